@@ -1,0 +1,26 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'
+
+export default defineConfig({
+  plugins: [vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+  define: {
+    __VUE_OPTIONS_API__: true,
+    __VUE_PROD_DEVTOOLS__: false,
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
+  },
+  build: { outDir: 'dist', target: 'es2020' },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': service,
+      '/media': service,
+      '/emoji': service,
+      '/dev': service,
+      '/wss': { target: service.replace(/^http/, 'ws'), ws: true },
+    },
+  },
+})
