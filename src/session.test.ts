@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from 'vitest'
+import { createSession, type SessionDeps } from './session'
+
+function setup(answers: Record<string, () => Promise<unknown>>, stored: Record<string, unknown> = { token: 't' }) {
+  const storage = new Map<string, unknown>(Object.entries(stored))
+  const calls: string[] = []
+  const deps: SessionDeps = {
+    post: vi.fn((url: string) => {
+      calls.push(url)
+      return (answers[url] ?? (() => Promise.reject({ code: 2 })))() as Promise<any>
+    }),
+    getStorage: (k) => (storage.has(k) ? storage.get(k) : ''),
+    setStorage: (k, v) => void storage.set(k, v),
+    removeStorage: (k) => void storage.delete(k),
+    setUnread: vi.fn(),
+    startChat: vi.fn(),
+    closeChat: vi.fn(),
+  }
+  return { session: createSession(deps), deps, storage, calls }
+}
+
+describe('connect', () => {
+  it('makes no call without a stored token', async () => {
+    const { session, calls, deps } = setup({}, {})
+    await session.connect()
+    expect(calls).toEqual([])
+    expect(deps.startChat).not.toHaveBeenCalled()
+  })
+
+  it('caches the own record, then starts the socket without waiting for the unread count', async () => {
+    let answerUnread!: (v: unknown) => void
+    const { session, deps, storage, calls } = setup({
+      '/userinfo': async () => ({ code: 1, msg: '', data: { user_id: 7 } }),
+      '/noreadnum': () => new Promise((r) => (answerUnread = r)),
+    })
+    await session.connect()
+    expect(storage.get('userInfo')).toEqual({ user_id: 7 })
+    expect(calls).toEqual(['/userinfo', '/noreadnum'])
+    expect(deps.startChat).toHaveBeenCalledTimes(1)
+    expect(deps.setUnread).not.toHaveBeenCalled()
+    answerUnread({ code: 1, msg: '', data: 12 })
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(deps.setUnread).toHaveBeenCalledWith(12)
+  })
+
+  it.each([
+    ['rejected', () => Promise.reject({ code: 0, msg: 'x' })],
+    ['without a record', async () => ({ code: 1, msg: '', data: null })],
+  ])('a /userinfo call %s leaves userInfo alone and starts nothing', async (_name, answer) => {
+    const { session, deps, storage, calls } = setup({ '/userinfo': answer }, { token: 't', userInfo: { user_id: 1 } })
+    await expect(session.connect()).resolves.toBeUndefined()
+    expect(storage.get('userInfo')).toEqual({ user_id: 1 })
+    expect(calls).toEqual(['/userinfo'])
+    expect(deps.startChat).not.toHaveBeenCalled()
+  })
+
+  it('an unread count failure is swallowed and the socket still starts', async () => {
+    const { session, deps } = setup({
+      '/userinfo': async () => ({ code: 1, msg: '', data: { user_id: 7 } }),
+      '/noreadnum': () => Promise.reject({ errMsg: 'timeout' }),
+    })
+    await session.connect()
+    await Promise.resolve()
+    expect(deps.startChat).toHaveBeenCalled()
+    expect(deps.setUnread).not.toHaveBeenCalled()
+  })
+})
+
+describe('signOut', () => {
+  it('removes the token and closes the chat connection', () => {
+    const { session, deps, storage } = setup({}, { token: 't', userInfo: { user_id: 1 } })
+    session.signOut()
+    expect(storage.has('token')).toBe(false)
+    expect(deps.closeChat).toHaveBeenCalled()
+  })
+})

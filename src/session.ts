@@ -1,0 +1,72 @@
+import { getStorageSync, setStorageSync, removeStorageSync } from './platform/storage'
+import { api, type ApiResponse } from './utils/api'
+import { commit, dispatch } from './store'
+
+export interface SessionDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  getStorage: (key: string) => any
+  setStorage: (key: string, value: unknown) => void
+  removeStorage: (key: string) => void
+  setUnread: (total: unknown) => void
+  startChat: () => unknown
+  closeChat: () => void
+}
+
+function defaultDeps(): SessionDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    getStorage: getStorageSync,
+    setStorage: setStorageSync,
+    removeStorage: removeStorageSync,
+    setUnread: (total) => commit('chat/setRradNum', total),
+    startChat: () => dispatch('chat/start'),
+    closeChat: () => {
+      dispatch('chat/close')
+      // the next member on this phone must not see these conversations
+      commit('chat/setChatList', [])
+      commit('chat/setRradNum', 0)
+    },
+  }
+}
+
+export function createSession(deps: SessionDeps) {
+  /** Refresh the own record, the unread count and the socket; failures are left to the API client. */
+  async function connect(): Promise<void> {
+    if (!deps.getStorage('token')) return
+    let own: ApiResponse
+    try {
+      own = await deps.post('/userinfo')
+    } catch {
+      return
+    }
+    if (!own || typeof own.data !== 'object' || own.data === null || Array.isArray(own.data)) return
+    deps.setStorage('userInfo', own.data)
+    deps
+      .post<number>('/noreadnum')
+      .then((res) => deps.setUnread(res.data))
+      .catch(() => {})
+    try {
+      await deps.startChat()
+    } catch {
+      // the store reconnects by itself
+    }
+  }
+
+  function signOut(): void {
+    deps.removeStorage('token')
+    deps.closeChat()
+  }
+
+  return { connect, signOut }
+}
+
+let session: ReturnType<typeof createSession> | null = null
+const current = () => (session ??= createSession(defaultDeps()))
+
+export function connect(): Promise<void> {
+  return current().connect()
+}
+
+export function signOut(): void {
+  current().signOut()
+}

@@ -1,0 +1,401 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+import { configureChat, useChatStore, type ChatDeps, type ChatSocket } from './chat'
+import type { ConversationEntry } from '../../utils/records'
+
+class StubSocket implements ChatSocket {
+  readyState = 0
+  sent: any[] = []
+  closedByClient = false
+  private h: {
+    open?: () => void
+    message?: (ev: { data: string }) => void
+    error?: (e: unknown) => void
+    close?: (ev: { code?: number }) => void
+  } = {}
+  onOpen(fn: () => void) {
+    this.h.open = fn
+  }
+  onMessage(fn: (ev: { data: string }) => void) {
+    this.h.message = fn
+  }
+  onError(fn: (e: unknown) => void) {
+    this.h.error = fn
+  }
+  onClose(fn: (ev: { code?: number }) => void) {
+    this.h.close = fn
+  }
+  send(o: { data: string; success?: () => void }) {
+    this.sent.push(JSON.parse(o.data))
+    o.success?.()
+  }
+  close() {
+    this.closedByClient = true
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.h.open?.()
+  }
+  receive(frame: unknown) {
+    this.h.message?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
+  }
+  fail() {
+    this.h.error?.(new Error('broken'))
+  }
+  drop() {
+    this.readyState = 3
+    this.h.close?.({ code: 1006 })
+  }
+}
+
+interface Deferred<T> {
+  promise: Promise<T>
+  resolve: (v: T) => void
+  reject: (e: unknown) => void
+}
+function deferred<T>(): Deferred<T> {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((a, b) => {
+    resolve = a
+    reject = b
+  })
+  return { promise, resolve, reject }
+}
+
+let sockets: StubSocket[]
+let storage: Map<string, unknown>
+let lookups: { url: string; data: any; answer: Deferred<any> }[]
+let top: string | undefined
+let deps: {
+  navigateTo: ReturnType<typeof vi.fn>
+  setTabBarBadge: ReturnType<typeof vi.fn>
+  removeTabBarBadge: ReturnType<typeof vi.fn>
+  emit: ReturnType<typeof vi.fn>
+}
+
+const flush = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve()
+}
+const last = () => sockets[sockets.length - 1]
+const row = (user_id: number | string, count: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  user_id,
+  name: 'n' + user_id,
+  avatar: 'a' + user_id,
+  content: 'old',
+  count,
+  createtime: 1,
+  ...extra,
+})
+const say = (message: Record<string, unknown>, type = 'say') => ({ type, message: { type: 0, content: 'hi', createtime: 100, ...message } })
+
+function openStore() {
+  const chat = useChatStore()
+  chat.start()
+  last().open()
+  return chat
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setActivePinia(createPinia())
+  sockets = []
+  storage = new Map<string, unknown>([
+    ['token', 'tok-7'],
+    ['userInfo', { user_id: 7, nickname: 'me' }],
+  ])
+  lookups = []
+  top = 'pages/index/index'
+  deps = {
+    navigateTo: vi.fn(async () => {}),
+    setTabBarBadge: vi.fn(),
+    removeTabBarBadge: vi.fn(),
+    emit: vi.fn(),
+  }
+  configureChat({
+    connectSocket: () => {
+      const s = new StubSocket()
+      sockets.push(s)
+      return s
+    },
+    socketUrl: () => 'wss://svc.test/wss/',
+    post: ((url: string, data?: any) => {
+      const answer = deferred<any>()
+      lookups.push({ url, data, answer })
+      return answer.promise
+    }) as ChatDeps['post'],
+    topRoute: () => top,
+    getStorage: (k: string) => (storage.has(k) ? storage.get(k) : ''),
+    log: () => {},
+    ...deps,
+  })
+})
+
+afterEach(() => {
+  configureChat(null)
+  vi.useRealTimers()
+})
+
+describe('conversation list from frames', () => {
+  it('an incoming message from a partner with a row raises its count, moves it up and sets the badge', () => {
+    const chat = openStore()
+    chat.setChatList([row(1, 0), row(2, 2)])
+    chat.setRradNum(2)
+    const frame = say({ isUser: 0, user_id: '2', to_user_id: 7 })
+    last().receive(frame)
+    expect(chat.chatList.map((r) => [r.user_id, r.count, r.content, r.createtime])).toEqual([
+      [2, 3, 'hi', 100],
+      [1, 0, 'old', 1],
+    ])
+    expect(chat.readNum).toBe(3)
+    expect(deps.setTabBarBadge).toHaveBeenLastCalledWith({ index: 2, text: '3' })
+    expect(deps.emit).toHaveBeenCalledWith('getMsg', frame)
+    expect(lookups).toHaveLength(0)
+  })
+
+  it('an unknown partner gets a row at the top once /userinfo answers', async () => {
+    const chat = openStore()
+    chat.setChatList([row(1, 0)])
+    last().receive(say({ isUser: 0, user_id: 9, to_user_id: 7 }))
+    expect(chat.readNum).toBe(1)
+    expect(deps.emit).toHaveBeenCalledWith('getMsg', expect.anything())
+    expect(lookups).toEqual([expect.objectContaining({ url: '/userinfo', data: { user_id: 9 } })])
+    lookups[0].answer.resolve({ code: 1, msg: '', data: { avatar: 'av9', nickname: '小九' } })
+    await flush()
+    expect(chat.chatList[0]).toEqual({ user_id: 9, name: '小九', avatar: 'av9', content: 'hi', count: 1, createtime: 100 })
+  })
+
+  it('two frames from one unknown partner before the answer end in one row counting both', async () => {
+    const chat = openStore()
+    last().receive(say({ isUser: 0, user_id: 9, content: 'one', createtime: 100 }))
+    last().receive(say({ isUser: 0, user_id: '9', type: 8, createtime: 101 }))
+    expect(lookups).toHaveLength(1)
+    lookups[0].answer.resolve({ code: 1, msg: '', data: { avatar: 'av9', nickname: '小九' } })
+    await flush()
+    expect(chat.chatList).toHaveLength(1)
+    expect(chat.chatList[0]).toMatchObject({ user_id: 9, count: 2, content: '[语音]', createtime: 101 })
+    expect(chat.readNum).toBe(2)
+  })
+
+  it('a failed lookup adds no row but keeps the raised total', async () => {
+    const chat = openStore()
+    last().receive(say({ isUser: 0, user_id: 9 }))
+    lookups[0].answer.reject({ code: 0 })
+    await flush()
+    expect(chat.chatList).toHaveLength(0)
+    expect(chat.readNum).toBe(1)
+  })
+
+  it('the echo of the member\'s own message marks that conversation read and moves it up', () => {
+    const chat = openStore()
+    chat.setChatList([row(1, 2), row(2, 3)])
+    chat.setRradNum(5)
+    last().receive(say({ isUser: 1, user_id: 7, to_user_id: 2, content: '好的' }))
+    expect(chat.chatList[0]).toMatchObject({ user_id: 2, count: 0, content: '好的' })
+    expect(chat.readNum).toBe(2)
+    expect(deps.setTabBarBadge).toHaveBeenLastCalledWith({ index: 2, text: '2' })
+  })
+
+  it('an own message to an unknown partner adds a read row', async () => {
+    const chat = openStore()
+    last().receive(say({ isUser: true, user_id: 7, to_user_id: 5 }))
+    lookups[0].answer.resolve({ code: 1, msg: '', data: { avatar: 'a5', nickname: 'five' } })
+    await flush()
+    expect(chat.chatList[0]).toMatchObject({ user_id: 5, count: 0 })
+    expect(chat.readNum).toBe(0)
+  })
+
+  it.each([
+    [{ type: 6, content: 'x' }, 'gift', '[礼物]'],
+    [{ type: 8, content: 'v.mp3' }, 'say', '[语音]'],
+    [{ type: 0, content: '[微笑]' }, 'say', '[微笑]'],
+    [{ type: '1', content: 'p.png' }, 'say', '[图片信息]'],
+    [{ type: 2, content: 's' }, 'say', '[表情包]'],
+    [{ type: 3, content: 'hello' }, 'say', '[打招呼]'],
+    [{ type: 5, content: '通话结束' }, 'say', '通话结束'],
+    [{ type: 7 }, 'say', '[喜欢]'],
+  ])('message %j in a %s frame previews as %j', (message, type, want) => {
+    const chat = openStore()
+    chat.setChatList([row(3, 0)])
+    last().receive(say({ isUser: 0, user_id: 3, ...message }, type))
+    expect(chat.chatList[0].content).toBe(want)
+  })
+
+  it('readChat lowers the total by the row count without touching the badge', () => {
+    const chat = useChatStore()
+    chat.setChatList([row(1, 4)])
+    chat.setRradNum(6)
+    deps.setTabBarBadge.mockClear()
+    chat.readChat('1')
+    expect(chat.chatList[0].count).toBe(0)
+    expect(chat.readNum).toBe(2)
+    expect(deps.setTabBarBadge).not.toHaveBeenCalled()
+  })
+})
+
+describe('badge', () => {
+  it.each([
+    ['pages/notice/notice', 100, 'set', '99+'],
+    ['pages/my/my', 99, 'set', '99'],
+    ['pages/find/find', 1, 'set', '1'],
+    ['pages/index/index', 0, 'remove', undefined],
+    ['friend/notice/chat', 5, 'none', undefined],
+    [undefined, 5, 'none', undefined],
+  ])('top page %j with %i unread: %s %s', (route, n, action, text) => {
+    top = route
+    useChatStore().setRradNum(n)
+    if (action === 'set') expect(deps.setTabBarBadge).toHaveBeenCalledWith({ index: 2, text })
+    else expect(deps.setTabBarBadge).not.toHaveBeenCalled()
+    if (action === 'remove') expect(deps.removeTabBarBadge).toHaveBeenCalledWith({ index: 2 })
+    else expect(deps.removeTabBarBadge).not.toHaveBeenCalled()
+  })
+})
+
+describe('other frames', () => {
+  it('a video invitation opens the call page with the message encoded in the query', () => {
+    openStore()
+    const message = { type: 5, roomId: 123, user_id: 7, to_user_id: 2, content: 'a&b=c?' }
+    last().receive({ type: 'video', message })
+    const url: string = deps.navigateTo.mock.calls[0][0].url
+    expect(url.startsWith('/pages/notice/chat?message=')).toBe(true)
+    expect(url).not.toContain('&b=')
+    expect(JSON.parse(decodeURIComponent(url.split('?message=')[1]))).toEqual(message)
+  })
+
+  it.each([
+    ['audio_success', 'video_success'],
+    ['video_success', 'video_success'],
+    ['audio_fail', 'video_fail'],
+    ['video_fail', 'video_fail'],
+  ])('%s emits %s with the message', (type, event) => {
+    openStore()
+    last().receive({ type, message: { roomId: 1 } })
+    expect(deps.emit).toHaveBeenCalledWith(event, { roomId: 1 })
+  })
+
+  it.each([['not json{'], ['42'], ['"say"'], ['null'], ['[1]'], ['{"type":5}'], ['{"message":{}}'], ['{"type":"say","message":"x"}'], ['{"type":"bind","code":1}'], ['{"type":"weird"}']])(
+    'drops %s',
+    (text) => {
+      const chat = openStore()
+      chat.setChatList([row(1, 1)])
+      last().receive(text)
+      expect(deps.emit).not.toHaveBeenCalled()
+      expect(deps.navigateTo).not.toHaveBeenCalled()
+      expect(chat.chatList).toEqual([row(1, 1)])
+      expect(chat.isConnect).toBe(true)
+    },
+  )
+
+  it('init stores client_id and binds with the member id and token; nothing without a session', () => {
+    const chat = openStore()
+    last().receive({ type: 'init', client_id: 'c-1' })
+    expect(chat.client_id).toBe('c-1')
+    expect(last().sent).toEqual([{ type: 'bind', from_id: 7, token: 'tok-7' }])
+    storage.delete('token')
+    last().receive({ type: 'init', client_id: 'c-2' })
+    expect(last().sent).toHaveLength(1)
+  })
+})
+
+describe('connection', () => {
+  it('pings every 50 s after open, reading the member id at each beat', () => {
+    openStore()
+    vi.advanceTimersByTime(49_999)
+    expect(last().sent).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(last().sent).toEqual([{ type: 'ping', from_id: 7 }])
+    storage.set('userInfo', { user_id: 8 })
+    vi.advanceTimersByTime(50_000)
+    expect(last().sent[1]).toEqual({ type: 'ping', from_id: 8 })
+  })
+
+  it('after the server drops: no ping, a new connection at 60000 ms, bound on its init', () => {
+    const chat = openStore()
+    const first = last()
+    first.drop()
+    expect(chat.isConnect).toBe(false)
+    vi.advanceTimersByTime(59_999)
+    expect(first.sent).toEqual([])
+    expect(sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets).toHaveLength(2)
+    last().open()
+    last().receive({ type: 'init', client_id: 'c-9' })
+    expect(last().sent).toEqual([{ type: 'bind', from_id: 7, token: 'tok-7' }])
+    expect(chat.isConnect).toBe(true)
+  })
+
+  it('keeps reconnecting after a failed attempt', () => {
+    openStore().start()
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    last().fail()
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('treats an error without a close as a close, and a late close schedules nothing more', () => {
+    const chat = openStore()
+    last().fail()
+    expect(chat.isConnect).toBe(false)
+    expect(chat.isInitiative).toBe(false)
+    vi.advanceTimersByTime(30_000)
+    sockets[0].drop()
+    vi.advanceTimersByTime(30_000)
+    expect(sockets).toHaveLength(2)
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('start while connecting or open opens no second connection', () => {
+    const chat = useChatStore()
+    chat.start()
+    chat.start()
+    expect(sockets).toHaveLength(1)
+    last().open()
+    chat.start()
+    expect(sockets).toHaveLength(1)
+    chat.setChatList([row(2, 0)])
+    last().receive(say({ isUser: 0, user_id: 2 }))
+    expect(chat.readNum).toBe(1)
+  })
+
+  it('a start during the reconnection wait connects at once and cancels the timer', () => {
+    const chat = openStore()
+    last().drop()
+    chat.start()
+    expect(sockets).toHaveLength(2)
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(2)
+  })
+
+  it('close stops the heartbeat and reconnection; the next start resets isInitiative', () => {
+    const chat = openStore()
+    const first = last()
+    chat.close()
+    expect(first.closedByClient).toBe(true)
+    expect(chat.isInitiative).toBe(true)
+    first.drop()
+    vi.advanceTimersByTime(200_000)
+    expect(first.sent).toEqual([])
+    expect(sockets).toHaveLength(1)
+    chat.start()
+    expect(chat.isInitiative).toBe(false)
+    expect(sockets).toHaveLength(2)
+    last().open()
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    expect(sockets).toHaveLength(3)
+  })
+
+  it('frames from a connection closed by sign-out are ignored', () => {
+    const chat = openStore()
+    const first = last()
+    chat.close()
+    first.receive(say({ isUser: 0, user_id: 2 }))
+    expect(chat.readNum).toBe(0)
+    expect(deps.emit).not.toHaveBeenCalled()
+  })
+})

@@ -1,0 +1,202 @@
+// Record shapes shared by many screens. Field names are the server's own.
+
+/** A flag from the server: tested for truth (0, '' and absence are false). */
+export type Flag = number | string | boolean | null | undefined
+
+/** Numbers that may arrive as numeric text ("1" equals 1). */
+export type LooseNumber = number | string
+
+export interface MbtiRecord {
+  id?: LooseNumber
+  name?: string
+  /** outgoing ("外向") */
+  wai?: number
+  /** practical ("实际") */
+  shi?: number
+  /** emotional ("感性") */
+  gan?: number
+  /** easy-going ("随性") */
+  sui?: number
+}
+
+export interface ReceivedGift {
+  image?: string
+  getNum?: LooseNumber
+}
+
+/** One member, from /userinfo (own record or another member's). */
+export interface UserRecord {
+  user_id: LooseNumber
+  nickname?: string
+  avatar?: string
+  images?: string[]
+  intro?: string
+  wechat?: string
+  wxPay?: Flag
+  /** 0 female, 1 male */
+  gender?: LooseNumber
+  age?: LooseNumber
+  star?: string
+  hobby?: string
+  hobby_ids?: string
+  province?: string
+  city?: string
+  district?: string
+  /** the district as other members' records spell it */
+  distirct?: string
+  area?: string
+  lat?: LooseNumber
+  lng?: LooseNumber
+  distance?: LooseNumber
+  industry?: string
+  industry_id?: LooseNumber
+  school?: string
+  school_id?: LooseNumber
+  mbti?: MbtiRecord | '' | null | []
+  mbti_id?: LooseNumber
+  is_ident?: Flag
+  shool_check?: Flag
+  /** 0 none, 1 VIP, 2 SVIP, 3 "尊贵会员" */
+  is_plus?: LooseNumber
+  plustime?: LooseNumber
+  money?: LooseNumber
+  /** 1 marks a host */
+  usertype?: LooseNumber
+  userSig?: string
+  like_num?: LooseNumber
+  giftList?: ReceivedGift[]
+  loveState?: Flag
+  /** sign-in replies only */
+  token?: string
+  mobile?: string
+  is_perfect?: Flag
+  /** pending copy of profile edits only */
+  state?: LooseNumber
+  [extra: string]: unknown
+}
+
+/** The signed-in member's summary, from /index. */
+export interface HomeSummary {
+  money?: LooseNumber
+  is_plus?: LooseNumber
+  is_ident?: Flag
+  shool_check?: Flag
+  is_follow?: Flag
+  [extra: string]: unknown
+}
+
+/** Keys accepted by /getcontent. */
+export type ContentKey =
+  | 'user_content'
+  | 'privacy_content'
+  | 'aboutcontent'
+  | 'yidong_content'
+  | 'recharge_content'
+  | 'edu_content'
+  | 'image'
+  | 'gz_image'
+  | 'user_wx'
+
+export const CONTENT_KEYS: readonly ContentKey[] = [
+  'user_content',
+  'privacy_content',
+  'aboutcontent',
+  'yidong_content',
+  'recharge_content',
+  'edu_content',
+  'image',
+  'gz_image',
+  'user_wx',
+]
+
+/** What `pay` takes: the payment way and the order payload from the server. */
+export interface PayRequest {
+  /** 0 Alipay, 1 WeChat Pay */
+  paytype: LooseNumber
+  /** Alipay order text, or the JSON text of the WeChat order parameters */
+  pay: string
+  [orderField: string]: unknown
+}
+
+/** `data` of a successful upload reply. */
+export interface UploadResult {
+  url: string
+  job_id?: LooseNumber
+  [extra: string]: unknown
+}
+
+/** What `getLocation` delivers. */
+export interface LocationResult {
+  province: string
+  city: string
+  district: string
+  /** the server's `township` */
+  area: string
+  lat: number
+  lng: number
+}
+
+/** Message kinds of `ChatMessage.type`. */
+export const MessageType = {
+  Text: 0,
+  Picture: 1,
+  Sticker: 2,
+  Greeting: 3,
+  VoiceCall: 4,
+  VideoCall: 5,
+  Gift: 6,
+  Like: 7,
+  Voice: 8,
+  /** a row the conversation page draws itself; never from the server */
+  ProfileCard: 100,
+} as const
+
+/** One message, as in socket frames and in /chatlist pages. */
+export interface ChatMessage {
+  id?: LooseNumber
+  /** may arrive as numeric text; compare as a number */
+  type: LooseNumber
+  content?: string
+  /** 0 when the other side sent it; non-zero when the member sent it */
+  isUser?: LooseNumber | boolean
+  user_id?: LooseNumber
+  to_user_id?: LooseNumber
+  createtime?: LooseNumber
+  is_read?: Flag
+  image?: string
+  duration?: LooseNumber
+  roomId?: LooseNumber
+  [extra: string]: unknown
+}
+
+/** One text frame on the socket. */
+export type SocketFrame =
+  | { type: 'init'; client_id: string | number }
+  | { type: 'bind'; code?: LooseNumber; from_id?: LooseNumber; token?: string }
+  | { type: 'ping'; from_id?: LooseNumber | '' }
+  | { type: 'say' | 'gift'; message: ChatMessage }
+  | { type: 'audio' | 'video'; message: ChatMessage }
+  | { type: 'audio_success' | 'video_success' | 'audio_fail' | 'video_fail'; message: unknown }
+  | { type: string; [field: string]: unknown }
+
+/** A "say" or "gift" frame, the payload of the "getMsg" event. */
+export interface ChatFrame {
+  type: 'say' | 'gift'
+  message: ChatMessage
+  [extra: string]: unknown
+}
+
+/** One row of the conversation list. */
+export interface ConversationEntry {
+  user_id: LooseNumber
+  name?: string
+  avatar?: string
+  content?: string
+  count: number
+  createtime?: LooseNumber
+  /** rows from the server only */
+  usertype?: LooseNumber
+  /** rows from the server only */
+  is_login?: Flag
+  [extra: string]: unknown
+}
