@@ -1,0 +1,207 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import websocket from '@fastify/websocket'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Ctx } from './context'
+import { openDb } from './db/index'
+import { ensureCoreContent } from './core-content'
+import { BAD_BODY, makeRouter, type Router } from './http'
+import { Payments } from './payments'
+import { Hub } from './realtime'
+import { createWords } from './words'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: Ctx
+  }
+}
+
+export interface AppOptions {
+  /** Default ':memory:'. */
+  dbPath?: string
+  /** Default a fresh temporary folder, removed when the app closes. */
+  dataDir?: string
+  /** Milliseconds; default Date.now. */
+  clock?: () => number
+  /** The /dev routes that play the outside services. Default true. */
+  simulations?: boolean
+  /** Fill an empty database with the demo world. Default true. */
+  seed?: boolean
+  /** The built client; default <root>/dist, skipped when absent. */
+  staticDir?: string
+  logger?: boolean | { level: string }
+}
+
+export type RouteModule = (r: Router, ctx: Ctx) => void
+export interface SeedModule {
+  order: number
+  seed(ctx: Ctx): void
+}
+
+const HERE = fileURLToPath(new URL('.', import.meta.url))
+const ROOT = join(HERE, '..')
+const MEDIA_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  // Media is data, never a page: nothing in it may run.
+  'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+}
+
+/** Modules of a folder that the app discovers: every .ts except tests and the excluded names. */
+async function discover<T>(dir: string, exclude: string[] = []): Promise<{ file: string; mod: T }[]> {
+  if (!existsSync(dir)) return []
+  const files = readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts') && !exclude.includes(f))
+    .sort()
+  const out: { file: string; mod: T }[] = []
+  for (const file of files) out.push({ file, mod: (await import(pathToFileURL(join(dir, file)).href)) as T })
+  return out
+}
+
+function parseBody(text: string): unknown {
+  if (text.trim() === '') return {}
+  try {
+    return JSON.parse(text)
+  } catch {
+    return BAD_BODY
+  }
+}
+
+export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  const ownDataDir = !opts.dataDir
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
+  const mediaDir = join(dataDir, 'media')
+  mkdirSync(mediaDir, { recursive: true })
+  const clock = opts.clock ?? Date.now
+  const simulations = opts.simulations ?? true
+
+  const logger: FastifyServerOptions['logger'] = opts.logger === true ? { level: 'info' } : opts.logger || false
+  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false })
+
+  const db = openDb(opts.dbPath ?? ':memory:')
+  const payments = new Payments(db)
+  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000) })
+  const ctx: Ctx = {
+    db,
+    now: () => Math.floor(clock() / 1000),
+    nowMs: () => clock(),
+    dataDir,
+    mediaDir,
+    simulations,
+    hub,
+    payments,
+    words: createWords(db),
+    log: app.log,
+  }
+  payments.bind(ctx)
+  app.decorate('ctx', ctx)
+  app.addHook('onClose', async () => {
+    hub.close()
+    db.close()
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
+  })
+
+  // Bodies: JSON whatever the declared type; a form body is read as fields; unreadable text is
+  // marked so the route answers "请求格式错误" instead of a bare 400.
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)))
+  })
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, parseBody(body as string)))
+
+  ensureCoreContent(ctx)
+  if (opts.seed ?? true) await runSeeds(ctx)
+  ctx.words.reload()
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 32 } })
+
+  app.register(async (ws) => {
+    for (const path of ['/wss/', '/wss']) ws.get(path, { websocket: true }, (socket) => void hub.attach(socket))
+  })
+
+  const routes = await discover<{ default: RouteModule }>(join(HERE, 'routes'))
+  const sims = simulations ? await discover<{ default: RouteModule }>(join(HERE, 'simulations')) : []
+  let devRouter: Router | null = null
+  if (simulations) {
+    await app.register(
+      async (dev) => {
+        devRouter = makeRouter(dev, ctx, null, { auth: false })
+        for (const { file, mod } of sims) {
+          if (typeof mod.default !== 'function') throw new Error(`simulations/${file} has no default export`)
+          mod.default(devRouter, ctx)
+        }
+      },
+      { prefix: '/dev' },
+    )
+  }
+  await app.register(
+    async (api) => {
+      const router = makeRouter(api, ctx, devRouter)
+      for (const { file, mod } of routes) {
+        if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
+        mod.default(router, ctx)
+      }
+    },
+    { prefix: '/api' },
+  )
+
+  await app.register(fastifyStatic, {
+    root: mediaDir,
+    prefix: '/media/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    dotfiles: 'deny',
+    setHeaders: (reply: { header(k: string, v: string): unknown }) => {
+      for (const [k, v] of Object.entries(MEDIA_HEADERS)) reply.header(k, v)
+    },
+  })
+  const emojiDir = join(HERE, 'assets', 'emoji')
+  if (existsSync(emojiDir)) {
+    await app.register(fastifyStatic, { root: emojiDir, prefix: '/emoji/', decorateReply: false, index: false, dotfiles: 'deny' })
+  }
+  const staticDir = opts.staticDir ?? join(ROOT, 'dist')
+  if (existsSync(join(staticDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: 'index.html', dotfiles: 'deny' })
+  }
+
+  const isApi = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/')
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: null })
+    if (req.url.startsWith('/dev')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (!isApi(req.url)) return reply.send(err)
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 0, msg: '请求内容过大', data: null })
+    if (err.statusCode && err.statusCode < 500) {
+      req.log.info({ err }, 'bad request')
+      return reply.code(200).send({ code: 0, msg: '请求格式错误', data: null })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 0, msg: '服务繁忙，请稍后重试', data: null })
+  })
+
+  await app.ready()
+  return app
+}
+
+/** The demo world: the core seed, then each area's in `order`; only into an empty database. */
+async function runSeeds(ctx: Ctx) {
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
+  if (n > 0) return
+  const core = (await import('./seed/index')) as { seed(ctx: Ctx): void }
+  const areas = (await discover<SeedModule>(join(HERE, 'seed'), ['index.ts'])).map(({ file, mod }) => {
+    if (typeof mod.seed !== 'function' || typeof mod.order !== 'number') throw new Error(`seed/${file} needs order and seed`)
+    return mod
+  })
+  areas.sort((a, b) => a.order - b.order)
+  ctx.db.transaction(() => {
+    core.seed(ctx)
+    for (const s of areas) s.seed(ctx)
+  })()
+}

@@ -1,0 +1,27 @@
+import type Database from 'better-sqlite3'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Hub } from './realtime'
+import type { Payments } from './payments'
+
+/** Everything a route, seed or simulation needs; one per app instance. */
+export interface Ctx {
+  db: Database.Database
+  /** Unix seconds from the app's clock. */
+  now(): number
+  nowMs(): number
+  dataDir: string
+  /** Root of everything served under /media/ (uploads, generated pictures). */
+  mediaDir: string
+  simulations: boolean
+  hub: Hub
+  payments: Payments
+  words: Words
+  log: FastifyBaseLogger
+}
+
+export interface Words {
+  /** The reason a text may not be used, or null when it passes. */
+  check(text: string): string | null
+  /** Re-read the banned word list after it changed. */
+  reload(): void
+}

@@ -1,0 +1,70 @@
+import Database from 'better-sqlite3'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
+const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/
+
+/** Opens (or creates) the database and brings its schema up to date. */
+export function openDb(path: string): Database.Database {
+  const db = new Database(path)
+  if (path !== ':memory:' && path !== '') db.pragma('journal_mode = WAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  migrate(db)
+  return db
+}
+
+export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    version INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    applied_at INTEGER NOT NULL DEFAULT (unixepoch())
+  )`)
+  const done = new Set((db.prepare('SELECT version FROM schema_migrations').all() as { version: number }[]).map((r) => r.version))
+  const files = readdirSync(dir)
+    .map((f) => ({ f, m: MIGRATION_FILE.exec(f) }))
+    .filter((x): x is { f: string; m: RegExpExecArray } => !!x.m)
+    .map(({ f, m }) => ({ file: f, version: Number(m[1]), name: m[2] }))
+    .sort((a, b) => a.version - b.version)
+  const seen = new Set<number>()
+  const applied: string[] = []
+  for (const mig of files) {
+    if (seen.has(mig.version)) throw new Error(`two migrations share the number ${mig.version}`)
+    seen.add(mig.version)
+    if (done.has(mig.version)) continue
+    const sql = readFileSync(join(dir, mig.file), 'utf8')
+    db.transaction(() => {
+      db.exec(sql)
+      db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)').run(mig.version, mig.name)
+    })()
+    applied.push(mig.file)
+  }
+  forgetTables(db)
+  return applied
+}
+
+// Area tables arrive with later migrations; helpers that read them ask here first.
+const tableCache = new WeakMap<Database.Database, Map<string, Set<string> | null>>()
+
+/** The column names of a table, or null when it does not exist. */
+export function tableColumns(db: Database.Database, table: string): Set<string> | null {
+  let cache = tableCache.get(db)
+  if (!cache) tableCache.set(db, (cache = new Map()))
+  if (cache.has(table)) return cache.get(table)!
+  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
+  const cols = exists ? new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name)) : null
+  cache.set(table, cols)
+  return cols
+}
+
+/** True when the table exists with at least the given columns. */
+export function hasTable(db: Database.Database, table: string, columns: string[] = []): boolean {
+  const cols = tableColumns(db, table)
+  return !!cols && columns.every((c) => cols.has(c))
+}
+
+export function forgetTables(db: Database.Database): void {
+  tableCache.delete(db)
+}

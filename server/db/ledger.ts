@@ -1,0 +1,62 @@
+import type { Ctx } from '../context'
+import { ApiError } from '../http'
+
+export interface CoinMove {
+  /** Payer; coins always come out of the payer's `money`. */
+  from?: number
+  /** Payee. */
+  to?: number
+  /** Whole coins, above 0. */
+  amount: number
+  memo: string
+  kind: string
+  /** Which balance of the payee is credited: coins to spend or host earnings. */
+  toField?: 'money' | 'score'
+}
+
+export interface CoinMoveResult {
+  fromBalance?: number
+  toBalance?: number
+}
+
+export const SHORT_OF_COINS = '金币不足，请先充值'
+
+/**
+ * Moves coins in one transaction with a ledger row per side. Safe inside an outer
+ * db.transaction (it becomes a savepoint); a refusal throws and leaves nothing behind.
+ */
+export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
+  const { from, to, amount, memo, kind } = move
+  const toField = move.toField ?? 'money'
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a positive integer, got ${amount}`)
+  if (!from && !to) throw new Error('a coin move needs a payer or a payee')
+  if (toField !== 'money' && toField !== 'score') throw new Error(`unknown balance ${toField}`)
+  const { db } = ctx
+  const now = ctx.now()
+  const ledger = db.prepare(
+    'INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  return db.transaction((): CoinMoveResult => {
+    const out: CoinMoveResult = {}
+    if (from) {
+      const row = db
+        .prepare('UPDATE members SET money = money - ? WHERE id = ? AND money >= ? RETURNING money')
+        .get(amount, from, amount) as { money: number } | undefined
+      if (!row) {
+        const exists = db.prepare('SELECT 1 FROM members WHERE id = ?').get(from)
+        throw new ApiError(exists ? SHORT_OF_COINS : '用户不存在')
+      }
+      ledger.run(from, 'money', -amount, row.money, kind, memo, to ?? 0, now)
+      out.fromBalance = row.money
+    }
+    if (to) {
+      const row = db
+        .prepare(`UPDATE members SET ${toField} = ${toField} + ? WHERE id = ? RETURNING ${toField} AS balance`)
+        .get(amount, to) as { balance: number } | undefined
+      if (!row) throw new ApiError('用户不存在')
+      ledger.run(to, toField, amount, row.balance, kind, memo, from ?? 0, now)
+      out.toBalance = row.balance
+    }
+    return out
+  })()
+}

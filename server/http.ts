@@ -1,0 +1,135 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from './context'
+import { getMember, type MemberRow } from './db/members'
+import { memberIdForToken } from './db/sessions'
+
+/** The reply body of every API call. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** A refusal with a message for the member. `status` is the HTTP status (200 except for uploads). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    public code = 0,
+    public status = 200,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export function ok<T>(data?: T, msg = 'ok'): Envelope<T | null> {
+  return { code: 1, msg, data: data === undefined ? null : data }
+}
+
+export function fail(msg: string, code = 0): never {
+  throw new ApiError(msg, code)
+}
+
+export const BUSY_MSG = '服务繁忙，请稍后重试'
+export const LOGIN_MSG = '请先登录'
+export const BAD_BODY_MSG = '请求格式错误'
+
+/** Marks a request body that could not be parsed; the route wrapper answers it. */
+export const BAD_BODY = Symbol('bad-body')
+
+export interface RouteOpts {
+  /** Default true: a valid session token is required. */
+  auth?: boolean
+}
+
+export interface ApiRequest {
+  /** The JSON body (POST) or the query (GET); {} when absent or not an object. */
+  body: Record<string, unknown>
+  /** 0 when the route has auth false and no valid token came. */
+  memberId: number
+  member: MemberRow | null
+  token: string
+  ip: string
+  raw: FastifyRequest
+}
+
+export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
+
+type Register = {
+  (path: string, handler: Handler): void
+  (path: string, opts: RouteOpts, handler: Handler): void
+}
+
+export interface Router {
+  get: Register
+  post: Register
+  /** GET and POST on the same path. */
+  both: Register
+  /** A router under /dev for simulations; null while simulations are off. */
+  dev: Router | null
+}
+
+/** The token a request carries: the `token` header, else a `token` field of the body. */
+export function requestToken(req: FastifyRequest, body?: Record<string, unknown>): string {
+  const h = req.headers.token
+  const header = Array.isArray(h) ? h[0] : h
+  if (typeof header === 'string' && header.trim()) return header.trim()
+  const fromBody = body?.token
+  return typeof fromBody === 'string' ? fromBody.trim() : ''
+}
+
+/** Resolves a token to its member, or null (unknown token, deleted or disabled member). */
+export function memberForToken(ctx: Ctx, token: string): MemberRow | null {
+  if (!token) return null
+  const id = memberIdForToken(ctx.db, token)
+  if (!id) return null
+  const m = getMember(ctx.db, id)
+  if (!m || m.status !== 0) return null
+  return m
+}
+
+export function toEnvelope(err: unknown, ctx: Ctx, req?: FastifyRequest): { status: number; body: Envelope<null> } {
+  if (err instanceof ApiError) return { status: err.status, body: { code: err.code, msg: err.message, data: null } }
+  ;(req?.log ?? ctx.log).error({ err }, 'request failed')
+  return { status: 200, body: { code: 0, msg: BUSY_MSG, data: null } }
+}
+
+function asObject(v: unknown): Record<string, unknown> {
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
+}
+
+function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
+  const auth = opts.auth !== false
+  return async (req: FastifyRequest, reply: FastifyReply) => {
+    try {
+      if (req.body === BAD_BODY) throw new ApiError(BAD_BODY_MSG)
+      const body = asObject(req.method === 'GET' ? req.query : req.body)
+      const token = requestToken(req, body)
+      const member = memberForToken(ctx, token)
+      if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
+      if (member) touch(ctx, member.id)
+      const env = await handler({ body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
+      return reply.code(200).send(env ?? ok())
+    } catch (err) {
+      const { status, body } = toEnvelope(err, ctx, req)
+      return reply.code(status).send(body)
+    }
+  }
+}
+
+/** Keeps `last_active` fresh without a write on every call. */
+function touch(ctx: Ctx, memberId: number) {
+  const now = ctx.now()
+  ctx.db.prepare('UPDATE members SET last_active = ? WHERE id = ? AND last_active < ?').run(now, memberId, now - 60)
+}
+
+export function makeRouter(app: FastifyInstance, ctx: Ctx, dev: Router | null = null, defaults: RouteOpts = {}): Router {
+  const add = (methods: ('GET' | 'POST')[]): Register =>
+    ((path: string, a: RouteOpts | Handler, b?: Handler) => {
+      const handler = typeof a === 'function' ? a : b
+      const opts = { ...defaults, ...(typeof a === 'function' ? {} : a) }
+      if (!handler) throw new Error(`route ${path} has no handler`)
+      app.route({ method: methods, url: path, handler: wrap(ctx, opts, handler) })
+    }) as Register
+  return { get: add(['GET']), post: add(['POST']), both: add(['GET', 'POST']), dev }
+}

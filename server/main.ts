@@ -1,0 +1,44 @@
+import { mkdirSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { buildApp } from './app'
+
+// Command-line entry: `tsx server/main.ts`. Settings come from the environment.
+const host = process.env.HOST || '127.0.0.1'
+const port = Number(process.env.PORT || 8080)
+const dataDir = resolve(process.env.DATA_DIR || './data')
+const simulations = !['0', 'off', 'false', 'no'].includes((process.env.SIMULATIONS ?? 'on').trim().toLowerCase())
+const level = process.env.LOG_LEVEL || 'info'
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, got ${process.env.PORT}`)
+  process.exit(2)
+}
+
+mkdirSync(dataDir, { recursive: true })
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations, logger: { level } })
+
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    app.log.info(`${signal}: shutting down`)
+    const force = setTimeout(() => process.exit(1), 5000)
+    force.unref()
+    app.close().then(
+      () => process.exit(0),
+      (err) => {
+        app.log.error({ err }, 'shutdown failed')
+        process.exit(1)
+      },
+    )
+  })
+}
+
+try {
+  await app.listen({ host, port })
+  app.log.info(`Tovali service on http://${host}:${port}/ (data ${dataDir}, simulations ${simulations ? 'on' : 'off'})`)
+} catch (err) {
+  app.log.error({ err }, 'could not start')
+  process.exit(1)
+}

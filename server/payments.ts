@@ -1,0 +1,140 @@
+import type Database from 'better-sqlite3'
+import { randomBytes } from 'node:crypto'
+import type { Ctx } from './context'
+import { ApiError } from './http'
+
+export type OrderState = 'pending' | 'paid' | 'cancelled'
+
+export interface Order {
+  id: number
+  order_no: string
+  member_id: number
+  kind: string
+  /** fen */
+  amount: number
+  subject: string
+  paytype: 0 | 1
+  meta: Record<string, unknown>
+  state: OrderState
+  created_at: number
+  paid_at: number
+  cancelled_at: number
+}
+
+/** Gives the member what an order bought; runs inside the settling transaction. Throw to refuse. */
+export type Grant = (order: Order, ctx: Ctx) => void
+
+export interface NewOrder {
+  memberId: number
+  kind: string
+  /** fen, above 0 */
+  amount: number
+  subject: string
+  paytype: 0 | 1
+  meta?: Record<string, unknown>
+}
+
+export interface Settlement {
+  order: Order
+  /** False when the order had been settled before: nothing was granted this time. */
+  granted: boolean
+}
+
+type OrderRow = Omit<Order, 'meta'> & { meta: string }
+
+const toOrder = (r: OrderRow): Order => {
+  let meta: Record<string, unknown> = {}
+  try {
+    const v = JSON.parse(r.meta)
+    if (v && typeof v === 'object' && !Array.isArray(v)) meta = v
+  } catch {
+    /* a broken meta reads as empty */
+  }
+  return { ...r, meta }
+}
+
+/** Orders paid with real money. The payment provider is simulated under /dev/pay. */
+export class Payments {
+  private grants = new Map<string, Grant>()
+  private ctx: Ctx | null = null
+
+  constructor(private db: Database.Database) {}
+
+  /** Called once the context exists (the context holds the payments object itself). */
+  bind(ctx: Ctx): void {
+    this.ctx = ctx
+  }
+
+  register(kind: string, grant: Grant): void {
+    if (this.grants.has(kind)) throw new Error(`order kind ${kind} is registered twice`)
+    this.grants.set(kind, grant)
+  }
+
+  /** Records a pending order and returns the payload the phone hands to the payment SDK. */
+  create(o: NewOrder): string {
+    const ctx = this.need()
+    if (!this.grants.has(o.kind)) throw new Error(`order kind ${o.kind} has no grant`)
+    if (!Number.isSafeInteger(o.amount) || o.amount <= 0) throw new ApiError('订单金额不正确')
+    if (o.paytype !== 0 && o.paytype !== 1) throw new ApiError('请选择支付方式')
+    const stamp = Math.max(0, Math.floor(ctx.nowMs())).toString(36).toUpperCase().padStart(9, '0').slice(-9)
+    const orderNo = 'TV' + stamp + randomBytes(12).toString('hex')
+    const now = ctx.now()
+    this.db
+      .prepare('INSERT INTO orders (order_no, member_id, kind, amount, subject, paytype, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+      .run(orderNo, o.memberId, o.kind, o.amount, o.subject, o.paytype, JSON.stringify(o.meta ?? {}), now)
+    if (o.paytype === 0) return `order_no=${orderNo}&amount=${o.amount}&subject=${encodeURIComponent(o.subject)}`
+    return JSON.stringify({
+      order_no: orderNo,
+      amount: o.amount,
+      subject: o.subject,
+      appid: 'sim',
+      noncestr: randomBytes(16).toString('hex'),
+      timestamp: String(now),
+    })
+  }
+
+  get(orderNo: string): Order | null {
+    if (typeof orderNo !== 'string' || !orderNo) return null
+    const row = this.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+    return row ? toOrder(row) : null
+  }
+
+  /** Marks a pending order paid and grants it, in one transaction; a second call grants nothing. */
+  settle(orderNo: string): Settlement {
+    const ctx = this.need()
+    return this.db.transaction((): Settlement => {
+      const order = this.get(orderNo)
+      if (!order) throw new ApiError('订单不存在')
+      if (order.state === 'cancelled') throw new ApiError('订单已取消')
+      if (order.state === 'paid') return { order, granted: false }
+      const grant = this.grants.get(order.kind)
+      if (!grant) throw new Error(`order kind ${order.kind} has no grant`)
+      const now = ctx.now()
+      this.db.prepare("UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(now, order.id)
+      const paid = { ...order, state: 'paid' as const, paid_at: now }
+      grant(paid, ctx)
+      return { order: paid, granted: true }
+    })()
+  }
+
+  cancel(orderNo: string): Order {
+    const ctx = this.need()
+    return this.db.transaction((): Order => {
+      const order = this.get(orderNo)
+      if (!order) throw new ApiError('订单不存在')
+      if (order.state === 'paid') throw new ApiError('订单已支付，无法取消')
+      if (order.state === 'pending') this.db.prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?").run(ctx.now(), order.id)
+      return this.get(orderNo)!
+    })()
+  }
+
+  /** Order numbers look like this; anything else is refused before a lookup. */
+  static looksLikeOrderNo(s: unknown): s is string {
+    return typeof s === 'string' && /^TV[0-9A-Z]{9}[0-9a-f]{24}$/.test(s)
+  }
+
+  private need(): Ctx {
+    if (!this.ctx) throw new Error('payments used before the app context was ready')
+    return this.ctx
+  }
+}

@@ -1,0 +1,104 @@
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+// Pictures the service draws itself (demo avatars and photos, the poster, the QR panel), so the
+// demo world needs no image files in the repository. All SVG, all deterministic.
+
+const PALETTES: [string, string][] = [
+  ['#ff9a9e', '#fad0c4'],
+  ['#a18cd1', '#fbc2eb'],
+  ['#84fab0', '#8fd3f4'],
+  ['#f6d365', '#fda085'],
+  ['#5ee7df', '#b490ca'],
+  ['#c2e9fb', '#a1c4fd'],
+  ['#fccb90', '#d57eeb'],
+  ['#e0c3fc', '#8ec5fc'],
+  ['#f093fb', '#f5576c'],
+  ['#4facfe', '#00f2fe'],
+  ['#43e97b', '#38f9d7'],
+  ['#fa709a', '#fee140'],
+]
+
+export function escapeXml(s: string): string {
+  return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
+}
+
+const palette = (n: number) => PALETTES[((n % PALETTES.length) + PALETTES.length) % PALETTES.length]!
+
+export function avatarSvg(name: string, colour: number): string {
+  const [a, b] = palette(colour)
+  const initial = escapeXml([...name.trim()][0] ?? '?')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="400" height="400" fill="url(#g)"/>
+<circle cx="200" cy="160" r="70" fill="#ffffff" fill-opacity="0.35"/>
+<path d="M70 400 C90 290 310 290 330 400 Z" fill="#ffffff" fill-opacity="0.35"/>
+<text x="200" y="185" font-size="84" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" font-weight="bold">${initial}</text>
+</svg>`
+}
+
+/** A landscape-ish photo: sky, sun, hills, a caption. `variant` picks the scene. */
+export function photoSvg(caption: string, colour: number, variant: number): string {
+  const [a, b] = palette(colour + variant * 5)
+  const sunX = 120 + ((variant * 97) % 360)
+  const hill = (y: number, k: number) =>
+    `M0 ${y} Q ${150 + k * 40} ${y - 120} 300 ${y - 20} T 600 ${y - 30} V 800 H 0 Z`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
+<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="600" height="800" fill="url(#s)"/>
+<circle cx="${sunX}" cy="220" r="70" fill="#fff6d5" fill-opacity="0.85"/>
+<path d="${hill(560, variant % 3)}" fill="#ffffff" fill-opacity="0.28"/>
+<path d="${hill(660, (variant + 1) % 3)}" fill="#000000" fill-opacity="0.12"/>
+<text x="40" y="750" font-size="34" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff">${escapeXml(caption)}</text>
+</svg>`
+}
+
+export function posterSvg(): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
+<defs><linearGradient id="p" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#ff7aa8"/><stop offset="1" stop-color="#7a5cff"/></linearGradient></defs>
+<rect width="750" height="1334" fill="url(#p)"/>
+<circle cx="620" cy="180" r="160" fill="#ffffff" fill-opacity="0.12"/>
+<circle cx="90" cy="520" r="110" fill="#ffffff" fill-opacity="0.10"/>
+<path d="M375 430 C 300 350 200 420 250 500 L 375 620 L 500 500 C 550 420 450 350 375 430 Z" fill="#ffffff" fill-opacity="0.9"/>
+<text x="375" y="260" font-size="88" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" font-weight="bold">Tovali</text>
+<text x="375" y="340" font-size="40" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff">遇见认真交友的人</text>
+<text x="375" y="760" font-size="34" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" fill-opacity="0.9">真实认证 · 每日推荐 · 线下活动</text>
+<rect x="195" y="900" width="360" height="360" rx="24" fill="#ffffff" fill-opacity="0.18"/>
+</svg>`
+}
+
+/** A code-like square pattern for the public-account panel; labelled as the demo's. */
+export function qrPanelSvg(label: string): string {
+  const n = 25
+  const cell = 12
+  let h = 2166136261
+  const bits: string[] = []
+  const finder = (x: number, y: number) =>
+    (x < 7 && y < 7) || (x >= n - 7 && y < 7) || (x < 7 && y >= n - 7)
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) {
+      if (finder(x, y)) continue
+      h = Math.imul(h ^ (x * 31 + y * 17 + 7), 16777619) >>> 0
+      if (h % 2) bits.push(`<rect x="${20 + x * cell}" y="${20 + y * cell}" width="${cell}" height="${cell}"/>`)
+    }
+  const eye = (x: number, y: number) =>
+    `<rect x="${20 + x * cell}" y="${20 + y * cell}" width="${7 * cell}" height="${7 * cell}" fill="#111"/>` +
+    `<rect x="${20 + (x + 1) * cell}" y="${20 + (y + 1) * cell}" width="${5 * cell}" height="${5 * cell}" fill="#fff"/>` +
+    `<rect x="${20 + (x + 2) * cell}" y="${20 + (y + 2) * cell}" width="${3 * cell}" height="${3 * cell}" fill="#111"/>`
+  const size = 40 + n * cell
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size + 50}" viewBox="0 0 ${size} ${size + 50}">
+<rect width="${size}" height="${size + 50}" fill="#ffffff"/>
+<g fill="#111">${bits.join('')}</g>${eye(0, 0)}${eye(n - 7, 0)}${eye(0, n - 7)}
+<text x="${size / 2}" y="${size + 32}" font-size="22" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#666">${escapeXml(label)}</text>
+</svg>`
+}
+
+/** Writes a generated picture under the media root unless it is there already; returns its media path. */
+export function ensurePicture(mediaDir: string, path: string, draw: () => string): string {
+  const file = join(mediaDir, path)
+  if (!existsSync(file)) {
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, draw())
+  }
+  return path
+}

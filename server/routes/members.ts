@@ -1,0 +1,23 @@
+import type { Ctx } from '../context'
+import { getMember, effectivePlus, toUserRecord } from '../db/members'
+import { fail, ok, type Router } from '../http'
+import { int, num } from '../validate'
+
+export default function members(r: Router, ctx: Ctx) {
+  // Own record without `user_id`; another member's with it (and `distance` with the viewer's position).
+  r.both('/userinfo', (req) => {
+    const userId = int(req.body, 'user_id', { label: '用户', optional: true, min: 0 })
+    if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!))
+    const other = getMember(ctx.db, userId)
+    if (!other || other.status !== 0) fail('用户不存在')
+    const lat = num(req.body, 'lat', { label: '纬度', optional: true, min: -90, max: 90 })
+    const lng = num(req.body, 'lng', { label: '经度', optional: true, min: -180, max: 180 })
+    const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
+    return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
+  })
+
+  r.get('/index', (req) => {
+    const m = req.member!
+    return ok({ money: m.money, is_plus: effectivePlus(ctx, m), is_ident: m.is_ident, shool_check: m.shool_check, is_follow: m.is_follow })
+  })
+}

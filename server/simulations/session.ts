@@ -1,0 +1,23 @@
+import type { Ctx } from '../context'
+import { getMember } from '../db/members'
+import { createSession } from '../db/sessions'
+import { fail, ok, type Router } from '../http'
+import { int } from '../validate'
+
+// Simulation only: opens a session for a seeded member without signing in, for the demo and tests.
+export default function devSession(r: Router, ctx: Ctx) {
+  r.post('/session', (req) => {
+    const id = int(req.body, 'user_id', { label: '用户', min: 1 })
+    const m = getMember(ctx.db, id)
+    if (!m || m.status !== 0) fail('用户不存在')
+    return ok({ token: createSession(ctx.db, m.id), user_id: m.id, simulation: true }, '模拟登录成功')
+  })
+
+  r.get('/members', () => {
+    const rows = ctx.db
+      .prepare('SELECT id, nickname, gender, city, usertype, is_plus, plustime, is_perfect FROM members WHERE status = 0 ORDER BY id')
+      .all() as { id: number; nickname: string; gender: number; city: string; usertype: number; is_plus: number; plustime: number; is_perfect: number }[]
+    const now = ctx.now()
+    return ok(rows.map(({ plustime, ...m }) => ({ ...m, is_plus: plustime > now ? m.is_plus : 0 })), '模拟数据：演示会员列表')
+  })
+}
