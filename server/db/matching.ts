@@ -1,0 +1,293 @@
+import type Database from 'better-sqlite3'
+import type { Ctx } from '../context'
+import { ApiError } from '../http'
+import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
+
+// The daily recommendation engine and the decisions made on its cards (and on profiles).
+
+/**
+ * Recommendation ids start here; member ids stay below (a trigger refuses larger ones), so an
+ * `id` field names a recommendation or a member without ambiguity.
+ */
+export const REC_ID_BASE = 1_000_000
+
+/** Cards per day by VIP level 0..3. */
+export const DAILY_SIZE = [10, 20, 30, 50] as const
+
+export type View = 0 | 1
+export type Decision = 1 | -1
+
+export interface Position {
+  lat: number
+  lng: number
+}
+
+const pad = (n: number) => String(n).padStart(2, '0')
+
+/** The local calendar day of a moment (the process time zone, so `TZ` decides), as yyyy-mm-dd. */
+export function dayKey(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
+/** The day keys of the `n` days before `ms`'s day, nearest first. */
+export function previousDays(ms: number, n: number): string[] {
+  const d = new Date(ms)
+  const out: string[] = []
+  // Noon avoids landing on the wrong day where a clock change skips or repeats midnight.
+  for (let k = 1; k <= n; k++) out.push(dayKey(new Date(d.getFullYear(), d.getMonth(), d.getDate() - k, 12).getTime()))
+  return out
+}
+
+export interface RecFilter {
+  /** null: either gender. */
+  gender: number | null
+  ageMin: number
+  ageMax: number
+  heightMin: number | null
+  heightMax: number | null
+  /** Only for members with a VIP level; empty: any. */
+  eduIds: number[]
+  stars: string[]
+}
+
+const numberOr = (v: unknown, def: number | null): number | null => {
+  if (v === undefined || v === null || (typeof v === 'string' && v.trim() === '')) return def
+  const n = Number(v)
+  return Number.isFinite(n) ? Math.round(n) : def
+}
+
+const textList = (v: unknown): string[] =>
+  (Array.isArray(v) ? v : typeof v === 'string' ? v.split(',') : []).map((s) => String(s).trim()).filter((s) => s !== '')
+
+/** The member's stored filter with the defaults: the other gender, 18 to 50, any height. */
+export function readFilter(member: Pick<MemberRow, 'gender' | 'rec_config'>, level: number): RecFilter {
+  let cfg: Record<string, unknown> = {}
+  try {
+    const v = JSON.parse(member.rec_config || '{}')
+    if (v && typeof v === 'object' && !Array.isArray(v)) cfg = v
+  } catch {
+    /* a broken filter reads as the defaults */
+  }
+  const g = numberOr(cfg.gender, null)
+  const gender = g === 0 || g === 1 ? g : g === 2 ? null : member.gender === 1 ? 0 : 1
+  let ageMin = numberOr(cfg.age_start, 18)!
+  let ageMax = numberOr(cfg.age_end, 50)!
+  if (ageMin > ageMax) [ageMin, ageMax] = [ageMax, ageMin]
+  let heightMin = numberOr(cfg.height_start, null)
+  let heightMax = numberOr(cfg.height_end, null)
+  if (heightMin !== null && heightMax !== null && heightMin > heightMax) [heightMin, heightMax] = [heightMax, heightMin]
+  const vip = level > 0
+  return {
+    gender,
+    ageMin,
+    ageMax,
+    heightMin,
+    heightMax,
+    eduIds: vip ? parseIds(typeof cfg.edu_exp_ids === 'string' ? cfg.edu_exp_ids : textList(cfg.edu_exp_ids).join(',')) : [],
+    stars: vip ? textList(cfg.star_list ?? cfg.star_arr) : [],
+  }
+}
+
+export interface Candidate {
+  id: number
+  gender: number
+  birthday: string
+  height: number
+  city: string
+  lat: number | null
+  lng: number | null
+  last_active: number
+  education_id: number
+  star: string
+}
+
+/** "郑州" and "郑州市" are the same city. */
+export const sameCity = (a: string, b: string) => {
+  const norm = (s: string) => s.trim().replace(/市$/, '')
+  return norm(a) !== '' && norm(a) === norm(b)
+}
+
+/**
+ * Picks and orders the day's set: members passing the filter (and the city for the same-city
+ * view), nearest first by whole kilometres when a position is known, then most recently active.
+ */
+export function rankCandidates(
+  candidates: Candidate[],
+  filter: RecFilter,
+  opts: { nowSeconds: number; size: number; origin?: Position | null; city?: string },
+): Candidate[] {
+  const { origin, city } = opts
+  const passing = candidates.filter((c) => {
+    if (filter.gender !== null && c.gender !== filter.gender) return false
+    const age = ageOf(c.birthday, opts.nowSeconds)
+    if (age < filter.ageMin || age > filter.ageMax) return false
+    if (filter.heightMin !== null && c.height < filter.heightMin) return false
+    if (filter.heightMax !== null && c.height > filter.heightMax) return false
+    if (filter.eduIds.length && !filter.eduIds.includes(c.education_id)) return false
+    if (filter.stars.length && !filter.stars.includes(c.star)) return false
+    if (city !== undefined && !sameCity(c.city, city)) return false
+    return true
+  })
+  const km = (c: Candidate) =>
+    origin && c.lat !== null && c.lng !== null ? Math.round(haversineKm(origin.lat, origin.lng, c.lat, c.lng)) : Number.POSITIVE_INFINITY
+  return passing
+    .map((c) => ({ c, km: km(c) }))
+    .sort((a, b) => a.km - b.km || b.c.last_active - a.c.last_active || a.c.id - b.c.id)
+    .slice(0, opts.size)
+    .map((x) => x.c)
+}
+
+export function lastPosition(db: Database.Database, memberId: number): Position | null {
+  return (db.prepare('SELECT lat, lng FROM rec_positions WHERE user_id = ?').get(memberId) as Position | undefined) ?? null
+}
+
+export function rememberPosition(ctx: Ctx, memberId: number, pos: Position): void {
+  ctx.db
+    .prepare(
+      `INSERT INTO rec_positions (user_id, lat, lng, updatetime) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updatetime = excluded.updatetime`,
+    )
+    .run(memberId, pos.lat, pos.lng, ctx.now())
+}
+
+/** The position to measure from: the one sent, else the phone's last one, else the home region. */
+export function originFor(ctx: Ctx, member: MemberRow, sent?: Position | null): Position | null {
+  if (sent) return sent
+  const last = lastPosition(ctx.db, member.id)
+  if (last) return last
+  return member.lat !== null && member.lng !== null ? { lat: member.lat, lng: member.lng } : null
+}
+
+export interface BuildResult {
+  day: string
+  created: boolean
+  size: number
+}
+
+/**
+ * Builds the member's set of the day for a view, once: a second call on the same local day
+ * leaves the set as it is, even an empty one.
+ */
+export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?: string; origin?: Position | null } = {}): BuildResult {
+  const { db } = ctx
+  const nowMs = ctx.nowMs()
+  const day = dayKey(nowMs)
+  return db.transaction((): BuildResult => {
+    const done = db.prepare('SELECT size FROM rec_days WHERE user_id = ? AND day = ? AND type = ?').get(member.id, day, view) as
+      | { size: number }
+      | undefined
+    if (done) return { day, created: false, size: done.size }
+    const [d1, d2] = previousDays(nowMs, 2)
+    const candidates = db
+      .prepare(
+        `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
+         WHERE m.status = 0 AND m.is_perfect = 1 AND m.id <> @me
+           AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.to_user_id = m.id)
+           AND NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_id = @me AND x.to_user_id = m.id)
+           AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))`,
+      )
+      .all({ me: member.id, d1, d2 }) as Candidate[]
+    const level = effectivePlus(ctx, member)
+    const chosen = rankCandidates(candidates, readFilter(member, level), {
+      nowSeconds: ctx.now(),
+      size: DAILY_SIZE[level] ?? DAILY_SIZE[0],
+      origin: originFor(ctx, member, opts.origin),
+      city: view === 1 ? (opts.city ?? '') : undefined,
+    })
+    const insert = db.prepare('INSERT INTO recommendations (user_id, rec_user_id, day, type, position, createtime) VALUES (?, ?, ?, ?, ?, ?)')
+    chosen.forEach((c, i) => insert.run(member.id, c.id, day, view, i, ctx.now()))
+    db.prepare('INSERT INTO rec_days (user_id, day, type, size, createtime) VALUES (?, ?, ?, ?, ?)').run(member.id, day, view, chosen.length, ctx.now())
+    return { day, created: true, size: chosen.length }
+  })()
+}
+
+export interface RecRow {
+  id: number
+  user_id: number
+  rec_user_id: number
+  day: string
+  type: number
+  position: number
+  state: number
+  createtime: number
+}
+
+/** Today's undecided recommendations of a view, in the engine's order. */
+export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[] {
+  return ctx.db
+    .prepare(
+      `SELECT r.* FROM recommendations r JOIN members m ON m.id = r.rec_user_id
+       WHERE r.user_id = ? AND r.day = ? AND r.type = ? AND r.state = 0 AND m.status = 0
+         AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id)
+       ORDER BY r.position, r.id`,
+    )
+    .all(memberId, dayKey(ctx.nowMs()), view) as RecRow[]
+}
+
+/**
+ * The member an `id` field names: a recommendation of the caller (ids from REC_ID_BASE up) or a
+ * member's user id. Refuses unknown ids, other members' recommendations and the caller.
+ */
+export function resolveTarget(ctx: Ctx, memberId: number, id: number): MemberRow {
+  let targetId = id
+  if (id >= REC_ID_BASE) {
+    const rec = ctx.db.prepare('SELECT rec_user_id FROM recommendations WHERE id = ? AND user_id = ?').get(id, memberId) as
+      | { rec_user_id: number }
+      | undefined
+    if (!rec) throw new ApiError('推荐不存在')
+    targetId = rec.rec_user_id
+  }
+  if (targetId === memberId) throw new ApiError('不能对自己操作')
+  const target = getMember(ctx.db, targetId)
+  if (!target || target.status !== 0) throw new ApiError('用户不存在')
+  return target
+}
+
+export function decisionOf(db: Database.Database, who: number, whom: number): Decision | 0 {
+  const row = db.prepare('SELECT state FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom) as { state: Decision } | undefined
+  return row?.state ?? 0
+}
+
+export const isMatched = (db: Database.Database, a: number, b: number): boolean =>
+  !!db.prepare('SELECT 1 FROM matches WHERE user_id = ? AND to_user_id = ?').get(a, b)
+
+function addMatch(ctx: Ctx, a: number, b: number, kind: 'mutual' | 'direct'): boolean {
+  const ins = ctx.db.prepare('INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, ?, ?)')
+  const n = ins.run(a, b, kind, ctx.now()).changes
+  ins.run(b, a, kind, ctx.now())
+  return n > 0
+}
+
+export interface DecideResult {
+  state: Decision
+  /** The pair is matched after this decision (now or before). */
+  matched: boolean
+  /** This decision made the match. */
+  newMatch: boolean
+}
+
+/** Records a like or a pass; a like of a member who likes back makes a mutual match. */
+export function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): DecideResult {
+  const { db } = ctx
+  return db.transaction((): DecideResult => {
+    db.prepare(
+      `INSERT INTO likes (user_id, to_user_id, state, createtime) VALUES (?, ?, ?, ?)
+       ON CONFLICT (user_id, to_user_id) DO UPDATE SET state = excluded.state, createtime = excluded.createtime
+       WHERE likes.state <> excluded.state`,
+    ).run(memberId, targetId, state, ctx.now())
+    db.prepare('UPDATE recommendations SET state = ? WHERE user_id = ? AND rec_user_id = ?').run(state, memberId, targetId)
+    let newMatch = false
+    if (state === 1 && decisionOf(db, targetId, memberId) === 1) newMatch = addMatch(ctx, memberId, targetId, 'mutual')
+    return { state, matched: isMatched(db, memberId, targetId), newMatch }
+  })()
+}
+
+/** A direct match (top VIP level): counts as the member's like and matches the pair at once. */
+export function matchDirectly(ctx: Ctx, memberId: number, targetId: number): { newMatch: boolean } {
+  return ctx.db.transaction(() => {
+    const liked = decide(ctx, memberId, targetId, 1)
+    const created = liked.matched ? false : addMatch(ctx, memberId, targetId, 'direct')
+    return { newMatch: liked.newMatch || created }
+  })()
+}

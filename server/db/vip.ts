@@ -1,0 +1,82 @@
+import type Database from 'better-sqlite3'
+import type { Ctx } from '../context'
+import type { Order } from '../payments'
+import { effectivePlus, getMember } from './members'
+
+// VIP plans and what a paid VIP order gives.
+
+export const TIER_NAMES = ['vip', 'svip', '尊贵会员'] as const
+export const PERIOD_NAMES = ['月会员', '季会员', '年会员'] as const
+const LEVEL_NAMES = ['', 'VIP会员', 'SVIP会员', '尊贵会员']
+
+export const levelName = (level: number) => LEVEL_NAMES[level] ?? ''
+
+interface PlanRow {
+  id: number
+  plustype: number
+  type: number
+  days: number
+  price: number
+  original_price: number
+}
+
+export interface VipPlan {
+  id: number
+  plustype: number
+  type: number
+  name: string
+  days: number
+  /** yuan */
+  price: number
+  original_price: number
+  priceFen: number
+}
+
+const yuan = (fen: number) => Math.round(fen) / 100
+
+const toPlan = (r: PlanRow): VipPlan => ({
+  id: r.id,
+  plustype: r.plustype,
+  type: r.type,
+  name: PERIOD_NAMES[r.type] ?? '',
+  days: r.days,
+  price: yuan(r.price),
+  original_price: yuan(r.original_price),
+  priceFen: r.price,
+})
+
+/** A tier's plans in display order, as the client reads them. */
+export function vipPlans(db: Database.Database, plustype: number) {
+  return (db.prepare('SELECT * FROM vip_plans WHERE plustype = ? ORDER BY sort, type, id').all(plustype) as PlanRow[])
+    .map(toPlan)
+    .map(({ priceFen: _fen, ...plan }) => plan)
+}
+
+export function getVipPlan(db: Database.Database, id: number): VipPlan | null {
+  const row = db.prepare('SELECT * FROM vip_plans WHERE id = ?').get(id) as PlanRow | undefined
+  return row ? toPlan(row) : null
+}
+
+/**
+ * The grant of a paid VIP order: the level of the tier, its days added to the current end when
+ * the same level is still running, from now otherwise. A higher level still running keeps its
+ * level and gets the days, so a payment is never lost to a downgrade.
+ */
+export function grantVip(order: Order, ctx: Ctx): void {
+  const level = Number(order.meta.level)
+  const days = Number(order.meta.days)
+  const planId = Number(order.meta.plan_id)
+  if (![1, 2, 3].includes(level) || !Number.isSafeInteger(days) || days <= 0) throw new Error(`vip order ${order.order_no} has a broken plan`)
+  const m = getMember(ctx.db, order.member_id)
+  if (!m) throw new Error(`vip order ${order.order_no} for a missing member`)
+  const now = ctx.now()
+  const current = effectivePlus(ctx, m)
+  const keep = current >= level
+  const from = keep ? m.plustime : now
+  const to = from + days * 86400
+  const newLevel = keep ? current : level
+  ctx.db.prepare('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?').run(newLevel, to, m.id)
+  ctx.db
+    .prepare('INSERT INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    .run(m.id, order.order_no, planId, newLevel, days, from, to, now)
+}

@@ -1,0 +1,128 @@
+import type { Ctx } from '../context'
+import { moveCoins } from '../db/ledger'
+import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
+import { effectivePlus, getMember, setting, toUserRecord } from '../db/members'
+import { fail, ok, type Router } from '../http'
+import { int, num, oneOf, str } from '../validate'
+
+const NOTE_MAX = 200
+
+function position(body: Record<string, unknown>): Position | null {
+  const lat = num(body, 'lat', { label: '纬度', optional: true, min: -90, max: 90 })
+  const lng = num(body, 'lng', { label: '经度', optional: true, min: -180, max: 180 })
+  return lat !== undefined && lng !== undefined ? { lat, lng } : null
+}
+
+const view = (body: Record<string, unknown>) => oneOf(body, 'type', [0, 1] as const, { label: '推荐类型', def: 0 })
+
+/** The price of one note from the settings; a broken setting closes notes instead of charging nonsense. */
+function notePrice(ctx: Ctx): number {
+  const price = Number(setting(ctx.db, 'paper_price'))
+  if (!Number.isSafeInteger(price) || price <= 0) fail('小纸条暂不可用')
+  return price
+}
+
+interface MessageRow {
+  id: number
+  user_id: number
+  to_user_id: number
+  type: number
+  content: string
+  image: string
+  duration: number
+  is_read: number
+  createtime: number
+}
+
+/** A stored message as the receiving side reads it. */
+const asChatMessage = (m: MessageRow, receiver: number) => ({
+  id: m.id,
+  type: m.type,
+  content: m.content,
+  image: m.image,
+  duration: m.duration,
+  is_read: m.is_read,
+  user_id: m.user_id,
+  to_user_id: m.to_user_id,
+  createtime: m.createtime,
+  isUser: m.user_id === receiver ? 1 : 0,
+})
+
+export default function matching(r: Router, ctx: Ctx) {
+  r.post('/createdayrec', (req) => {
+    const type = view(req.body)
+    const sentCity = str(req.body, 'city', { label: '城市', max: 30 })
+    const city = type === 1 ? sentCity || req.member!.city : ''
+    if (type === 1 && !city) fail('请先开启定位获取所在城市')
+    const res = buildDay(ctx, req.member!, type, { city, origin: position(req.body) })
+    return ok({ day: res.day, total: res.size }, res.created ? '今日推荐已生成' : '今日推荐已存在')
+  })
+
+  r.post('/dayrec', (req) => {
+    const type = view(req.body)
+    const sent = position(req.body)
+    if (sent) rememberPosition(ctx, req.memberId, sent)
+    const origin = originFor(ctx, req.member!, sent)
+    const list = undecidedToday(ctx, req.memberId, type).map((rec) => {
+      const m = getMember(ctx.db, rec.rec_user_id)!
+      return {
+        id: rec.id,
+        rec_user_id: rec.rec_user_id,
+        type: rec.state,
+        createtime: rec.createtime,
+        user: { id: m.id, ...toUserRecord(ctx, m, { viewerId: req.memberId, ...(origin ?? {}) }) },
+      }
+    })
+    return ok(list)
+  })
+
+  r.post('/updaterecstate', (req) => {
+    const id = int(req.body, 'id', { label: '推荐', min: 1 })
+    const state = oneOf(req.body, 'type', [1, -1] as const, { label: '操作类型' })
+    const target = resolveTarget(ctx, req.memberId, id)
+    const res = decide(ctx, req.memberId, target.id, state)
+    const msg = state === -1 ? '已放生' : res.matched ? '匹配成功' : '已喜欢'
+    return ok({ rec_user_id: target.id, type: state, is_match: res.matched ? 1 : 0 }, msg)
+  })
+
+  r.post('/matchuser', (req) => {
+    const id = int(req.body, 'id', { label: '推荐', min: 1 })
+    if (effectivePlus(ctx, req.member!) !== 3) fail('开通尊贵会员即可直接匹配')
+    const target = resolveTarget(ctx, req.memberId, id)
+    matchDirectly(ctx, req.memberId, target.id)
+    return ok({ rec_user_id: target.id, is_match: 1 }, '匹配成功')
+  })
+
+  r.both('/buypaper', (req) => {
+    const balance = () => ({ money: getMember(ctx.db, req.memberId)!.money, call_price: notePrice(ctx) })
+    if (req.raw.method === 'GET') return ok(balance())
+    const type = str(req.body, 'type', { label: '操作类型', optional: true })
+    if (!type) return ok(balance())
+    if (type !== 'send') fail('操作类型不正确')
+
+    const toUserId = int(req.body, 'to_user_id', { label: '收信人', min: 1 })
+    const content = str(req.body, 'content', { label: '纸条内容', nonEmpty: true, max: NOTE_MAX })
+    const reason = ctx.words.check(content)
+    if (reason) fail(reason)
+    if (toUserId === req.memberId) fail('不能给自己发送小纸条')
+    const to = getMember(ctx.db, toUserId)
+    if (!to || to.status !== 0) fail('用户不存在')
+    const price = notePrice(ctx)
+
+    // Charge and message commit together: a note that cannot be stored costs nothing.
+    const { message, money } = ctx.db.transaction(() => {
+      const paid = moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
+      const row = ctx.db
+        .prepare(
+          `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
+           VALUES (?, ?, 3, ?, '', 0, 0, ?, ?) RETURNING *`,
+        )
+        .get(req.memberId, to.id, content, ctx.now(), JSON.stringify({ note: true, price })) as MessageRow
+      return { message: row, money: paid.fromBalance ?? 0 }
+    })()
+
+    ctx.hub.push(to.id, { type: 'say', message: asChatMessage(message, to.id) })
+    ctx.hub.push(req.memberId, { type: 'say', message: asChatMessage(message, req.memberId) })
+    return ok({ money, call_price: price, message: asChatMessage(message, req.memberId) }, '发送成功')
+  })
+}
