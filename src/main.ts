@@ -1,0 +1,76 @@
+// Start-up, in this order: the kit with its global utility object, the client utilities, the
+// share payload, the API client, the store; then the application object is mounted and the
+// first page opened.
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles/index.css'
+import { installKit } from '@/platform/kit'
+import { installLayoutUnit } from '@/platform/system'
+import { setShareProvider } from '@/platform/share'
+import { getStorageSync } from '@/platform/storage'
+import { appNavigator, getCurrentPages } from '@/platform/navigator'
+import { formatTime } from '@/utils/format'
+import * as utils from '@/utils/utils'
+import { api } from '@/utils/api'
+import { store } from '@/store'
+
+const UTILITY_NAMES = [
+  'oss',
+  'authTo',
+  'goTo',
+  'back',
+  'toast',
+  'pay',
+  'safeT',
+  'safeB',
+  'buttonW',
+  'upload',
+  'chooseMedia',
+  'chooseImage',
+  'chooseVideo',
+  'checkWord',
+  'getLocation',
+] as const
+
+type Utils = typeof utils
+
+declare module 'vue' {
+  interface ComponentCustomProperties extends Pick<Utils, (typeof UTILITY_NAMES)[number]> {
+    api: typeof api
+  }
+}
+
+installLayoutUnit()
+
+const app = createApp(App)
+
+// 1. the kit and its global utility object
+installKit(app, formatTime)
+
+// 2. the client utilities, as members under their names
+for (const name of UTILITY_NAMES) {
+  const fn = (utils as Record<string, unknown>)[name]
+  if (fn !== undefined) (app.config.globalProperties as Record<string, unknown>)[name] = fn
+}
+
+// 3. the share payload: the stored "public" title and picture, and the top page's address
+setShareProvider(() => {
+  const pub = getStorageSync('public')
+  const info = pub && typeof pub === 'object' ? (pub as { share_title?: unknown; img?: unknown }) : {}
+  const pages = getCurrentPages()
+  const topPage = pages[pages.length - 1]
+  return {
+    title: typeof info.share_title === 'string' ? info.share_title : undefined,
+    imageUrl: typeof info.img === 'string' ? info.img : undefined,
+    path: topPage ? topPage.fullPath : '/pages/index/index',
+  }
+})
+
+// 4. the one API client
+app.config.globalProperties.api = api
+
+// 5. the store, then the application object
+app.use(store)
+app.mount('#app')
+
+appNavigator.start().catch((e: unknown) => console.error('[app] no page could be opened', e))

@@ -1,0 +1,75 @@
+// One-click sign-in with the phone's own number. The carrier's screen is stood in for by a sheet
+// with a number field; the development service plays the carrier and the cloud function.
+import { presentSheet } from '../mount'
+import { devCall } from './dev'
+
+export interface OneClickStyle {
+  fullScreen?: boolean
+  title?: string
+  icon?: { path?: string }
+  authButton?: { title?: string }
+  otherLoginButton?: { visible?: boolean | string; title?: string }
+  privacyTerms?: {
+    defaultCheckBoxState?: boolean | string
+    prefix?: string
+    suffix?: string
+    termsList?: { title: string; url?: string }[]
+  }
+}
+
+export interface OneClickAuth {
+  openid: string
+  access_token: string
+}
+
+export interface OneClickFailure {
+  code: string
+  errMsg: string
+}
+
+export interface PhoneNumberResult {
+  result: { phoneNumber: string }
+}
+
+let closeCurrent: (() => void) | null = null
+
+/** The simulated carrier is always reachable. */
+export function preLogin(): Promise<void> {
+  return Promise.resolve()
+}
+
+export async function authorizeNumber(mobile: string): Promise<OneClickAuth> {
+  const data = await devCall<Partial<OneClickAuth>>('/dev/oneclick/authorize', { mobile })
+  if (!data || typeof data.openid !== 'string' || typeof data.access_token !== 'string') throw new Error('授权失败')
+  return { openid: data.openid, access_token: data.access_token }
+}
+
+/**
+ * Shows the sheet; resolves `{ openid, access_token }` when the member confirms. The sheet stays
+ * up (waiting) until closeAuthView(). "其他登录方式" rejects with code '30002'.
+ */
+export async function login(style: OneClickStyle = {}): Promise<OneClickAuth> {
+  closeAuthView()
+  const { default: OneClickSheet } = await import('./OneClickSheet.vue')
+  return presentSheet<OneClickAuth>(OneClickSheet, {
+    styleOpts: style,
+    authorize: authorizeNumber,
+    registerClose: (fn: () => void) => (closeCurrent = fn),
+  })
+}
+
+export function closeAuthView(): void {
+  const fn = closeCurrent
+  closeCurrent = null
+  fn?.()
+}
+
+export async function callFunction(opts: { name: string; data: { openid?: string; access_token?: string } }): Promise<PhoneNumberResult> {
+  if (opts?.name !== 'getPhoneNumber') throw { errMsg: `callFunction:fail unknown function ${String(opts?.name)}` }
+  const { openid, access_token } = opts.data || {}
+  const data = await devCall<{ phoneNumber?: unknown }>('/dev/oneclick/phone', { openid, access_token }).catch((e: unknown) => {
+    throw { errMsg: `callFunction:fail ${e instanceof Error ? e.message : ''}` }
+  })
+  if (!data || typeof data.phoneNumber !== 'string') throw { errMsg: 'callFunction:fail no phone number' }
+  return { result: { phoneNumber: data.phoneNumber } }
+}
