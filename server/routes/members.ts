@@ -16,6 +16,11 @@ export default function members(r: Router, ctx: Ctx) {
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 
+  r.post('/noreadnum', (req) => {
+    const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user_id = ? AND is_read = 0').get(req.memberId) as { n: number }
+    return ok(row.n)
+  })
+
   r.get('/index', (req) => {
     const m = req.member!
     return ok({ money: m.money, is_plus: effectivePlus(ctx, m), is_ident: m.is_ident, shool_check: m.shool_check, is_follow: m.is_follow })

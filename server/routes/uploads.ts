@@ -1,0 +1,161 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { Ctx } from '../context'
+import { ApiError, LOGIN_MSG, memberForToken, ok, requestToken, type ApiRequest, type Router } from '../http'
+import { FORMATS, imageSize, sniff, type Family, type FormatInfo } from '../media'
+import type { MemberRow } from '../db/members'
+import { oneOf, str } from '../validate'
+
+const MB = 1024 * 1024
+const LIMITS: Record<Family, number> = { image: 10 * MB, video: 50 * MB, audio: 10 * MB }
+const LIMIT_TEXT: Record<Family, string> = { image: '图片不能超过10MB', video: '视频不能超过50MB', audio: '语音不能超过10MB' }
+const HEAD_BYTES = 256 * 1024 // enough for a JPEG's frame header behind its metadata
+const MAX_SIDE = 10000
+const MAX_PIXELS = 60_000_000
+
+const GENERIC_MIMES = new Set(['', 'application/octet-stream', 'binary/octet-stream'])
+const ALL_MIMES = new Set(Object.values(FORMATS).flatMap((f) => f.mimes))
+
+interface Received {
+  tmp: string
+  size: number
+  head: Buffer
+  mime: string
+  filename: string
+  truncated: boolean
+}
+
+/** Where a checked upload goes: its family, the format and the claimed family. */
+function classify(info: FormatInfo, mime: string, typeField: string, screening: boolean): Family {
+  const declared = mime.split(';')[0]!.trim().toLowerCase()
+  if (!GENERIC_MIMES.has(declared)) {
+    if (!ALL_MIMES.has(declared)) throw new ApiError('不支持的文件类型')
+    if (!info.mimes.includes(declared)) throw new ApiError('文件类型与内容不符')
+  }
+  const byMime = declared.split('/')[0] as Family
+  let family: Family
+  if (info.families.includes(byMime)) family = byMime
+  else if (typeField === 'video' && info.families.includes('video')) family = 'video'
+  else if (!screening && info.families.includes('audio')) family = 'audio'
+  else family = info.families[0]!
+  if (typeField === 'img' && family !== 'image') throw new ApiError('文件类型与内容不符')
+  if (typeField === 'video' && family === 'image') throw new ApiError('文件类型与内容不符')
+  // Voice messages are chat-only: the checking endpoint takes pictures and videos.
+  if (family === 'audio' && screening) throw new ApiError('不支持的文件类型')
+  return family
+}
+
+function loginError(): ApiError {
+  return new ApiError(LOGIN_MSG, 401, 401)
+}
+
+async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | null; fields: Record<string, string> }> {
+  const fields: Record<string, string> = {}
+  let file: Received | null = null
+  const tmpDir = join(ctx.dataDir, 'tmp')
+  mkdirSync(tmpDir, { recursive: true })
+  try {
+    for await (const part of req.raw.parts()) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string') fields[part.fieldname] = part.value
+        continue
+      }
+      if (file || part.fieldname !== 'file') {
+        part.file.resume()
+        continue
+      }
+      // A token known by now must be valid before anything is written.
+      const early = requestToken(req.raw) || fields.token || ''
+      if (early && !memberForToken(ctx, early)) throw loginError()
+      const tmp = join(tmpDir, randomBytes(16).toString('hex'))
+      const got: Received = { tmp, size: 0, head: Buffer.alloc(0), mime: part.mimetype || '', filename: part.filename || '', truncated: false }
+      file = got
+      const chunks: Buffer[] = []
+      let headLen = 0
+      const tap = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          got.size += chunk.length
+          if (headLen < HEAD_BYTES) {
+            chunks.push(chunk.subarray(0, HEAD_BYTES - headLen))
+            headLen += Math.min(chunk.length, HEAD_BYTES - headLen)
+          }
+          done(null, chunk)
+        },
+      })
+      await pipeline(part.file, tap, createWriteStream(tmp))
+      got.head = Buffer.concat(chunks)
+      got.truncated = part.file.truncated
+    }
+  } catch (err) {
+    if (file) rmSync(file.tmp, { force: true })
+    if (err instanceof ApiError) throw err
+    const code = (err as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError('文件过大')
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ApiError('一次只能上传一个文件')
+    throw new ApiError('上传失败，请重试')
+  }
+  return { file, fields }
+}
+
+/** Stores one uploaded file after checking who sent it, what it is and how big it is. */
+async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
+  if (!req.raw.isMultipart()) throw new ApiError('请选择要上传的文件')
+  const headerToken = requestToken(req.raw)
+  if (headerToken && !memberForToken(ctx, headerToken)) throw loginError()
+  const { file, fields } = await receive(ctx, req)
+  try {
+    const member: MemberRow | null = memberForToken(ctx, headerToken || (fields.token ?? '').trim())
+    if (!member) throw loginError()
+    if (!file || file.size === 0) throw new ApiError('请选择要上传的文件')
+    if (file.truncated) throw new ApiError('文件过大')
+    const info = sniff(file.head)
+    if (!info) throw new ApiError('不支持的文件类型')
+    const typeField = (fields.type ?? '').trim()
+    const family = classify(info, file.mime, typeField, screening)
+    if (file.size > LIMITS[family]) throw new ApiError(LIMIT_TEXT[family])
+
+    let size = { width: 0, height: 0 }
+    if (family === 'image') {
+      const s = imageSize(info.format, file.head)
+      if (screening && (!s || !s.width || !s.height)) throw new ApiError('图片无法识别，请换一张')
+      if (s && (s.width > MAX_SIDE || s.height > MAX_SIDE || s.width * s.height > MAX_PIXELS)) throw new ApiError('图片尺寸过大')
+      if (s) size = s
+    }
+    if (screening) {
+      const reason = ctx.words.check(file.filename)
+      if (reason) throw new ApiError(reason)
+    }
+
+    const month = new Date(ctx.nowMs() + 8 * 3600_000).toISOString().slice(0, 7).replace('-', '')
+    const path = `uploads/${month}/${randomBytes(16).toString('hex')}.${info.ext}`
+    mkdirSync(join(ctx.mediaDir, 'uploads', month), { recursive: true })
+    renameSync(file.tmp, join(ctx.mediaDir, path))
+    const mime = family === 'audio' && info.format === 'webm' ? 'audio/webm' : info.mimes[0]!
+    const row = ctx.db
+      .prepare(
+        'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+      )
+      .get(member.id, path, family, mime, file.size, size.width, size.height, screening ? 1 : 0, ctx.now()) as { id: number }
+    return ok(family === 'video' ? { url: path, job_id: row.id } : { url: path }, '上传成功')
+  } finally {
+    if (file) rmSync(file.tmp, { force: true })
+  }
+}
+
+export default function uploads(r: Router, ctx: Ctx) {
+  // The same path screens text (JSON body) and takes checked uploads (multipart form).
+  r.post('/check', { auth: false }, async (req) => {
+    if (req.raw.isMultipart()) return upload(ctx, req, true)
+    if (!req.member) throw new ApiError(LOGIN_MSG, 401)
+    oneOf(req.body, 'type', ['word'] as const, { label: '检测类型', def: 'word' })
+    const content = str(req.body, 'content', { label: '内容', max: 5000 })
+    const reason = ctx.words.check(content)
+    if (reason) throw new ApiError(reason)
+    return ok(null, '内容可以使用')
+  })
+
+  r.post('/post', { auth: false }, (req) => upload(ctx, req, false))
+}
