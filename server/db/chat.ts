@@ -1,0 +1,282 @@
+import type Database from 'better-sqlite3'
+import type { Ctx } from '../context'
+import { parseImages, type MemberRow } from './members'
+
+// Messages, conversations, gifts and WeChat unlocks. Messages use the core `messages` table;
+// the other tables come with 040_chat.sql.
+
+export const PAGE_SIZE = 20
+
+export const MSG = {
+  text: 0,
+  picture: 1,
+  sticker: 2,
+  greeting: 3,
+  voiceCall: 4,
+  videoCall: 5,
+  gift: 6,
+  like: 7,
+  voice: 8,
+} as const
+
+const PREVIEWS: Record<number, string> = {
+  [MSG.picture]: '[图片信息]',
+  [MSG.sticker]: '[表情包]',
+  [MSG.greeting]: '[打招呼]',
+  [MSG.gift]: '[礼物]',
+  [MSG.like]: '[喜欢]',
+  [MSG.voice]: '[语音]',
+}
+
+/** The conversation list's one-line text for a message. */
+export function preview(type: number, content: string): string {
+  return PREVIEWS[type] ?? content
+}
+
+export interface MessageRow {
+  id: number
+  user_id: number
+  to_user_id: number
+  type: number
+  content: string
+  image: string
+  duration: number
+  is_read: number
+  createtime: number
+  meta: string | null
+}
+
+export interface ChatMessage {
+  id: number
+  type: number
+  content: string
+  /** 1 when the reader sent it, 0 when the other side did. */
+  isUser: 0 | 1
+  user_id: number
+  to_user_id: number
+  createtime: number
+  is_read: number
+  image: string
+  duration: number
+  roomId?: number | string
+}
+
+function parseMeta(meta: string | null): Record<string, unknown> {
+  if (!meta) return {}
+  try {
+    const v = JSON.parse(meta)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+/** A stored message as `readerId` sees it. */
+export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
+  const msg: ChatMessage = {
+    id: row.id,
+    type: row.type,
+    content: row.content,
+    isUser: row.user_id === readerId ? 1 : 0,
+    user_id: row.user_id,
+    to_user_id: row.to_user_id,
+    createtime: row.createtime,
+    is_read: row.is_read,
+    image: row.image,
+    duration: row.duration,
+  }
+  const roomId = parseMeta(row.meta).roomId
+  if (typeof roomId === 'number' || typeof roomId === 'string') msg.roomId = roomId
+  return msg
+}
+
+export interface NewMessage {
+  from: number
+  to: number
+  type: number
+  content?: string
+  image?: string
+  duration?: number
+  meta?: Record<string, unknown>
+}
+
+export function insertMessage(ctx: Ctx, m: NewMessage): MessageRow {
+  return ctx.db
+    .prepare(
+      `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
+       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
+    )
+    .get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null) as MessageRow
+}
+
+/** Sends a stored message to every bound connection of both members, each seeing it from its side. */
+export function pushMessage(ctx: Ctx, row: MessageRow, frameType: 'say' | 'gift' = 'say'): void {
+  ctx.hub.push(row.to_user_id, { type: frameType, message: toChatMessage(row, row.to_user_id) })
+  ctx.hub.push(row.user_id, { type: frameType, message: toChatMessage(row, row.user_id) })
+}
+
+/** One page of a conversation, newest first, as the reader sees it. */
+export function historyPage(db: Database.Database, readerId: number, partnerId: number, page: number): MessageRow[] {
+  return db
+    .prepare(
+      `SELECT * FROM messages
+       WHERE (user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)
+       ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`,
+    )
+    .all({ me: readerId, other: partnerId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MessageRow[]
+}
+
+/** Marks what the partner sent the reader as read; returns how many messages changed. */
+export function markRead(db: Database.Database, readerId: number, partnerId: number): number {
+  return db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND to_user_id = ? AND is_read = 0').run(partnerId, readerId).changes
+}
+
+export function unreadTotal(db: Database.Database, memberId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user_id = ? AND is_read = 0').get(memberId) as { n: number }).n
+}
+
+export interface ConversationEntry {
+  user_id: number
+  name: string
+  avatar: string
+  content: string
+  count: number
+  createtime: number
+  usertype: number
+  is_login: 0 | 1
+}
+
+interface ConversationRow {
+  partner: number
+  type: number
+  content: string
+  createtime: number
+  nickname: string
+  avatar: string
+  usertype: number
+  unread: number
+}
+
+/** One row per partner the member has exchanged messages with, newest activity first. */
+export function conversations(ctx: Ctx, memberId: number): ConversationEntry[] {
+  const rows = ctx.db
+    .prepare(
+      `WITH mine AS (
+         SELECT id, type, content, createtime,
+                CASE WHEN user_id = @me THEN to_user_id ELSE user_id END AS partner,
+                ROW_NUMBER() OVER (PARTITION BY CASE WHEN user_id = @me THEN to_user_id ELSE user_id END
+                                   ORDER BY createtime DESC, id DESC) AS rn
+         FROM messages WHERE user_id = @me OR to_user_id = @me
+       )
+       SELECT l.partner, l.type, l.content, l.createtime, p.nickname, p.avatar, p.usertype,
+              (SELECT COUNT(*) FROM messages u WHERE u.to_user_id = @me AND u.user_id = l.partner AND u.is_read = 0) AS unread
+       FROM mine l JOIN members p ON p.id = l.partner
+       WHERE l.rn = 1
+       ORDER BY l.createtime DESC, l.id DESC`,
+    )
+    .all({ me: memberId }) as ConversationRow[]
+  return rows.map((r) => ({
+    user_id: r.partner,
+    name: r.nickname,
+    avatar: r.avatar,
+    content: preview(r.type, r.content),
+    count: r.unread,
+    createtime: r.createtime,
+    usertype: r.usertype,
+    is_login: ctx.hub.isOnline(r.partner) ? 1 : 0,
+  }))
+}
+
+/**
+ * Every active host other than the member, in the conversation-row shape: online hosts first, then
+ * by the latest message with the member. A host never written to shows the intro as its line.
+ */
+export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
+  const hosts = ctx.db
+    .prepare('SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members WHERE usertype = 1 AND status = 0 AND id != ? ORDER BY id')
+    .all(memberId) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
+  const latest = new Map(conversations(ctx, memberId).map((c) => [c.user_id, c]))
+  const entries = hosts.map((h): ConversationEntry & { talked: boolean } => {
+    const c = latest.get(h.id)
+    return {
+      user_id: h.id,
+      name: h.nickname,
+      avatar: h.avatar,
+      content: c ? c.content : h.intro,
+      count: c?.count ?? 0,
+      createtime: c?.createtime ?? (h.last_active || h.created_at),
+      usertype: h.usertype,
+      is_login: ctx.hub.isOnline(h.id) ? 1 : 0,
+      talked: !!c,
+    }
+  })
+  entries.sort((a, b) => b.is_login - a.is_login || Number(b.talked) - Number(a.talked) || b.createtime - a.createtime || a.user_id - b.user_id)
+  return entries.map(({ talked: _talked, ...e }) => e)
+}
+
+/** The upload of this member at a media path, if the member made it with one of the kinds. */
+export function ownUpload(db: Database.Database, memberId: number, path: string, kinds: string[]): boolean {
+  if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return false
+  const row = db.prepare('SELECT kind FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path) as { kind: string } | undefined
+  return !!row && kinds.includes(row.kind)
+}
+
+// Profile completeness as the conversation page's notice shows it: the share of these profile
+// fields that the member has filled in (pictures count once at least one photo is there).
+const PROFILE_FIELDS: ((m: MemberRow) => boolean)[] = [
+  (m) => m.nickname.trim() !== '',
+  (m) => m.avatar !== '',
+  (m) => parseImages(m.images).length > 0,
+  (m) => m.intro.trim() !== '',
+  (m) => m.birthday !== '',
+  (m) => m.height > 0,
+  (m) => m.star !== '',
+  (m) => m.hobby_ids.trim() !== '',
+  (m) => m.city !== '',
+  (m) => m.industry_id > 0,
+  (m) => m.school_id > 0,
+  (m) => m.education_id > 0,
+  (m) => m.mbti_id > 0,
+  (m) => m.wechat.trim() !== '',
+]
+
+export function infoPercent(m: MemberRow): number {
+  const filled = PROFILE_FIELDS.filter((f) => f(m)).length
+  return Math.round((filled / PROFILE_FIELDS.length) * 100)
+}
+
+export interface GiftRow {
+  id: number
+  name: string
+  image: string
+  num: number
+  sort: number
+  status: number
+}
+
+export function listGifts(db: Database.Database): Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>[] {
+  return db.prepare('SELECT id, name, image, num FROM gifts WHERE status = 1 ORDER BY sort, id').all() as Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>[]
+}
+
+export function getGift(db: Database.Database, id: number): GiftRow | null {
+  return (db.prepare('SELECT * FROM gifts WHERE id = ? AND status = 1').get(id) as GiftRow | undefined) ?? null
+}
+
+export function recordGift(ctx: Ctx, g: { from: number; to: number; giftId: number; num: number; coins: number; messageId: number }): void {
+  ctx.db
+    .prepare('INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(g.from, g.to, g.giftId, g.num, g.coins, g.messageId, ctx.now())
+}
+
+export function wechatUnlocked(db: Database.Database, viewerId: number, memberId: number): boolean {
+  return !!db.prepare('SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND to_user_id = ?').get(viewerId, memberId)
+}
+
+/** Records the unlock; false when the pair had one already. */
+export function addWechatUnlock(ctx: Ctx, viewerId: number, memberId: number, coins: number): boolean {
+  return (
+    ctx.db
+      .prepare('INSERT OR IGNORE INTO wechat_unlocks (user_id, to_user_id, coins, createtime) VALUES (?, ?, ?, ?)')
+      .run(viewerId, memberId, coins, ctx.now()).changes > 0
+  )
+}

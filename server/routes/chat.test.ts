@@ -1,0 +1,346 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { insertMessage, MSG } from '../db/chat'
+import { seedGifts } from '../seed/chat'
+import { call, listen, TestSocket, testApp, tokenFor } from '../testing'
+
+let app: FastifyInstance
+const sockets: TestSocket[] = []
+afterEach(async () => {
+  sockets.splice(0).forEach((s) => s.close())
+  await app?.close()
+})
+
+let clock = 1_760_000_000_000
+const tick = (s: number) => (clock += s * 1000)
+
+interface MemberOpts {
+  nickname?: string
+  money?: number
+  usertype?: number
+  word_price?: number
+  wechat?: string
+}
+
+function addMember(id: number, o: MemberOpts = {}) {
+  app.ctx.db
+    .prepare('INSERT INTO members (id, nickname, avatar, money, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(id, o.nickname ?? `会员${id}`, `seed/m${id}.svg`, o.money ?? 0, o.usertype ?? 0, o.word_price ?? 0, o.wechat ?? '')
+}
+
+function addUpload(memberId: number, path: string, kind: 'image' | 'audio' | 'video') {
+  app.ctx.db
+    .prepare('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)')
+    .run(memberId, path, kind, kind === 'image' ? 'image/png' : 'audio/webm')
+}
+
+/** A fresh service with members 1..3 (3 a host charging 3 coins a message). */
+async function world() {
+  clock = 1_760_000_000_000
+  app = await testApp({ seed: false, clock: () => clock })
+  addMember(1, { nickname: '阿一', money: 100 })
+  addMember(2, { nickname: '阿二', money: 100, wechat: 'wx_aer_2024' })
+  addMember(3, { nickname: '主播三', usertype: 1, word_price: 3, wechat: 'host_three' })
+  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3) }
+}
+
+async function bound(base: string, id: number) {
+  const s = await TestSocket.open(base + '/wss/')
+  sockets.push(s)
+  await s.next('init')
+  s.send({ type: 'bind', from_id: id, token: tokenFor(app, id) })
+  expect((await s.next('bind')).code).toBe(1)
+  return s
+}
+
+const money = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
+const ledger = (id: number) =>
+  app.ctx.db.prepare('SELECT field, delta, kind, counterpart_id FROM coin_ledger WHERE member_id = ? ORDER BY id').all(id)
+const messageCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+
+describe('conversation list', () => {
+  it('gives one row per partner, newest first, with previews, unread counts and live presence', async () => {
+    const { t1 } = await world()
+    addMember(4, { nickname: '阿四' })
+    addMember(5, { nickname: '阿五' })
+    const send = (from: number, to: number, type: number, content = '', image = '') => {
+      tick(10)
+      return insertMessage(app.ctx, { from, to, type, content, image })
+    }
+    send(2, 1, MSG.text, '早上好')
+    send(1, 4, MSG.voiceCall, '通话结束')
+    send(2, 1, MSG.picture, 'up/a.png')
+    send(3, 1, MSG.voice, 'up/v.webm')
+    send(1, 3, MSG.gift, '玫瑰', 'gifts/rose.svg')
+    send(5, 1, MSG.text, '你好[微笑]<b>')
+    send(5, 1, MSG.greeting, '打个招呼')
+    send(2, 1, MSG.text, '在吗')
+    send(2, 1, MSG.like, '')
+
+    const base = await listen(app)
+    await bound(base, 2)
+    const rows = (await call(app, '/api/getchatlist', {}, t1)).data
+    expect(rows.map((r: any) => [r.user_id, r.content, r.count])).toEqual([
+      [2, '[喜欢]', 4],
+      [5, '[打招呼]', 2],
+      [3, '[礼物]', 1],
+      [4, '通话结束', 0],
+    ])
+    expect(rows[0]).toMatchObject({ name: '阿二', avatar: 'seed/m2.svg', usertype: 0, is_login: 1, createtime: clock / 1000 })
+    expect(rows[2]).toMatchObject({ usertype: 1, is_login: 0 })
+
+    // The previews of the other kinds, each as the newest message of a conversation.
+    const cases: [number, string, string][] = [
+      [MSG.text, '你好[微笑]', '你好[微笑]'],
+      [MSG.picture, 'up/a.png', '[图片信息]'],
+      [MSG.sticker, 'x', '[表情包]'],
+      [MSG.videoCall, '无应答', '无应答'],
+      [MSG.voice, 'up/v.webm', '[语音]'],
+    ]
+    for (const [type, content, shown] of cases) {
+      send(4, 1, type, content)
+      const top = (await call(app, '/api/getchatlist', {}, t1)).data[0]
+      expect([top.user_id, top.content]).toEqual([4, shown])
+    }
+  })
+
+  it('lists the hosts one can talk to, with the latest message and unread count', async () => {
+    const { t1, t3 } = await world()
+    addMember(6, { nickname: '主播六', usertype: 1 })
+    app.ctx.db.prepare("UPDATE members SET intro = '爱唱歌' WHERE id = 6").run()
+    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '欢迎来聊' })
+    const rows = (await call(app, '/api/chatanchorlist', {}, t1)).data
+    expect(rows.map((r: any) => [r.user_id, r.content, r.count, r.usertype])).toEqual([
+      [3, '欢迎来聊', 1, 1],
+      [6, '爱唱歌', 0, 1],
+    ])
+    // A host does not see themself.
+    expect((await call(app, '/api/chatanchorlist', {}, t3)).data.map((r: any) => r.user_id)).toEqual([6])
+  })
+})
+
+describe('history', () => {
+  it('pages by 20 newest first, isUser from the reader, and page 1 reads the partner’s messages', async () => {
+    const { t1, t2 } = await world()
+    for (let i = 0; i < 45; i++) {
+      tick(1)
+      insertMessage(app.ctx, { from: i % 2 ? 1 : 2, to: i % 2 ? 2 : 1, type: MSG.text, content: `m${i}` })
+    }
+    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
+
+    // An older page does not count as opening the conversation.
+    const p2 = (await call(app, '/api/chatlist', { to_user_id: 2, page: 2 }, t1)).data.list
+    expect(p2.map((m: any) => m.content)).toEqual(Array.from({ length: 20 }, (_, i) => `m${24 - i}`))
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(24)
+
+    const p1 = (await call(app, '/api/chatlist', { to_user_id: '2', page: '1' }, t1)).data.list
+    expect(p1).toHaveLength(20)
+    expect(p1[0]).toMatchObject({ content: 'm44', user_id: 2, to_user_id: 1, isUser: 0, type: 0, is_read: 1 })
+    expect(p1[1]).toMatchObject({ content: 'm43', user_id: 1, isUser: 1, is_read: 0 })
+    expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 3 }, t1)).data.list).toHaveLength(5)
+    expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 4 }, t1)).data.list).toEqual([])
+    // Only the opened conversation was read.
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(1)
+
+    // The other side sees the same messages from its side, with the read marks of its own.
+    const theirs = (await call(app, '/api/chatlist', { to_user_id: 1 }, t2)).data.list
+    expect(theirs[0]).toMatchObject({ content: 'm44', isUser: 1, is_read: 1 })
+    expect(theirs[1]).toMatchObject({ content: 'm43', isUser: 0 })
+  })
+
+  it.each([
+    [{}, '请填写聊天对象'],
+    [{ to_user_id: 'abc' }, '聊天对象格式不正确'],
+    [{ to_user_id: 1 }, '不能和自己聊天'],
+    [{ to_user_id: 99 }, '用户不存在'],
+    [{ to_user_id: 2, page: 0 }, '页码不能小于1'],
+  ])('refuses %j', async (body, msg) => {
+    const { t1 } = await world()
+    expect(await call(app, '/api/chatlist', body, t1)).toMatchObject({ code: 0, msg })
+  })
+})
+
+describe('sending', () => {
+  it('stores a text and pushes it to every connection of both members, each from its side', async () => {
+    const { t1 } = await world()
+    const base = await listen(app)
+    const [mine, mine2, theirs, third] = [await bound(base, 1), await bound(base, 1), await bound(base, 2), await bound(base, 3)]
+    const res = await call(app, '/api/sendinfo', { to_user_id: 2, type: 0, content: ' 你好[微笑] ' }, t1)
+    expect(res).toMatchObject({ code: 1 })
+    const echo = (await mine.next('say')).message
+    expect(echo).toMatchObject({ type: 0, content: '你好[微笑]', isUser: 1, user_id: 1, to_user_id: 2, createtime: clock / 1000, is_read: 0 })
+    expect((await mine2.next('say')).message.id).toBe(echo.id)
+    expect((await theirs.next('say')).message).toMatchObject({ id: echo.id, isUser: 0, content: '你好[微笑]' })
+    await expect(third.next('say', 150)).rejects.toThrow()
+  })
+
+  it('screens text, takes pictures and voice only from the member’s own uploads', async () => {
+    const { t1 } = await world()
+    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')").run()
+    app.ctx.words.reload()
+    addUpload(1, 'up/mine.png', 'image')
+    addUpload(1, 'up/mine.webm', 'audio')
+    addUpload(2, 'up/theirs.png', 'image')
+
+    const refused: [object, string][] = [
+      [{ type: 0, content: '可以代 开发票' }, '内容包含敏感词：代开发票'],
+      [{ type: 0, content: '   ' }, '请填写消息内容'],
+      [{ type: 0, content: 'x'.repeat(1001) }, '消息内容不能超过1000个字'],
+      [{ type: 5, content: 'hi' }, '消息类型不正确'],
+      [{ type: 1, content: 'up/theirs.png' }, '图片无效，请重新选择'],
+      [{ type: 1, content: 'https://elsewhere.example/a.png' }, '图片无效，请重新选择'],
+      [{ type: 1, content: 'up/mine.webm' }, '图片无效，请重新选择'],
+      [{ type: 8, content: 'up/mine.webm' }, '请填写语音时长'],
+      [{ type: 8, content: 'up/mine.png', duration: 3 }, '语音无效，请重新录制'],
+      [{ type: 8, content: 'up/mine.webm', duration: 601 }, '语音时长不能大于600'],
+    ]
+    for (const [body, msg] of refused) {
+      expect(await call(app, '/api/sendinfo', { to_user_id: 2, ...body }, t1), JSON.stringify(body)).toMatchObject({ code: 0, msg })
+    }
+    expect(await call(app, '/api/sendinfo', { to_user_id: 1, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '不能给自己发消息' })
+    expect(await call(app, '/api/sendinfo', { to_user_id: 42, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
+    expect(messageCount()).toBe(0)
+
+    expect((await call(app, '/api/sendinfo', { to_user_id: 2, type: 1, content: 'up/mine.png' }, t1)).data).toMatchObject({ type: 1, content: 'up/mine.png' })
+    expect((await call(app, '/api/sendinfo', { to_user_id: 2, type: '8', content: 'up/mine.webm', duration: 7 }, t1)).data).toMatchObject({
+      type: 8,
+      duration: 7,
+    })
+    expect(messageCount()).toBe(2)
+  })
+
+  it('charges a host’s word price into the host’s earnings, and refuses when coins are short', async () => {
+    const { t1, t2 } = await world()
+    const base = await listen(app)
+    const host = await bound(base, 3)
+    expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播' }, t1)).code).toBe(1)
+    expect(money(1)).toEqual({ money: 97, score: 0 })
+    expect(money(3)).toEqual({ money: 0, score: 3 })
+    expect(ledger(1)).toEqual([{ field: 'money', delta: -3, kind: 'chat', counterpart_id: 3 }])
+    expect(ledger(3)).toEqual([{ field: 'score', delta: 3, kind: 'chat', counterpart_id: 1 }])
+    expect((await host.next('say')).message.isUser).toBe(0)
+
+    // The host's reply costs nothing.
+    expect((await call(app, '/api/sendinfo', { to_user_id: 1, content: '你好' }, tokenFor(app, 3))).code).toBe(1)
+    expect(money(3)).toEqual({ money: 0, score: 3 })
+
+    app.ctx.db.prepare('UPDATE members SET money = 2 WHERE id = 2').run()
+    const before = messageCount()
+    expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '在吗' }, t2)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
+    expect(messageCount()).toBe(before)
+    expect(money(2).money).toBe(2)
+    expect(ledger(2)).toEqual([])
+    await expect(host.next('say', 150)).resolves.toMatchObject({ message: { content: '你好' } })
+    await expect(host.next('say', 150)).rejects.toThrow()
+  })
+})
+
+describe('gifts', () => {
+  it('lists the shelf, charges once per gift, credits the receiver and records the gift', async () => {
+    const { t1 } = await world()
+    seedGifts(app.ctx)
+    const shelf = (await call(app, '/api/gift', {}, t1)).data
+    expect(shelf.length).toBeGreaterThanOrEqual(10)
+    expect(Object.keys(shelf[0]).sort()).toEqual(['id', 'image', 'name', 'num'])
+    const gift = shelf.find((g: any) => g.num > 1 && g.num <= 50)
+
+    const base = await listen(app)
+    const [mine, theirs] = [await bound(base, 1), await bound(base, 2)]
+    expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: '' }, t1)).toMatchObject({ code: 0, msg: '请选择礼物' })
+    expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: 999 }, t1)).toMatchObject({ code: 0, msg: '礼物不存在' })
+    expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 1 })
+
+    expect(money(1).money).toBe(100 - 2 * gift.num)
+    expect(money(2)).toEqual({ money: 100, score: 2 * gift.num })
+    expect(ledger(1).filter((r: any) => r.kind === 'gift')).toHaveLength(2)
+    expect((await mine.next('gift')).message).toMatchObject({ type: 6, image: gift.image, isUser: 1 })
+    expect((await theirs.next('gift')).message).toMatchObject({ type: 6, image: gift.image, isUser: 0 })
+    const record = (await call(app, '/api/userinfo', { user_id: 2 }, t1)).data
+    expect(record.giftList).toEqual([{ image: gift.image, getNum: 2 }])
+    expect((await call(app, '/api/getchatlist', {}, tokenFor(app, 2))).data[0]).toMatchObject({ user_id: 1, content: '[礼物]', count: 2 })
+
+    app.ctx.db.prepare('UPDATE members SET money = ? WHERE id = 1').run(gift.num - 1)
+    const before = messageCount()
+    expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
+    expect(messageCount()).toBe(before)
+    expect((await call(app, '/api/userinfo', { user_id: 2 }, t1)).data.giftList[0].getNum).toBe(2)
+  })
+})
+
+describe('WeChat unlock', () => {
+  it('charges the unlock price once per pair and then shows the id to that viewer only', async () => {
+    const { t1, t3 } = await world()
+    const price = (await call(app, '/api/getcontent', { attr: 'user_wx' }, t1)).data
+    expect(price).toBeGreaterThan(0)
+    expect((await call(app, '/api/userinfo', { user_id: 2 }, t1)).data).toMatchObject({ wxPay: 0, wechat: 'wx_' })
+
+    const first = await call(app, '/api/getrecwechat', { rec_user_id: 2 }, t1)
+    expect(first).toMatchObject({ code: 1, msg: '解锁成功', data: { wechat: 'wx_aer_2024' } })
+    expect(await call(app, '/api/getrecwechat', { rec_user_id: '2' }, t1)).toMatchObject({ code: 1, data: { wechat: 'wx_aer_2024' } })
+    expect(money(1).money).toBe(100 - price)
+    expect(ledger(1)).toEqual([{ field: 'money', delta: -price, kind: 'wechat', counterpart_id: 0 }])
+    expect((await call(app, '/api/userinfo', { user_id: 2 }, t1)).data).toMatchObject({ wxPay: 1, wechat: 'wx_aer_2024' })
+
+    // Another viewer has not paid, and cannot without coins.
+    expect((await call(app, '/api/userinfo', { user_id: 2 }, t3)).data.wxPay).toBe(0)
+    expect(await call(app, '/api/getrecwechat', { rec_user_id: 2 }, t3)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
+    expect((await call(app, '/api/userinfo', { user_id: 2 }, t3)).data.wxPay).toBe(0)
+    expect(await call(app, '/api/getrecwechat', { rec_user_id: 1 }, t3)).toMatchObject({ code: 0, msg: '对方还没有填写微信号' })
+    expect(await call(app, '/api/getrecwechat', {}, t3)).toMatchObject({ code: 0, msg: '请填写查看对象' })
+  })
+})
+
+describe('partner details', () => {
+  it('gives the partner record with profile completeness, and a member’s prices', async () => {
+    const { t1 } = await world()
+    const info = (await call(app, '/api/chatuserinfo', { to_user_id: 3 }, t1)).data
+    expect(info).toMatchObject({ user_id: 3, nickname: '主播三', usertype: 1 })
+    // Nickname, avatar and WeChat id of 14 fields.
+    expect(info.info_percent).toBe(21)
+    app.ctx.db
+      .prepare("UPDATE members SET images = '[\"a.png\"]', intro = 'hi', birthday = '1999-01-01', height = 170, star = '白羊座', hobby_ids = '1', city = '郑州市', industry_id = 1, school_id = 1, education_id = 1, mbti_id = 1 WHERE id = 3")
+      .run()
+    expect((await call(app, '/api/chatuserinfo', { to_user_id: 3 }, t1)).data.info_percent).toBe(100)
+
+    expect((await call(app, '/api/getanchorinfo', { to_user_id: 3 }, t1)).data).toMatchObject({ word_price: 3, audio_price: 0, video_price: 0 })
+    expect(await call(app, '/api/getanchorinfo', { to_user_id: 77 }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
+  })
+})
+
+describe('unread totals', () => {
+  it('agree with the frames a receiver counts and clear when the conversation opens', async () => {
+    const { t1, t2 } = await world()
+    const base = await listen(app)
+    const receiver = await bound(base, 2)
+    seedGifts(app.ctx)
+    const gift = (await call(app, '/api/gift', {}, t1)).data[0]
+    await call(app, '/api/sendinfo', { to_user_id: 2, content: '一' }, t1)
+    await call(app, '/api/sendinfo', { to_user_id: 2, content: '二' }, t1)
+    await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)
+    await call(app, '/api/sendinfo', { to_user_id: 1, content: '回' }, t2)
+
+    const incoming = [await receiver.next('say'), await receiver.next('say'), await receiver.next('gift'), await receiver.next('say')].filter(
+      (f) => f.message.isUser === 0,
+    )
+    expect(incoming).toHaveLength(3)
+    expect((await call(app, '/api/noreadnum', {}, t2)).data).toBe(3)
+    expect((await call(app, '/api/getchatlist', {}, t2)).data[0].count).toBe(3)
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(1)
+
+    await call(app, '/api/chatlist', { to_user_id: 1, page: 1 }, t2)
+    expect((await call(app, '/api/noreadnum', {}, t2)).data).toBe(0)
+    expect((await call(app, '/api/getchatlist', {}, t2)).data[0].count).toBe(0)
+  })
+})
+
+describe('demo world', () => {
+  it('seeds gifts and conversations with unread messages', async () => {
+    app = await testApp()
+    const t = tokenFor(app, 1)
+    expect((await call(app, '/api/gift', {}, t)).data).toHaveLength(12)
+    const rows = (await call(app, '/api/getchatlist', {}, t)).data
+    expect(rows.length).toBeGreaterThan(0)
+    expect(rows.reduce((n: number, r: any) => n + r.count, 0)).toBe((await call(app, '/api/noreadnum', {}, t)).data)
+  })
+})
