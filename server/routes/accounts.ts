@@ -1,0 +1,219 @@
+import type { Ctx } from '../context'
+import {
+  createMember,
+  deliverSms,
+  isMobile,
+  issueSmsCode,
+  lastSubmission,
+  memberByMobile,
+  memberByOpenid,
+  recordDevice,
+  SMS_CODE_TTL,
+  takeOneClick,
+  takeSmsCode,
+  takeWechatCode,
+} from '../db/accounts'
+import { getMember, parseIds, parseImages, type MemberRow } from '../db/members'
+import { createSession } from '../db/sessions'
+import { fail, ok, type Router } from '../http'
+import { int, num, oneOf, str } from '../validate'
+
+const MOBILE_MSG = '请填写正确手机号码'
+
+function readMobile(body: Record<string, unknown>): string {
+  const m = typeof body.mobile === 'number' ? String(body.mobile) : body.mobile
+  if (!isMobile(typeof m === 'string' ? m.trim() : m)) fail(MOBILE_MSG)
+  return (m as string).trim()
+}
+
+/** The reduced member record a sign-in answers with: exactly what the sign-in page routes on. */
+function signInRecord(ctx: Ctx, m: MemberRow, body: Record<string, unknown>) {
+  if (m.status !== 0) fail('账号已被禁用')
+  const mobiletype = str(body, 'mobiletype', { label: '设备类型', max: 32 })
+  const registrationId = str(body, 'registration_id', { label: '推送标识', max: 128 })
+  recordDevice(ctx, m.id, mobiletype, registrationId)
+  return { token: createSession(ctx.db, m.id), mobile: m.mobile ?? '', is_perfect: m.is_perfect }
+}
+
+/** Calendar-year age, the rule the wizard's first step applies, in China time. */
+export function calendarAge(birthday: string, nowSeconds: number): number {
+  const year = new Date((nowSeconds + 8 * 3600) * 1000).getUTCFullYear()
+  return year - Number(birthday.slice(0, 4))
+}
+
+function readBirthday(body: Record<string, unknown>, now: number): string {
+  const b = str(body, 'birthday', { label: '生日', nonEmpty: true })
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(b)
+  const d = m ? new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]))) : null
+  if (!m || !d || d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3]) || Number(m[1]) < 1900) {
+    fail('生日格式不正确')
+  }
+  if (calendarAge(b, now) < 18) fail('当前年龄未满18！')
+  return b
+}
+
+function screened(ctx: Ctx, text: string, label: string): string {
+  const reason = ctx.words.check(text)
+  if (reason) fail(`${label}${reason}`)
+  return text
+}
+
+function ownImage(ctx: Ctx, memberId: number, path: string, label: string): string {
+  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(memberId, path)
+  if (!row) fail(`${label}需为本人上传的图片`)
+  return path
+}
+
+function exists(ctx: Ctx, table: 'education_levels' | 'industries' | 'schools' | 'mbti', id: number): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '')
+
+/**
+ * Reads a profile submission. The first one (the wizard) must carry every basic field; later
+ * ones (the profile editor) change what they carry, each field checked the same way.
+ */
+function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Record<string, string | number | null> {
+  const first = !m.is_perfect
+  const need = (key: string) => first || present(body[key])
+  const set: Record<string, string | number | null> = {}
+
+  if (need('gender')) {
+    const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
+    if (!first && gender !== m.gender) fail('注册完成后性别无法更改')
+    set.gender = gender
+  }
+  if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
+  if (need('nickname')) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20 }), '昵称')
+  if (need('avatar')) set.avatar = ownImage(ctx, m.id, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (need('city')) {
+    set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
+    set.city = str(body, 'city', { label: '城市', nonEmpty: true, max: 32 })
+    set.district = str(body, 'district', { label: '区县', max: 32 })
+    set.area = str(body, 'area', { label: '详细地址', max: 100 })
+    set.lat = num(body, 'lat', { label: '纬度', min: -90, max: 90 })
+    set.lng = num(body, 'lng', { label: '经度', min: -180, max: 180 })
+  } else if (present(body.area)) {
+    set.area = str(body, 'area', { label: '详细地址', max: 100 })
+  }
+  // 0 is how an unset height or level reads back from the member record.
+  if (first || (present(body.height) && String(body.height).trim() !== '0')) set.height = int(body, 'height', { label: '身高', min: 130, max: 200 })
+  if (first || (present(body.edu_exp_id) && String(body.edu_exp_id).trim() !== '0')) {
+    if (!present(body.edu_exp_id)) fail('请选择学历')
+    const id = int(body, 'edu_exp_id', { label: '学历', min: 1 })
+    if (!exists(ctx, 'education_levels', id)) fail('学历不存在')
+    set.education_id = id
+  }
+
+  // Fields of the profile editor.
+  if (present(body.intro)) set.intro = screened(ctx, str(body, 'intro', { label: '简介', max: 500 }), '简介')
+  if (present(body.wechat)) set.wechat = str(body, 'wechat', { label: '微信号', max: 40 })
+  if (present(body.star)) set.star = screened(ctx, str(body, 'star', { label: '星座', max: 10 }), '星座')
+  if (body.images !== undefined && body.images !== null) {
+    const raw = body.images
+    const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : null
+    if (!list) fail('照片格式不正确')
+    const paths = list.map((p) => String(p).trim()).filter(Boolean)
+    if (paths.length > 9) fail('照片最多上传9张')
+    set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m.id, p, '照片')))
+  }
+  if (present(body.hobby_ids)) {
+    const ids = parseIds(String(body.hobby_ids))
+    const known = ids.filter((id) => ctx.db.prepare('SELECT 1 FROM hobbies WHERE id = ?').get(id))
+    if (known.length !== ids.length) fail('兴趣不存在')
+    set.hobby_ids = ids.join(',')
+  }
+  for (const [key, table, label] of [
+    ['industry_id', 'industries', '行业'],
+    ['school_id', 'schools', '学校'],
+    ['mbti_id', 'mbti', 'MBTI'],
+  ] as const) {
+    if (!present(body[key]) || String(body[key]).trim() === '0') continue
+    const id = int(body, key, { label, min: 1 })
+    if (!exists(ctx, table, id)) fail(`${label}不存在`)
+    set[key] = id
+  }
+  return set
+}
+
+/** The stored profile as the client reads it back (field names of the submission). */
+function submissionView(set: Record<string, unknown>): Record<string, unknown> {
+  const { education_id, images, ...rest } = set
+  const out: Record<string, unknown> = { ...rest }
+  if (education_id !== undefined) out.edu_exp_id = education_id
+  if (images !== undefined) out.images = parseImages(String(images))
+  if (out.district !== undefined) out.distirct = out.district
+  return out
+}
+
+export default function accounts(r: Router, ctx: Ctx) {
+  r.post('/applogin', { auth: false }, (req) => {
+    const code = str(req.body, 'code', { label: '微信授权码', max: 128 })
+    if (!code) fail('微信授权失败，请重试')
+    const openid = takeWechatCode(ctx, code)
+    if (!openid) fail('微信授权已失效，请重新登录')
+    const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
+    return ok({ user: signInRecord(ctx, member, req.body) }, '登录成功')
+  })
+
+  r.post('/mobilelogin', { auth: false }, (req) => {
+    const mobile = readMobile(req.body)
+    // The number counts only when the one-click grant proves it; the grant works once.
+    if (!takeOneClick(ctx, req.body.openid, req.body.access_token, mobile)) fail('本机号码认证失败，请重新登录')
+    const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
+    return ok({ userinfo: signInRecord(ctx, member, req.body) }, '登录成功')
+  })
+
+  r.post('/sms', (req) => {
+    const mobile = readMobile(req.body)
+    const event = oneOf(req.body, 'event', ['bind'] as const, { label: '短信类型' })
+    const owner = memberByMobile(ctx, mobile)
+    if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
+    const code = issueSmsCode(ctx, req.memberId, mobile, event)
+    deliverSms(ctx, mobile, `【Tovali】您的验证码是${code}，${SMS_CODE_TTL / 60}分钟内有效。如非本人操作，请忽略本短信。`)
+    return ok(null, '验证码已发送')
+  })
+
+  r.post('/bind', (req) => {
+    const mobile = readMobile(req.body)
+    oneOf(req.body, 'bindtype', [1] as const, { label: '绑定类型' })
+    const code = str(req.body, 'code', { label: '验证码', max: 16 })
+    if (!code) fail('请输入验证码')
+    const owner = memberByMobile(ctx, mobile)
+    if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
+    takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
+    ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, req.memberId)
+    return ok(null, '绑定成功')
+  })
+
+  // A reference list: the wizard asks for it before any token has been sent.
+  r.post('/eduexp', { auth: false }, () => ok(ctx.db.prepare('SELECT id, name FROM education_levels ORDER BY id').all()))
+
+  r.both('/userperfect', (req) => {
+    const m = req.member!
+    if (req.raw.method === 'GET') {
+      const last = lastSubmission(ctx, m.id)
+      if (last) return ok({ userInfo: { ...last.fields, state: last.state, createtime: last.createtime } })
+      // Nothing submitted through the app (a seeded member): the live profile, nothing pending.
+      const live = submissionView({
+        nickname: m.nickname, avatar: m.avatar, gender: m.gender, birthday: m.birthday, province: m.province, city: m.city,
+        district: m.district, area: m.area, lat: m.lat, lng: m.lng, height: m.height, education_id: m.education_id,
+      })
+      return ok({ userInfo: { ...live, state: 1, createtime: m.created_at } })
+    }
+    oneOf(req.body, 'type', ['add'] as const, { label: '提交类型' })
+    const set = readProfile(ctx, m, req.body)
+    const cols = Object.keys(set)
+    ctx.db.transaction(() => {
+      if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
+      else ctx.db.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
+      ctx.db
+        .prepare('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)')
+        .run(m.id, JSON.stringify(submissionView(set)), ctx.now())
+    })()
+    const after = getMember(ctx.db, m.id)!
+    return ok({ is_perfect: after.is_perfect }, '资料已保存')
+  })
+}
+
