@@ -1,0 +1,2 @@
+export { default as CardStack } from './CardStack.vue'
+export * from './geometry'
