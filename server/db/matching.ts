@@ -184,6 +184,7 @@ export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?:
         `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
          WHERE m.status = 0 AND m.is_perfect = 1 AND m.id <> @me
            AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.to_user_id = m.id)
+           AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = @me AND p.to_user_id = m.id)
            AND NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_id = @me AND x.to_user_id = m.id)
            AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))`,
       )
@@ -220,6 +221,7 @@ export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[]
       `SELECT r.* FROM recommendations r JOIN members m ON m.id = r.rec_user_id
        WHERE r.user_id = ? AND r.day = ? AND r.type = ? AND r.state = 0 AND m.status = 0
          AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id)
+         AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id)
        ORDER BY r.position, r.id`,
     )
     .all(memberId, dayKey(ctx.nowMs()), view) as RecRow[]
@@ -244,9 +246,11 @@ export function resolveTarget(ctx: Ctx, memberId: number, id: number): MemberRow
   return target
 }
 
+/** What `who` decided on `whom`: 1 liked, -1 passed, 0 nothing yet. */
 export function decisionOf(db: Database.Database, who: number, whom: number): Decision | 0 {
-  const row = db.prepare('SELECT state FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom) as { state: Decision } | undefined
-  return row?.state ?? 0
+  if (db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom)) return 1
+  if (db.prepare('SELECT 1 FROM passes WHERE user_id = ? AND to_user_id = ?').get(who, whom)) return -1
+  return 0
 }
 
 export const isMatched = (db: Database.Database, a: number, b: number): boolean =>
@@ -271,11 +275,10 @@ export interface DecideResult {
 export function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): DecideResult {
   const { db } = ctx
   return db.transaction((): DecideResult => {
-    db.prepare(
-      `INSERT INTO likes (user_id, to_user_id, state, createtime) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, to_user_id) DO UPDATE SET state = excluded.state, createtime = excluded.createtime
-       WHERE likes.state <> excluded.state`,
-    ).run(memberId, targetId, state, ctx.now())
+    // A changed mind moves the row; the same decision again keeps its first time.
+    const [into, from] = state === 1 ? ['likes', 'passes'] : ['passes', 'likes']
+    db.prepare(`DELETE FROM ${from} WHERE user_id = ? AND to_user_id = ?`).run(memberId, targetId)
+    db.prepare(`INSERT OR IGNORE INTO ${into} (user_id, to_user_id, createtime) VALUES (?, ?, ?)`).run(memberId, targetId, ctx.now())
     db.prepare('UPDATE recommendations SET state = ? WHERE user_id = ? AND rec_user_id = ?').run(state, memberId, targetId)
     let newMatch = false
     if (state === 1 && decisionOf(db, targetId, memberId) === 1) newMatch = addMatch(ctx, memberId, targetId, 'mutual')

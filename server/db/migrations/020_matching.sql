@@ -35,16 +35,26 @@ CREATE TABLE rec_days (
   PRIMARY KEY (user_id, day, type)
 );
 
--- A member's decision on another member, whichever screen it came from.
+-- Likes, whichever screen they came from. Every row is a like: the core counts rows for
+-- `like_num` and `loveState`, so passes live in their own table. `state` is always 1.
 CREATE TABLE likes (
   id         INTEGER PRIMARY KEY,
-  user_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,  -- who decided
+  user_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,  -- who liked
   to_user_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
-  state      INTEGER NOT NULL CHECK (state IN (1, -1)),                  -- 1 like, -1 pass
+  state      INTEGER NOT NULL DEFAULT 1 CHECK (state = 1),
   createtime INTEGER NOT NULL,
   UNIQUE (user_id, to_user_id)
 );
-CREATE INDEX likes_to ON likes (to_user_id, state);
+CREATE INDEX likes_to ON likes (to_user_id);
+
+-- Passes ("放生"); a member's decision on another is a row here or in likes, never both.
+CREATE TABLE passes (
+  id         INTEGER PRIMARY KEY,
+  user_id    INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  to_user_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+  createtime INTEGER NOT NULL,
+  UNIQUE (user_id, to_user_id)
+);
 
 -- Matched pairs, one row per direction so either side finds it by user_id.
 CREATE TABLE matches (
