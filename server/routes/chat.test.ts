@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { EMOJI_FILES } from '../assets/emoji/generate'
 import { insertMessage, MSG } from '../db/chat'
 import { seedGifts } from '../seed/chat'
 import { call, listen, TestSocket, testApp, tokenFor } from '../testing'
@@ -342,5 +343,22 @@ describe('demo world', () => {
     const rows = (await call(app, '/api/getchatlist', {}, t)).data
     expect(rows.length).toBeGreaterThan(0)
     expect(rows.reduce((n: number, r: any) => n + r.count, 0)).toBe((await call(app, '/api/noreadnum', {}, t)).data)
+  })
+})
+
+describe('emoji pictures', () => {
+  it('serves one distinct PNG under /emoji/ for every file name of the table', async () => {
+    app = await testApp({ seed: false })
+    expect(EMOJI_FILES).toHaveLength(197)
+    expect(EMOJI_FILES).toContain('14@2x.png')
+    expect(EMOJI_FILES.at(-1)).toBe('newemoji_017.png')
+    const bodies = new Set<string>()
+    for (const file of EMOJI_FILES) {
+      const res = await app.inject({ method: 'GET', url: `/emoji/${file}` })
+      expect([file, res.statusCode, res.headers['content-type']]).toEqual([file, 200, 'image/png'])
+      expect(res.rawPayload.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a')
+      bodies.add(res.rawPayload.toString('base64'))
+    }
+    expect(bodies.size).toBe(EMOJI_FILES.length)
   })
 })

@@ -187,6 +187,10 @@ const TALKS: { lines: Line[]; unread: number }[] = [
       { from: 1, text: '你好呀，可以发张照片给我看看[OK]', ago: 30 },
     ],
   },
+  {
+    unread: 1,
+    lines: [{ from: 1, text: '今晚八点直播唱歌，来听吗[玫瑰]', ago: 90 }],
+  },
 ]
 
 export function seed(ctx: Ctx): void {
@@ -196,11 +200,13 @@ export function seed(ctx: Ctx): void {
   const hosts = db.prepare("SELECT id FROM members WHERE status = 0 AND usertype = 1 ORDER BY id").all() as { id: number }[]
   const first = members[0]?.id
   if (!first) return
-  // Member 1 talks with the next two members and with the first host, when the world has them.
+  // The first member talks with the next two and with the first host, the second member with
+  // the second host, when the world has them.
   const pairs: [number, number][] = []
   if (members[1]) pairs.push([first, members[1].id])
   if (members[2]) pairs.push([first, members[2].id])
   if (hosts[0]) pairs.push([first, hosts[0].id])
+  if (members[1] && hosts[1]) pairs.push([members[1].id, hosts[1].id])
   const insert = db.prepare(
     'INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, ?, ?, ?, ?)',
   )
