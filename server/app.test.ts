@@ -35,6 +35,7 @@ describe('envelope', () => {
 describe('member records', () => {
   it('gives the own record with private fields and a call signature', async () => {
     app = await testApp()
+    app.ctx.db.prepare('UPDATE members SET money = 2000 WHERE id = 1').run()
     const { code, data } = await call(app, '/api/userinfo', {}, tokenFor(app, 1))
     expect(code).toBe(1)
     expect(data).toMatchObject({ user_id: 1, nickname: '演示用户', money: 2000, wechat: 'tovali_demo', city: '郑州市' })
@@ -70,6 +71,8 @@ describe('member records', () => {
   it('reads the summary and the unread count', async () => {
     app = await testApp()
     const token = tokenFor(app, 2)
+    app.ctx.db.prepare('UPDATE members SET money = 5000, is_follow = 0 WHERE id = 2').run()
+    app.ctx.db.prepare('DELETE FROM messages').run()
     expect((await call(app, '/api/index', {}, token, 'GET')).data).toEqual({ money: 5000, is_plus: 3, is_ident: 1, shool_check: 1, is_follow: 0 })
     const add = app.ctx.db.prepare('INSERT INTO messages (user_id, to_user_id, content, is_read, createtime) VALUES (?, ?, ?, ?, 0)')
     add.run(1, 2, 'a', 0)

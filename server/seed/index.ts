@@ -133,7 +133,7 @@ export function seed(ctx: Ctx): void {
   // The drawn members: hosts and VIP levels spread over the cities.
   const drawn: Seeded[] = []
   let id = FIXED.length + 1
-  const usedNames = new Set(FIXED.map((m) => m.nickname))
+  const usedNames = new Set([...FIXED.map((m) => m.nickname), '阿杰'])
   for (const plan of CITIES) {
     const count = plan.city === '郑州市' ? plan.count - FIXED.length : plan.count
     for (let i = 0; i < count; i++, id++) {
