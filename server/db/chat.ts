@@ -115,15 +115,22 @@ export function pushMessage(ctx: Ctx, row: MessageRow, frameType: 'say' | 'gift'
   ctx.hub.push(row.user_id, { type: frameType, message: toChatMessage(row, row.user_id) })
 }
 
-/** One page of a conversation, newest first, as the reader sees it. */
-export function historyPage(db: Database.Database, readerId: number, partnerId: number, page: number): MessageRow[] {
+/** One page of a conversation, newest first; `upTo` leaves out messages with a higher id. */
+export function historyPage(db: Database.Database, readerId: number, partnerId: number, page: number, upTo?: number): MessageRow[] {
   return db
     .prepare(
       `SELECT * FROM messages
-       WHERE (user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)
+       WHERE ((user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)) AND id <= @upTo
        ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`,
     )
-    .all({ me: readerId, other: partnerId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MessageRow[]
+    .all({ me: readerId, other: partnerId, upTo: upTo ?? Number.MAX_SAFE_INTEGER, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MessageRow[]
+}
+
+export function latestMessageId(db: Database.Database, a: number, b: number): number {
+  const row = db
+    .prepare('SELECT MAX(id) AS id FROM messages WHERE (user_id = ? AND to_user_id = ?) OR (user_id = ? AND to_user_id = ?)')
+    .get(a, b, b, a) as { id: number | null }
+  return row.id ?? 0
 }
 
 /** Marks what the partner sent the reader as read; returns how many messages changed. */

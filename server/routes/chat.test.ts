@@ -138,15 +138,28 @@ describe('history', () => {
     expect(p1).toHaveLength(20)
     expect(p1[0]).toMatchObject({ content: 'm44', user_id: 2, to_user_id: 1, isUser: 0, type: 0, is_read: 1 })
     expect(p1[1]).toMatchObject({ content: 'm43', user_id: 1, isUser: 1, is_read: 0 })
+    // Messages that arrive while the page is open do not shift the older pages.
+    for (let i = 0; i < 3; i++) insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: `live${i}` })
+    expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 2 }, t1)).data.list.map((m: any) => m.content)).toEqual(
+      p2.map((m: any) => m.content),
+    )
     expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 3 }, t1)).data.list).toHaveLength(5)
     expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 4 }, t1)).data.list).toEqual([])
-    // Only the opened conversation was read.
+    // Only the opened conversation was read; the live ones wait for the next opening.
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(4)
+    expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 1 }, t1)).data.list[0].content).toBe('live2')
     expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(1)
 
     // The other side sees the same messages from its side, with the read marks of its own.
     const theirs = (await call(app, '/api/chatlist', { to_user_id: 1 }, t2)).data.list
-    expect(theirs[0]).toMatchObject({ content: 'm44', isUser: 1, is_read: 1 })
-    expect(theirs[1]).toMatchObject({ content: 'm43', isUser: 0 })
+    expect(theirs[3]).toMatchObject({ content: 'm44', isUser: 1, is_read: 1 })
+    expect(theirs[4]).toMatchObject({ content: 'm43', isUser: 0 })
+
+    // A member disabled later keeps the conversation readable, but takes no new messages.
+    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 3').run()
+    expect((await call(app, '/api/chatlist', { to_user_id: 3 }, t1)).data.list).toHaveLength(1)
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(0)
+    expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
   })
 
   it.each([

@@ -8,6 +8,7 @@ import {
   hostEntries,
   infoPercent,
   insertMessage,
+  latestMessageId,
   listGifts,
   markRead,
   ownUpload,
@@ -32,6 +33,8 @@ interface PartnerOpts {
   key?: string
   label?: string
   self?: string
+  /** Default true. Reading an old conversation with a disabled member stays possible. */
+  active?: boolean
 }
 
 /** The other member of a conversation: must exist, be active and not be the member. */
@@ -39,7 +42,7 @@ function partner(ctx: Ctx, body: Body, me: number, o: PartnerOpts = {}): MemberR
   const id = int(body, o.key ?? 'to_user_id', { label: o.label ?? '聊天对象', min: 1 })
   if (id === me) fail(o.self ?? '不能和自己聊天')
   const other = getMember(ctx.db, id)
-  if (!other || other.status !== 0) fail('用户不存在')
+  if (!other || (o.active !== false && other.status !== 0)) fail('用户不存在')
   return other
 }
 
@@ -50,12 +53,20 @@ export default function chat(r: Router, ctx: Ctx) {
 
   r.post('/chatanchorlist', (req) => ok(hostEntries(ctx, req.memberId)))
 
+  // Older pages count from the newest message as it stood when page 1 was read, so messages that
+  // arrive live (and are shown from their frames) do not push rows onto the next page twice.
+  const anchors = new Map<string, number>()
+
   // History, newest first. Opening the conversation (page 1) reads what the partner sent.
   r.post('/chatlist', (req) => {
-    const other = partner(ctx, req.body, req.memberId)
+    const other = partner(ctx, req.body, req.memberId, { active: false })
     const page = int(req.body, 'page', { label: '页码', min: 1, max: 100000, def: 1 })
-    if (page === 1) markRead(db, req.memberId, other.id)
-    const rows = historyPage(db, req.memberId, other.id, page)
+    const key = `${req.memberId}:${other.id}`
+    if (page === 1) {
+      markRead(db, req.memberId, other.id)
+      anchors.set(key, latestMessageId(db, req.memberId, other.id))
+    }
+    const rows = historyPage(db, req.memberId, other.id, page, anchors.get(key))
     return ok({ list: rows.map((row) => toChatMessage(row, req.memberId)) })
   })
 
@@ -122,7 +133,7 @@ export default function chat(r: Router, ctx: Ctx) {
     const other = partner(ctx, req.body, me.id, { key, label: '查看对象', self: '不能查看自己的微信号' })
     if (!other.wechat.trim()) fail('对方还没有填写微信号')
     if (wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
-    const price = Number(setting(db, 'user_wx') ?? 0)
+    const price = Math.ceil(Number(setting(db, 'user_wx') ?? 0))
     const coins = Number.isSafeInteger(price) && price > 0 ? price : 0
     db.transaction(() => {
       if (!addWechatUnlock(ctx, me.id, other.id, coins)) return
