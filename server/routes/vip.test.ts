@@ -69,7 +69,7 @@ describe('VIP plans', () => {
     expect(app.ctx.db.prepare('SELECT level, days, from_time FROM vip_grants').all()).toEqual([{ level: 2, days: 90, from_time: T0 / 1000 }])
   })
 
-  it.each([
+  it.each<[Record<string, number>, string]>([
     [{ plustype: 3, type: 0, id: 1, paytype: 0 }, '会员类型不正确'],
     [{ plustype: 0, type: 0, id: 7, paytype: 0 }, '套餐不存在'],
     [{ plustype: 0, type: 1, id: 1, paytype: 0 }, '套餐不存在'],
