@@ -1,0 +1,364 @@
+// Everything the conversation page does besides the history: the two members' records, sending
+// text, pictures, voice and gifts, the WeChat unlock and the host's calls.
+import { computed, ref, shallowRef } from 'vue'
+import { api, isCode, type ApiResponse } from '@/utils/api'
+import { authTo, chooseImage, oss, toast, upload } from '@/utils/utils'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { showModal } from '@/platform/ui'
+import { setClipboardData } from '@/platform/clipboard'
+import { getAudioPlayer, type AudioPlayer } from '@/platform/media'
+import type { HomeSummary, UserRecord } from '@/utils/records'
+import type { Gift } from '@/components/GiftPanel.vue'
+import { appendEmoji, type EmojiEntry } from '@/store/modules/emoji'
+import { useVoiceRecorder, type VoiceDeps } from './useVoiceRecorder'
+import type { MessageRow } from './useConversation'
+
+export interface HostPrices {
+  word_price?: number | string
+  audio_price?: number | string
+  video_price?: number | string
+  [extra: string]: unknown
+}
+
+export const WALLET = '/friend/my/wallet'
+export const PROFILE_EDITOR = '/friend/my/info'
+
+export interface ChatPageDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  getStorage: (key: string) => any
+  setStorage: (key: string, value: unknown) => void
+  toast: (text: string) => void
+  authTo: (url: string) => void
+  showModal: typeof showModal
+  copy: (text: string) => Promise<void>
+  player: () => AudioPlayer
+  pickPicture: () => Promise<{ url: string }[]>
+  upload: (path: string) => Promise<{ url: string }>
+  setTimeout: (fn: () => void, ms: number) => unknown
+  voice?: Partial<VoiceDeps>
+}
+
+function defaultDeps(): ChatPageDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    get: (url) => api.get(url),
+    getStorage: getStorageSync,
+    setStorage: setStorageSync,
+    toast,
+    authTo,
+    showModal,
+    copy: (text) => setClipboardData({ data: text }),
+    player: getAudioPlayer,
+    pickPicture: () => chooseImage({ count: 1, sourceType: ['album', 'camera'] }),
+    upload: (path) => upload(path, { type: 'voice' }, false, true),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+  }
+}
+
+const record = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
+
+export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps> = {}) {
+  const d: ChatPageDeps = { ...defaultDeps(), ...change }
+
+  const other = ref<Partial<UserRecord>>({})
+  const myself = ref<Partial<UserRecord>>(record(d.getStorage('userInfo')))
+  const word = ref('')
+  const price = shallowRef<HostPrices | null>(null)
+  const wxPrice = ref<number | string>('')
+  const myGold = ref<number | string>('')
+  const info_percent = ref<number | string>('')
+  const perfect_1 = ref(true)
+  const show_1 = ref(false)
+  const voice = ref(false)
+  const emojiShow = ref(false)
+  const giftShow = ref(false)
+  const giftList = shallowRef<Gift[]>([])
+  const giftId = ref<number | string>('')
+  const sendingText = ref(false)
+  const sendingGift = ref(false)
+  const calling = ref(false)
+  const unlocking = ref(false)
+
+  const isHost = computed(() => isCode(other.value.usertype, 1))
+  const vip = computed(() => Number(myself.value.is_plus) > 0)
+
+  const recorder = useVoiceRecorder({
+    ...d.voice,
+    send: async ({ tempFilePath, duration }) => {
+      const up = await d.upload(tempFilePath)
+      await sendInfo(8, up.url, duration)
+    },
+    onError: () => d.toast('录音失败，请检查麦克风权限'),
+  })
+
+  function sendInfo(type: 0 | 1 | 8, content: string, duration?: number) {
+    const body: Record<string, unknown> = { to_user_id: toUserId(), type, content }
+    if (type === 8) body.duration = duration
+    return d.post('/sendinfo', body)
+  }
+
+  /* ---------- loading ---------- */
+
+  async function loadGifts(): Promise<void> {
+    try {
+      const res = await d.post<Gift[]>('/gift')
+      giftList.value = Array.isArray(res.data) ? res.data : []
+    } catch {
+      /* told by the API client */
+    }
+  }
+
+  /** The other member, then (first time) the history; the completeness and host prices. */
+  async function loadOther(withHistory: () => void): Promise<boolean> {
+    let data: Record<string, any>
+    try {
+      data = record((await d.post<UserRecord>('/userinfo', { user_id: toUserId() })).data)
+    } catch {
+      return false
+    }
+    if (!Array.isArray(data.images) || data.images.length === 0) data.images = data.avatar ? [data.avatar] : []
+    other.value = data as Partial<UserRecord>
+    withHistory()
+    d.post<{ info_percent?: number | string }>('/chatuserinfo', { to_user_id: toUserId() }).then(
+      (res) => (info_percent.value = record(res.data).info_percent ?? ''),
+      () => {},
+    )
+    if (isCode(data.usertype, 1)) {
+      d.post<HostPrices>('/getanchorinfo', { to_user_id: toUserId() }).then(
+        (res) => (price.value = record(res.data)),
+        () => {},
+      )
+    } else price.value = null
+    return true
+  }
+
+  /** Own record (stored as "userInfo") and the WeChat unlock price. */
+  async function refreshSelf(): Promise<void> {
+    try {
+      const res = await d.post<UserRecord>('/userinfo')
+      const me = record(res.data)
+      if (me.user_id != null) {
+        d.setStorage('userInfo', me)
+        myself.value = me as Partial<UserRecord>
+      }
+    } catch {
+      return
+    }
+    try {
+      const res = await d.post('/getcontent', { attr: 'user_wx' })
+      wxPrice.value = res.data ?? ''
+    } catch {
+      /* told by the API client */
+    }
+  }
+
+  async function refreshGold(): Promise<void> {
+    try {
+      const res = await d.get<HomeSummary>('/index')
+      myGold.value = record(res.data).money ?? ''
+    } catch {
+      /* told by the API client */
+    }
+  }
+
+  /* ---------- panels ---------- */
+
+  type Panel = 'voice' | 'emoji' | 'gift'
+  function toggle(panel: Panel): void {
+    const open = { voice: voice.value, emoji: emojiShow.value, gift: giftShow.value }[panel]
+    closePanels()
+    if (!open) {
+      if (panel === 'voice') voice.value = true
+      else if (panel === 'emoji') emojiShow.value = true
+      else giftShow.value = true
+    }
+  }
+  function closePanels(): void {
+    voice.value = false
+    emojiShow.value = false
+    giftShow.value = false
+  }
+
+  /* ---------- sending ---------- */
+
+  /** The text goes out; it is shown when the service's echo arrives. A refusal keeps it typed. */
+  async function sendText(): Promise<void> {
+    const text = word.value
+    if (text.trim() === '' || sendingText.value) return
+    sendingText.value = true
+    try {
+      await sendInfo(0, text)
+      if (word.value === text) word.value = ''
+    } catch {
+      /* told by the API client; the text stays */
+    } finally {
+      sendingText.value = false
+    }
+  }
+
+  function pickEmoji(entry: EmojiEntry): void {
+    word.value = appendEmoji(word.value, entry)
+  }
+
+  /** Must run straight from the tap: the browser only opens a file chooser inside a gesture. */
+  function sendPicture(): Promise<void> {
+    return d.pickPicture().then(
+      async (uploaded) => {
+        const first = uploaded[0]
+        if (!first?.url) return
+        try {
+          await sendInfo(1, first.url)
+          recorder.reset()
+        } catch {
+          /* told by the API client */
+        }
+      },
+      () => {
+        /* picker cancelled */
+      },
+    )
+  }
+
+  function play(row: MessageRow): void {
+    const player = d.player()
+    player.stop()
+    player.src = oss(row.content)
+    player.play()
+    d.toast('开始播放')
+  }
+
+  function stopAudio(): void {
+    try {
+      d.player().stop()
+    } catch {
+      /* nothing playing */
+    }
+  }
+
+  function selectGift(id: number | string): void {
+    giftId.value = id
+  }
+
+  async function sendGift(): Promise<void> {
+    if (sendingGift.value) return
+    sendingGift.value = true
+    try {
+      await d.post('/sendgift', { to_user_id: toUserId(), num: 1, gift_id: giftId.value })
+      await Promise.all([refreshSelf(), refreshGold()])
+    } catch {
+      /* told by the API client */
+    } finally {
+      sendingGift.value = false
+    }
+  }
+
+  function recharge(): void {
+    d.authTo(WALLET)
+  }
+
+  /* ---------- WeChat ---------- */
+
+  async function unlock(reload: () => void): Promise<void> {
+    if (unlocking.value) return
+    // already paid for: the id is ours to see, no second charge
+    if (other.value.wxPay && String(other.value.wxPay) !== '0') {
+      show_1.value = true
+      return
+    }
+    unlocking.value = true
+    try {
+      if (myGold.value === '') await refreshGold()
+      const cost = Number(wxPrice.value) || 0
+      if ((Number(myGold.value) || 0) < cost) {
+        d.toast('请先充值金币')
+        d.setTimeout(() => d.authTo(WALLET), 500)
+        return
+      }
+      const answer = await d.showModal({ title: '提示', content: '是否支付' + wxPrice.value + '金币查看当前主播微信号' })
+      if (!answer.confirm) return
+      let res: ApiResponse
+      try {
+        res = await d.post('/getrecwechat', { rec_user_id: other.value.user_id ?? toUserId() })
+      } catch {
+        return
+      }
+      if (res.msg) d.toast(String(res.msg))
+      const paid = record(res.data)
+      if (paid.wechat) other.value = { ...other.value, wechat: String(paid.wechat), wxPay: 1 }
+      d.setTimeout(() => {
+        show_1.value = true
+        reload()
+      }, 1000)
+      void refreshGold()
+    } finally {
+      unlocking.value = false
+    }
+  }
+
+  async function copyWechat(): Promise<void> {
+    try {
+      await d.copy(String(other.value.wechat ?? ''))
+      d.toast('内容已复制')
+    } catch {
+      d.toast('复制失败')
+    }
+    show_1.value = false
+  }
+
+  /* ---------- calls ---------- */
+
+  /** 1 video, 0 voice. The call page arrives through the socket. */
+  async function call(type: 0 | 1): Promise<void> {
+    if (calling.value) return
+    calling.value = true
+    const body = { to_user_id: other.value.user_id ?? toUserId(), type }
+    try {
+      await d.post('/startchat', { ...body, chattype: 'prepare' })
+      await d.post('/startchat', { ...body, chattype: 'room' })
+    } catch {
+      /* told by the API client */
+    } finally {
+      calling.value = false
+    }
+  }
+
+  return {
+    other,
+    myself,
+    word,
+    price,
+    wxPrice,
+    myGold,
+    info_percent,
+    perfect_1,
+    show_1,
+    voice,
+    emojiShow,
+    giftShow,
+    giftList,
+    giftId,
+    sendingText,
+    sendingGift,
+    isHost,
+    vip,
+    recorder,
+    loadGifts,
+    loadOther,
+    refreshSelf,
+    refreshGold,
+    toggle,
+    closePanels,
+    sendText,
+    pickEmoji,
+    sendPicture,
+    play,
+    stopAudio,
+    selectGift,
+    sendGift,
+    recharge,
+    unlock,
+    copyWechat,
+    call,
+  }
+}

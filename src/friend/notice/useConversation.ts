@@ -1,0 +1,236 @@
+// One conversation's history and live messages, shared by the conversation page (newest first,
+// emoji drawn) and the plain conversation page (oldest first, plain text).
+import { nextTick, ref, shallowRef, triggerRef } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { commit } from '@/store'
+import { usePageEvent } from '@/platform/lifecycle'
+import { formatTime, startOfDay, startOfYear } from '@/utils/format'
+import { emojiParts, plainParts, type TextPart } from '@/store/modules/emoji'
+import type { ChatFrame, ChatMessage } from '@/utils/records'
+
+export const PROFILE_CARD = 100
+/** Seconds between two messages above which the newer one gets a time label. */
+export const LABEL_GAP = 600
+/** How long the lock stays after a page is drawn, so a scroll still moving does not fire again. */
+export const LOCK_HOLD_MS = 200
+
+export interface MessageRow extends ChatMessage {
+  type: number
+  /** stable v-for key */
+  key: string
+  /** what the bubble draws for text and greetings */
+  parts?: TextPart[]
+}
+
+export interface CardRow {
+  type: typeof PROFILE_CARD
+  key: 'card'
+}
+
+export type Row = MessageRow | CardRow
+
+export const isMessage = (row: Row | undefined): row is MessageRow => !!row && row.type !== PROFILE_CARD
+
+/** The other side of a message as seen by this member: the sender when it came in, else the recipient. */
+export function partnerOf(m: ChatMessage): unknown {
+  const v = m.isUser
+  const incoming = v === 0 || v === '0' || v === false
+  return incoming ? m.user_id : m.to_user_id
+}
+
+/** Ids compare by value: 12 equals "12". */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return false
+  const x = String(a).trim()
+  return x !== '' && x === String(b).trim()
+}
+
+export function belongsTo(m: ChatMessage, toUserId: unknown): boolean {
+  return sameId(partnerOf(m), toUserId)
+}
+
+export const isOwn = (m: ChatMessage): boolean => {
+  const v = m.isUser
+  return !(v === 0 || v === '0' || v === false || v == null || v === '')
+}
+
+/** The label text of a message time: today, this year, or an earlier year. */
+export function timeLabel(createtime: unknown, today: number, year: number): string {
+  const t = Number(createtime)
+  if (!Number.isFinite(t)) return ''
+  if (t >= today) return formatTime(t, ' hh:MM')
+  if (t < year) return formatTime(t, 'yyyy年mm月dd日 hh:MM')
+  return formatTime(t, 'mm月dd日 hh:MM')
+}
+
+/** A row gets a label when the next older message exists and lies more than 600 s before it. */
+export function labelBetween(row: Row | undefined, older: Row | undefined, today: number, year: number): string {
+  if (!isMessage(row) || !isMessage(older)) return ''
+  const gap = Number(row.createtime) - Number(older.createtime)
+  return gap > LABEL_GAP ? timeLabel(row.createtime, today, year) : ''
+}
+
+export interface ConversationDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  readChat: (id: unknown) => void
+  /** an event listener that lives as long as the page */
+  listen: (name: string, fn: (payload?: any) => void) => unknown
+  setTimeout: (fn: () => void, ms: number) => unknown
+  afterDraw: () => Promise<void>
+  now: () => Date
+}
+
+export interface ConversationOptions {
+  /** 'newest' keeps the list newest first (conversation page); 'oldest' oldest first (plain page) */
+  order: 'newest' | 'oldest'
+  /** draw emoji as pictures (conversation page) */
+  emoji: boolean
+  /** add the profile card at the old end once the history is exhausted */
+  profileCard: boolean
+  /** reload from page 1 on "chatreload" */
+  reloadEvent?: boolean
+  /** called after a history page's rows are drawn, before the lock's hold begins */
+  onPageDrawn?: (info: { page: number; rows: MessageRow[]; empty: boolean }) => void | Promise<void>
+  /** called after a live message is in the list */
+  onLive?: (row: MessageRow) => void
+  deps?: Partial<ConversationDeps>
+}
+
+function defaultDeps(): ConversationDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    readChat: (id) => commit('chat/readChat', id),
+    listen: (name, fn) => usePageEvent(name, fn),
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    afterDraw: () => nextTick(),
+    now: () => new Date(),
+  }
+}
+
+let keySeq = 0
+
+export function useConversation(options: ConversationOptions) {
+  const d: ConversationDeps = { ...defaultDeps(), ...options.deps }
+  const to_user_id = ref('')
+  // rows are plain objects that never change once shown, so the list is shallow
+  const list = shallowRef<Row[]>([])
+  const page = ref(1)
+  const finish = ref(false)
+  const lock = ref(false)
+  /** the last history request failed: the next scroll asks again */
+  const failed = ref(false)
+  const today = ref(startOfDay(d.now()))
+  const year = ref(startOfYear(d.now()))
+
+  const seen = new Set<string>()
+  // a reload makes answers to earlier requests stale
+  let generation = 0
+
+  function toRow(m: ChatMessage, live: boolean): MessageRow {
+    const type = Number(m.type)
+    const id = m.id == null || m.id === '' ? '' : String(m.id)
+    const row: MessageRow = { ...m, type, key: id ? 'm' + id : 'n' + ++keySeq }
+    if (type === 0 || type === 3) {
+      // history greetings keep their codes as text; live ones and all texts draw emoji
+      const drawEmoji = options.emoji && (live || type === 0)
+      row.parts = drawEmoji ? emojiParts(m.content) : plainParts(m.content)
+    }
+    return row
+  }
+
+  function remember(row: MessageRow): boolean {
+    if (row.id == null || row.id === '') return true
+    const id = String(row.id)
+    if (seen.has(id)) return false
+    seen.add(id)
+    return true
+  }
+
+  function setToUser(id: unknown): void {
+    to_user_id.value = id == null ? '' : String(id)
+  }
+
+  /** Requests the next older page. The page number moves only when a page came back. */
+  async function loadPage(): Promise<void> {
+    if (finish.value || lock.value || !to_user_id.value) return
+    lock.value = true
+    const gen = generation
+    const asked = page.value
+    let rows: ChatMessage[]
+    try {
+      const res = await d.post<{ list?: ChatMessage[] }>('/chatlist', { to_user_id: to_user_id.value, page: asked })
+      const data = res?.data
+      rows = data && Array.isArray(data.list) ? data.list.filter((m) => m && typeof m === 'object') : []
+    } catch {
+      if (gen === generation) {
+        failed.value = true
+        lock.value = false
+      }
+      return
+    }
+    if (gen !== generation) return
+    failed.value = false
+    if (asked === 1) d.readChat(to_user_id.value)
+    const fresh = rows.map((m) => toRow(m, false)).filter(remember)
+    const empty = rows.length === 0
+    if (empty) finish.value = true
+    else page.value = asked + 1
+    if (options.order === 'newest') {
+      const next: Row[] = list.value.concat(fresh)
+      if (empty && options.profileCard) next.push({ type: PROFILE_CARD, key: 'card' })
+      list.value = next
+    } else {
+      list.value = (fresh.slice().reverse() as Row[]).concat(list.value)
+    }
+    await d.afterDraw()
+    try {
+      await options.onPageDrawn?.({ page: asked, rows: fresh, empty })
+    } catch (e) {
+      console.warn('[chat] page drawn', e)
+    }
+    d.setTimeout(() => {
+      if (gen === generation) lock.value = false
+    }, LOCK_HOLD_MS)
+  }
+
+  /** Back to page 1 with an empty list, also when paging had finished. */
+  function reload(): Promise<void> {
+    generation += 1
+    seen.clear()
+    page.value = 1
+    finish.value = false
+    lock.value = false
+    failed.value = false
+    list.value = []
+    today.value = startOfDay(d.now())
+    year.value = startOfYear(d.now())
+    return loadPage()
+  }
+
+  /** A "say" or "gift" frame: shown only when it belongs to this conversation. */
+  function takeLive(frame: ChatFrame | unknown): MessageRow | null {
+    const m = frame && typeof frame === 'object' ? (frame as ChatFrame).message : undefined
+    if (!m || typeof m !== 'object' || !to_user_id.value || !belongsTo(m, to_user_id.value)) return null
+    if (!Number.isFinite(Number(m.type))) return null
+    const row = toRow(m, true)
+    if (!remember(row)) return null
+    if (options.order === 'newest') list.value = [row as Row].concat(list.value)
+    else list.value = list.value.concat(row)
+    triggerRef(list)
+    options.onLive?.(row)
+    return row
+  }
+
+  d.listen('getMsg', (frame) => takeLive(frame))
+  if (options.reloadEvent) d.listen('chatreload', () => void reload())
+
+  /** The label above the row at `index` (newest-first lists only). */
+  function labelAt(index: number): string {
+    const rows = list.value
+    return labelBetween(rows[index], rows[index + 1], today.value, year.value)
+  }
+
+  return { to_user_id, list, page, finish, lock, failed, today, year, setToUser, loadPage, reload, takeLive, labelAt }
+}
+
+export type Conversation = ReturnType<typeof useConversation>
