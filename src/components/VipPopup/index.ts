@@ -1,0 +1,2 @@
+export { default as VipPopup } from './VipPopup.vue'
+export * from './plans'
