@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { EMOJI_FILES } from '../assets/emoji/generate'
+import { EMOJI_FILES, encodePng } from '../assets/emoji/generate'
 import { insertMessage, MSG } from '../db/chat'
 import { seedGifts } from '../seed/chat'
 import { call, listen, TestSocket, testApp, tokenFor } from '../testing'
@@ -207,6 +207,7 @@ describe('sending', () => {
       [{ type: 8, content: 'up/mine.webm' }, '请填写语音时长'],
       [{ type: 8, content: 'up/mine.png', duration: 3 }, '语音无效，请重新录制'],
       [{ type: 8, content: 'up/mine.webm', duration: 601 }, '语音时长不能大于600'],
+      [{ type: 8, content: 'up/mine.webm', duration: 0 }, '录音时间太短'],
     ]
     for (const [body, msg] of refused) {
       expect(await call(app, '/api/sendinfo', { to_user_id: 2, ...body }, t1), JSON.stringify(body)).toMatchObject({ code: 0, msg })
@@ -221,6 +222,29 @@ describe('sending', () => {
       duration: 7,
     })
     expect(messageCount()).toBe(2)
+  })
+
+  it('takes the path an upload through /api/post answered with', async () => {
+    const { t1 } = await world()
+    const boundary = 'xx-chat-test'
+    const png = encodePng(2, 2, Buffer.alloc(16, 200))
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="type"\r\n\r\nimg\r\n`),
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      png,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const up = await app.inject({
+      method: 'POST',
+      url: '/api/post',
+      headers: { token: t1, 'content-type': `multipart/form-data; boundary=${boundary}` },
+      payload,
+    })
+    const url = up.json().data.url
+    expect(typeof url).toBe('string')
+    expect(await call(app, '/api/sendinfo', { to_user_id: 2, type: 1, content: url }, t1)).toMatchObject({ code: 1, data: { type: 1, content: url } })
+    // The other member cannot pass the same picture off as theirs.
+    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 1, content: url }, tokenFor(app, 2))).toMatchObject({ code: 0 })
   })
 
   it('charges a host’s word price into the host’s earnings, and refuses when coins are short', async () => {

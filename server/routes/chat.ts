@@ -85,7 +85,8 @@ export default function chat(r: Router, ctx: Ctx) {
       if (!ownUpload(db, me.id, content, ['image'])) fail('图片无效，请重新选择')
     } else {
       content = str(req.body, 'content', { label: '语音', nonEmpty: true, max: 300 })
-      duration = int(req.body, 'duration', { label: '语音时长', min: 1, max: VOICE_MAX_SECONDS })
+      duration = int(req.body, 'duration', { label: '语音时长', max: VOICE_MAX_SECONDS })
+      if (duration < 1) fail('录音时间太短')
       // A recorder's file may be stored as audio or as a video container holding only sound.
       if (!ownUpload(db, me.id, content, ['audio', 'video'])) fail('语音无效，请重新录制')
     }
