@@ -208,6 +208,7 @@ describe('daily recommendation engine', () => {
 
   it.each([
     ['/api/createdayrec', { type: 3 }, '推荐类型不正确'],
+    ['/api/createdayrec', {}, '请填写推荐类型'],
     ['/api/createdayrec', { type: 1, city: '' }, '请先开启定位获取所在城市'],
     ['/api/dayrec', { type: 0, lat: 'north', lng: 1 }, '纬度格式不正确'],
     ['/api/dayrec', { type: 0, lat: 91, lng: 1 }, '纬度不能大于90'],

@@ -13,7 +13,7 @@ function position(body: Record<string, unknown>): Position | null {
   return lat !== undefined && lng !== undefined ? { lat, lng } : null
 }
 
-const view = (body: Record<string, unknown>) => oneOf(body, 'type', [0, 1] as const, { label: '推荐类型', def: 0 })
+const view = (body: Record<string, unknown>) => oneOf(body, 'type', [0, 1] as const, { label: '推荐类型' })
 
 /** The price of one note from the settings; a broken setting closes notes instead of charging nonsense. */
 function notePrice(ctx: Ctx): number {
