@@ -106,7 +106,7 @@ describe('navigation helpers', () => {
     [1, 'reLaunch'],
     [3, 'navigateBack'],
   ])('back with %i page(s) uses %s', (count, used) => {
-    d.pageCount = () => count
+    setUtilsDeps({ pageCount: () => count })
     back()
     expect(d[used as 'reLaunch' | 'navigateBack']).toHaveBeenCalledTimes(1)
     if (used === 'reLaunch') expect(d.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })

@@ -50,7 +50,7 @@ export interface UtilsDeps {
     statusBarHeight: number
     safeArea: { top: number; bottom: number; height: number }
   }
-  requestPayment: (o: { provider: 'alipay' | 'wxpay'; orderInfo: string | object }) => Promise<unknown>
+  requestPayment: (o: { provider: 'alipay' | 'wxpay'; orderInfo: string | Record<string, unknown> }) => Promise<unknown>
   post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
 }
 
@@ -179,7 +179,7 @@ export function pay(order: PayRequest): Promise<void> {
     )
   }
   if (isCode(way, 1)) {
-    let orderInfo: object
+    let orderInfo: Record<string, unknown>
     try {
       const parsed = typeof order.pay === 'string' ? JSON.parse(order.pay) : order.pay
       if (!parsed || typeof parsed !== 'object') throw new Error('not an object')

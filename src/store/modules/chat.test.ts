@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
 import { configureChat, useChatStore, type ChatDeps, type ChatSocket } from './chat'
 import type { ConversationEntry } from '../../utils/records'
@@ -68,11 +68,12 @@ let sockets: StubSocket[]
 let storage: Map<string, unknown>
 let lookups: { url: string; data: any; answer: Deferred<any> }[]
 let top: string | undefined
+type Fn = (...args: any[]) => any
 let deps: {
-  navigateTo: ReturnType<typeof vi.fn>
-  setTabBarBadge: ReturnType<typeof vi.fn>
-  removeTabBarBadge: ReturnType<typeof vi.fn>
-  emit: ReturnType<typeof vi.fn>
+  navigateTo: Mock<Fn>
+  setTabBarBadge: Mock<Fn>
+  removeTabBarBadge: Mock<Fn>
+  emit: Mock<Fn>
 }
 
 const flush = async () => {
@@ -108,10 +109,10 @@ beforeEach(() => {
   lookups = []
   top = 'pages/index/index'
   deps = {
-    navigateTo: vi.fn(async () => {}),
-    setTabBarBadge: vi.fn(),
-    removeTabBarBadge: vi.fn(),
-    emit: vi.fn(),
+    navigateTo: vi.fn<Fn>(async () => {}),
+    setTabBarBadge: vi.fn<Fn>(),
+    removeTabBarBadge: vi.fn<Fn>(),
+    emit: vi.fn<Fn>(),
   }
   configureChat({
     connectSocket: () => {

@@ -158,10 +158,13 @@ export const useChatStore = defineStore('chat', () => {
 
   function findRow(id: unknown): number {
     const key = idKey(id)
+    if (key === '') return -1
+    // plain comparisons only: this runs over every row for each message
+    const num = Number(key)
     const list = chatList.value
     for (let i = 0; i < list.length; i++) {
       const rowId = list[i].user_id
-      if (rowId === id || idKey(rowId) === key) return i
+      if (rowId === num || rowId === key) return i
     }
     return -1
   }
