@@ -87,7 +87,7 @@ export function str(body: Body, key: string, o: StrOpts): string | undefined {
 }
 
 /** One of the given values; numbers and their text form are the same value. */
-export function oneOf<T extends string | number>(body: Body, key: string, values: readonly T[], o: Base & { optional?: boolean; def?: T }): T {
+export function oneOf<T extends string | number>(body: Body, key: string, values: readonly T[], o: Base & { def?: T }): T {
   const v = body[key]
   if (absent(v)) {
     if (o.def !== undefined) return o.def
