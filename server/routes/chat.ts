@@ -37,7 +37,7 @@ interface PartnerOpts {
   active?: boolean
 }
 
-/** The other member of a conversation: must exist, be active and not be the member. */
+/** The other member of a conversation: must exist, not be the member, and (unless told) be active. */
 function partner(ctx: Ctx, body: Body, me: number, o: PartnerOpts = {}): MemberRow {
   const id = int(body, o.key ?? 'to_user_id', { label: o.label ?? '聊天对象', min: 1 })
   if (id === me) fail(o.self ?? '不能和自己聊天')
