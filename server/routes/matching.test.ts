@@ -324,6 +324,14 @@ describe('paid notes', () => {
     expect(mine).toMatchObject({ id: hers.id, isUser: 1 })
   })
 
+  it('charges nothing when the note cannot be stored', async () => {
+    const t1 = await world([{ id: 2 }], { viewer: { money: 50 } })
+    app.ctx.db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    expect((await call(app, '/api/buypaper', { type: 'send', to_user_id: 2, content: '你好' }, t1)).code).toBe(0)
+    expect(app.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money: 50 })
+    expect(ledger(1)).toEqual([])
+  })
+
   it.each([
     ['a short balance', { to_user_id: 2, content: '你好' }, 5, '金币不足，请先充值'],
     ['a banned word', { to_user_id: 2, content: '加我赌博' }, 100, 'banned'],

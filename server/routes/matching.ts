@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { insertMessage, MSG, pushMessage, toChatMessage } from '../db/chat'
 import { moveCoins } from '../db/ledger'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
 import { effectivePlus, getMember, setting, toUserRecord } from '../db/members'
@@ -21,32 +22,6 @@ function notePrice(ctx: Ctx): number {
   if (!Number.isSafeInteger(price) || price <= 0) fail('小纸条暂不可用')
   return price
 }
-
-interface MessageRow {
-  id: number
-  user_id: number
-  to_user_id: number
-  type: number
-  content: string
-  image: string
-  duration: number
-  is_read: number
-  createtime: number
-}
-
-/** A stored message as the receiving side reads it. */
-const asChatMessage = (m: MessageRow, receiver: number) => ({
-  id: m.id,
-  type: m.type,
-  content: m.content,
-  image: m.image,
-  duration: m.duration,
-  is_read: m.is_read,
-  user_id: m.user_id,
-  to_user_id: m.to_user_id,
-  createtime: m.createtime,
-  isUser: m.user_id === receiver ? 1 : 0,
-})
 
 export default function matching(r: Router, ctx: Ctx) {
   r.post('/createdayrec', (req) => {
@@ -112,17 +87,11 @@ export default function matching(r: Router, ctx: Ctx) {
     // Charge and message commit together: a note that cannot be stored costs nothing.
     const { message, money } = ctx.db.transaction(() => {
       const paid = moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
-      const row = ctx.db
-        .prepare(
-          `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
-           VALUES (?, ?, 3, ?, '', 0, 0, ?, ?) RETURNING *`,
-        )
-        .get(req.memberId, to.id, content, ctx.now(), JSON.stringify({ note: true, price })) as MessageRow
+      const row = insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
       return { message: row, money: paid.fromBalance ?? 0 }
     })()
 
-    ctx.hub.push(to.id, { type: 'say', message: asChatMessage(message, to.id) })
-    ctx.hub.push(req.memberId, { type: 'say', message: asChatMessage(message, req.memberId) })
-    return ok({ money, call_price: price, message: asChatMessage(message, req.memberId) }, '发送成功')
+    pushMessage(ctx, message)
+    return ok({ money, call_price: price, message: toChatMessage(message, req.memberId) }, '发送成功')
   })
 }
