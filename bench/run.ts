@@ -1,0 +1,52 @@
+// npm run bench: every benchmark in one run, figures side by side. Not part of npm test.
+import { existsSync } from 'node:fs'
+
+type Row = [string, string, string]
+const rows: Row[] = []
+const add = (what: string, figure: string, target: string) => rows.push([what, figure, target])
+const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+
+async function optional<T>(file: string, load: () => Promise<T>): Promise<T | null> {
+  if (!existsSync(new URL(file, import.meta.url))) return null
+  return load()
+}
+
+async function main() {
+  const only = process.argv.slice(2)
+  const want = (name: string) => only.length === 0 || only.includes(name)
+
+  if (want('bundle')) {
+    const { bundleBench } = await import('./bundle')
+    const { app, minimal } = await bundleBench()
+    add('entry page JS (gzip)', `${kb(app.js)} vs minimal ${kb(minimal.js)} = ${(app.js / minimal.js).toFixed(2)}×`, '≤ 1.5×')
+    add('entry page CSS (gzip)', `${kb(app.css)} vs minimal ${kb(minimal.css)}`, '')
+  }
+  if (want('chat')) {
+    const { chatFrameBench } = await import('./chat-frame')
+    const r = await chatFrameBench()
+    add(`chat store: one "say" frame, ${r.rows} rows`, `${r.msPerFrame.toFixed(4)} ms`, '< 0.1 ms')
+  }
+  if (want('cardstack')) {
+    const r = await optional('./cardstack.ts', async () => (await import('./cardstack')).cardstackBench())
+    if (r) {
+      add('card drag, 4× CPU throttling: frames per second', r.fps.toFixed(1), '≥ 55')
+      add('card drag: longest main-thread task', `${r.longestTaskMs.toFixed(1)} ms`, '≤ 50 ms')
+    }
+  }
+  if (want('paging')) {
+    const r = await optional('./chat-paging.ts', async () => (await import('./chat-paging')).chatPagingBench())
+    if (r) {
+      add(`conversation paging, ${r.pages} pages: script time per page`, `${r.msPerPage.toFixed(1)} ms`, '')
+      add('conversation paging: DOM nodes at the end', String(r.domNodes), '')
+    }
+  }
+
+  const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
+  for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  │  '))
+  process.exit(0)
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})
