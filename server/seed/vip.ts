@@ -1,17 +1,28 @@
 import type { Ctx } from '../context'
 
-// The demo's VIP member holds the top level for a year, so direct matching can be tried at once.
+// The demo members' running VIP levels get a grant row each, as if bought once, so the grant
+// history agrees with the member records.
 export const order = 30
+
+const PLAN_DAYS = [30, 90, 365]
 
 export function seed(ctx: Ctx): void {
   const now = ctx.now()
-  const m = ctx.db.prepare("SELECT id, is_plus, plustime FROM members WHERE nickname = '演示会员' AND status = 0").get() as
-    | { id: number; is_plus: number; plustime: number }
-    | undefined
-  if (!m || (m.is_plus > 0 && m.plustime > now)) return
-  const to = now + 365 * 86400
-  ctx.db.prepare('UPDATE members SET is_plus = 3, plustime = ? WHERE id = ?').run(to, m.id)
-  ctx.db
-    .prepare("INSERT INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, 'seed', 9, 3, 365, ?, ?, ?)")
-    .run(m.id, now, to, now)
+  const vips = ctx.db.prepare('SELECT id, is_plus, plustime FROM members WHERE is_plus BETWEEN 1 AND 3 AND plustime > ?').all(now) as {
+    id: number
+    is_plus: number
+    plustime: number
+  }[]
+  const plan = ctx.db.prepare('SELECT id FROM vip_plans WHERE plustype = ? AND days = ?')
+  const grant = ctx.db.prepare(
+    'INSERT OR IGNORE INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  )
+  for (const m of vips) {
+    // The shortest plan that covers the time left.
+    const days = PLAN_DAYS.find((d) => now + d * 86400 >= m.plustime) ?? PLAN_DAYS[PLAN_DAYS.length - 1]!
+    const row = plan.get(m.is_plus - 1, days) as { id: number } | undefined
+    if (!row) continue
+    const from = m.plustime - days * 86400
+    grant.run(m.id, `seed-${m.id}`, row.id, m.is_plus, days, from, m.plustime, from)
+  }
 }
