@@ -1,10 +1,10 @@
 // The screen framework: a page stack (not a router view), the tab bar with its badges, the
 // platform title bar and the browser history that mirrors the stack.
 //
-// History model: every entry this navigator writes carries { tovali: <session>, depth, path }.
-// The top page's depth equals the current entry's depth, so a browser back to depth d means
-// "pop to the page at depth d". A page opened from a reload or a shared link sits at depth 1
-// above a home entry at depth 0, which is how its back leads home.
+// History model: every entry this navigator writes carries { tovali, depth, path }. The top
+// page's depth equals the current entry's depth, so a browser back to depth d means "pop to the
+// page at depth d". A page opened from a shared link sits at depth 1 above a home entry at
+// depth 0; a reloaded page keeps its depth. Either way its back leads home.
 import {
   defineComponent,
   h,
@@ -293,8 +293,13 @@ export function createNavigator(opts: NavigatorOptions) {
   const stateOf = (rec: PageRecord): HistoryState => ({ tovali: session, depth: rec.depth, path: rec.page.fullPath })
   const histPush = (rec: PageRecord) => history?.push(stateOf(rec), rec.page.fullPath)
   const histReplace = (rec: PageRecord) => history?.replace(stateOf(rec), rec.page.fullPath)
+  // Entries written before a reload count as ours too: their depths still match the history.
   const isOurs = (s: unknown): s is HistoryState =>
-    !!s && typeof s === 'object' && (s as HistoryState).tovali === session && Number.isInteger((s as HistoryState).depth)
+    !!s &&
+    typeof s === 'object' &&
+    typeof (s as HistoryState).tovali === 'string' &&
+    Number.isInteger((s as HistoryState).depth) &&
+    (s as HistoryState).depth >= 0
 
   /** history.go and wait for the browser to get there (it reports with a popstate). */
   function goAndWait(delta: number): Promise<void> {
@@ -342,16 +347,13 @@ export function createNavigator(opts: NavigatorOptions) {
     await attach(rec)
   }
 
-  /**
-   * `atDepth` is given when the browser already stands on the entry to reuse (a back press);
-   * otherwise the history is first rewound to its first entry.
-   */
-  async function doReLaunch(url: string, atDepth?: number) {
+  /** `fromDepth`: the depth of the entry the browser stands on; it is rewound to the first. */
+  async function doReLaunch(url: string, fromDepth: number = top()?.depth ?? 0) {
     const { entry, query } = resolve(url, 'reLaunch')
     const comp = await loadScreen(entry, 'reLaunch')
-    if (atDepth === undefined) await goAndWait(-(top()?.depth ?? 0))
+    await goAndWait(-fromDepth)
     unloadAll()
-    const rec = createRecord(entry, query, comp, atDepth ?? 0)
+    const rec = createRecord(entry, query, comp, 0)
     stack.push(rec)
     histReplace(rec)
     await attach(rec)
@@ -504,11 +506,25 @@ export function createNavigator(opts: NavigatorOptions) {
       }
       if (!target || !comp) throw fail('open', 'no page to open')
       const alone = target.entry.tab !== undefined || target.entry.route === home
-      if (!alone) history?.replace({ tovali: session, depth: 0, path: home }, home)
-      const rec = createRecord(target.entry, target.query, comp, alone ? 0 : 1)
+      const before = history?.state()
+      const reloadDepth = isOurs(before) ? before.depth : 0
+      let depth: number
+      if (alone) {
+        // The bottom of the app: rewind to the first entry and show it there.
+        await goAndWait(-reloadDepth)
+        depth = 0
+      } else if (reloadDepth >= 1) {
+        // A reload: the entries below are ours, and a back into them leads home.
+        depth = reloadDepth
+      } else {
+        // A link: put home underneath so that back leads there.
+        history?.replace({ tovali: session, depth: 0, path: home }, home)
+        depth = 1
+      }
+      const rec = createRecord(target.entry, target.query, comp, depth)
       stack.push(rec)
-      if (alone) histReplace(rec)
-      else histPush(rec)
+      if (depth === 1 && reloadDepth === 0) histPush(rec)
+      else histReplace(rec)
       await attach(rec)
     })
   }

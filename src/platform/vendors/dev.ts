@@ -19,12 +19,20 @@ export class DevServiceError extends Error {
 
 const ok = (env: Envelope) => env && String(env.code) === '1'
 
-/** GET or POST a simulation endpoint; resolves with `data` when the service answers code 1. */
-export async function devCall<T>(path: string, body?: Record<string, unknown>): Promise<T> {
+export type DevCall = <T>(path: string, body?: Record<string, unknown>) => Promise<T>
+
+type RequestFn = typeof request
+
+/** A caller of the simulation endpoints over the given HTTP request (tests pass a stub). */
+export function createDevCall(http: RequestFn = request): DevCall {
+  return <T>(path: string, body?: Record<string, unknown>) => callDev<T>(http, path, body)
+}
+
+async function callDev<T>(http: RequestFn, path: string, body?: Record<string, unknown>): Promise<T> {
   let res
   try {
-    res = await request({ url: devServiceUrl(path), method: body ? 'POST' : 'GET', data: body })
-  } catch (e) {
+    res = await http({ url: devServiceUrl(path), method: body ? 'POST' : 'GET', data: body })
+  } catch {
     throw new DevServiceError('网络异常，请稍后重试')
   }
   const env = res.data as Envelope<T>
@@ -33,3 +41,6 @@ export async function devCall<T>(path: string, body?: Record<string, unknown>): 
   }
   return env.data as T
 }
+
+/** GET or POST a simulation endpoint; resolves with `data` when the service answers code 1. */
+export const devCall: DevCall = createDevCall()

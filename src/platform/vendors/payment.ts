@@ -2,7 +2,7 @@
 // simulation sheet stands in. Confirming asks the development service to settle the order — the
 // service grants what was bought, never this client.
 import { presentSheet } from '../mount'
-import { devCall, DevServiceError } from './dev'
+import { devCall, DevServiceError, type DevCall } from './dev'
 
 export type PayProvider = 'alipay' | 'wxpay'
 
@@ -47,26 +47,29 @@ export function formatYuan(fen: number): string {
   return (fen / 100).toFixed(2)
 }
 
-/** Asks the service to settle the order; resolves only when it answers code 1. */
-export async function confirmOrder(orderNo: string): Promise<void> {
-  await devCall('/dev/pay/confirm', { order_no: orderNo })
+/**
+ * The payment step over a caller of the service (tests pass a stub). Confirming posts
+ * `{ order_no }` to /dev/pay/confirm and succeeds only on the service's code 1.
+ */
+export function createPayment(call: DevCall = devCall) {
+  return async function requestPayment(req: PaymentRequest): Promise<void> {
+    const order = req && parseOrder(req.orderInfo)
+    if (!order || (req.provider !== 'alipay' && req.provider !== 'wxpay')) {
+      throw { errMsg: 'requestPayment:fail invalid order' } satisfies PayFailure
+    }
+    const { default: PaySheet } = await import('./PaySheet.vue')
+    await presentSheet<void>(PaySheet, {
+      order,
+      provider: req.provider,
+      confirm: async () => {
+        try {
+          await call('/dev/pay/confirm', { order_no: order.order_no })
+        } catch (e) {
+          throw e instanceof DevServiceError ? e : new DevServiceError('支付失败')
+        }
+      },
+    })
+  }
 }
 
-export async function requestPayment(req: PaymentRequest): Promise<void> {
-  const order = req && parseOrder(req.orderInfo)
-  if (!order || (req.provider !== 'alipay' && req.provider !== 'wxpay')) {
-    throw { errMsg: 'requestPayment:fail invalid order' } satisfies PayFailure
-  }
-  const { default: PaySheet } = await import('./PaySheet.vue')
-  await presentSheet<void>(PaySheet, {
-    order,
-    provider: req.provider,
-    confirm: async () => {
-      try {
-        await confirmOrder(order.order_no)
-      } catch (e) {
-        throw e instanceof DevServiceError ? e : new DevServiceError('支付失败')
-      }
-    },
-  })
-}
+export const requestPayment = createPayment()

@@ -1,0 +1,90 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { createPayment, parseOrder } from './payment'
+import { callFunction } from './oneclick'
+import { createDevCall, type DevCall } from './dev'
+import { getRegistrationID } from './push'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const until = async (find: () => Element | null | undefined, tries = 300) => {
+  for (let i = 0; i < tries; i++) {
+    const el = find()
+    if (el) return el as HTMLElement
+    await new Promise((r) => setTimeout(r, 10))
+  }
+  throw new Error('not shown')
+}
+const button = (text: string) => () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+
+describe('payment order text', () => {
+  it.each([
+    ['Alipay order text', 'order_no=TV1&amount=1990&subject=%E6%9C%88%E5%8D%A1', { order_no: 'TV1', amount: 1990, subject: '月卡' }],
+    ['WeChat order object', { order_no: 'TV2', amount: 600, subject: 'VIP', appid: 'sim' }, { order_no: 'TV2', amount: 600, subject: 'VIP' }],
+    ['WeChat order as JSON text', '{"order_no":"TV3","amount":1}', { order_no: 'TV3', amount: 1, subject: '' }],
+  ])('reads the %s', (_n, info, want) => {
+    expect(parseOrder(info)).toEqual(want)
+  })
+
+  it.each([['no order number', 'amount=1'], ['no amount', { order_no: 'x' }], ['broken JSON', '{"order_no":'], ['nothing', '']])('refuses %s', (_n, info) => {
+    expect(parseOrder(info as string)).toBeNull()
+  })
+})
+
+describe('the payment sheet', () => {
+  it('shows the labelled sheet with the amount in yuan and confirms with the service', async () => {
+    const call = vi.fn(async () => ({ state: 'paid' })) as unknown as DevCall
+    const pay = createPayment(call)
+    const done = pay({ provider: 'alipay', orderInfo: 'order_no=TV9&amount=1990&subject=%E6%9C%88%E5%8D%A1' })
+    const confirm = await until(button('确认支付'))
+    const text = document.body.textContent || ''
+    expect(text).toContain('模拟支付')
+    expect(text).toContain('¥19.90')
+    expect(text).toContain('月卡')
+    confirm.click()
+    await expect(done).resolves.toBeUndefined()
+    expect(call).toHaveBeenCalledWith('/dev/pay/confirm', { order_no: 'TV9' })
+  })
+
+  it('rejects on cancel without asking the service', async () => {
+    const call = vi.fn() as unknown as DevCall
+    const done = createPayment(call)({ provider: 'wxpay', orderInfo: { order_no: 'TV8', amount: 100, subject: 'x' } })
+    ;(await until(button('取消'))).click()
+    await expect(done).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
+    expect(call).not.toHaveBeenCalled()
+  })
+
+  it('rejects when the service does not answer code 1, and pays only once per tap', async () => {
+    const http = vi.fn(async () => ({ statusCode: 200, header: {}, data: { code: 0, msg: '订单不存在' } }))
+    const done = createPayment(createDevCall(http))({ provider: 'alipay', orderInfo: 'order_no=TV7&amount=100' })
+    const confirm = await until(button('确认支付'))
+    confirm.click()
+    confirm.click()
+    await expect(done).rejects.toEqual({ errMsg: 'requestPayment:fail 订单不存在' })
+    expect(http).toHaveBeenCalledTimes(1)
+    expect(http.mock.calls[0]).toEqual([expect.objectContaining({ method: 'POST', data: { order_no: 'TV7' }, url: expect.stringMatching(/\/dev\/pay\/confirm$/) })])
+  })
+
+  it('refuses an order it cannot read before showing anything', async () => {
+    await expect(createPayment(vi.fn() as unknown as DevCall)({ provider: 'alipay', orderInfo: 'amount=1' })).rejects.toEqual({ errMsg: 'requestPayment:fail invalid order' })
+    await flushPromises()
+    expect(document.querySelector('button')).toBeNull()
+  })
+})
+
+describe('small vendors', () => {
+  it('the push id is made once and stays the same in this browser', async () => {
+    localStorage.clear()
+    const a = await getRegistrationID()
+    const b = await getRegistrationID()
+    expect(a).toMatch(/^web[0-9a-f]{20}$/)
+    expect(b).toBe(a)
+  })
+
+  it('callFunction knows getPhoneNumber only', async () => {
+    await expect(callFunction({ name: 'other', data: {} })).rejects.toMatchObject({ errMsg: expect.stringContaining('unknown function') })
+  })
+})
