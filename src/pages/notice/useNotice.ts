@@ -1,0 +1,76 @@
+// The messages tab: the store's one conversation list, loaded on every show, and the host list.
+import { ref } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { chat } from '@/store'
+import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
+import type { ConversationEntry } from '@/utils/records'
+
+export const LIKE_LISTS = [
+  { text: '喜欢的人', url: '/friend/index/like?title=喜欢的人&type=1', icon: '/static/chat/like.svg' },
+  { text: '访客', url: '/friend/index/like?title=访客&type=3', icon: '/static/chat/visitor.svg' },
+  { text: '谁喜欢我', url: '/friend/index/like?title=谁喜欢我&type=2', icon: '/static/chat/likeme.svg' },
+] as const
+
+export const chatUrl = (row: ConversationEntry) => '/friend/notice/chat?id=' + encodeURIComponent(String(row.user_id ?? ''))
+
+export interface NoticeDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  store: () => {
+    readNum: number
+    setChatList: (list: ConversationEntry[]) => void
+    setRradNum: (n: unknown) => void
+  }
+  setBadge: (o: { index: number; text: string }) => unknown
+  removeBadge: (o: { index: number }) => unknown
+}
+
+function defaultDeps(): NoticeDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    store: chat,
+    setBadge: (o) => setTabBarBadge(o).catch(() => {}),
+    removeBadge: (o) => removeTabBarBadge(o).catch(() => {}),
+  }
+}
+
+export function useNotice(change: Partial<NoticeDeps> = {}) {
+  const d: NoticeDeps = { ...defaultDeps(), ...change }
+  const chatType = ref<0 | 1>(0)
+  // only the latest of overlapping list requests may fill the list
+  let seq = 0
+
+  function applyBadge(): void {
+    const text = badgeText(d.store().readNum)
+    if (text === null) d.removeBadge({ index: MESSAGES_TAB })
+    else d.setBadge({ index: MESSAGES_TAB, text })
+  }
+
+  async function loadList(type: 0 | 1): Promise<void> {
+    chatType.value = type
+    const mine = ++seq
+    try {
+      const res = await d.post<ConversationEntry[]>(type === 0 ? '/getchatlist' : '/chatanchorlist')
+      if (mine !== seq) return
+      d.store().setChatList(Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : [])
+    } catch {
+      /* the API client told the member; the list stays as it is */
+    }
+  }
+
+  /** Every show: badge from the store, an emptied list reloaded on "消息", then the server's total. */
+  async function show(): Promise<void> {
+    applyBadge()
+    d.store().setChatList([])
+    const list = loadList(0)
+    try {
+      const res = await d.post<number>('/noreadnum')
+      d.store().setRradNum(res.data)
+    } catch {
+      /* keeps the badge as it was */
+    }
+    await list
+  }
+
+  return { chatType, show, loadList, applyBadge }
+}
