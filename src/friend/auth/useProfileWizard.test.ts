@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest'
+import { checkBirthday, stepProblem, useProfileWizard, type WizardDeps } from './useProfileWizard'
+
+const NOW = new Date(2026, 5, 15, 12) // 15 June 2026, local time
+const at = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
+
+describe('step checks', () => {
+  it.each([
+    ['', '请选择生日'],
+    [at(2008, 1, 1), null],
+    [at(2008, 12, 31), null], // same calendar year 18 years back, birthday still to come
+    [at(2009, 1, 1), '当前年龄未满18！'],
+    [at(2026, 6, 15), '当前年龄未满18！'],
+    [at(1970, 1, 1), null],
+  ] as const)('birthday %j → %j', (birth, msg) => expect(checkBirthday(birth, NOW)).toBe(msg))
+
+  const ok = { birth: at(1995, 3, 1), nickname: '小林', avatar: 'uploads/a.png', city: '郑州市' }
+  it.each([
+    [1, {}, null],
+    [2, { nickname: '' }, '请输入昵称'],
+    [2, { nickname: '   ' }, '请输入昵称'],
+    [2, {}, null],
+    [3, { avatar: '' }, '请上传头像'],
+    [3, {}, null],
+    [4, { city: '' }, '请授权地址信息'],
+    [4, {}, null],
+    [5, { city: '' }, null],
+    [6, { avatar: '' }, null],
+  ] as const)('step %i with %j → %j', (step, over, msg) => expect(stepProblem(step, { ...ok, ...over }, NOW)).toBe(msg))
+})
+
+function setup(over: Partial<WizardDeps> = {}) {
+  const deps: WizardDeps = {
+    post: vi.fn(async (url: string) => (url === '/eduexp' ? { code: 1, msg: '', data: [{ id: 3, name: '本科' }, { id: 4, name: '硕士' }] } : { code: 1, msg: '', data: null })),
+    checkWord: vi.fn(async () => ({ code: 1, msg: '', data: null })),
+    chooseAvatar: vi.fn(async () => [{ url: 'uploads/a.png' }]),
+    getLocation: vi.fn(async () => ({ province: '河南省', city: '郑州市', district: '金水区', area: '文化路街道', lat: 34.7, lng: 113.6 })),
+    setStorage: vi.fn(),
+    emit: vi.fn(),
+    reLaunch: vi.fn(async () => {}),
+    toast: vi.fn(),
+    now: () => NOW,
+    ...over,
+  }
+  return { deps, w: useProfileWizard(deps) }
+}
+
+async function walkToEnd(w: ReturnType<typeof useProfileWizard>) {
+  w.pickBirth(at(1995, 3, 1))
+  await w.next()
+  w.state.nickname = '小林'
+  await w.next()
+  await w.chooseAvatar()
+  await w.next()
+  await w.locate()
+  await w.next()
+  await w.next() // height untouched
+}
+
+describe('wizard', () => {
+  it('loads the heights and the first education level', async () => {
+    const { w } = setup()
+    await w.load('tk')
+    expect(w.state.heightArr).toHaveLength(71)
+    expect([w.state.heightArr[0], w.state.heightArr[40], w.state.heightArr[70]]).toEqual([130, 170, 200])
+    expect(w.state.edu_exp_id).toBe(3)
+  })
+
+  it('walks the six steps and submits the whole page state with the untouched height "175"', async () => {
+    const { deps, w } = setup()
+    await w.load('tk')
+    await walkToEnd(w)
+    expect(w.state.step).toBe(6)
+    w.setEduIndex(1)
+    await w.next()
+    const body = (deps.post as any).mock.calls.find((c: any[]) => c[0] === '/userperfect')[1]
+    expect(body).toMatchObject({
+      type: 'add', token: 'tk', gender: 0, birthday: '1995-03-01', nickname: '小林', avatar: 'uploads/a.png',
+      province: '河南省', city: '郑州市', district: '金水区', area: '文化路街道', lat: 34.7, lng: 113.6,
+      height: '175', edu_exp_id: 4, step: 6, show: false, max: NOW.getTime(),
+    })
+    expect(body.heightArr).toHaveLength(71)
+    expect(body.eduArr).toHaveLength(2)
+    expect(deps.checkWord).toHaveBeenCalledWith({ content: '小林', token: 'tk' })
+    expect(deps.setStorage).toHaveBeenCalledWith('token', 'tk')
+    expect(deps.emit).toHaveBeenCalledWith('login')
+    expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+
+  it('keeps a refused nickname on step 2 and a refused profile on step 6, storing nothing', async () => {
+    const refuse = vi.fn(async () => Promise.reject({ code: 0 }))
+    const a = setup({ checkWord: refuse })
+    a.w.state.step = 2
+    a.w.state.nickname = 'bad'
+    await a.w.next()
+    expect(a.w.state.step).toBe(2)
+
+    const b = setup()
+    await b.w.load('tk')
+    await walkToEnd(b.w)
+    ;(b.deps.post as any).mockImplementation(async () => Promise.reject({ code: 0 }))
+    await b.w.next()
+    expect(b.w.state.step).toBe(6)
+    expect(b.deps.setStorage).not.toHaveBeenCalled()
+    expect(b.deps.emit).not.toHaveBeenCalled()
+  })
+
+  it('goes back a step keeping the entries, never before step 1', async () => {
+    const { w } = setup()
+    w.back()
+    expect(w.state.step).toBe(1)
+    w.pickBirth(at(1995, 3, 1))
+    await w.next()
+    w.state.nickname = '小林'
+    w.back()
+    expect(w.state.step).toBe(1)
+    expect(w.state.birthday).toBe('1995-03-01')
+    expect(w.state.nickname).toBe('小林')
+  })
+
+  it('with an empty education list leaves the level empty and still submits', async () => {
+    const post = vi.fn(async (url: string) => ({ code: 1, msg: '', data: url === '/eduexp' ? [] : null }))
+    const { w } = setup({ post })
+    await w.load('tk')
+    expect(w.state.edu_exp_id).toBe('')
+    await walkToEnd(w)
+    await w.next()
+    expect(post).toHaveBeenCalledWith('/userperfect', expect.objectContaining({ edu_exp_id: '' }))
+  })
+
+  it('without a position leaves step 4 blocked', async () => {
+    const { deps, w } = setup({ getLocation: () => new Promise(() => {}) })
+    w.state.step = 4
+    void w.locate()
+    await w.next()
+    expect(deps.toast).toHaveBeenCalledWith('请授权地址信息')
+    expect(w.state.step).toBe(4)
+  })
+})

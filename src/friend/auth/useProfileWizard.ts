@@ -1,0 +1,170 @@
+import { reactive } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { checkWord, chooseImage, getLocation, type LocationResult, type UploadResult } from '@/utils/utils'
+import { formatTime } from '@/utils/format'
+import { setStorageSync } from '@/platform/storage'
+import { emit } from '@/platform/events'
+import { reLaunch } from '@/platform/navigator'
+import { showToast } from '@/platform/ui'
+
+export interface EduLevel {
+  id: number
+  name: string
+}
+
+export const LAST_STEP = 6
+export const HEIGHT_START_INDEX = 40
+export const HEIGHTS = Array.from({ length: 71 }, (_, i) => 130 + i)
+
+/** Age is the calendar year now minus the birthday's year, whatever the month and day. */
+export function checkBirthday(birth: number | '', now: Date): string | null {
+  if (birth === '' || birth === null || birth === undefined) return '请选择生日'
+  const age = now.getFullYear() - new Date(birth).getFullYear()
+  return age < 18 ? '当前年龄未满18！' : null
+}
+
+export interface StepFields {
+  birth: number | ''
+  nickname: string
+  avatar: string
+  city: string
+}
+
+/** The local check of each step: the toast to show, or null to go on (step 2 then asks the server). */
+export function stepProblem(step: number, s: StepFields, now: Date): string | null {
+  switch (step) {
+    case 1:
+      return checkBirthday(s.birth, now)
+    case 2:
+      return s.nickname.trim() === '' ? '请输入昵称' : null
+    case 3:
+      return s.avatar ? null : '请上传头像'
+    case 4:
+      return s.city ? null : '请授权地址信息'
+    default:
+      return null
+  }
+}
+
+export interface WizardDeps {
+  post: (url: string, data?: any) => Promise<ApiResponse>
+  checkWord: (fields: Record<string, any>) => Promise<ApiResponse>
+  chooseAvatar: (token: string) => Promise<UploadResult[]>
+  getLocation: () => Promise<LocationResult>
+  setStorage: (key: string, value: unknown) => void
+  emit: (name: string) => void
+  reLaunch: (o: { url: string }) => Promise<unknown>
+  toast: (title: string) => void
+  now: () => Date
+}
+
+export function defaultWizardDeps(): WizardDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    checkWord,
+    chooseAvatar: (token) => chooseImage('image', true, 1, ['album', 'camera'], token),
+    getLocation,
+    setStorage: setStorageSync,
+    emit: (name) => emit(name),
+    reLaunch,
+    toast: (title) => showToast({ title, icon: 'none' }),
+    now: () => new Date(),
+  }
+}
+
+export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
+  const state = reactive({
+    step: 1,
+    gender: 0 as 0 | 1,
+    show: false,
+    birth: '' as number | '',
+    birthday: '',
+    token: '',
+    nickname: '',
+    avatar: '',
+    province: '',
+    city: '',
+    district: '',
+    area: '',
+    lat: '' as number | '',
+    lng: '' as number | '',
+    heightArr: [] as number[],
+    height: '175' as string | number,
+    eduArr: [] as EduLevel[],
+    edu_exp_id: '' as number | '',
+    max: deps.now().getTime(),
+  })
+
+  async function load(token: string) {
+    state.token = token
+    state.heightArr = [...HEIGHTS]
+    try {
+      const res = await deps.post('/eduexp')
+      const list = Array.isArray(res.data) ? (res.data as EduLevel[]) : []
+      state.eduArr = list
+      state.edu_exp_id = list.length ? list[0].id : ''
+    } catch {
+      // the wheel stays empty
+    }
+  }
+
+  function pickBirth(ms: number) {
+    state.birth = ms
+    state.birthday = formatTime(ms, 'yyyy-mm-dd')
+    state.show = false
+  }
+
+  function back() {
+    if (state.step > 1) state.step -= 1
+  }
+
+  async function next() {
+    const problem = stepProblem(state.step, state, deps.now())
+    if (problem) return deps.toast(problem)
+    if (state.step === 2) {
+      try {
+        await deps.checkWord({ content: state.nickname, token: state.token })
+      } catch {
+        return // refused: the API client showed the reason
+      }
+    }
+    if (state.step < LAST_STEP) {
+      state.step += 1
+      return
+    }
+    await submit()
+  }
+
+  async function submit() {
+    try {
+      await deps.post('/userperfect', { type: 'add', token: state.token, ...state })
+    } catch {
+      return // stays on the last step
+    }
+    deps.setStorage('token', state.token)
+    deps.emit('login')
+    deps.reLaunch({ url: '/pages/index/index' }).catch((e) => console.warn('[wizard]', e))
+  }
+
+  async function chooseAvatar() {
+    const list = await deps.chooseAvatar(state.token).catch(() => [] as UploadResult[])
+    if (list[0]?.url) state.avatar = list[0].url
+  }
+
+  async function locate() {
+    const r = await deps.getLocation().catch(() => null)
+    if (!r) return
+    Object.assign(state, { province: r.province, city: r.city, district: r.district, area: r.area, lat: r.lat, lng: r.lng })
+  }
+
+  function setHeight(value: string | number) {
+    state.height = value
+  }
+
+  function setEduIndex(index: number) {
+    const row = state.eduArr[index]
+    if (row) state.edu_exp_id = row.id
+  }
+
+  return { state, load, pickBirth, back, next, submit, chooseAvatar, locate, setHeight, setEduIndex }
+}

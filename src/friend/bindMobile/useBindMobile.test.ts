@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isMobile, startCountdown, useBindMobile, type BindDeps } from './useBindMobile'
+
+describe('number rule', () => {
+  it.each([
+    ['13812345678', true],
+    ['19912345678', true],
+    ['1381234567', false],
+    ['138123456789', false],
+    ['12812345678', false],
+    ['11812345678', false],
+    ['23812345678', false],
+    ['1381234567a', false],
+    [' 13812345678', false],
+    ['', false],
+  ])('%j → %s', (mobile, ok) => expect(isMobile(mobile)).toBe(ok))
+})
+
+describe('countdown', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each([
+    [0, '重新获取(60)', false],
+    [1, '重新获取(60)', false],
+    [59, '重新获取(2)', false],
+    [60, '重新获取(1)', false],
+    [61, '获取验证码', true],
+  ])('after %i s shows %j', (seconds, text, done) => {
+    let shown = ''
+    const onDone = vi.fn()
+    startCountdown((t) => (shown = t), onDone, globalThis)
+    vi.advanceTimersByTime(seconds * 1000)
+    expect(shown).toBe(text)
+    expect(onDone).toHaveBeenCalledTimes(done ? 1 : 0)
+  })
+})
+
+function setup(post: BindDeps['post'] = vi.fn(async () => ({ code: 1, msg: '验证码已发送', data: null }))) {
+  const deps: BindDeps = {
+    post,
+    navigateTo: vi.fn(async () => {}),
+    toast: vi.fn(),
+    hideKeyboard: vi.fn(),
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id) },
+  }
+  const page = useBindMobile(deps)
+  page.token.value = 'tok123'
+  return { deps, page }
+}
+
+describe('binding page', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it.each(['1381234567', '12812345678'])('refuses %j without a call and stays on step 1', async (mobile) => {
+    const { deps, page } = setup()
+    page.mobile.value = mobile
+    await page.getCode()
+    expect(deps.toast).toHaveBeenCalledWith('请填写正确手机号码', 'none')
+    expect(deps.post).not.toHaveBeenCalled()
+    expect(page.bind.value).toBe(1)
+  })
+
+  it('requests a code with the query token, counts down and ignores taps meanwhile', async () => {
+    const { deps, page } = setup()
+    page.mobile.value = '13812345678'
+    await page.getCode()
+    expect(deps.post).toHaveBeenCalledWith('/sms', { mobile: '13812345678', event: 'bind' }, { custom: { token: 'tok123' } })
+    expect(deps.toast).toHaveBeenCalledWith('验证码已发送', 'success')
+    expect(page.bind.value).toBe(2)
+    expect(page.getCodeText.value).toBe('重新获取(60)')
+    await page.getCode()
+    expect(deps.post).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(61_000)
+    expect(page.getCodeText.value).toBe('获取验证码')
+    expect(page.getCodeisWaiting.value).toBe(false)
+  })
+
+  it('stays on "发送中..." when /sms is refused', async () => {
+    const { page } = setup(vi.fn(async () => Promise.reject({ code: 0, msg: '该手机号已绑定其他账号' })))
+    page.mobile.value = '13812345678'
+    await page.getCode()
+    expect(page.bind.value).toBe(2)
+    expect(page.getCodeText.value).toBe('发送中...')
+    expect(page.getCodeisWaiting.value).toBe(true)
+  })
+
+  it('binds a complete code and opens the wizard with the token; a refusal stays', async () => {
+    const post = vi.fn(async (url: string, data: any) => (data.code === '1234' ? { code: 1, msg: '', data: null } : Promise.reject({ code: 0 })))
+    const { deps, page } = setup(post as BindDeps['post'])
+    page.mobile.value = '13812345678'
+    await page.onCodeComplete('9999')
+    expect(deps.navigateTo).not.toHaveBeenCalled()
+    await page.onCodeComplete('1234')
+    expect(post).toHaveBeenLastCalledWith('/bind', { mobile: '13812345678', code: '1234', bindtype: 1 }, { custom: { token: 'tok123' } })
+    expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/friend/auth/info?token=tok123' })
+  })
+})

@@ -1,0 +1,114 @@
+import { ref } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { navigateTo } from '@/platform/navigator'
+import { showToast } from '@/platform/ui'
+
+export const GET_CODE = '获取验证码'
+export const SENDING = '发送中...'
+export const BAD_MOBILE = '请填写正确手机号码'
+export const COUNTDOWN_FROM = 60
+
+/** Mainland mobile number: 11 digits, "1" first, then one of 3 to 9. */
+export function isMobile(value: unknown): boolean {
+  return /^1[3-9]\d{9}$/.test(String(value ?? ''))
+}
+
+export interface Timers {
+  setInterval: (fn: () => void, ms: number) => unknown
+  clearInterval: (id: any) => void
+}
+
+/**
+ * The resend countdown: "重新获取(60)" at once and on the first tick, down to 1 after 60 s, back to
+ * "获取验证码" at 61 s when `onDone` runs.
+ */
+export function startCountdown(setText: (t: string) => void, onDone: () => void, timers: Timers = globalThis): () => void {
+  let counter = COUNTDOWN_FROM
+  setText(`重新获取(${counter})`)
+  const id = timers.setInterval(() => {
+    if (counter <= 0) {
+      timers.clearInterval(id)
+      setText(GET_CODE)
+      onDone()
+      return
+    }
+    setText(`重新获取(${counter})`)
+    counter -= 1
+  }, 1000)
+  return () => timers.clearInterval(id)
+}
+
+export interface BindDeps {
+  post: (url: string, data: any, opts: { custom: { token: string } }) => Promise<ApiResponse>
+  navigateTo: (o: { url: string }) => Promise<unknown>
+  toast: (title: string, icon?: 'none' | 'success') => void
+  hideKeyboard: () => void
+  timers: Timers
+}
+
+export function defaultBindDeps(): BindDeps {
+  return {
+    post: (url, data, opts) => api.post(url, data, opts),
+    navigateTo,
+    toast: (title, icon = 'none') => showToast({ title, icon }),
+    hideKeyboard: () => {
+      const el = document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id) },
+  }
+}
+
+export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
+  const bind = ref<1 | 2>(1)
+  const token = ref('')
+  const mobile = ref('')
+  const code = ref('')
+  const getCodeText = ref(GET_CODE)
+  const getCodeisWaiting = ref(false)
+  let stopCountdown: (() => void) | null = null
+
+  async function getCode() {
+    deps.hideKeyboard()
+    if (getCodeisWaiting.value) return
+    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE, 'none')
+    bind.value = 2
+    getCodeText.value = SENDING
+    getCodeisWaiting.value = true
+    let res: ApiResponse
+    try {
+      res = await deps.post('/sms', { mobile: mobile.value, event: 'bind' }, { custom: { token: token.value } })
+    } catch {
+      // stays on "发送中...": the API client showed why
+      return
+    }
+    if (res.msg) deps.toast(String(res.msg), 'success')
+    stopCountdown = startCountdown(
+      (t) => (getCodeText.value = t),
+      () => {
+        getCodeisWaiting.value = false
+        stopCountdown = null
+      },
+      deps.timers,
+    )
+  }
+
+  /** The code field is full. */
+  async function onCodeComplete(value: string) {
+    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE, 'none')
+    if (value.length !== 4) return
+    try {
+      await deps.post('/bind', { mobile: mobile.value, code: value, bindtype: 1 }, { custom: { token: token.value } })
+    } catch {
+      return // the server's message was shown; the member may change the code
+    }
+    deps.navigateTo({ url: '/friend/auth/info?token=' + encodeURIComponent(token.value) }).catch((e) => console.warn('[bind]', e))
+  }
+
+  function dispose() {
+    stopCountdown?.()
+    stopCountdown = null
+  }
+
+  return { bind, token, mobile, code, getCodeText, getCodeisWaiting, getCode, onCodeComplete, dispose }
+}
