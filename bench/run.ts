@@ -6,9 +6,11 @@ const rows: Row[] = []
 const add = (what: string, figure: string, target: string) => rows.push([what, figure, target])
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
-async function optional<T>(file: string, load: () => Promise<T>): Promise<T | null> {
-  if (!existsSync(new URL(file, import.meta.url))) return null
-  return load()
+// Benchmarks that belong to screens still being built are skipped until their file exists.
+async function optional<T>(name: string, run: (mod: any) => Promise<T>): Promise<T | null> {
+  const file = new URL('./' + name + '.ts', import.meta.url)
+  if (!existsSync(file)) return null
+  return run(await import(file.href))
 }
 
 async function main() {
@@ -27,14 +29,14 @@ async function main() {
     add(`chat store: one "say" frame, ${r.rows} rows`, `${r.msPerFrame.toFixed(4)} ms`, '< 0.1 ms')
   }
   if (want('cardstack')) {
-    const r = await optional('./cardstack.ts', async () => (await import('./cardstack')).cardstackBench())
+    const r = await optional<{ fps: number; longestTaskMs: number }>('cardstack', (m) => m.cardstackBench())
     if (r) {
       add('card drag, 4× CPU throttling: frames per second', r.fps.toFixed(1), '≥ 55')
       add('card drag: longest main-thread task', `${r.longestTaskMs.toFixed(1)} ms`, '≤ 50 ms')
     }
   }
   if (want('paging')) {
-    const r = await optional('./chat-paging.ts', async () => (await import('./chat-paging')).chatPagingBench())
+    const r = await optional<{ msPerPage: number; domNodes: number; pages: number }>('chat-paging', (m) => m.chatPagingBench())
     if (r) {
       add(`conversation paging, ${r.pages} pages: script time per page`, `${r.msPerPage.toFixed(1)} ms`, '')
       add('conversation paging: DOM nodes at the end', String(r.domNodes), '')
