@@ -1,7 +1,7 @@
 // One-click sign-in with the phone's own number. The carrier's screen is stood in for by a sheet
 // with a number field; the development service plays the carrier and the cloud function.
 import { presentSheet } from '../mount'
-import { devCall } from './dev'
+import { devCall, type DevCall } from './dev'
 
 export interface OneClickStyle {
   fullScreen?: boolean
@@ -31,45 +31,58 @@ export interface PhoneNumberResult {
   result: { phoneNumber: string }
 }
 
-let closeCurrent: (() => void) | null = null
+/** One-click sign-in over a caller of the service (tests pass a stub). */
+export function createOneClick(call: DevCall = devCall) {
+  let closeCurrent: (() => void) | null = null
+
+  async function authorizeNumber(mobile: string): Promise<OneClickAuth> {
+    const data = await call<Partial<OneClickAuth>>('/dev/oneclick/authorize', { mobile })
+    if (!data || typeof data.openid !== 'string' || typeof data.access_token !== 'string') throw new Error('认证失败，请重试')
+    return { openid: data.openid, access_token: data.access_token }
+  }
+
+  function closeAuthView(): void {
+    const fn = closeCurrent
+    closeCurrent = null
+    fn?.()
+  }
+
+  /**
+   * Shows the sheet; resolves `{ openid, access_token }` when the member confirms. The sheet
+   * stays up (waiting) until closeAuthView(). "其他登录方式" rejects with code '30002'.
+   */
+  async function login(style: OneClickStyle = {}): Promise<OneClickAuth> {
+    closeAuthView()
+    const { default: OneClickSheet } = await import('./OneClickSheet.vue')
+    return presentSheet<OneClickAuth>(OneClickSheet, {
+      styleOpts: style,
+      authorize: authorizeNumber,
+      registerClose: (fn: () => void) => (closeCurrent = fn),
+    })
+  }
+
+  async function callFunction(opts: { name: string; data: { openid?: string; access_token?: string } }): Promise<PhoneNumberResult> {
+    if (opts?.name !== 'getPhoneNumber') throw { errMsg: `callFunction:fail unknown function ${String(opts?.name)}` }
+    const { openid, access_token } = opts.data || {}
+    let data: { phoneNumber?: unknown }
+    try {
+      data = await call<{ phoneNumber?: unknown }>('/dev/oneclick/phone', { openid, access_token })
+    } catch (e) {
+      throw { errMsg: `callFunction:fail ${e instanceof Error ? e.message : ''}`.trim() }
+    }
+    if (!data || typeof data.phoneNumber !== 'string') throw { errMsg: 'callFunction:fail no phone number' }
+    return { result: { phoneNumber: data.phoneNumber } }
+  }
+
+  return { preLogin, login, closeAuthView, callFunction }
+}
 
 /** The simulated carrier is always reachable. */
 export function preLogin(): Promise<void> {
   return Promise.resolve()
 }
 
-export async function authorizeNumber(mobile: string): Promise<OneClickAuth> {
-  const data = await devCall<Partial<OneClickAuth>>('/dev/oneclick/authorize', { mobile })
-  if (!data || typeof data.openid !== 'string' || typeof data.access_token !== 'string') throw new Error('授权失败')
-  return { openid: data.openid, access_token: data.access_token }
-}
-
-/**
- * Shows the sheet; resolves `{ openid, access_token }` when the member confirms. The sheet stays
- * up (waiting) until closeAuthView(). "其他登录方式" rejects with code '30002'.
- */
-export async function login(style: OneClickStyle = {}): Promise<OneClickAuth> {
-  closeAuthView()
-  const { default: OneClickSheet } = await import('./OneClickSheet.vue')
-  return presentSheet<OneClickAuth>(OneClickSheet, {
-    styleOpts: style,
-    authorize: authorizeNumber,
-    registerClose: (fn: () => void) => (closeCurrent = fn),
-  })
-}
-
-export function closeAuthView(): void {
-  const fn = closeCurrent
-  closeCurrent = null
-  fn?.()
-}
-
-export async function callFunction(opts: { name: string; data: { openid?: string; access_token?: string } }): Promise<PhoneNumberResult> {
-  if (opts?.name !== 'getPhoneNumber') throw { errMsg: `callFunction:fail unknown function ${String(opts?.name)}` }
-  const { openid, access_token } = opts.data || {}
-  const data = await devCall<{ phoneNumber?: unknown }>('/dev/oneclick/phone', { openid, access_token }).catch((e: unknown) => {
-    throw { errMsg: `callFunction:fail ${e instanceof Error ? e.message : ''}` }
-  })
-  if (!data || typeof data.phoneNumber !== 'string') throw { errMsg: 'callFunction:fail no phone number' }
-  return { result: { phoneNumber: data.phoneNumber } }
-}
+const oneclick = createOneClick()
+export const login = oneclick.login
+export const closeAuthView = oneclick.closeAuthView
+export const callFunction = oneclick.callFunction

@@ -2,7 +2,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { createPayment, parseOrder } from './payment'
-import { callFunction } from './oneclick'
+import { callFunction, createOneClick } from './oneclick'
+import { createWechat } from './wechat'
 import { createDevCall, type DevCall } from './dev'
 import { getRegistrationID } from './push'
 
@@ -18,7 +19,8 @@ const until = async (find: () => Element | null | undefined, tries = 300) => {
   }
   throw new Error('not shown')
 }
-const button = (text: string) => () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
+const button = (text: string) => () =>
+  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.lastElementChild?.textContent?.trim() === text)
 
 describe('payment order text', () => {
   it.each([
@@ -72,6 +74,72 @@ describe('the payment sheet', () => {
     await expect(createPayment(vi.fn() as unknown as DevCall)({ provider: 'alipay', orderInfo: 'amount=1' })).rejects.toEqual({ errMsg: 'requestPayment:fail invalid order' })
     await flushPromises()
     expect(document.querySelector('button')).toBeNull()
+  })
+})
+
+describe('the WeChat consent sheet', () => {
+  it('lists "新用户" and the demo members and signs in as the one chosen', async () => {
+    const call = vi.fn(async (path: string) =>
+      path === '/dev/wechat/members' ? [{ user_id: 5, nickname: '小雨', avatar: 'a/5.png' }, { user_id: 'x' }] : { code: 'wx-code-5' },
+    ) as unknown as DevCall
+    const done = createWechat(call).login()
+    ;(await until(button('小雨'))).click()
+    await expect(done).resolves.toEqual({ code: 'wx-code-5' })
+    expect(call).toHaveBeenCalledWith('/dev/wechat/authorize', { user_id: 5 })
+  })
+
+  it('signs up a new member, and rejects on cancel', async () => {
+    const call = vi.fn(async (path: string) => (path === '/dev/wechat/members' ? [] : { code: 'c' })) as unknown as DevCall
+    const wx = createWechat(call)
+    const first = wx.login()
+    ;(await until(button('新用户'))).click()
+    await expect(first).resolves.toEqual({ code: 'c' })
+    expect(call).toHaveBeenCalledWith('/dev/wechat/authorize', { new: true })
+    document.body.innerHTML = ''
+    const second = wx.login()
+    ;(await until(button('取消'))).click()
+    await expect(second).rejects.toEqual({ errMsg: 'login:fail cancel' })
+  })
+})
+
+describe('the one-click sheet', () => {
+  const fill = async (value: string) => {
+    const input = (await until(() => document.querySelector('input[type=tel]'))) as HTMLInputElement
+    input.value = value
+    input.dispatchEvent(new Event('input'))
+  }
+
+  it('authorises the typed number and waits for closeAuthView', async () => {
+    const call = vi.fn(async () => ({ openid: 'o1', access_token: 't1' })) as unknown as DevCall
+    const oc = createOneClick(call)
+    const done = oc.login({ title: '快速登录', authButton: { title: '本机号码一键登录' } })
+    expect((await until(() => document.querySelector('.tv-sheet__title'))).textContent).toBe('快速登录')
+    await fill('12')
+    ;(await until(button('本机号码一键登录'))).click()
+    await flushPromises()
+    expect(document.body.textContent).toContain('请输入11位手机号码')
+    expect(call).not.toHaveBeenCalled()
+    await fill('13800138000')
+    ;(await until(button('本机号码一键登录'))).click()
+    await expect(done).resolves.toEqual({ openid: 'o1', access_token: 't1' })
+    expect(call).toHaveBeenCalledWith('/dev/oneclick/authorize', { mobile: '13800138000' })
+    expect(document.querySelector('.tv-sheet')).not.toBeNull() // still up until closed
+    oc.closeAuthView()
+    await until(() => (document.querySelector('.tv-sheet') ? null : document.body))
+  })
+
+  it('"其他登录方式" rejects with code 30002', async () => {
+    const done = createOneClick(vi.fn() as unknown as DevCall).login()
+    ;(await until(button('其他登录方式'))).click()
+    await expect(done).rejects.toMatchObject({ code: '30002' })
+  })
+
+  it('getPhoneNumber answers with result.phoneNumber from the service', async () => {
+    const call = vi.fn(async () => ({ phoneNumber: '13800138000' })) as unknown as DevCall
+    await expect(createOneClick(call).callFunction({ name: 'getPhoneNumber', data: { openid: 'o', access_token: 't' } })).resolves.toEqual({
+      result: { phoneNumber: '13800138000' },
+    })
+    expect(call).toHaveBeenCalledWith('/dev/oneclick/phone', { openid: 'o', access_token: 't' })
   })
 })
 

@@ -2,7 +2,7 @@
 // lists the development service's demo members; the service issues the authorisation code.
 import { presentSheet } from '../mount'
 import { share } from '../share'
-import { devCall } from './dev'
+import { devCall, type DevCall } from './dev'
 
 export interface WechatMember {
   user_id: number
@@ -16,26 +16,34 @@ export interface WechatLoginResult {
 
 export type WechatChoice = { user_id: number } | { new: true }
 
-export async function fetchMembers(): Promise<WechatMember[]> {
-  const data = await devCall<unknown>('/dev/wechat/members')
-  if (!Array.isArray(data)) return []
-  return data
-    .filter((m): m is WechatMember => !!m && typeof m === 'object' && Number.isFinite(Number((m as WechatMember).user_id)))
-    .map((m) => ({ user_id: Number(m.user_id), nickname: String(m.nickname ?? ''), avatar: String(m.avatar ?? '') }))
+/** WeChat sign-in over a caller of the service (tests pass a stub). */
+export function createWechat(call: DevCall = devCall) {
+  async function fetchMembers(): Promise<WechatMember[]> {
+    const data = await call<unknown>('/dev/wechat/members')
+    if (!Array.isArray(data)) return []
+    return data
+      .filter((m): m is WechatMember => !!m && typeof m === 'object' && Number.isFinite(Number((m as WechatMember).user_id)))
+      .map((m) => ({ user_id: Number(m.user_id), nickname: String(m.nickname ?? ''), avatar: String(m.avatar ?? '') }))
+  }
+
+  async function authorize(choice: WechatChoice): Promise<WechatLoginResult> {
+    const data = await call<{ code?: unknown }>('/dev/wechat/authorize', 'user_id' in choice ? { user_id: choice.user_id } : { new: true })
+    const code = data && typeof data === 'object' ? data.code : undefined
+    if (typeof code !== 'string' || !code) throw new Error('授权失败，请重试')
+    return { code }
+  }
+
+  /** Resolves `{ code }` once the member consents; rejects `{ errMsg }` on cancel. */
+  async function login(): Promise<WechatLoginResult> {
+    const { default: WechatSheet } = await import('./WechatSheet.vue')
+    return presentSheet<WechatLoginResult>(WechatSheet, { loadMembers: fetchMembers, authorize })
+  }
+
+  return { login, fetchMembers, authorize }
 }
 
-export async function authorize(choice: WechatChoice): Promise<WechatLoginResult> {
-  const data = await devCall<{ code?: unknown }>('/dev/wechat/authorize', 'user_id' in choice ? { user_id: choice.user_id } : { new: true })
-  const code = data && typeof data === 'object' ? data.code : undefined
-  if (typeof code !== 'string' || !code) throw { errMsg: 'login:fail no code' }
-  return { code }
-}
-
-/** Resolves `{ code }` once the member consents; rejects `{ errMsg }` on cancel or failure. */
-export async function login(): Promise<WechatLoginResult> {
-  const { default: WechatSheet } = await import('./WechatSheet.vue')
-  return presentSheet<WechatLoginResult>(WechatSheet, { loadMembers: fetchMembers, authorize })
-}
+const wechat = createWechat()
+export const login = wechat.login
 
 export interface WechatShareOptions {
   provider?: 'weixin'
