@@ -1,0 +1,207 @@
+import { test, expect, type Service } from './fixtures'
+import type { Page } from '@playwright/test'
+
+// Sign-in, mobile binding and the profile wizard against the real service and its simulations.
+
+// An 8×8 pink PNG: small, but a real picture the checking upload can measure.
+const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
+
+const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+/** A number no other journey of this service uses. */
+function freshMobile(): string {
+  return '159' + String(Math.floor(Math.random() * 1e8)).padStart(8, '0')
+}
+
+async function smsCode(service: Service, mobile: string): Promise<string> {
+  let code = ''
+  await expect
+    .poll(async () => {
+      const box = await service.dev(`/sms/inbox?mobile=${mobile}`, undefined, 'GET')
+      code = box.data?.[0]?.code ?? ''
+      return code
+    })
+    .toMatch(/^\d{4}$/)
+  return code
+}
+
+/** Resolves with the member id the socket bound to, once the service confirms the bind. */
+function socketBind(page: Page): Promise<number> {
+  return new Promise((resolve) => {
+    page.on('websocket', (ws) => {
+      let from = 0
+      ws.on('framesent', (f) => {
+        const m = JSON.parse(String(f.payload))
+        if (m.type === 'bind') from = Number(m.from_id)
+      })
+      ws.on('framereceived', (f) => {
+        const m = JSON.parse(String(f.payload))
+        if (m.type === 'bind' && Number(m.code) === 1) resolve(from)
+      })
+    })
+  })
+}
+
+async function openLogin(page: Page) {
+  await page.goto('/#/pages/auth/login')
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+}
+
+async function agree(page: Page) {
+  const box = page.getByRole('checkbox', { name: /已阅读并同意/ })
+  // the row's middle is a link; tap its text
+  await box.getByText('已阅读并同意', { exact: true }).click()
+  await expect(box).toHaveAttribute('aria-checked', 'true')
+}
+
+async function wechatNewMember(page: Page) {
+  await openLogin(page)
+  await agree(page)
+  await page.getByRole('button', { name: '微信登录' }).click()
+  await expect(page.getByText('微信授权登录')).toBeVisible()
+  await page.getByRole('button', { name: '新用户' }).click()
+  await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
+}
+
+async function requestCode(page: Page, mobile: string) {
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('手机验证码')).toBeVisible()
+  await expect(page.getByText(`验证码已通过短信发送至 ${mobile}`)).toBeVisible()
+}
+
+const next = (page: Page) => page.getByRole('button', { name: '下一步' }).click()
+
+async function pickBirthday(page: Page, year?: number) {
+  await page.getByRole('button', { name: '设置生日' }).click()
+  const picker = page.locator('.van-popup .van-picker')
+  await expect(picker).toBeVisible()
+  if (year !== undefined) {
+    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: new RegExp(`^${year}$`) }).click()
+  }
+  await picker.locator('.van-picker__confirm').click()
+  await expect(picker).toBeHidden()
+}
+
+test('a new member: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket', async ({ page, service }) => {
+  const bound = socketBind(page)
+  await wechatNewMember(page)
+  expect(page.url()).not.toContain('token')
+
+  const mobile = freshMobile()
+  await requestCode(page, mobile)
+  await expect(page.getByText('重新获取（重新获取(')).toBeVisible()
+  const code = await smsCode(service, mobile)
+  await page.getByLabel('验证码').fill(code)
+
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  expect(page.url()).not.toContain('token')
+
+  // 1: gender and birthday (the picker opens on the youngest year that passes)
+  await expect(page.getByText('性别&年龄')).toBeVisible()
+  await expect(page.getByRole('button', { name: '上一步' })).toHaveCount(0)
+  await page.getByRole('button', { name: '男' }).click()
+  await pickBirthday(page)
+  await next(page)
+  // 2: nickname, screened by the service
+  await expect(page.getByText('请设置你的昵称')).toBeVisible()
+  await page.getByPlaceholder('设置昵称（10字以内）').fill('新来的小林')
+  await next(page)
+  // 3: avatar through the checking upload
+  await expect(page.getByText('我的头像')).toBeVisible()
+  await expect(page.getByText('非人物照')).toBeVisible()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传头像' }).click()])
+  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG })
+  await expect(page.getByRole('button', { name: '上传头像' }).locator('img')).toHaveAttribute('src', /\/media\/uploads\//)
+  await next(page)
+  // 4: region from the granted position
+  await expect(page.getByText('优先给你推荐本地嘉宾')).toBeVisible()
+  await page.getByRole('button', { name: '一键获取地区' }).click()
+  await expect(page.getByRole('button', { name: /郑州市/ })).toBeVisible()
+  await next(page)
+  // 5: height, untouched
+  await expect(page.getByText('请选择你的身高')).toBeVisible()
+  await next(page)
+  // 6: education
+  await expect(page.getByText('请选择你的学历')).toBeVisible()
+  await expect(page.locator('.w-picker .van-picker-column__item').first()).toBeVisible()
+  await next(page)
+
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+  await expect(top(page, 'pages/auth/login')).toHaveCount(0)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovali:token') || '""'))
+  expect(token).toMatch(/^[0-9a-f]{64}$/)
+
+  const me = (await service.api('/userinfo', {}, token)).data
+  expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 175, city: '郑州市', is_perfect: 1 })
+  expect(await bound).toBe(Number(me.user_id))
+  const viewer = await service.session(1)
+  await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)
+})
+
+test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', async ({ page }) => {
+  await openLogin(page)
+  await agree(page)
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page.getByText('快速登录')).toBeVisible()
+  await expect(page.getByText('我已阅读并同意《用户服务协议》并使用本机号码登录')).toBeVisible()
+  await page.getByPlaceholder('请输入手机号码').fill('13800000002')
+  await page.getByRole('button', { name: '本机号码一键登录' }).click()
+
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+  await expect(page.getByText('快速登录')).toBeHidden()
+  await expect(top(page, 'pages/auth/login')).toHaveCount(0)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('tovali:token'))).toMatch(/^"[0-9a-f]{64}"$/)
+  // "login" started the session at once: the own record is cached
+  await expect.poll(() => page.evaluate(() => JSON.parse(localStorage.getItem('tovali:userInfo') || '{}').user_id)).toBe(2)
+})
+
+test('with the agreement unticked neither way opens a sheet', async ({ page }) => {
+  await openLogin(page)
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
+  await page.getByRole('button', { name: '微信登录' }).click()
+  await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(page.getByText('快速登录')).toHaveCount(0)
+  await expect(page.getByText('微信授权登录')).toHaveCount(0)
+  // the agreement links do not tick the box
+  await page.getByRole('link', { name: '《用户协议》' }).click()
+  await expect(page.getByRole('checkbox', { name: /已阅读并同意/ })).toHaveAttribute('aria-checked', 'false')
+})
+
+test('a wrong SMS code shows the service message and stays on the code step', async ({ page, service }) => {
+  await wechatNewMember(page)
+  const mobile = freshMobile()
+  await requestCode(page, mobile)
+  const code = await smsCode(service, mobile)
+  const wrong = code === '0000' ? '1111' : '0000'
+  await page.getByLabel('验证码').fill(wrong)
+  await expect(toast(page, '验证码错误，还可尝试4次')).toBeVisible()
+  await expect(page.getByText('手机验证码')).toBeVisible()
+  await expect(top(page, 'friend/auth/info')).toHaveCount(0)
+  // correcting the code binds
+  await page.getByLabel('验证码').fill(code)
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+})
+
+test('an under-age birthday is refused with "当前年龄未满18！"', async ({ page }) => {
+  // The seeded newcomer has a number but no profile: one-click leads to the wizard.
+  await openLogin(page)
+  await agree(page)
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await page.getByPlaceholder('请输入手机号码').fill('13800000060')
+  await page.getByRole('button', { name: '本机号码一键登录' }).click()
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  expect(page.url()).not.toContain('token')
+
+  await next(page)
+  await expect(toast(page, '请选择生日')).toBeVisible()
+  const year = new Date().getFullYear() - 17
+  await pickBirthday(page, year)
+  await expect(page.getByRole('button', { name: '设置生日' })).toContainText(String(year))
+  await next(page)
+  await expect(toast(page, '当前年龄未满18！')).toBeVisible()
+  await expect(page.getByText('性别&年龄')).toBeVisible()
+})
