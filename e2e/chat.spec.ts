@@ -1,0 +1,391 @@
+import { devices, type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test'
+import { test, expect, useToken, type Service } from './fixtures'
+
+// Two members in two browser contexts against the real service. Every journey uses members of
+// its own, so journeys sharing a worker's service do not see each other's messages.
+
+interface Member {
+  id: number
+  token: string
+  context: BrowserContext
+  page: Page
+  /** resolves once the page's socket is bound to the member */
+  bound: Promise<void>
+}
+
+function contextOptions(baseURL: string) {
+  return {
+    ...devices['Pixel 5'],
+    baseURL,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['geolocation', 'microphone', 'camera'],
+    geolocation: { latitude: 34.7466, longitude: 113.6254 },
+  }
+}
+
+async function member(
+  browser: Browser,
+  service: Service,
+  id: number,
+  path: string,
+  beforeOpen?: (page: Page) => Promise<void>,
+): Promise<Member> {
+  const context = await browser.newContext(contextOptions(service.url))
+  const token = await service.session(id)
+  await useToken(context, token)
+  const page = await context.newPage()
+  const bound = new Promise<void>((resolve) =>
+    page.on('websocket', (ws) =>
+      ws.on('framereceived', (f) => {
+        if (String(f.payload).includes('"bind"')) resolve()
+      }),
+    ),
+  )
+  if (beforeOpen) await beforeOpen(page)
+  await page.goto(path)
+  return { id, token, context, page, bound }
+}
+
+const chatPath = (id: number) => `/#/friend/notice/chat?id=${id}`
+const area = (page: Page) => page.locator('[data-test="chat-area"]')
+const bubbles = (page: Page, text: string) => area(page).locator('.msg__bubble', { hasText: text })
+const messagesBadge = (page: Page) => page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+async function typeAndSend(page: Page, text: string) {
+  const field = page.getByPlaceholder('真诚一些，收获好感')
+  await field.fill(text)
+  await page.getByRole('button', { name: '发送', exact: true }).click()
+}
+
+async function ownRecord(service: Service, token: string) {
+  const env = await service.api('/userinfo', {}, token)
+  expect(Number(env.code), env.msg).toBe(1)
+  return env.data as { money: number; score: number; user_id: number }
+}
+
+/** Drawn members who are not hosts, in id order. */
+async function ordinaryMembers(service: Service): Promise<number[]> {
+  const env = await service.dev('/members', undefined, 'GET')
+  const list = (env.data ?? env) as { id: number; usertype: number; nickname: string }[]
+  return list.filter((m) => m.id >= 5 && Number(m.usertype) !== 1 && m.nickname).map((m) => m.id)
+}
+
+async function send(service: Service, token: string, to: number, content: string) {
+  const env = await service.api('/sendinfo', { to_user_id: to, type: 0, content }, token)
+  expect(Number(env.code), env.msg).toBe(1)
+}
+
+test.describe.configure({ mode: 'parallel' })
+
+test('(a) a text with an emoji shows once on both pages, after the echo; the list and badge follow', async ({ browser, service }) => {
+  let held: string[] = []
+  let holding = true
+  let route: WebSocketRoute | undefined
+  // A's socket holds back "say" frames until released, so the page can only show the echo.
+  const a = await member(browser, service, 1, chatPath(2), (page) =>
+    page.routeWebSocket(/\/wss\//, (ws) => {
+      route = ws
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => {
+        if (holding && String(m).includes('"say"')) held.push(String(m))
+        else ws.send(m)
+      })
+    }),
+  )
+  const b = await member(browser, service, 2, '/#/pages/notice/notice')
+  await Promise.all([a.bound, b.bound])
+
+  // an ordinary member: no host notice, no call buttons
+  await expect(bubbles(a.page, '你好呀').first()).toBeVisible()
+  await expect(a.page.getByRole('button', { name: '视频通话' })).toHaveCount(0)
+  await expect(a.page.getByText('由于对方身份为主播')).toHaveCount(0)
+
+  const rowOfA = b.page.locator('.notice__row[data-user="1"]')
+  await expect(rowOfA).toBeVisible()
+  const badgeBefore = Number((await messagesBadge(b.page).textContent().catch(() => '0')) || 0)
+  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveCount(0)
+
+  const text = '周末一起爬山吗[微笑]'
+  await typeAndSend(a.page, text)
+  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('')
+
+  // B has it, A not yet: the sender's own bubble waits for the echo
+  await expect(b.page.locator('.notice__row').first()).toHaveAttribute('data-user', '1')
+  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveText('1')
+  await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore + 1))
+  await expect(rowOfA).toContainText('周末一起爬山吗[微笑]')
+  await expect.poll(() => held.length).toBe(1)
+  await a.page.waitForTimeout(300)
+  await expect(bubbles(a.page, '周末一起爬山吗')).toHaveCount(0)
+
+  holding = false
+  for (const m of held) route!.send(m)
+  held = []
+  const mine = bubbles(a.page, '周末一起爬山吗')
+  await expect(mine).toHaveCount(1)
+  await expect(mine.locator('img[alt="[微笑]"]')).toHaveAttribute('src', /\/emoji\/14@2x\.png$/)
+  await expect(mine).not.toContainText('[微笑]')
+  expect(await mine.locator('img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+  // B opens the conversation: shown once, as a picture, and the count is cleared
+  await rowOfA.click()
+  await expect(b.page).toHaveURL(/friend\/notice\/chat\?id=1/)
+  const theirs = bubbles(b.page, '周末一起爬山吗')
+  await expect(theirs).toHaveCount(1)
+  await expect(theirs.locator('img[alt="[微笑]"]')).toBeVisible()
+  await b.page.getByRole('button', { name: '返回' }).first().click()
+  await expect(b.page).toHaveURL(/pages\/notice\/notice/)
+  await expect(b.page.locator('.notice__row').first()).toHaveAttribute('data-user', '1')
+  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveCount(0)
+  if (badgeBefore > 0) await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore))
+  else await expect(messagesBadge(b.page)).toHaveCount(0)
+
+  await a.context.close()
+  await b.context.close()
+})
+
+test('(b) a reply shows at once on the open page; a third member\'s message does not', async ({ browser, service }) => {
+  const [idA, idB, idC] = await ordinaryMembers(service)
+  const a = await member(browser, service, idA, chatPath(idB))
+  const b = await member(browser, service, idB, chatPath(idA))
+  await Promise.all([a.bound, b.bound])
+  await expect(area(a.page).locator('[data-test="profile-card"]')).toBeVisible()
+
+  const tokenC = await service.session(idC)
+  await send(service, tokenC, idA, '我是第三个人')
+  await typeAndSend(b.page, '这是回复')
+  await expect(bubbles(a.page, '这是回复')).toHaveCount(1)
+  await expect(bubbles(b.page, '这是回复')).toHaveCount(1)
+  await expect(area(a.page)).not.toContainText('我是第三个人')
+  // the reply stands on the other member's side on A's page, on the own side on B's
+  await expect(area(a.page).locator('.msg__row.is-other', { hasText: '这是回复' })).toHaveCount(1)
+  await expect(area(b.page).locator('.msg__row.is-own', { hasText: '这是回复' })).toHaveCount(1)
+
+  await a.context.close()
+  await b.context.close()
+})
+
+// A small real PNG (a 2 × 2 picture).
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQAdBQIBTg3jvAAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+test('(c) a picture and a voice message are sent, and the voice row plays', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(3, 5)
+  const a = await member(browser, service, idA, chatPath(idB))
+  const b = await member(browser, service, idB, chatPath(idA))
+  await Promise.all([a.bound, b.bound])
+  await expect(area(a.page).locator('[data-test="profile-card"]')).toBeVisible()
+
+  const chooser = a.page.waitForEvent('filechooser')
+  await a.page.getByRole('button', { name: '图片' }).click()
+  await (await chooser).setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG })
+  for (const p of [a.page, b.page]) {
+    const pic = area(p).locator('.msg[data-type="1"] img.msg__picture')
+    await expect(pic).toHaveCount(1)
+    await expect.poll(() => pic.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(2)
+  }
+
+  await a.page.getByRole('button', { name: '语音', exact: true }).click()
+  const panel = a.page.locator('[data-test="voice-panel"]')
+  await expect(panel).toContainText('录制完成')
+  await panel.getByRole('button', { name: '开始录音' }).click()
+  await expect(panel.locator('[data-test="voice-counter"]')).toHaveText('00:02', { timeout: 5000 })
+  await panel.getByRole('button', { name: '结束录音' }).click()
+  await panel.getByRole('button', { name: '发送语音' }).click()
+  // the panel stays open, back at the microphone
+  await expect(panel.getByRole('button', { name: '开始录音' })).toBeVisible()
+
+  for (const p of [a.page, b.page]) {
+    const row = area(p).locator('.msg[data-type="8"] .msg__voice')
+    await expect(row).toHaveCount(1)
+    await expect(row).toHaveText(/^[2-4]″$/)
+  }
+  const heard = b.page.evaluate(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const play = HTMLMediaElement.prototype.play
+        HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+          this.addEventListener('playing', () => resolve(true), { once: true })
+          this.addEventListener('error', () => resolve(false), { once: true })
+          return play.call(this)
+        }
+        setTimeout(() => resolve(false), 8000)
+      }),
+  )
+  await area(b.page).locator('.msg[data-type="8"] .msg__voice').click()
+  await expect(toast(b.page, '开始播放')).toBeVisible()
+  expect(await heard).toBe(true)
+
+  await a.context.close()
+  await b.context.close()
+})
+
+test('(d) a gift moves its price once: from the sender\'s coins to the receiver\'s earnings', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const idB = ids[5]
+  const a = await member(browser, service, 2, chatPath(idB))
+  const b = await member(browser, service, idB, chatPath(2))
+  await Promise.all([a.bound, b.bound])
+  const before = { a: await ownRecord(service, a.token), b: await ownRecord(service, b.token) }
+
+  await a.page.getByRole('button', { name: '礼物' }).click()
+  await expect(a.page.locator('[data-test="gift-balance"]')).toHaveText(String(before.a.money))
+  const gift = a.page.getByRole('option', { name: /爱心/ })
+  await gift.click()
+  await expect(gift).toHaveAttribute('aria-selected', 'true')
+  await expect(gift).toContainText('5金币')
+  await a.page.getByRole('button', { name: '赠送' }).click()
+
+  for (const p of [a.page, b.page]) await expect(area(p).locator('.msg[data-type="6"]')).toHaveCount(1)
+  await expect(a.page.locator('[data-test="gift-balance"]')).toHaveText(String(before.a.money - 5))
+  await a.page.waitForTimeout(500)
+  const after = { a: await ownRecord(service, a.token), b: await ownRecord(service, b.token) }
+  expect(after.a.money).toBe(before.a.money - 5)
+  expect(after.b.score).toBe(before.b.score + 5)
+  expect(after.b.money).toBe(before.b.money)
+  for (const p of [a.page, b.page]) await expect(area(p).locator('.msg[data-type="6"]')).toHaveCount(1)
+
+  await a.context.close()
+  await b.context.close()
+})
+
+/** Spends a member's coins down to `left` through gifts to another member (1-coin roses and up). */
+async function spendDownTo(service: Service, token: string, to: number, left: number) {
+  const gifts = ((await service.api('/gift', {}, token)).data as { id: number; num: number }[]).sort((x, y) => y.num - x.num)
+  let money = (await ownRecord(service, token)).money
+  for (const g of gifts) {
+    while (money - left >= g.num) {
+      const num = Math.min(99, Math.floor((money - left) / g.num))
+      const env = await service.api('/sendgift', { to_user_id: to, num, gift_id: g.id }, token)
+      expect(Number(env.code), env.msg).toBe(1)
+      money -= num * g.num
+    }
+  }
+  expect((await ownRecord(service, token)).money).toBe(left)
+}
+
+test('(e) a message to a host costs its word price; short of coins it is refused and the text stays', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  let idA = 0
+  for (const id of ids.slice(6)) {
+    if ((await ownRecord(service, await service.session(id))).money >= 30) {
+      idA = id
+      break
+    }
+  }
+  expect(idA).toBeGreaterThan(0)
+  const HOST = 3
+  const a = await member(browser, service, idA, chatPath(HOST))
+  const host = await member(browser, service, HOST, chatPath(idA))
+  await Promise.all([a.bound, host.bound])
+  const prices = (await service.api('/getanchorinfo', { to_user_id: HOST }, a.token)).data
+  await expect(a.page.getByText(`由于对方身份为主播，发消息需支付${prices.word_price}金币/条`)).toBeVisible()
+  await expect(a.page.getByRole('button', { name: '视频通话' })).toBeVisible()
+  await expect(a.page.getByRole('button', { name: '语音通话' })).toBeVisible()
+
+  const before = { a: await ownRecord(service, a.token), host: await ownRecord(service, host.token) }
+  await typeAndSend(a.page, '你好主播')
+  await expect(bubbles(a.page, '你好主播')).toHaveCount(1)
+  await expect(bubbles(host.page, '你好主播')).toHaveCount(1)
+  expect((await ownRecord(service, a.token)).money).toBe(before.a.money - prices.word_price)
+  expect((await ownRecord(service, host.token)).score).toBe(before.host.score + prices.word_price)
+
+  await spendDownTo(service, a.token, 2, prices.word_price - 1)
+  await typeAndSend(a.page, '再说一句')
+  await expect(toast(a.page, '金币不足，请先充值')).toBeVisible()
+  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('再说一句')
+  await a.page.waitForTimeout(500)
+  await expect(bubbles(a.page, '再说一句')).toHaveCount(0)
+  await expect(bubbles(host.page, '再说一句')).toHaveCount(0)
+  expect((await ownRecord(service, a.token)).money).toBe(prices.word_price - 1)
+
+  await a.context.close()
+  await host.context.close()
+})
+
+test('(f) a conversation of 100 messages pages back to the profile card, each message once', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(7, 9)
+  const tokenA = await service.session(idA)
+  const tokenB = await service.session(idB)
+  for (let i = 1; i <= 100; i++) await send(service, i % 2 ? tokenA : tokenB, i % 2 ? idB : idA, `第${i}条`)
+
+  const a = await member(browser, service, idA, chatPath(idB))
+  const card = area(a.page).locator('[data-test="profile-card"]')
+  await expect(bubbles(a.page, '第100条')).toHaveCount(1)
+  for (let i = 0; i < 30 && !(await card.count()); i++) {
+    await area(a.page).evaluate((el) => {
+      el.scrollTop = -el.scrollHeight
+    })
+    await a.page.waitForTimeout(150)
+  }
+  await expect(card).toHaveCount(1)
+  const texts = await area(a.page).locator('.msg__bubble').allTextContents()
+  expect(texts.length).toBe(100)
+  const expected = Array.from({ length: 100 }, (_, i) => `第${100 - i}条`)
+  expect(texts.map((t) => t.trim())).toEqual(expected)
+  // the card is the last row, at the old end
+  expect(await area(a.page).evaluate((el) => el.lastElementChild?.getAttribute('data-test'))).toBe('profile-card')
+
+  await a.context.close()
+})
+
+test('(g) typed markup shows as typed and runs nothing', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(9, 11)
+  const a = await member(browser, service, idA, chatPath(idB))
+  const b = await member(browser, service, idB, chatPath(idA))
+  const dialogs: string[] = []
+  for (const p of [a.page, b.page]) p.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
+  await Promise.all([a.bound, b.bound])
+  const evil = '<img src=x onerror=alert(1)>[微笑]<b>粗</b>'
+  await typeAndSend(a.page, evil)
+  for (const p of [a.page, b.page]) {
+    const bubble = area(p).locator('.msg__bubble').filter({ hasText: '<img src=x onerror=alert(1)>' })
+    await expect(bubble).toHaveCount(1)
+    await expect(bubble).toHaveText('<img src=x onerror=alert(1)><b>粗</b>')
+    await expect(bubble.locator('img')).toHaveCount(1)
+    await expect(bubble.locator('img')).toHaveAttribute('alt', '[微笑]')
+    await expect(p.locator('img[src="x"], b')).toHaveCount(0)
+  }
+  await b.page.waitForTimeout(500)
+  expect(dialogs).toEqual([])
+
+  await a.context.close()
+  await b.context.close()
+})
+
+test('the plain conversation page opens at the newest message and keeps the typed text after sending', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(11, 13)
+  const tokenA = await service.session(idA)
+  const tokenB = await service.session(idB)
+  for (let i = 1; i <= 30; i++) await send(service, i % 2 ? tokenA : tokenB, i % 2 ? idB : idA, `消息${i}[微笑]`)
+  const a = await member(browser, service, idA, `/#/friend/notice/other?id=${idB}`)
+  await a.bound
+  const rows = a.page.locator('[data-test="plain-area"] .plain__bubble')
+  await expect(rows.last()).toHaveText('消息30[微笑]')
+  await expect(rows.last()).toBeInViewport()
+  // scrolling to the top brings the older ten above, each once
+  for (let i = 0; i < 10 && (await rows.count()) < 30; i++) {
+    await a.page.locator('[data-page-scroll]:visible').evaluate((el) => (el.scrollTop = 0))
+    await a.page.waitForTimeout(300)
+  }
+  const texts = await rows.allTextContents()
+  expect(texts).toEqual(Array.from({ length: 30 }, (_, i) => `消息${i + 1}[微笑]`))
+
+  await a.page.getByPlaceholder('真诚一些，收获好感').fill('原样保留')
+  await a.page.getByPlaceholder('真诚一些，收获好感').press('Enter')
+  await expect(rows.last()).toHaveText('原样保留')
+  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('原样保留')
+  await a.context.close()
+})
