@@ -1,0 +1,267 @@
+// Home tab journeys against the real service: swipes by touch, likes that match, direct matches
+// behind the top VIP level, paid notes, the empty day and the offline events list.
+import type { CDPSession, Page } from '@playwright/test'
+import { test, expect, type Service } from './fixtures'
+
+interface DevMember {
+  id: number
+  nickname: string
+  gender: number
+  city: string
+  usertype: number
+  is_plus: number
+  is_perfect: number
+}
+
+interface Card {
+  id: number
+  rec_user_id: number
+  user: { nickname: string; avatar: string; loveState?: number }
+}
+
+let poolCache: DevMember[] | null = null
+
+/** Ordinary, complete, non-VIP members beyond the four fixed demo accounts. */
+async function pool(service: Service): Promise<DevMember[]> {
+  if (!poolCache) {
+    const env = await service.dev('/members', undefined, 'GET')
+    poolCache = (env.data as DevMember[]).filter((m) => m.id > 4 && m.usertype === 0 && m.is_perfect === 1 && m.is_plus === 0)
+  }
+  return poolCache
+}
+
+/** Each journey takes its own member, so journeys sharing a service never see each other's decisions. */
+const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4 } as const
+
+async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<DevMember> {
+  const p = await pool(service)
+  const m = p[SLOT[slot]]
+  if (!m) throw new Error('the demo world has too few ordinary members')
+  return m
+}
+
+async function dayList(service: Service, token: string): Promise<Card[]> {
+  await service.api('/createdayrec', { type: 0, city: '' }, token)
+  const env = await service.api('/dayrec', { type: 0, lat: 34.7466, lng: 113.6254 }, token)
+  expect(Number(env.code)).toBe(1)
+  return env.data as Card[]
+}
+
+async function openHome(page: Page) {
+  await page.goto('/#/pages/index/index')
+  await expect(page.locator('.home')).toBeVisible()
+}
+
+const topCard = (page: Page) => page.locator('.card-stack__card--top')
+const topName = (page: Page) => topCard(page).locator('.stack-card__name')
+const toast = (page: Page) => page.locator('.van-toast__text')
+
+async function touchDrag(cdp: CDPSession, page: Page, dx: number, dy = 0) {
+  const box = (await topCard(page).boundingBox())!
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(box.y + box.height / 3)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  const steps = 12
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x: Math.round(x + (dx * i) / steps), y: Math.round(y + (dy * i) / steps) }],
+    })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+}
+
+/** Where the app tried to go: the hash when the page opened, or the navigator's refusal in the console. */
+function navigationLog(page: Page): string[] {
+  const seen: string[] = []
+  page.on('console', (m) => seen.push(m.text()))
+  page.on('framenavigated', (f) => {
+    if (f === page.mainFrame()) seen.push(f.url())
+  })
+  return seen
+}
+
+test('touch swipes record a like and a pass; a short drag springs back', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'swipe')
+  const token = await signIn(me.id)
+  const before = await dayList(service, token)
+  expect(before.length).toBeGreaterThanOrEqual(3)
+
+  await openHome(page)
+  await expect(topName(page)).toHaveText(before[0].user.nickname)
+  const cdp = await page.context().newCDPSession(page)
+  const width = page.viewportSize()!.width
+
+  // short: back in place, nothing recorded
+  await touchDrag(cdp, page, Math.round(width * 0.15))
+  await page.waitForTimeout(600)
+  await expect(topName(page)).toHaveText(before[0].user.nickname)
+  expect((await dayList(service, token)).length).toBe(before.length)
+  const style = await topCard(page).getAttribute('style')
+  expect(style).toContain('translate3d(0px, 0px, 0px)')
+
+  // right: a like, and the next member comes to the top
+  await touchDrag(cdp, page, Math.round(width * 0.6))
+  await expect(toast(page)).toHaveText(/已喜欢|匹配成功/)
+  await expect(topName(page)).toHaveText(before[1].user.nickname)
+
+  // left: a pass
+  await touchDrag(cdp, page, -Math.round(width * 0.6))
+  await expect(toast(page)).toHaveText('已放生')
+  await expect(topName(page)).toHaveText(before[2].user.nickname)
+
+  const after = (await dayList(service, token)).map((c) => c.id)
+  expect(after).not.toContain(before[0].id)
+  expect(after).not.toContain(before[1].id)
+  expect(after.length).toBe(before.length - 2)
+})
+
+test('a like by button on a member who liked me first opens the match page', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'love')
+  const token = await signIn(me.id)
+  const first = await dayList(service, token)
+  const admirer = first[0]
+  // That member likes me first: the service takes a member id in the same field as a recommendation id.
+  const theirs = await service.session(admirer.rec_user_id)
+  const liked = await service.api('/updaterecstate', { id: me.id, type: 1 }, theirs)
+  expect(Number(liked.code)).toBe(1)
+  const now = await dayList(service, token)
+  const card = now.find((c) => c.rec_user_id === admirer.rec_user_id)!
+  expect(Number(card.user.loveState)).toBe(1)
+  // Put that member on top by passing whoever comes before.
+  for (const c of now.slice(0, now.indexOf(card))) await service.api('/updaterecstate', { id: c.id, type: -1 }, token)
+
+  await openHome(page)
+  await expect(topName(page)).toHaveText(card.user.nickname)
+  await topCard(page).getByRole('button', { name: '纠缠' }).click()
+
+  await expect(page).toHaveURL(/#\/friend\/index\/success\?/)
+  const match = page.locator('.match')
+  await expect(match.getByText('TA也喜欢了你')).toBeVisible()
+  await expect(match.locator('.match__name')).toHaveText(card.user.nickname)
+  await expect(match.locator('.match__frame img')).toHaveAttribute('src', new RegExp(card.user.avatar.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
+  await expect(match.getByRole('button', { name: '立即聊天' })).toBeVisible()
+})
+
+test('direct match asks for the top level, and works after buying it', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'vip')
+  const token = await signIn(me.id)
+  const cards = await dayList(service, token)
+  const seen = navigationLog(page)
+
+  await openHome(page)
+  await expect(topName(page)).toHaveText(cards[0].user.nickname)
+  await topCard(page).getByRole('button', { name: '直接匹配' }).click()
+
+  const popup = page.locator('.vip-popup')
+  await expect(popup).toBeVisible()
+  await expect(popup.getByRole('tab', { name: '尊贵会员' })).toHaveAttribute('aria-selected', 'true')
+  await expect(popup.locator('.vip-popup__plan')).not.toHaveCount(0)
+  const price = (await popup.locator('.vip-popup__plan--on .vip-popup__plan-price').innerText()).replace('¥', '')
+  await expect(popup.locator('.vip-popup__buy')).toHaveText(`￥${price} 开通VIP特权`)
+
+  await popup.locator('.vip-popup__buy').click()
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await expect(popup).toBeHidden()
+  const mine = await service.api('/userinfo', {}, token)
+  expect(Number(mine.data.is_plus)).toBe(3)
+
+  await topCard(page).getByRole('button', { name: '直接匹配' }).click()
+  const chat = `/friend/notice/chat?id=${cards[0].rec_user_id}`
+  await expect.poll(() => seen.some((line) => line.includes(chat))).toBe(true)
+})
+
+test('a note shows the balance, charges once, and asks for coins when short', async ({ page, service, signIn }) => {
+  // The member with the fewest coins that still pay for a note, so spending down later is short.
+  const balance = async (t: string) => (await service.api('/buypaper', {}, t)).data as { money: number; call_price: number }
+  let me: DevMember | null = null
+  let b = { money: 0, call_price: 0 }
+  for (const m of (await pool(service)).slice(Object.keys(SLOT).length)) {
+    const mb = await balance(await service.session(m.id))
+    if (mb.money >= mb.call_price && (!me || mb.money < b.money)) [me, b] = [m, mb]
+  }
+  if (!me) throw new Error('no demo member can pay for a note')
+  const token = await signIn(me.id)
+  await dayList(service, token)
+
+  await openHome(page)
+  await topCard(page).getByRole('button', { name: '小纸条' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText(`当前余额为${b.money}金币,发送小纸条扣除${b.call_price}金币,是否确定发送小纸条？`)
+  await dialog.getByRole('button', { name: '确定' }).click()
+
+  const note = page.locator('.note-popup')
+  await expect(note).toBeVisible()
+  await note.getByLabel('小纸条内容').fill('你好，周末一起去爬山吗？')
+  await note.getByRole('button', { name: '立即发送' }).dblclick()
+  await expect(toast(page)).toHaveText('发送成功')
+  await expect(note).toBeHidden()
+  const after = await balance(token)
+  expect(after.money).toBe(b.money - b.call_price)
+
+  // Spend down to less than one note, then the dialog sends the member to the wallet.
+  const someone = (await dayList(service, token))[0].rec_user_id
+  while (after.money >= after.call_price) {
+    const env = await service.api('/buypaper', { type: 'send', to_user_id: someone, content: '你好' }, token)
+    expect(Number(env.code)).toBe(1)
+    after.money = Number(env.data.money)
+  }
+  const seen = navigationLog(page)
+  await topCard(page).getByRole('button', { name: '小纸条' }).click()
+  await expect(dialog).toContainText(`当前余额为${after.money}金币`)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page)).toHaveText('请先充值金币')
+  await expect(note).toBeHidden()
+  await expect.poll(() => seen.some((line) => line.includes('/friend/my/wallet'))).toBe(true)
+  b = await balance(token)
+  expect(b.money).toBe(after.money)
+})
+
+test('a day with nothing left shows the empty state and a running countdown', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'empty')
+  const token = await signIn(me.id)
+  for (const c of await dayList(service, token)) await service.api('/updaterecstate', { id: c.id, type: -1 }, token)
+  expect(await dayList(service, token)).toHaveLength(0)
+
+  await openHome(page)
+  await expect(page.getByText('今日精选推荐已刷完')).toBeVisible()
+  await expect(page.getByRole('button', { name: '开通会员获取更多用户' })).toBeVisible()
+  const timer = page.getByRole('timer')
+  await expect(timer).toHaveText(/^\d{2}:\d{2}:\d{2}$/)
+  await expect(timer).not.toHaveText('00:00:00')
+  const first = await timer.innerText()
+  await expect(timer).not.toHaveText(first, { timeout: 3000 })
+})
+
+test('the offline view lists events and pages at the end of the list', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'offline')
+  await signIn(me.id)
+  const pages: number[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/teamlist')) pages.push(Number(JSON.parse(r.postData() || '{}').page))
+  })
+
+  await openHome(page)
+  await page.getByRole('tab', { name: '线下' }).click()
+  const rows = page.locator('.team')
+  await expect(rows).toHaveCount(10)
+  await expect(rows.first().locator('.team__tag').first()).toHaveText(/进行中|已结束/)
+  await expect(rows.first()).toContainText('已报名：')
+  await expect(page.getByRole('button', { name: '我的报名' })).toBeVisible()
+
+  const scroller = page.locator('[data-page-scroll]:visible')
+  const end = page.locator('.home__end')
+  for (let round = 0; round < 10 && !(await end.count()); round++) {
+    // as a finger would: through the last screenful to the very end
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight - el.clientHeight - 200))
+    await page.waitForTimeout(100)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await page.waitForTimeout(300)
+  }
+  await expect(end).toBeVisible()
+  expect(await rows.count()).toBeGreaterThan(10)
+  // Since the list last restarted: pages 1, 2, 3 ... each asked once, the last one empty.
+  const run = pages.slice(pages.lastIndexOf(1))
+  expect(run.length).toBeGreaterThan(2)
+  expect(run).toEqual(run.map((_, i) => i + 1))
+})
