@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { reactive, toRaw } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
 import { checkWord, chooseImage, getLocation, type LocationResult, type UploadResult } from '@/utils/utils'
 import { formatTime } from '@/utils/format'
@@ -137,7 +137,8 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
 
   async function submit() {
     try {
-      await deps.post('/userperfect', { type: 'add', token: state.token, ...state })
+      // type and token, overlaid with the whole page state (working fields included)
+      await deps.post('/userperfect', Object.assign({ type: 'add', token: state.token }, toRaw(state)))
     } catch {
       return // stays on the last step
     }
