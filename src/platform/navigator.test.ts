@@ -18,6 +18,7 @@ const registry: PageEntry[] = [
   { route: '/friend/like/like', title: '', ownBar: false, titleFromQuery: 'title' },
   { route: '/pages/ghost/ghost', title: '', ownBar: true },
   { route: '/pages/broken/broken', title: '', ownBar: true },
+  { route: '/pages/b/throws', title: '', ownBar: true },
 ]
 const bar: TabBarConfig = {
   height: 68,
@@ -54,6 +55,13 @@ const screens: ScreenMap = {
   '/friend/like/like': async () => ({ default: screen('like') }),
   // '/pages/ghost/ghost' is registered but has no screen file
   '/pages/broken/broken': () => Promise.reject(new Error('chunk failed')),
+  '/pages/b/throws': async () => ({
+    default: defineComponent({
+      setup() {
+        throw new Error('render bug')
+      },
+    }),
+  }),
 }
 
 /** An in-memory browser history; like a browser, go() reports back asynchronously. */
@@ -200,6 +208,18 @@ describe('page stack', () => {
     expect(log).toEqual(['find.hide', 'home.show']) // no second load: the tab lived on
     await nav.switchTab({ url: '/pages/find/find' })
     expect(log).toEqual(['find.hide', 'home.show', 'home.hide', 'find.show'])
+  })
+
+  it('a screen that throws while rendering opens blank and the stack keeps working', async () => {
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {})
+    await boot()
+    await nav.navigateTo({ url: '/pages/b/throws' })
+    expect(routes()).toEqual(['pages/home/home', 'pages/b/throws'])
+    await nav.navigateBack()
+    await nav.navigateTo({ url: '/pages/a/a' })
+    expect(routes()).toEqual(['pages/home/home', 'pages/a/a'])
+    expect(quiet).toHaveBeenCalled()
+    quiet.mockRestore()
   })
 
   it('navigateTo a tab page switches to it', async () => {

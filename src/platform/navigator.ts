@@ -10,6 +10,7 @@ import {
   h,
   markRaw,
   nextTick,
+  onErrorCaptured,
   onMounted,
   onUnmounted,
   provide,
@@ -261,7 +262,10 @@ export function createNavigator(opts: NavigatorOptions) {
   async function attach(rec: PageRecord) {
     alive.push(rec)
     if (!viewMounted) rec.markMounted()
-    await rec.mounted
+    // Never let one page that fails to mount hold every later navigation.
+    let guard: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([rec.mounted, new Promise<void>((r) => (guard = setTimeout(r, 3000)))])
+    clearTimeout(guard)
     rec.ctx.fire('load', { ...rec.page.query })
     if (top() === rec) show(rec)
     await nextTick()
@@ -597,6 +601,11 @@ export function createNavigator(opts: NavigatorOptions) {
       onMounted(() => {
         rec.scrollEl = scrollEl.value
         rec.markMounted()
+      })
+      // A screen that breaks while rendering stays blank; it must not take the stack down with it.
+      onErrorCaptured((err, _vm, info) => {
+        console.error(`[page ${rec.page.route}] ${info}`, err)
+        return false
       })
       const onScroll = (ev: Event) => {
         const el = ev.currentTarget as HTMLElement
