@@ -125,7 +125,8 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   await next(page)
   // 6: education
   await expect(page.getByText('请选择你的学历')).toBeVisible()
-  await expect(page.locator('.w-picker .van-picker-column__item').first()).toBeVisible()
+  const levels = (await service.api('/eduexp')).data as { id: number; name: string }[]
+  await page.locator('.w-picker .van-picker-column__item', { hasText: levels[1].name }).click()
   await next(page)
 
   await expect(top(page, 'pages/index/index')).toBeVisible()
@@ -134,7 +135,7 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   expect(token).toMatch(/^[0-9a-f]{64}$/)
 
   const me = (await service.api('/userinfo', {}, token)).data
-  expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 175, city: '郑州市', is_perfect: 1 })
+  expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 175, city: '郑州市', edu_exp_id: levels[1].id, is_perfect: 1 })
   expect(await bound).toBe(Number(me.user_id))
   const viewer = await service.session(1)
   await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)
