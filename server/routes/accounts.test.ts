@@ -58,6 +58,11 @@ describe('WeChat sign-in', () => {
     expect((await api('/applogin', { code: b })).code).toBe(0)
     expect((await api('/applogin', { code: 'made-up' })).code).toBe(0)
     expect((await api('/applogin', {})).msg).toBe('微信授权失败，请重试')
+
+    // a malformed field is refused before the code is spent
+    const c = (await dev('/wechat/authorize', { user_id: 1 })).data.code
+    expect((await api('/applogin', { code: c, registration_id: 'x'.repeat(200) })).code).toBe(0)
+    expect((await api('/applogin', { code: c })).code).toBe(1)
   })
 })
 
@@ -238,5 +243,15 @@ describe('profile wizard submission', () => {
     await api('/userperfect', body(), token)
     expect((await api('/userperfect', { type: 'add', gender: 0 }, token)).msg).toBe('注册完成后性别无法更改')
     expect((await api('/userperfect', { type: 'add', height: 180 }, token)).code).toBe(1)
+  })
+
+  it("takes a complete member's own record back (the profile editor) and refuses another member's picture", async () => {
+    const own = tokenFor(app, 1)
+    const record = (await api('/userinfo', {}, own)).data
+    const res = await api('/userperfect', { ...record, type: 'add', intro: '换个简介', images: record.images.join(',') }, own)
+    expect(res.code, res.msg).toBe(1)
+    expect((await api('/userinfo', {}, own)).data).toMatchObject({ intro: '换个简介', images: record.images, avatar: record.avatar })
+    const other = (await api('/userinfo', {}, tokenFor(app, 2))).data
+    expect((await api('/userperfect', { type: 'add', avatar: other.avatar }, own)).msg).toBe('头像需为本人上传的图片')
   })
 })

@@ -27,12 +27,23 @@ function readMobile(body: Record<string, unknown>): string {
 }
 
 /** The reduced member record a sign-in answers with: exactly what the sign-in page routes on. */
-function signInRecord(ctx: Ctx, m: MemberRow, body: Record<string, unknown>) {
+function signInRecord(ctx: Ctx, m: MemberRow, device: Device) {
   if (m.status !== 0) fail('账号已被禁用')
-  const mobiletype = str(body, 'mobiletype', { label: '设备类型', max: 32 })
-  const registrationId = str(body, 'registration_id', { label: '推送标识', max: 128 })
-  recordDevice(ctx, m.id, mobiletype, registrationId)
+  recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
   return { token: createSession(ctx.db, m.id), mobile: m.mobile ?? '', is_perfect: m.is_perfect }
+}
+
+interface Device {
+  mobiletype: string
+  registrationId: string
+}
+
+// Read before a grant is consumed, so a malformed field cannot waste it.
+function readDevice(body: Record<string, unknown>): Device {
+  return {
+    mobiletype: str(body, 'mobiletype', { label: '设备类型', max: 32 }),
+    registrationId: str(body, 'registration_id', { label: '推送标识', max: 128 }),
+  }
 }
 
 /** Calendar-year age, the rule the wizard's first step applies, in China time. */
@@ -58,8 +69,10 @@ function screened(ctx: Ctx, text: string, label: string): string {
   return text
 }
 
-function ownImage(ctx: Ctx, memberId: number, path: string, label: string): string {
-  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(memberId, path)
+/** A picture the member uploaded through the checking endpoint, or one already on the profile. */
+function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
+  if (path === m.avatar || parseImages(m.images).includes(path)) return path
+  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
   if (!row) fail(`${label}需为本人上传的图片`)
   return path
 }
@@ -86,7 +99,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   }
   if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
   if (need('nickname')) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20 }), '昵称')
-  if (need('avatar')) set.avatar = ownImage(ctx, m.id, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (need('avatar')) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (need('city')) {
     set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
     set.city = str(body, 'city', { label: '城市', nonEmpty: true, max: 32 })
@@ -116,7 +129,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     if (!list) fail('照片格式不正确')
     const paths = list.map((p) => String(p).trim()).filter(Boolean)
     if (paths.length > 9) fail('照片最多上传9张')
-    set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m.id, p, '照片')))
+    set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m, p, '照片')))
   }
   if (present(body.hobby_ids)) {
     const ids = parseIds(String(body.hobby_ids))
@@ -151,18 +164,20 @@ export default function accounts(r: Router, ctx: Ctx) {
   r.post('/applogin', { auth: false }, (req) => {
     const code = str(req.body, 'code', { label: '微信授权码', max: 128 })
     if (!code) fail('微信授权失败，请重试')
+    const device = readDevice(req.body)
     const openid = takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
     const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
-    return ok({ user: signInRecord(ctx, member, req.body) }, '登录成功')
+    return ok({ user: signInRecord(ctx, member, device) }, '登录成功')
   })
 
   r.post('/mobilelogin', { auth: false }, (req) => {
     const mobile = readMobile(req.body)
+    const device = readDevice(req.body)
     // The number counts only when the one-click grant proves it; the grant works once.
     if (!takeOneClick(ctx, req.body.openid, req.body.access_token, mobile)) fail('本机号码认证失败，请重新登录')
     const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
-    return ok({ userinfo: signInRecord(ctx, member, req.body) }, '登录成功')
+    return ok({ userinfo: signInRecord(ctx, member, device) }, '登录成功')
   })
 
   r.post('/sms', (req) => {
