@@ -62,6 +62,8 @@ export interface PickFailure {
   errMsg: string
 }
 
+export type FilePicker = (opts: { accept: string; multiple: boolean; capture?: 'user' | 'environment'; op: string }) => Promise<File[]>
+
 /** Opens the system file chooser. Must run inside a tap handler (browsers require a gesture). */
 function pickFiles(opts: { accept: string; multiple: boolean; capture?: 'user' | 'environment'; op: string }): Promise<File[]> {
   return new Promise((resolve, reject) => {
@@ -147,7 +149,7 @@ export interface ChooseImageOptions {
   sizeType?: SizeType[]
 }
 
-export async function chooseImage(opts: ChooseImageOptions = {}): Promise<{ tempFilePaths: string[]; tempFiles: TempFile[] }> {
+async function chooseImageWith(pickFiles: FilePicker, opts: ChooseImageOptions): Promise<{ tempFilePaths: string[]; tempFiles: TempFile[] }> {
   const count = Math.max(1, Math.floor(opts.count || 9))
   const picked = await pickFiles({
     accept: 'image/*',
@@ -199,7 +201,7 @@ export interface ChosenVideo {
   height?: number
 }
 
-export async function chooseVideo(opts: ChooseVideoOptions = {}): Promise<ChosenVideo> {
+async function chooseVideoWith(pickFiles: FilePicker, opts: ChooseVideoOptions): Promise<ChosenVideo> {
   const picked = await pickFiles({
     accept: 'video/*',
     multiple: false,
@@ -230,7 +232,7 @@ export interface MediaFile {
   height?: number
 }
 
-export async function chooseMedia(opts: ChooseMediaOptions = {}): Promise<{ tempFiles: MediaFile[] }> {
+async function chooseMediaWith(pickFiles: FilePicker, opts: ChooseMediaOptions): Promise<{ tempFiles: MediaFile[] }> {
   const count = Math.max(1, Math.floor(opts.count || 9))
   const types = opts.mediaType && opts.mediaType.length ? opts.mediaType : ['image', 'video']
   const accept = types.map((t) => (t === 'video' ? 'video/*' : 'image/*')).join(',')
@@ -260,6 +262,20 @@ export async function chooseMedia(opts: ChooseMediaOptions = {}): Promise<{ temp
   return { tempFiles }
 }
 
+/** The pickers over a file chooser (tests pass one that hands over files directly). */
+export function createPickers(pick: FilePicker = pickFiles) {
+  return {
+    chooseImage: (opts: ChooseImageOptions = {}) => chooseImageWith(pick, opts),
+    chooseVideo: (opts: ChooseVideoOptions = {}) => chooseVideoWith(pick, opts),
+    chooseMedia: (opts: ChooseMediaOptions = {}) => chooseMediaWith(pick, opts),
+  }
+}
+
+const pickers = createPickers()
+export const chooseImage = pickers.chooseImage
+export const chooseVideo = pickers.chooseVideo
+export const chooseMedia = pickers.chooseMedia
+
 /* ---------------- voice recorder ---------------- */
 
 export interface RecorderStop {
@@ -280,13 +296,29 @@ export interface RecorderManager {
 const DEFAULT_RECORD_MS = 60000
 const MAX_RECORD_MS = 600000
 
-function pickMime(format?: string): string | undefined {
-  if (typeof MediaRecorder === 'undefined' || typeof MediaRecorder.isTypeSupported !== 'function') return undefined
-  const wish = format === 'mp3' || format === 'aac' || format === 'm4a' ? ['audio/mp4', 'audio/webm;codecs=opus'] : ['audio/webm;codecs=opus', 'audio/mp4', 'audio/ogg;codecs=opus']
-  return wish.find((t) => MediaRecorder.isTypeSupported(t))
+/** What the recorder needs from the browser (tests pass stand-ins). */
+export interface RecorderEnv {
+  getUserMedia?: (c: MediaStreamConstraints) => Promise<MediaStream>
+  Recorder?: typeof MediaRecorder
+  now: () => number
 }
 
-function createRecorder(): RecorderManager {
+function browserRecorderEnv(): RecorderEnv {
+  const md = typeof navigator !== 'undefined' ? navigator.mediaDevices : undefined
+  return {
+    getUserMedia: md?.getUserMedia ? (c) => md.getUserMedia(c) : undefined,
+    Recorder: typeof MediaRecorder !== 'undefined' ? MediaRecorder : undefined,
+    now: () => performance.now(),
+  }
+}
+
+function pickMime(Recorder: typeof MediaRecorder, format?: string): string | undefined {
+  if (typeof Recorder.isTypeSupported !== 'function') return undefined
+  const wish = format === 'mp3' || format === 'aac' || format === 'm4a' ? ['audio/mp4', 'audio/webm;codecs=opus'] : ['audio/webm;codecs=opus', 'audio/mp4', 'audio/ogg;codecs=opus']
+  return wish.find((t) => Recorder.isTypeSupported(t))
+}
+
+export function createRecorder(envIn?: RecorderEnv): RecorderManager {
   // The handlers are single slots, as each screen sets its own on load; a second screen replaces
   // the first's instead of piling up.
   let startFn: () => void = () => {}
@@ -319,21 +351,22 @@ function createRecorder(): RecorderManager {
   const mgr: RecorderManager = {
     start(opts = {}) {
       if (rec || starting) return
-      if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia || typeof MediaRecorder === 'undefined') {
+      const env = envIn ?? browserRecorderEnv()
+      const { getUserMedia, Recorder } = env
+      if (!getUserMedia || !Recorder) {
         fail('start:fail recording is not supported')
         return
       }
       const limit = Math.min(MAX_RECORD_MS, opts.duration && opts.duration > 0 ? opts.duration : DEFAULT_RECORD_MS)
       starting = true
       stopRequested = false
-      navigator.mediaDevices
-        .getUserMedia({ audio: true })
+      getUserMedia({ audio: true })
         .then((s) => {
           starting = false
           stream = s
-          const mimeType = pickMime(opts.format)
+          const mimeType = pickMime(Recorder, opts.format)
           try {
-            rec = mimeType ? new MediaRecorder(s, { mimeType }) : new MediaRecorder(s)
+            rec = mimeType ? new Recorder(s, { mimeType }) : new Recorder(s)
           } catch (e) {
             fail(`start:fail ${e instanceof Error ? e.message : String(e)}`)
             return
@@ -343,7 +376,7 @@ function createRecorder(): RecorderManager {
           current.ondataavailable = (ev) => ev.data && ev.data.size && chunks.push(ev.data)
           current.onerror = () => fail('record:fail recorder error')
           current.onstop = () => {
-            const duration = Math.round(performance.now() - startedAt)
+            const duration = Math.round(env.now() - startedAt)
             const type = current.mimeType || mimeType || 'audio/webm'
             const blob = new Blob(chunks, { type })
             chunks = []
@@ -356,7 +389,7 @@ function createRecorder(): RecorderManager {
             }
           }
           current.start()
-          startedAt = performance.now()
+          startedAt = env.now()
           limitTimer = setTimeout(() => mgr.stop(), limit)
           try {
             startFn()
