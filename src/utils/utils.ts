@@ -2,11 +2,7 @@ import { appConfig } from '../config'
 import { getStorageSync } from '../platform/storage'
 import { navigateTo, navigateBack, reLaunch, getCurrentPages } from '../platform/navigator'
 import { showToast, showLoading, hideLoading } from '../platform/ui'
-import { uploadFile } from '../platform/upload'
-import * as media from '../platform/media'
-import { getLocation as devicePosition } from '../platform/location'
 import { getSystemInfoSync } from '../platform/system'
-import { requestPayment } from '../platform/vendors/payment'
 import { api, isCode, isEnvelope, type ApiResponse } from './api'
 import type { LocationResult, PayRequest, UploadResult } from './records'
 
@@ -65,13 +61,14 @@ function defaultDeps(): UtilsDeps {
     showToast,
     showLoading,
     hideLoading,
-    uploadFile,
-    chooseMedia: media.chooseMedia,
-    chooseImage: media.chooseImage,
-    chooseVideo: media.chooseVideo,
-    getPosition: devicePosition,
+    // Device pieces load when first used, keeping them off the start-up path.
+    uploadFile: (o) => import('../platform/upload').then((m) => m.uploadFile(o)),
+    chooseMedia: (o) => import('../platform/media').then((m) => m.chooseMedia(o)),
+    chooseImage: (o) => import('../platform/media').then((m) => m.chooseImage(o)),
+    chooseVideo: (o) => import('../platform/media').then((m) => m.chooseVideo(o)),
+    getPosition: (o) => import('../platform/location').then((m) => m.getLocation(o)),
     systemInfo: getSystemInfoSync,
-    requestPayment,
+    requestPayment: (o) => import('../platform/vendors/payment').then((m) => m.requestPayment(o)),
     post: (url, data) => api.post(url, data),
   }
 }
