@@ -162,7 +162,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   const emojiDir = join(HERE, 'assets', 'emoji')
   if (existsSync(emojiDir)) {
-    await app.register(fastifyStatic, { root: emojiDir, prefix: '/emoji/', decorateReply: false, index: false, dotfiles: 'deny' })
+    // Only the pictures: the folder also holds the script that draws them.
+    await app.register(fastifyStatic, {
+      root: emojiDir,
+      prefix: '/emoji/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      allowedPath: (path) => path.endsWith('.png'),
+    })
   }
   const staticDir = opts.staticDir ?? join(ROOT, 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {

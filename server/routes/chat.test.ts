@@ -397,5 +397,7 @@ describe('emoji pictures', () => {
       bodies.add(res.rawPayload.toString('base64'))
     }
     expect(bodies.size).toBe(EMOJI_FILES.length)
+    // the drawing script beside the pictures is not served
+    expect((await app.inject({ method: 'GET', url: '/emoji/generate.ts' })).statusCode).toBe(404)
   })
 })
