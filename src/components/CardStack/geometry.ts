@@ -51,7 +51,8 @@ export function topDuration(s: Pick<StackState, 'swipering' | 'slideing'>): numb
   return SPRING_MS
 }
 
-export interface CardStyle {
+// A type alias, so it fits where Vue expects a style object.
+export type CardStyle = {
   zIndex: number
   opacity: number
   transform: string
