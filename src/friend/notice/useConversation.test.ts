@@ -12,6 +12,7 @@ const msg = (id: number, createtime: number, extra: Partial<ChatMessage> = {}): 
   id,
   type: 0,
   key: 'm' + id,
+  chunk: 'p1',
   createtime,
   ...extra,
 }) as MessageRow
@@ -38,7 +39,7 @@ describe('time labels', () => {
   })
 
   it('the oldest message and the profile card get none', () => {
-    const card: Row = { type: 100, key: 'card' }
+    const card: Row = { type: 100, key: 'card', chunk: 'card' }
     expect(labelBetween(msg(1, 100000), undefined, TODAY, YEAR)).toBe('')
     expect(labelBetween(msg(1, 100000), card, TODAY, YEAR)).toBe('')
     expect(labelBetween(card, msg(1, 0), TODAY, YEAR)).toBe('')

@@ -18,6 +18,8 @@ export interface MessageRow extends ChatMessage {
   type: number
   /** stable v-for key */
   key: string
+  /** the history page it came with ('p1', 'p2', …) or 'live': rows are drawn in these groups */
+  chunk: string
   /** what the bubble draws for text and greetings */
   parts?: TextPart[]
 }
@@ -25,6 +27,7 @@ export interface MessageRow extends ChatMessage {
 export interface CardRow {
   type: typeof PROFILE_CARD
   key: 'card'
+  chunk: 'card'
 }
 
 export type Row = MessageRow | CardRow
@@ -126,10 +129,10 @@ export function useConversation(options: ConversationOptions) {
   // a reload makes answers to earlier requests stale
   let generation = 0
 
-  function toRow(m: ChatMessage, live: boolean): MessageRow {
+  function toRow(m: ChatMessage, live: boolean, chunk: string): MessageRow {
     const type = Number(m.type)
     const id = m.id == null || m.id === '' ? '' : String(m.id)
-    const row: MessageRow = { ...m, type, key: id ? 'm' + id : 'n' + ++keySeq }
+    const row: MessageRow = { ...m, type, key: id ? 'm' + id : 'n' + ++keySeq, chunk }
     if (type === 0 || type === 3) {
       // history greetings keep their codes as text; live ones and all texts draw emoji
       const drawEmoji = options.emoji && (live || type === 0)
@@ -171,13 +174,13 @@ export function useConversation(options: ConversationOptions) {
     if (gen !== generation) return
     failed.value = false
     if (asked === 1) d.readChat(to_user_id.value)
-    const fresh = rows.map((m) => toRow(m, false)).filter(remember)
+    const fresh = rows.map((m) => toRow(m, false, 'p' + asked)).filter(remember)
     const empty = rows.length === 0
     if (empty) finish.value = true
     else page.value = asked + 1
     if (options.order === 'newest') {
       const next: Row[] = list.value.concat(fresh)
-      if (empty && options.profileCard) next.push({ type: PROFILE_CARD, key: 'card' })
+      if (empty && options.profileCard) next.push({ type: PROFILE_CARD, key: 'card', chunk: 'card' })
       list.value = next
     } else {
       list.value = (fresh.slice().reverse() as Row[]).concat(list.value)
@@ -212,7 +215,7 @@ export function useConversation(options: ConversationOptions) {
     const m = frame && typeof frame === 'object' ? (frame as ChatFrame).message : undefined
     if (!m || typeof m !== 'object' || !to_user_id.value || !belongsTo(m, to_user_id.value)) return null
     if (!Number.isFinite(Number(m.type))) return null
-    const row = toRow(m, true)
+    const row = toRow(m, true, 'live')
     if (!remember(row)) return null
     if (options.order === 'newest') list.value = [row as Row].concat(list.value)
     else list.value = list.value.concat(row)
