@@ -50,8 +50,7 @@ async function openLogin(page: Page) {
 
 async function agree(page: Page) {
   const box = page.getByRole('checkbox', { name: /已阅读并同意/ })
-  // the row's middle is a link; tap its text
-  await box.getByText('已阅读并同意', { exact: true }).click()
+  await box.click()
   await expect(box).toHaveAttribute('aria-checked', 'true')
 }
 
