@@ -113,6 +113,7 @@ export function useLogin(deps: LoginDeps = defaultLoginDeps()) {
 
   function route(user: SignedInUser | undefined, way: SignInWay) {
     const step = nextStep(user ?? {}, way)
+    if (!text(user?.token)) return console.warn('[login] sign-in reply without a token')
     if (step.kind !== 'home') return quiet(deps.navigateTo({ url: step.url }))
     deps.setStorage('token', step.token)
     // Start the session (own record, unread count, socket) now rather than at the next foregrounding.
