@@ -390,3 +390,45 @@ test('the plain conversation page opens at the newest message and keeps the type
   await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('原样保留')
   await a.context.close()
 })
+
+test('the WeChat unlock: short of coins it points to the wallet; paid once, the popup shows the id', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const HOST = 3
+  const price = Number((await service.api('/getcontent', { attr: 'user_wx' })).data)
+  let idRich = 0
+  let idPoor = 0
+  for (const id of ids.slice(13)) {
+    const money = (await ownRecord(service, await service.session(id))).money
+    if (!idRich && money >= price * 2) idRich = id
+    else if (!idPoor && money >= 1) idPoor = id
+    if (idRich && idPoor) break
+  }
+  expect(idRich * idPoor).toBeGreaterThan(0)
+
+  const poor = await member(browser, service, idPoor, chatPath(HOST))
+  await spendDownTo(service, poor.token, 2, 0)
+  await poor.page.reload()
+  await poor.page.getByRole('button', { name: '解锁' }).click()
+  await expect(toast(poor.page, '请先充值金币')).toBeVisible()
+  await expect(poor.page.locator('.van-dialog')).toHaveCount(0)
+  await poor.context.close()
+
+  const rich = await member(browser, service, idRich, chatPath(HOST))
+  const before = (await ownRecord(service, rich.token)).money
+  const card = area(rich.page).locator('[data-test="profile-card"]')
+  await expect(card).toContainText('tov********')
+  await rich.page.getByRole('button', { name: '解锁' }).click()
+  const dialog = rich.page.locator('.van-dialog')
+  await expect(dialog).toContainText(`是否支付${price}金币查看当前主播微信号`)
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(rich.page.locator('[data-test="wechat-id"]')).toHaveText('tovali_host')
+  await expect(rich.page.getByRole('button', { name: '复制微信号' })).toBeVisible()
+  expect((await ownRecord(service, rich.token)).money).toBe(before - price)
+  await rich.page.getByRole('button', { name: '取消' }).click()
+  await expect(rich.page.locator('[data-test="wechat-id"]')).toBeHidden()
+  // a second tap shows it again without a second charge
+  await rich.page.getByRole('button', { name: '解锁' }).click()
+  await expect(rich.page.locator('[data-test="wechat-id"]')).toHaveText('tovali_host')
+  expect((await ownRecord(service, rich.token)).money).toBe(before - price)
+  await rich.context.close()
+})
