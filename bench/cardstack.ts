@@ -8,6 +8,7 @@ const STEPS = 60
 /** A finger reports about once per display frame. */
 const STEP_MS = 16
 
+/** `longestTaskMs` comes from the 'longtask' observer, which only sees tasks of 50 ms and more: 0 means none. */
 export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: number }> {
   // The service serves the built client, so measure the code as it is now.
   await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'error' })
