@@ -231,6 +231,14 @@ test('a day with nothing left shows the empty state and a running countdown', as
   await expect(timer).not.toHaveText('00:00:00')
   const first = await timer.innerText()
   await expect(timer).not.toHaveText(first, { timeout: 3000 })
+
+  // the public-account strip opens the QR code
+  await page.locator('.home__strip').getByRole('button', { name: '关注' }).click()
+  const qr = page.locator('.home__qr')
+  await expect(qr.getByText('扫码关注公众号')).toBeVisible()
+  await expect(qr.getByRole('img', { name: '公众号二维码' })).toHaveAttribute('src', /\/media\/.+/)
+  await qr.getByRole('button', { name: '关闭' }).click()
+  await expect(qr).toBeHidden()
 })
 
 test('the offline view lists events and pages at the end of the list', async ({ page, service, signIn }) => {
