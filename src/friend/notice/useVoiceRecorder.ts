@@ -1,6 +1,6 @@
 // The voice panel's recorder: 0 idle, 1 recording (the counter runs), 2 recorded (cancel or send).
 import { ref } from 'vue'
-import { getRecorderManager, type RecorderManager, type RecorderStop } from '@/platform/media'
+import { getRecorderManager, releasePath, type RecorderManager, type RecorderStop } from '@/platform/media'
 
 /** Ten minutes: the recorder stops by itself there. */
 export const RECORD_LIMIT_MS = 600000
@@ -89,6 +89,8 @@ export function useVoiceRecorder(deps: Partial<VoiceDeps> & Pick<VoiceDeps, 'sen
 
   function reset(): void {
     stopCounter()
+    // the recording's memory goes once it is sent or thrown away
+    if (tempFilePath.value) releasePath(tempFilePath.value)
     tempFilePath.value = ''
     record.value = 0
     time.value = 0

@@ -1,0 +1,104 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { useChatPage, WALLET } from './useChatPage'
+
+function harness(answers: Record<string, (body: any) => Promise<any>> = {}) {
+  const posts: [string, any][] = []
+  const post = vi.fn((url: string, body?: any) => {
+    posts.push([url, body])
+    return answers[url]?.(body) ?? Promise.resolve({ code: 1, msg: '', data: null })
+  })
+  const deps = {
+    post: post as any,
+    get: vi.fn(() => Promise.resolve({ code: 1, msg: '', data: { money: 20 } })) as any,
+    getStorage: () => ({ user_id: 1, is_plus: 0 }),
+    setStorage: vi.fn(),
+    toast: vi.fn(),
+    authTo: vi.fn(),
+    showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  }
+  const page = useChatPage(() => '7', deps)
+  return { page, posts, deps }
+}
+
+const refuse = () => Promise.reject({ code: 0, msg: '金币不足，请先充值' })
+
+describe('conversation page actions', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('a refused text stays typed; a second tap while sending sends nothing more; blank text is not sent', async () => {
+    let answer!: (v: unknown) => void
+    const h = harness({ '/sendinfo': () => new Promise((_, reject) => (answer = reject)) })
+    h.page.word.value = '你好[微笑]'
+    const first = h.page.sendText()
+    void h.page.sendText()
+    answer({ code: 0, msg: '金币不足，请先充值' })
+    await first
+    expect(h.posts).toEqual([['/sendinfo', { to_user_id: '7', type: 0, content: '你好[微笑]' }]])
+    expect(h.page.word.value).toBe('你好[微笑]')
+    h.page.word.value = '   '
+    await h.page.sendText()
+    expect(h.posts).toHaveLength(1)
+  })
+
+  it('a sent text clears the field', async () => {
+    const h = harness()
+    h.page.word.value = 'a'
+    await h.page.sendText()
+    expect(h.page.word.value).toBe('')
+  })
+
+  it('too few coins for the WeChat id: the toast, then the wallet 500 ms later, and no dialog', async () => {
+    const h = harness({ '/getcontent': () => Promise.resolve({ code: 1, msg: '', data: 50 }) })
+    await h.page.refreshSelf()
+    await h.page.refreshGold()
+    await h.page.unlock(() => {})
+    expect(h.deps.toast).toHaveBeenCalledWith('请先充值金币')
+    expect(h.deps.showModal).not.toHaveBeenCalled()
+    expect(h.deps.authTo).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(500)
+    expect(h.deps.authTo).toHaveBeenCalledWith(WALLET)
+  })
+
+  it('a paid unlock asks first, then opens the popup 1000 ms after the answer and reloads the member', async () => {
+    const reload = vi.fn()
+    const h = harness({
+      '/getcontent': () => Promise.resolve({ code: 1, msg: '', data: 5 }),
+      '/getrecwechat': () => Promise.resolve({ code: 1, msg: '解锁成功', data: { wechat: 'abc_123', wxPay: 1 } }),
+    })
+    await h.page.refreshSelf()
+    await h.page.refreshGold()
+    await h.page.unlock(reload)
+    expect(h.deps.showModal).toHaveBeenCalledWith({ title: '提示', content: '是否支付5金币查看当前主播微信号' })
+    expect(h.posts.find(([u]) => u === '/getrecwechat')?.[1]).toEqual({ rec_user_id: '7' })
+    expect(h.deps.toast).toHaveBeenCalledWith('解锁成功')
+    expect(h.page.show_1.value).toBe(false)
+    vi.advanceTimersByTime(1000)
+    expect(h.page.show_1.value).toBe(true)
+    expect(reload).toHaveBeenCalledTimes(1)
+    expect(h.page.other.value.wechat).toBe('abc_123')
+  })
+
+  it('a call posts "prepare" then "room"; a refused "prepare" places nothing', async () => {
+    const h = harness()
+    await h.page.call(1)
+    expect(h.posts).toEqual([
+      ['/startchat', { to_user_id: '7', type: 1, chattype: 'prepare' }],
+      ['/startchat', { to_user_id: '7', type: 1, chattype: 'room' }],
+    ])
+    const refused = harness({ '/startchat': refuse })
+    await refused.page.call(0)
+    expect(refused.posts).toEqual([['/startchat', { to_user_id: '7', type: 0, chattype: 'prepare' }]])
+  })
+
+  it('opening one footer panel closes the others', () => {
+    const { page } = harness()
+    page.toggle('emoji')
+    page.toggle('gift')
+    expect([page.voice.value, page.emojiShow.value, page.giftShow.value]).toEqual([false, false, true])
+    page.toggle('gift')
+    expect(page.giftShow.value).toBe(false)
+  })
+})
