@@ -17,7 +17,7 @@ async function countLoginPushes(page: Page) {
 
 const messagesBadge = (page: Page) => page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
 
-test('with no token stored, opening the app makes no API call and opens no socket', async ({ page }) => {
+test('with no token stored, opening the app makes no API call, opens no socket and offers sign-in', async ({ page }) => {
   const calls: string[] = []
   page.on('request', (r) => { if (r.url().includes('/api/')) calls.push(r.url()) })
   page.on('websocket', (ws) => calls.push(ws.url()))
@@ -25,6 +25,7 @@ test('with no token stored, opening the app makes no API call and opens no socke
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1000)
   expect(calls).toEqual([])
+  await expect(page.getByText('一键登录')).toBeVisible()
 })
 
 test('a demo session caches the member, fetches the unread count and binds the socket', async ({ page, signIn }) => {

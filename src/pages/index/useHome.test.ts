@@ -105,6 +105,24 @@ describe('load and show', () => {
   beforeEach(() => vi.useFakeTimers())
   afterEach(() => vi.useRealTimers())
 
+  it('without a session makes no call and sends the visitor to sign in; after sign-in the tab loads once', async () => {
+    const h = harness()
+    h.storage.delete('token')
+    const home = useHome(h.deps)
+    home.load({})
+    home.onShow()
+    await flush()
+    expect(h.calls).toEqual([])
+    expect(h.deps.authTo).toHaveBeenCalledWith('/pages/index/index')
+    h.storage.set('token', 'tk')
+    home.onShow()
+    home.onShow()
+    await flush()
+    expect(urls(h, '/getcontent')).toHaveLength(1)
+    expect(urls(h, '/userinfo')).toHaveLength(2)
+    home.unload()
+  })
+
   it('reads 00:00:00 until the first tick a second after load', async () => {
     const h = harness({ now: () => new Date(2026, 5, 1, 22, 0, 0).getTime() })
     const home = useHome(h.deps)

@@ -107,6 +107,8 @@ export function successUrl(item: Recommendation): string {
   return `/friend/index/success?id=${enc(item.rec_user_id)}&avatar=${enc(item.user?.avatar)}&name=${enc(item.user?.nickname)}`
 }
 
+const HOME_ROUTE = '/pages/index/index'
+
 const isSet = (v: unknown) => !!v && v !== '0'
 
 /* ---------------- the composable ---------------- */
@@ -189,9 +191,17 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     const leader = leaderFromScene(query.scene)
     if (leader) d.setStorage('leader_id', leader)
     if (countdownTimer === null) countdownTimer = setInterval(tick, 1000)
+    if (d.getStorage('token')) loadQrPicture()
+  }
+
+  // Asked once a session exists: at load, or at the first show after signing in.
+  let qrAsked = false
+  function loadQrPicture() {
+    if (qrAsked) return
+    qrAsked = true
     d.post('/getcontent', { attr: 'gz_image' }).then((res) => {
       gz_img.value = typeof res.data === 'string' ? res.data : ''
-    }, quiet)
+    }, () => (qrAsked = false))
   }
 
   function tick() {
@@ -203,15 +213,19 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   }
 
   function onShow() {
-    const hadPosition = pos.lat !== null && pos.lng !== null && !!pos.city
-    if (d.getStorage('token')) {
-      d.getLocation().then((loc) => {
-        pos.lat = loc.lat
-        pos.lng = loc.lng
-        pos.city = loc.city
-        getInfo()
-      }, quiet)
+    // Without a session every call of this tab would be refused: go to sign-in without making them.
+    if (!d.getStorage('token')) {
+      d.authTo(HOME_ROUTE)
+      return
     }
+    loadQrPicture()
+    const hadPosition = pos.lat !== null && pos.lng !== null && !!pos.city
+    d.getLocation().then((loc) => {
+      pos.lat = loc.lat
+      pos.lng = loc.lng
+      pos.city = loc.city
+      getInfo()
+    }, quiet)
     d.setBadge(badgeText(Number(d.unread()) || 0))
     resetOffline()
     getVipConfig()
