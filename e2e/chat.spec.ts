@@ -47,6 +47,9 @@ async function member(
   return { id, token, context, page, bound }
 }
 
+/** Makes a journey's texts its own, whatever else the worker's service has seen. */
+const tag = () => Math.random().toString(36).slice(2, 7)
+
 const chatPath = (id: number) => `/#/friend/notice/chat?id=${id}`
 const area = (page: Page) => page.locator('[data-test="chat-area"]')
 const bubbles = (page: Page, text: string) => area(page).locator('.msg__bubble', { hasText: text })
@@ -99,32 +102,35 @@ test('(a) a text with an emoji shows once on both pages, after the echo; the lis
   await Promise.all([a.bound, b.bound])
 
   // an ordinary member: no host notice, no call buttons
-  await expect(bubbles(a.page, '你好呀').first()).toBeVisible()
+  await expect(area(a.page).locator('.msg').first()).toBeVisible()
   await expect(a.page.getByRole('button', { name: '视频通话' })).toHaveCount(0)
   await expect(a.page.getByText('由于对方身份为主播')).toHaveCount(0)
 
   const rowOfA = b.page.locator('.notice__row[data-user="1"]')
   await expect(rowOfA).toBeVisible()
-  const badgeBefore = Number((await messagesBadge(b.page).textContent().catch(() => '0')) || 0)
-  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveCount(0)
+  const badgeBefore = Number((await service.api('/noreadnum', {}, b.token)).data)
+  expect(badgeBefore).toBeLessThan(99)
+  if (badgeBefore > 0) await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore))
+  // other journeys may have left messages from A unread
+  const countBefore = Number((await rowOfA.locator('[data-test="row-count"]').textContent({ timeout: 1000 }).catch(() => '0')) || 0)
 
-  const text = '周末一起爬山吗[微笑]'
-  await typeAndSend(a.page, text)
+  const words = '周末一起爬山吗' + tag()
+  await typeAndSend(a.page, words + '[微笑]')
   await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('')
 
   // B has it, A not yet: the sender's own bubble waits for the echo
   await expect(b.page.locator('.notice__row').first()).toHaveAttribute('data-user', '1')
-  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveText('1')
+  await expect(rowOfA.locator('[data-test="row-count"]')).toHaveText(String(countBefore + 1))
   await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore + 1))
-  await expect(rowOfA).toContainText('周末一起爬山吗[微笑]')
+  await expect(rowOfA).toContainText(words + '[微笑]')
   await expect.poll(() => held.length).toBe(1)
   await a.page.waitForTimeout(300)
-  await expect(bubbles(a.page, '周末一起爬山吗')).toHaveCount(0)
+  await expect(bubbles(a.page, words)).toHaveCount(0)
 
   holding = false
   for (const m of held) route!.send(m)
   held = []
-  const mine = bubbles(a.page, '周末一起爬山吗')
+  const mine = bubbles(a.page, words)
   await expect(mine).toHaveCount(1)
   await expect(mine.locator('img[alt="[微笑]"]')).toHaveAttribute('src', /\/emoji\/14@2x\.png$/)
   await expect(mine).not.toContainText('[微笑]')
@@ -133,14 +139,15 @@ test('(a) a text with an emoji shows once on both pages, after the echo; the lis
   // B opens the conversation: shown once, as a picture, and the count is cleared
   await rowOfA.click()
   await expect(b.page).toHaveURL(/friend\/notice\/chat\?id=1/)
-  const theirs = bubbles(b.page, '周末一起爬山吗')
+  const theirs = bubbles(b.page, words)
   await expect(theirs).toHaveCount(1)
   await expect(theirs.locator('img[alt="[微笑]"]')).toBeVisible()
   await b.page.getByRole('button', { name: '返回' }).first().click()
   await expect(b.page).toHaveURL(/pages\/notice\/notice/)
   await expect(b.page.locator('.notice__row').first()).toHaveAttribute('data-user', '1')
   await expect(rowOfA.locator('[data-test="row-count"]')).toHaveCount(0)
-  if (badgeBefore > 0) await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore))
+  const left = badgeBefore - countBefore
+  if (left > 0) await expect(messagesBadge(b.page)).toHaveText(String(left))
   else await expect(messagesBadge(b.page)).toHaveCount(0)
 
   await a.context.close()
@@ -155,14 +162,16 @@ test('(b) a reply shows at once on the open page; a third member\'s message does
   await expect(area(a.page).locator('[data-test="profile-card"]')).toBeVisible()
 
   const tokenC = await service.session(idC)
-  await send(service, tokenC, idA, '我是第三个人')
-  await typeAndSend(b.page, '这是回复')
-  await expect(bubbles(a.page, '这是回复')).toHaveCount(1)
-  await expect(bubbles(b.page, '这是回复')).toHaveCount(1)
-  await expect(area(a.page)).not.toContainText('我是第三个人')
+  const third = '我是第三个人' + tag()
+  const reply = '这是回复' + tag()
+  await send(service, tokenC, idA, third)
+  await typeAndSend(b.page, reply)
+  await expect(bubbles(a.page, reply)).toHaveCount(1)
+  await expect(bubbles(b.page, reply)).toHaveCount(1)
+  await expect(area(a.page)).not.toContainText(third)
   // the reply stands on the other member's side on A's page, on the own side on B's
-  await expect(area(a.page).locator('.msg__row.is-other', { hasText: '这是回复' })).toHaveCount(1)
-  await expect(area(b.page).locator('.msg__row.is-own', { hasText: '这是回复' })).toHaveCount(1)
+  await expect(area(a.page).locator('.msg__row.is-other', { hasText: reply })).toHaveCount(1)
+  await expect(area(b.page).locator('.msg__row.is-own', { hasText: reply })).toHaveCount(1)
 
   await a.context.close()
   await b.context.close()
@@ -290,19 +299,21 @@ test('(e) a message to a host costs its word price; short of coins it is refused
   await expect(a.page.getByRole('button', { name: '语音通话' })).toBeVisible()
 
   const before = { a: await ownRecord(service, a.token), host: await ownRecord(service, host.token) }
-  await typeAndSend(a.page, '你好主播')
-  await expect(bubbles(a.page, '你好主播')).toHaveCount(1)
-  await expect(bubbles(host.page, '你好主播')).toHaveCount(1)
+  const hello = '你好主播' + tag()
+  await typeAndSend(a.page, hello)
+  await expect(bubbles(a.page, hello)).toHaveCount(1)
+  await expect(bubbles(host.page, hello)).toHaveCount(1)
   expect((await ownRecord(service, a.token)).money).toBe(before.a.money - prices.word_price)
   expect((await ownRecord(service, host.token)).score).toBe(before.host.score + prices.word_price)
 
   await spendDownTo(service, a.token, 2, prices.word_price - 1)
-  await typeAndSend(a.page, '再说一句')
+  const more = '再说一句' + tag()
+  await typeAndSend(a.page, more)
   await expect(toast(a.page, '金币不足，请先充值')).toBeVisible()
-  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('再说一句')
+  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue(more)
   await a.page.waitForTimeout(500)
-  await expect(bubbles(a.page, '再说一句')).toHaveCount(0)
-  await expect(bubbles(host.page, '再说一句')).toHaveCount(0)
+  await expect(bubbles(a.page, more)).toHaveCount(0)
+  await expect(bubbles(host.page, more)).toHaveCount(0)
   expect((await ownRecord(service, a.token)).money).toBe(prices.word_price - 1)
 
   await a.context.close()
@@ -398,7 +409,10 @@ test('the WeChat unlock: short of coins it points to the wallet; paid once, the 
   let idRich = 0
   let idPoor = 0
   for (const id of ids.slice(13)) {
-    const money = (await ownRecord(service, await service.session(id))).money
+    const token = await service.session(id)
+    const money = (await ownRecord(service, token)).money
+    // members who have not unlocked the host yet
+    if (Number((await service.api('/userinfo', { user_id: HOST }, token)).data.wxPay)) continue
     if (!idRich && money >= price * 2) idRich = id
     else if (!idPoor && money >= 1) idPoor = id
     if (idRich && idPoor) break
