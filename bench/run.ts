@@ -19,9 +19,11 @@ async function main() {
 
   if (want('bundle')) {
     const { bundleBench } = await import('./bundle')
-    const { app, minimal } = await bundleBench()
-    add('entry page JS (gzip)', `${kb(app.js)} vs minimal ${kb(minimal.js)} = ${(app.js / minimal.js).toFixed(2)}×`, '≤ 1.5×')
-    add('entry page CSS (gzip)', `${kb(app.css)} vs minimal ${kb(minimal.css)}`, '')
+    const { app, visitor, minimal } = await bundleBench()
+    add('entry page JS (gzip), signed-in member', `${kb(app.js)} vs minimal ${kb(minimal.js)} = ${(app.js / minimal.js).toFixed(2)}×`, '≤ 1.5×')
+    add('entry page JS (gzip), visitor sent to sign-in', `${kb(visitor.js)} = ${(visitor.js / minimal.js).toFixed(2)}×`, '')
+    add('entry page CSS (gzip), signed-in member', `${kb(app.css)} vs minimal ${kb(minimal.css)}`, '')
+    if (process.env.BENCH_FILES) for (const f of app.files) console.log(kb(f.size).padStart(9), f.name)
   }
   if (want('chat')) {
     const { chatFrameBench } = await import('./chat-frame')
