@@ -171,6 +171,8 @@ test('(b) a reply shows at once on the open page; a third member\'s message does
   await expect(area(a.page)).not.toContainText(third)
   // the reply stands on the other member's side on A's page, on the own side on B's
   await expect(area(a.page).locator('.msg__row.is-other', { hasText: reply })).toHaveCount(1)
+  // A was at the newest end, so the area follows the new message
+  await expect(bubbles(a.page, reply)).toBeInViewport()
   await expect(area(b.page).locator('.msg__row.is-own', { hasText: reply })).toHaveCount(1)
 
   await a.context.close()
@@ -345,6 +347,14 @@ test('(f) a conversation of 100 messages pages back to the profile card, each me
   const [cardTop, oldestTop] = await Promise.all([card.evaluate((el) => el.getBoundingClientRect().top), bubbles(a.page, '第1条').evaluate((el) => el.getBoundingClientRect().top)])
   expect(cardTop).toBeLessThan(oldestTop)
 
+  // reading far back, a new message arrives at the newest end without moving the view
+  await expect(card).toBeInViewport()
+  await send(service, tokenB, idA, '新消息来了')
+  await expect(bubbles(a.page, '新消息来了')).toHaveCount(1)
+  await a.page.waitForTimeout(400)
+  await expect(card).toBeInViewport()
+  await expect(bubbles(a.page, '新消息来了')).not.toBeInViewport()
+
   await a.context.close()
 })
 
@@ -445,4 +455,28 @@ test('the WeChat unlock: short of coins it points to the wallet; paid once, the 
   await expect(rich.page.locator('[data-test="wechat-id"]')).toHaveText('tovali_host')
   expect((await ownRecord(service, rich.token)).money).toBe(before - price)
   await rich.context.close()
+})
+
+test('the messages tab switches to the hosts and back; without a session a row leads to sign-in', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const a = await member(browser, service, ids[15], '/#/pages/notice/notice')
+  const tab = (name: string) => a.page.locator('.notice__switch').getByRole('tab', { name })
+  await tab('主播').click()
+  await expect(tab('主播')).toHaveAttribute('aria-selected', 'true')
+  const rows = a.page.locator('.notice__row')
+  await expect(rows.first()).toBeVisible()
+  const count = await rows.count()
+  await expect(a.page.locator('.notice__row .notice__host')).toHaveCount(count)
+  await tab('消息').click()
+  await expect(tab('消息')).toHaveAttribute('aria-selected', 'true')
+  await expect(a.page.locator('.notice__host')).toHaveCount(0)
+  await a.context.close()
+
+  // the session is gone: the guarded entries open the sign-in page
+  const b = await member(browser, service, 1, '/#/pages/notice/notice')
+  await expect(b.page.locator('.notice__row').first()).toBeVisible()
+  await b.page.evaluate(() => localStorage.removeItem('tovali:token'))
+  await b.page.getByRole('button', { name: '访客' }).click()
+  await expect(b.page).toHaveURL(/pages\/auth\/login/)
+  await b.context.close()
 })
