@@ -8,6 +8,8 @@ const port = Number(process.env.PORT || 8080)
 const dataDir = resolve(process.env.DATA_DIR || './data')
 const simulations = !['0', 'off', 'false', 'no'].includes((process.env.SIMULATIONS ?? 'on').trim().toLowerCase())
 const level = process.env.LOG_LEVEL || 'info'
+// The built client; another folder than ./dist lets several builds be tried side by side.
+const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : undefined
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got ${process.env.PORT}`)
@@ -15,7 +17,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 mkdirSync(dataDir, { recursive: true })
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations, logger: { level } })
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations, staticDir, logger: { level } })
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
