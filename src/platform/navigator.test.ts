@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { createNavigator, parseUrl, publicPath, screensFromFiles, type HistoryAdapter, type HistoryState, type Navigator, type ScreenMap } from './navigator'
@@ -125,6 +125,8 @@ afterEach(() => {
   nav?.destroy()
   wrapper?.unmount()
 })
+// The tab bar measures itself up to 300 ms after mounting; let that finish while the DOM still exists.
+afterAll(() => new Promise((resolve) => setTimeout(resolve, 350)))
 
 /* ---------- the stack ---------- */
 
