@@ -1,5 +1,8 @@
 // A scripted 60-step touch drag of the top card on the home tab, in Chromium with the CPU slowed
 // four times: frames per second while the finger moves, and the longest main-thread task.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { build } from 'vite'
 import { launch } from './browser'
 import { startService, useToken } from '../e2e/fixtures'
@@ -10,9 +13,16 @@ const STEP_MS = 16
 
 /** `longestTaskMs` comes from the 'longtask' observer, which only sees tasks of 50 ms and more: 0 means none. */
 export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: number }> {
-  // The service serves the built client, so measure the code as it is now.
-  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'error' })
-  const service = await startService()
+  // The service serves the built client, so measure the code as it is now. It goes to a folder of
+  // its own: ./dist may be serving someone else's journeys at the same time.
+  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-cards-'))
+  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'error', build: { outDir, emptyOutDir: true } })
+  const staticBefore = process.env.STATIC_DIR
+  process.env.STATIC_DIR = outDir
+  const service = await startService().finally(() => {
+    if (staticBefore === undefined) delete process.env.STATIC_DIR
+    else process.env.STATIC_DIR = staticBefore
+  })
   const browser = await launch()
   try {
     const context = await browser.newContext({
@@ -72,6 +82,7 @@ export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: nu
   } finally {
     await browser.close()
     await service.stop()
+    rmSync(outDir, { recursive: true, force: true })
   }
 }
 

@@ -214,6 +214,25 @@ describe('card events', () => {
     expect(urls(h, '/dayrec')).toHaveLength(0)
   })
 
+  it('a list asked for before a swipe was confirmed does not bring that member back; later lists and refused swipes do', async () => {
+    const h = harness()
+    const home = useHome(h.deps)
+    const later: ((r: Reply) => void)[] = []
+    h.routes['/dayrec'] = () => new Promise<Reply>((resolve) => later.push(resolve))
+    h.routes['/updaterecstate'] = (d) => (d.id === 1_000_002 ? refused() : ok(null, '已喜欢'))
+    const stale = home.getList()
+    home.onChange({ currentIndex: 0, currentItem: rec(1), type: 'love' })
+    home.onChange({ currentIndex: 1, currentItem: rec(2), type: 'love' })
+    await flush()
+    later[0]!(ok([rec(1), rec(2), rec(3)]))
+    await stale
+    expect(home.list.value.map((r) => r.rec_user_id)).toEqual([2, 3])
+    const fresh = home.getList()
+    later[1]!(ok([rec(1), rec(3)]))
+    await fresh
+    expect(home.list.value.map((r) => r.rec_user_id)).toEqual([1, 3])
+  })
+
   it('a tap opens the profile of the top card', () => {
     const h = harness()
     useHome(h.deps).onClickImage({ type: 'click', currentIndex: 0, currentItem: rec(8) })

@@ -257,13 +257,37 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       .then(() => getList())
   }
 
+  // Decisions by recommendation id, with the last list request sent before the service confirmed
+  // them (Infinity while on their way). A list asked for before then still holds those members, and
+  // since the stack starts a new list from its first card it would show them again.
+  let listSeq = 0
+  const decisions = new Map<string, number>()
+
+  function decided(id: unknown, run: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    const key = String(id)
+    decisions.set(key, Infinity)
+    return run().then(
+      (res) => {
+        decisions.set(key, listSeq)
+        return res
+      },
+      (e) => {
+        decisions.delete(key)
+        throw e
+      },
+    )
+  }
+
   function getList(): Promise<void> {
     const view = type.value
     if (view === 2) return Promise.resolve()
+    const seq = ++listSeq
     return d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng }).then((res) => {
       // A reply for a view the member has left would put the wrong members on the stack.
       if (type.value !== view) return
-      list.value = Array.isArray(res.data) ? res.data : []
+      const rows = Array.isArray(res.data) ? res.data : []
+      for (const [key, upTo] of decisions) if (upTo < seq) decisions.delete(key)
+      list.value = decisions.size ? rows.filter((r) => !decisions.has(String(r?.id))) : rows
       d.setStorage('isQChat', false)
     }, quiet)
   }
@@ -277,7 +301,8 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   /* ----- card events ----- */
 
   function onChange(e: ChangeEvent<Recommendation>) {
-    d.post('/updaterecstate', { id: e.currentItem.id, type: e.type === 'love' ? 1 : -1 }).then((res) => d.toast(res.msg), quiet)
+    const item = e.currentItem
+    decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: e.type === 'love' ? 1 : -1 })).then((res) => d.toast(res.msg), quiet)
   }
 
   function onClickImage(e: ClickImageEvent<Recommendation>) {
@@ -299,14 +324,14 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       show.value = true
       return
     }
-    d.post('/matchuser', { id: item.id }).then(() => {
+    decided(item.id, () => d.post('/matchuser', { id: item.id })).then(() => {
       d.authTo('/friend/notice/chat?id=' + encodeURIComponent(String(item.rec_user_id)))
       d.setStorage('isQChat', true)
     }, quiet)
   }
 
   function decideByButton(item: Recommendation, state: 1 | -1) {
-    d.post('/updaterecstate', { id: item.id, type: state }).then((res) => {
+    decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: state })).then((res) => {
       d.toast(res.msg)
       if (state === 1 && isSet(item.user?.loveState)) d.authTo(successUrl(item))
       else getList()
