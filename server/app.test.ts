@@ -66,6 +66,8 @@ describe('member records', () => {
     expect((await call(app, '/api/userinfo', { user_id: 3 }, token)).data).not.toHaveProperty('distance')
     expect(await call(app, '/api/userinfo', { user_id: 9999 }, token)).toMatchObject({ code: 0, msg: '用户不存在' })
     expect((await call(app, '/api/userinfo', { user_id: 'x' }, token)).code).toBe(0)
+    expect(await call(app, '/api/userinfo', { user_id: 3, lat: 34.7 }, token)).toMatchObject({ code: 0, msg: '请填写经度' })
+    expect(await call(app, '/api/userinfo', { user_id: 3, lng: 113.6 }, token)).toMatchObject({ code: 0, msg: '请填写纬度' })
   })
 
   it('reads the summary and the unread count', async () => {
@@ -124,6 +126,8 @@ describe('content, screening and location', () => {
     expect(await call(app, '/api/check', { type: 'word', content: '周末一起爬山吗' }, token)).toMatchObject({ code: 1 })
     expect(await call(app, '/api/check', { type: 'word', content: '来玩 赌 博 吧' }, token)).toEqual({ code: 0, msg: '内容包含敏感词：赌博', data: null })
     expect((await call(app, '/api/check', { type: 'word', content: 'x' })).code).toBe(401)
+    expect(await call(app, '/api/check', { type: 'word' }, token)).toEqual({ code: 0, msg: '请填写内容', data: null })
+    expect(await call(app, '/api/check', { type: 'html', content: 'x' }, token)).toEqual({ code: 0, msg: '检测类型不正确', data: null })
   })
 
   it.each([
@@ -155,6 +159,16 @@ describe('demo world', () => {
     expect(data.length).toBeGreaterThanOrEqual(40)
     expect(new Set(data.map((m: any) => m.city))).toEqual(new Set(['郑州市', '北京市', '上海市', '广州市', '深圳市', '杭州市', '成都市', '']))
     expect(data.some((m: any) => m.usertype === 1)).toBe(true)
+    expect(new Set(data.map((m: any) => m.gender))).toEqual(new Set([0, 1]))
+    // every avatar is a picture the service drew and serves itself
+    const token = tokenFor(app, 1)
+    const complete = data.filter((m: any) => m.is_perfect)
+    for (const id of [1, complete[complete.length - 1].id]) {
+      const { avatar } = (await call(app, '/api/userinfo', { user_id: id }, token)).data
+      const pic = await app.inject({ url: '/media/' + avatar })
+      expect(pic.statusCode).toBe(200)
+      expect(pic.headers['content-type']).toMatch(/^image\//)
+    }
     const again = await testApp({ clock: () => 1_750_000_000_000 })
     expect((await call(again, '/dev/members', {}, undefined, 'GET')).data).toEqual(data)
     await again.close()

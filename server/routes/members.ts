@@ -12,6 +12,8 @@ export default function members(r: Router, ctx: Ctx) {
     if (!other || other.status !== 0) fail('用户不存在')
     const lat = num(req.body, 'lat', { label: '纬度', optional: true, min: -90, max: 90 })
     const lng = num(req.body, 'lng', { label: '经度', optional: true, min: -180, max: 180 })
+    // half a position cannot give a distance, and saying nothing would hide the caller's fault
+    if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })

@@ -108,6 +108,14 @@ describe('uploads', () => {
     expect(env.code).toBe(401)
   })
 
+  it('asks for the session before the file when the body is not a form', async () => {
+    app = await testApp()
+    const plain = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/api/post', payload: {}, headers })
+    const anon = await plain({})
+    expect([anon.statusCode, anon.json().code]).toEqual([401, 401])
+    expect((await plain({ token: tokenFor(app, 1) })).json()).toEqual({ code: 0, msg: '请选择要上传的文件', data: null })
+  })
+
   it('accepts the token as a header, and a field after the file', async () => {
     app = await testApp()
     expect((await send('/api/post', [file(png(), 'image/png')], { token: tokenFor(app, 1) })).env.code).toBe(1)

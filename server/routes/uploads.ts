@@ -102,7 +102,10 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
 
 /** Stores one uploaded file after checking who sent it, what it is and how big it is. */
 async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
-  if (!req.raw.isMultipart()) throw new ApiError('请选择要上传的文件')
+  if (!req.raw.isMultipart()) {
+    if (!req.member) throw loginError()
+    throw new ApiError('请选择要上传的文件')
+  }
   const headerToken = requestToken(req.raw)
   if (headerToken && !memberForToken(ctx, headerToken)) throw loginError()
   const { file, fields } = await receive(ctx, req)
@@ -151,7 +154,9 @@ export default function uploads(r: Router, ctx: Ctx) {
     if (req.raw.isMultipart()) return upload(ctx, req, true)
     if (!req.member) throw new ApiError(LOGIN_MSG, 401)
     oneOf(req.body, 'type', ['word'] as const, { label: '检测类型', def: 'word' })
-    const content = str(req.body, 'content', { label: '内容', max: 5000 })
+    // an absent text is a caller's fault; an empty one simply passes
+    const content = str(req.body, 'content', { label: '内容', optional: true, max: 5000 })
+    if (content === undefined) throw new ApiError('请填写内容')
     const reason = ctx.words.check(content)
     if (reason) throw new ApiError(reason)
     return ok(null, '内容可以使用')
