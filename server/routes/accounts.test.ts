@@ -78,7 +78,8 @@ describe('one-click sign-in', () => {
     const ok = await api('/mobilelogin', { mobile: '13800000002', openid: grant.openid, access_token: grant.access_token, mobiletype: 'ios' })
     expect(ok.code).toBe(1)
     expect(Object.keys(ok.data)).toEqual(['userinfo'])
-    expect(ok.data.userinfo).toMatchObject({ mobile: '13800000002', is_perfect: 1 })
+    expect(Object.keys(ok.data.userinfo).sort()).toEqual(['is_perfect', 'token'])
+    expect(ok.data.userinfo.is_perfect).toBe(1)
     expect((await api('/userinfo', {}, ok.data.userinfo.token)).data.user_id).toBe(2)
 
     expect((await api('/mobilelogin', { mobile: '13800000002', ...grant })).code).toBe(0)
@@ -88,7 +89,8 @@ describe('one-click sign-in', () => {
   it('creates an incomplete member for a number nobody has', async () => {
     const grant = (await dev('/oneclick/authorize', { mobile: '15912345678' })).data
     const res = await api('/mobilelogin', { mobile: '15912345678', ...grant })
-    expect(res.data.userinfo).toMatchObject({ mobile: '15912345678', is_perfect: 0 })
+    expect(res.data.userinfo).toMatchObject({ is_perfect: 0 })
+    expect((await api('/userinfo', {}, res.data.userinfo.token)).data.mobile).toBe('15912345678')
   })
 
   it('refuses an expired grant', async () => {

@@ -26,11 +26,15 @@ function readMobile(body: Record<string, unknown>): string {
   return (m as string).trim()
 }
 
-/** The reduced member record a sign-in answers with: exactly what the sign-in page routes on. */
-function signInRecord(ctx: Ctx, m: MemberRow, device: Device) {
+/**
+ * The reduced member record a sign-in answers with: exactly what the sign-in page routes on. The
+ * one-click way proves the number itself, so its reply has no `mobile`.
+ */
+function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
   if (m.status !== 0) fail('账号已被禁用')
   recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
-  return { token: createSession(ctx.db, m.id), mobile: m.mobile ?? '', is_perfect: m.is_perfect }
+  const token = createSession(ctx.db, m.id)
+  return withMobile ? { token, mobile: m.mobile ?? '', is_perfect: m.is_perfect } : { token, is_perfect: m.is_perfect }
 }
 
 interface Device {
@@ -168,7 +172,7 @@ export default function accounts(r: Router, ctx: Ctx) {
     const openid = takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
     const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
-    return ok({ user: signInRecord(ctx, member, device) }, '登录成功')
+    return ok({ user: signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
   r.post('/mobilelogin', { auth: false }, (req) => {
@@ -177,7 +181,7 @@ export default function accounts(r: Router, ctx: Ctx) {
     // The number counts only when the one-click grant proves it; the grant works once.
     if (!takeOneClick(ctx, req.body.openid, req.body.access_token, mobile)) fail('本机号码认证失败，请重新登录')
     const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
-    return ok({ userinfo: signInRecord(ctx, member, device) }, '登录成功')
+    return ok({ userinfo: signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
   r.post('/sms', (req) => {

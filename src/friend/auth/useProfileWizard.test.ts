@@ -105,6 +105,35 @@ describe('wizard', () => {
     expect(b.deps.emit).not.toHaveBeenCalled()
   })
 
+  it('a second tap while the nickname is screened or the profile sent does nothing', async () => {
+    let release!: () => void
+    const held = () => new Promise<{ code: number; msg: string; data: null }>((r) => (release = () => r({ code: 1, msg: '', data: null })))
+    const { deps, w } = setup({ checkWord: vi.fn(held) })
+    await w.load('tk')
+    w.pickBirth(at(1995, 3, 1))
+    await w.next()
+    w.state.nickname = '小林'
+    const first = w.next()
+    await w.next()
+    release()
+    await first
+    expect(w.state.step).toBe(3) // the avatar step is not skipped
+    expect(deps.checkWord).toHaveBeenCalledTimes(1)
+
+    await w.chooseAvatar()
+    await w.next()
+    await w.locate()
+    await w.next()
+    await w.next()
+    ;(deps.post as any).mockImplementation(held)
+    const sent = w.next()
+    await w.next()
+    release()
+    await sent
+    expect((deps.post as any).mock.calls.filter((c: any[]) => c[0] === '/userperfect')).toHaveLength(1)
+    expect(deps.reLaunch).toHaveBeenCalledTimes(1)
+  })
+
   it('goes back a step keeping the entries, never before step 1', async () => {
     const { w } = setup()
     w.back()

@@ -118,15 +118,23 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     if (state.step > 1) state.step -= 1
   }
 
+  // While the nickname is screened or the profile sent, a second tap would skip a step or send twice.
+  let busy = false
+
   async function next() {
+    if (busy) return
     const problem = stepProblem(state.step, state, deps.now())
     if (problem) return deps.toast(problem)
     if (state.step === 2) {
+      busy = true
       try {
         await deps.checkWord({ content: state.nickname, token: state.token })
       } catch {
         return // refused: the API client showed the reason
+      } finally {
+        busy = false
       }
+      if (state.step !== 2) return // went back meanwhile
     }
     if (state.step < LAST_STEP) {
       state.step += 1
@@ -136,11 +144,15 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
   }
 
   async function submit() {
+    if (busy) return
+    busy = true
     try {
       // type and token, overlaid with the whole page state (working fields included)
       await deps.post('/userperfect', Object.assign({ type: 'add', token: state.token }, toRaw(state)))
     } catch {
       return // stays on the last step
+    } finally {
+      busy = false
     }
     deps.setStorage('token', state.token)
     deps.emit('login')

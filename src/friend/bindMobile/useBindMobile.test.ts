@@ -57,7 +57,7 @@ describe('binding page', () => {
     const { deps, page } = setup()
     page.mobile.value = mobile
     await page.getCode()
-    expect(deps.toast).toHaveBeenCalledWith('请填写正确手机号码', 'none')
+    expect(deps.toast).toHaveBeenCalledWith('请填写正确手机号码')
     expect(deps.post).not.toHaveBeenCalled()
     expect(page.bind.value).toBe(1)
   })
@@ -67,7 +67,7 @@ describe('binding page', () => {
     page.mobile.value = '13812345678'
     await page.getCode()
     expect(deps.post).toHaveBeenCalledWith('/sms', { mobile: '13812345678', event: 'bind' }, { custom: { token: 'tok123' } })
-    expect(deps.toast).toHaveBeenCalledWith('验证码已发送', 'success')
+    expect(deps.toast).toHaveBeenCalledWith('验证码已发送')
     expect(page.bind.value).toBe(2)
     expect(page.getCodeText.value).toBe('重新获取(60)')
     await page.getCode()
@@ -95,5 +95,18 @@ describe('binding page', () => {
     await page.onCodeComplete('1234')
     expect(post).toHaveBeenLastCalledWith('/bind', { mobile: '13812345678', code: '1234', bindtype: 1 }, { custom: { token: 'tok123' } })
     expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/friend/auth/info?token=tok123' })
+  })
+
+  it('checks one code at a time', async () => {
+    let release!: () => void
+    const post = vi.fn(() => new Promise<any>((r) => (release = () => r({ code: 1, msg: '', data: null }))))
+    const { deps, page } = setup(post as BindDeps['post'])
+    page.mobile.value = '13812345678'
+    const first = page.onCodeComplete('1234')
+    await page.onCodeComplete('1235')
+    release()
+    await first
+    expect(post).toHaveBeenCalledTimes(1)
+    expect(deps.navigateTo).toHaveBeenCalledTimes(1)
   })
 })

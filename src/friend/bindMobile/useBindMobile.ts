@@ -41,7 +41,7 @@ export function startCountdown(setText: (t: string) => void, onDone: () => void,
 export interface BindDeps {
   post: (url: string, data: any, opts: { custom: { token: string } }) => Promise<ApiResponse>
   navigateTo: (o: { url: string }) => Promise<unknown>
-  toast: (title: string, icon?: 'none' | 'success') => void
+  toast: (title: string) => void
   hideKeyboard: () => void
   timers: Timers
 }
@@ -50,7 +50,8 @@ export function defaultBindDeps(): BindDeps {
   return {
     post: (url, data, opts) => api.post(url, data, opts),
     navigateTo,
-    toast: (title, icon = 'none') => showToast({ title, icon }),
+    // the kit's toast is plain text, for the service's message as for the number rule
+    toast: (title) => showToast({ title, icon: 'none' }),
     hideKeyboard: () => {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
@@ -71,7 +72,7 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
   async function getCode() {
     deps.hideKeyboard()
     if (getCodeisWaiting.value) return
-    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE, 'none')
+    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE)
     bind.value = 2
     getCodeText.value = SENDING
     getCodeisWaiting.value = true
@@ -82,7 +83,7 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
       // stays on "发送中...": the API client showed why
       return
     }
-    if (res.msg) deps.toast(String(res.msg), 'success')
+    if (res.msg) deps.toast(String(res.msg))
     stopCountdown = startCountdown(
       (t) => (getCodeText.value = t),
       () => {
@@ -93,14 +94,20 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     )
   }
 
+  let binding = false
+
   /** The code field is full. */
   async function onCodeComplete(value: string) {
-    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE, 'none')
-    if (value.length !== 4) return
+    if (!isMobile(mobile.value)) return deps.toast(BAD_MOBILE)
+    // an edit while the code is being checked would only spend a try of the same code
+    if (value.length !== 4 || binding) return
+    binding = true
     try {
       await deps.post('/bind', { mobile: mobile.value, code: value, bindtype: 1 }, { custom: { token: token.value } })
     } catch {
       return // the server's message was shown; the member may change the code
+    } finally {
+      binding = false
     }
     deps.navigateTo({ url: '/friend/auth/info?token=' + encodeURIComponent(token.value) }).catch((e) => console.warn('[bind]', e))
   }
