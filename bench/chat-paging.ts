@@ -1,6 +1,8 @@
 // Paging back through a conversation of 1,000 messages in Chromium: script time per page of
 // history appended, and how many elements the page holds once everything is shown.
 import { build } from 'vite'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
 import { launch } from './browser'
@@ -96,8 +98,15 @@ async function run(service: Service, a: number, b: number, throttle: number) {
 }
 
 export async function chatPagingBench(): Promise<PagingResult> {
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' })
-  const service = await startService()
+  // A folder of its own: ./dist may be serving someone else's journeys at the same time.
+  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-paging-'))
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  const staticBefore = process.env.STATIC_DIR
+  process.env.STATIC_DIR = outDir
+  const service = await startService().finally(() => {
+    if (staticBefore === undefined) delete process.env.STATIC_DIR
+    else process.env.STATIC_DIR = staticBefore
+  })
   try {
     const [a, b] = await pair(service)
     await seed(service, a, b)
@@ -106,6 +115,7 @@ export async function chatPagingBench(): Promise<PagingResult> {
     return { ...plain, msPerPageAt4x: slow.msPerPage }
   } finally {
     await service.stop()
+    rmSync(outDir, { recursive: true, force: true })
   }
 }
 

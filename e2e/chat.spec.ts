@@ -347,7 +347,11 @@ test('(f) a conversation of 100 messages pages back to the profile card, each me
   const [cardTop, oldestTop] = await Promise.all([card.evaluate((el) => el.getBoundingClientRect().top), bubbles(a.page, '第1条').evaluate((el) => el.getBoundingClientRect().top)])
   expect(cardTop).toBeLessThan(oldestTop)
 
-  // reading far back, a new message arrives at the newest end without moving the view
+  // reading far back, a new message arrives at the newest end without moving the view (the card
+  // came in above the view, as older pages do: scroll up to it first)
+  await area(a.page).evaluate((el) => {
+    el.scrollTop = -el.scrollHeight
+  })
   await expect(card).toBeInViewport()
   await send(service, tokenB, idA, '新消息来了')
   await expect(bubbles(a.page, '新消息来了')).toHaveCount(1)

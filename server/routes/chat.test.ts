@@ -186,6 +186,13 @@ describe('sending', () => {
     expect((await mine2.next('say')).message.id).toBe(echo.id)
     expect((await theirs.next('say')).message).toMatchObject({ id: echo.id, isUser: 0, content: '你好[微笑]' })
     await expect(third.next('say', 150)).rejects.toThrow()
+
+    // The sender is the session's member, whatever the body claims; history is the reader's own.
+    await call(app, '/api/sendinfo', { to_user_id: 3, user_id: 2, from_id: 2, content: '冒名' }, t1)
+    expect(app.ctx.db.prepare("SELECT user_id, to_user_id FROM messages WHERE content = '冒名'").all()).toEqual([{ user_id: 1, to_user_id: 3 }])
+    const t2 = tokenFor(app, 2)
+    const seen = (await call(app, '/api/chatlist', { to_user_id: 3, user_id: 1 }, t2)).data.list
+    expect(seen).toEqual([])
   })
 
   it('screens text, takes pictures and voice only from the member’s own uploads', async () => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useChatPage, WALLET } from './useChatPage'
+import { CALLS_UNAVAILABLE, useChatPage, WALLET } from './useChatPage'
 
-function harness(answers: Record<string, (body: any) => Promise<any>> = {}) {
+function harness(answers: Record<string, (body: any) => Promise<any>> = {}, toUserId = '7') {
   const posts: [string, any][] = []
   const post = vi.fn((url: string, body?: any) => {
     posts.push([url, body])
@@ -18,7 +18,7 @@ function harness(answers: Record<string, (body: any) => Promise<any>> = {}) {
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
   }
-  const page = useChatPage(() => '7', deps)
+  const page = useChatPage(() => toUserId, deps)
   return { page, posts, deps }
 }
 
@@ -91,6 +91,24 @@ describe('conversation page actions', () => {
     const refused = harness({ '/startchat': refuse })
     await refused.page.call(0)
     expect(refused.posts).toEqual([['/startchat', { to_user_id: '7', type: 0, chattype: 'prepare' }]])
+    // the server's own refusal was shown by the API client; nothing is added to it
+    expect(refused.deps.toast).not.toHaveBeenCalled()
+  })
+
+  it('a service without calls gets a clear message, not its bare "接口不存在"', async () => {
+    const h = harness({ '/startchat': () => Promise.reject({ code: 0, msg: '接口不存在', data: null }) })
+    await h.page.call(1)
+    expect(h.posts).toHaveLength(1)
+    expect(h.deps.toast).toHaveBeenCalledWith(CALLS_UNAVAILABLE)
+  })
+
+  it('a conversation without a usable id asks for no record: /userinfo would answer with the own one', async () => {
+    const h = harness({}, '')
+    const history = vi.fn()
+    expect(await h.page.loadOther(history)).toBe(false)
+    expect(h.posts).toEqual([])
+    expect(history).not.toHaveBeenCalled()
+    expect(h.deps.toast).toHaveBeenCalledWith('用户不存在')
   })
 
   it('opening one footer panel closes the others', () => {

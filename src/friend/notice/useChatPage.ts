@@ -23,6 +23,10 @@ export interface HostPrices {
 export const WALLET = '/friend/my/wallet'
 export const PROFILE_EDITOR = '/friend/my/info'
 
+/** What the service answers for an endpoint it does not have. */
+const NO_SUCH_ENDPOINT = '接口不存在'
+export const CALLS_UNAVAILABLE = '通话功能暂未开放，请稍后再试'
+
 export interface ChatPageDeps {
   post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
   get: <T = any>(url: string) => Promise<ApiResponse<T>>
@@ -55,6 +59,8 @@ function defaultDeps(): ChatPageDeps {
     setTimeout: (fn, ms) => setTimeout(fn, ms),
   }
 }
+
+const isRefusal = (e: unknown): e is ApiResponse => !!e && typeof e === 'object' && isCode((e as ApiResponse).code, 0)
 
 const record = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
 
@@ -111,6 +117,11 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
 
   /** The other member, then (first time) the history; the completeness and host prices. */
   async function loadOther(withHistory: () => void): Promise<boolean> {
+    // without an id /userinfo answers with the member's own record, which is nobody to talk to
+    if (!toUserId()) {
+      d.toast('用户不存在')
+      return false
+    }
     let data: Record<string, any>
     try {
       data = record((await d.post<UserRecord>('/userinfo', { user_id: toUserId() })).data)
@@ -316,8 +327,10 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     try {
       await d.post('/startchat', { ...body, chattype: 'prepare' })
       await d.post('/startchat', { ...body, chattype: 'room' })
-    } catch {
-      /* told by the API client */
+    } catch (e) {
+      // A service without calls would leave the member with "接口不存在"; say what it means.
+      // Every other refusal (coins, the host busy) is the server's own message, already shown.
+      if (isRefusal(e) && String(e.msg ?? '') === NO_SUCH_ENDPOINT) d.toast(CALLS_UNAVAILABLE)
     } finally {
       calling.value = false
     }
