@@ -67,10 +67,18 @@ test('messages pushed by the service raise the messages badge on the home tab, 1
 test('a token the service does not know is removed and the sign-in page is opened once', async ({ page, context }) => {
   await useToken(context, 'not-a-real-token')
   const pushes = await countLoginPushes(page)
+  let refused = 0
+  page.on('response', async (r) => {
+    if (!r.url().includes('/api/')) return
+    const body = await r.json().catch(() => null)
+    if (body && Number(body.code) === 401) refused++
+  })
   const rejected = page.waitForResponse((r) => r.url().includes('/api/userinfo'))
-  await page.goto('/')
+  // a shared conversation link: the session refresh and the page's own loads all fail together
+  await page.goto('/#/friend/notice/chat?id=2')
   await rejected
   await page.waitForTimeout(1500)
   expect(await page.evaluate(() => localStorage.getItem('tovali:token'))).toBeNull()
+  expect(refused).toBeGreaterThan(1)
   expect(await pushes()).toBe(1)
 })

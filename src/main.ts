@@ -6,7 +6,7 @@ import App from './App.vue'
 import './styles/index.css'
 import { installKit } from '@/platform/kit'
 import { installLayoutUnit } from '@/platform/system'
-import { setShareProvider } from '@/platform/share'
+import { pageSharePayload, setShareProvider } from '@/platform/share'
 import { getStorageSync } from '@/platform/storage'
 import { appNavigator, getCurrentPages } from '@/platform/navigator'
 import { formatTime } from '@/utils/format'
@@ -54,17 +54,7 @@ for (const name of UTILITY_NAMES) {
 }
 
 // 3. the share payload: the stored "public" title and picture, and the top page's address
-setShareProvider(() => {
-  const pub = getStorageSync('public')
-  const info = pub && typeof pub === 'object' ? (pub as { share_title?: unknown; img?: unknown }) : {}
-  const pages = getCurrentPages()
-  const topPage = pages[pages.length - 1]
-  return {
-    title: typeof info.share_title === 'string' ? info.share_title : undefined,
-    imageUrl: typeof info.img === 'string' ? info.img : undefined,
-    path: topPage ? topPage.fullPath : '/pages/index/index',
-  }
-})
+setShareProvider(() => pageSharePayload(getCurrentPages(), getStorageSync('public')))
 
 // 4. the one API client
 app.config.globalProperties.api = api

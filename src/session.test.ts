@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createSession, type SessionDeps } from './session'
+import { createSession, installAppHooks, type SessionDeps } from './session'
+import { emit, on } from './platform/events'
 
 function setup(answers: Record<string, () => Promise<unknown>>, stored: Record<string, unknown> = { token: 't' }) {
   const storage = new Map<string, unknown>(Object.entries(stored))
@@ -73,5 +74,36 @@ describe('signOut', () => {
     session.signOut()
     expect(storage.has('token')).toBe(false)
     expect(deps.closeChat).toHaveBeenCalled()
+  })
+})
+
+describe('application hooks', () => {
+  it('connects at start, on every return to the foreground and on every "login"', () => {
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' as DocumentVisibilityState })
+    const connect = vi.fn(async () => {})
+    const uninstall = installAppHooks({ on, doc: doc as unknown as Document, connect })
+    expect(connect).toHaveBeenCalledTimes(1)
+    emit('login')
+    emit('login')
+    expect(connect).toHaveBeenCalledTimes(3)
+    doc.visibilityState = 'hidden'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(connect).toHaveBeenCalledTimes(3)
+    doc.visibilityState = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(connect).toHaveBeenCalledTimes(5)
+    uninstall()
+    emit('login')
+    doc.dispatchEvent(new Event('visibilitychange'))
+    expect(connect).toHaveBeenCalledTimes(5)
+  })
+
+  it('a failing connect is swallowed', () => {
+    const connect = vi.fn(() => Promise.reject(new Error('offline')))
+    const uninstall = installAppHooks({ on, doc: null, connect })
+    expect(() => emit('login')).not.toThrow()
+    expect(connect).toHaveBeenCalledTimes(2)
+    uninstall()
   })
 })

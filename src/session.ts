@@ -70,3 +70,35 @@ export function connect(): Promise<void> {
 export function signOut(): void {
   current().signOut()
 }
+
+/** What the application object listens to; tests pass their own. */
+export interface AppHookDeps {
+  on: (name: string, fn: () => void) => () => void
+  doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | null
+  connect: () => Promise<void>
+}
+
+/**
+ * The application object's hooks. Launch: every "login" runs `connect`. Show: `connect` now and
+ * on every return to the foreground. Returns the uninstaller.
+ */
+export function installAppHooks(deps: AppHookDeps): () => void {
+  const refresh = () => {
+    try {
+      // connect handles its own failures; a rejection here only means there was nothing to do
+      deps.connect().catch((e: unknown) => console.warn('[app] session refresh failed', e))
+    } catch (e) {
+      console.warn('[app] session refresh failed', e)
+    }
+  }
+  const offLogin = deps.on('login', refresh)
+  const onVisibility = () => {
+    if (deps.doc?.visibilityState === 'visible') refresh()
+  }
+  deps.doc?.addEventListener('visibilitychange', onVisibility)
+  refresh()
+  return () => {
+    offLogin()
+    deps.doc?.removeEventListener('visibilitychange', onVisibility)
+  }
+}

@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { createNavigator, parseUrl, publicPath, screensFromFiles, type HistoryAdapter, type HistoryState, type Navigator, type ScreenMap } from './navigator'
 import { onHide, onLoad, onPageScroll, onReachBottom, onReady, onShow, onUnload, usePageEvent } from './lifecycle'
 import { emit } from './events'
+import { pageSharePayload } from './share'
 import { pages, tabBar, HOME_ROUTE, type PageEntry, type TabBarConfig } from '@/pages'
 
 /* ---------- fixtures ---------- */
@@ -267,6 +268,18 @@ describe('addresses and history', () => {
     await nav.redirectTo({ url: '/pages/b/b?token=other' })
     expect(JSON.stringify(hist.entries)).not.toMatch(/s3cret|other/)
     expect(nav.getCurrentPages()[1].fullPath).toBe('/pages/b/b')
+  })
+
+  it('shares the top page with its query but without a token', async () => {
+    await boot()
+    await nav.navigateTo({ url: '/pages/a/a?id=3&token=s3cret&name=%E5%B0%8F%E9%B1%BC' })
+    expect(pageSharePayload(nav.getCurrentPages(), { share_title: '一起来', img: 'share.png' })).toEqual({
+      title: '一起来',
+      imageUrl: 'share.png',
+      path: '/pages/a/a?id=3&name=%E5%B0%8F%E9%B1%BC',
+    })
+    // without a stored "public" object: no title, no picture
+    expect(pageSharePayload(nav.getCurrentPages(), '')).toEqual({ title: undefined, imageUrl: undefined, path: '/pages/a/a?id=3&name=%E5%B0%8F%E9%B1%BC' })
   })
 
   it('a reload opens the addressed page alone, and its back leads home', async () => {

@@ -178,13 +178,23 @@ describe('ApiClient 401', () => {
     expect(deps.navigate).toHaveBeenCalledWith({ url: '/pages/auth/login' })
   })
 
+  it('uploads failing with 401 meanwhile share the pending opening', async () => {
+    const e401 = { code: 401, msg: '登录已失效' }
+    const { client, deps } = setup([e401])
+    await client.post('/a').catch(() => {})
+    client.openSignIn(0)
+    client.openSignIn(0)
+    vi.advanceTimersByTime(500)
+    expect(deps.navigate).toHaveBeenCalledTimes(1)
+  })
+
   it('opens the sign-in page again for a later 401, but not on top of itself', async () => {
     const e401 = { code: '401', msg: '登录已失效' }
     const { client, deps } = setup([e401, e401, e401])
     await client.post('/a').catch(() => {})
-    vi.advanceTimersByTime(500)
+    await vi.advanceTimersByTimeAsync(500)
     await client.post('/b').catch(() => {})
-    vi.advanceTimersByTime(500)
+    await vi.advanceTimersByTimeAsync(500)
     expect(deps.navigate).toHaveBeenCalledTimes(2)
 
     client.deps.currentRoute = () => 'pages/auth/login'

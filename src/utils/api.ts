@@ -115,7 +115,7 @@ export class ApiClient {
   private defaults: ApiDefaults
   private requestHook: RequestHook | null = null
   private responseHook: ResponseHook | null = null
-  private loginTimer: ReturnType<typeof setTimeout> | null = null
+  private loginPending = false
 
   constructor(deps: ApiDeps) {
     this.deps = deps
@@ -223,7 +223,7 @@ export class ApiClient {
     if (isCode(reply.code, 401)) {
       this.deps.storage.removeStorageSync('token')
       this.showMessage(reply.msg)
-      this.openLoginSoon()
+      this.openSignIn()
       return Promise.reject(reply)
     }
     if (isCode(reply.code, 0)) {
@@ -242,20 +242,29 @@ export class ApiClient {
     }
   }
 
-  // Several calls failing with 401 together share one pending redirect.
-  private openLoginSoon(): void {
-    if (this.loginTimer !== null) return
-    this.loginTimer = setTimeout(() => {
-      this.loginTimer = null
+  /**
+   * Opens the sign-in page after `delay` ms. Several 401s together (API calls and uploads alike)
+   * share one pending opening, held until that navigation has settled.
+   */
+  openSignIn(delay: number = LOGIN_REDIRECT_DELAY): void {
+    if (this.loginPending) return
+    this.loginPending = true
+    const settled = () => {
+      this.loginPending = false
+    }
+    setTimeout(() => {
       const login = this.deps.config.login
       const top = this.deps.currentRoute?.()
-      if (top !== undefined && '/' + top.replace(/^\//, '') === login) return
+      if (top !== undefined && '/' + top.replace(/^\//, '') === login) return settled()
       try {
-        Promise.resolve(this.deps.navigate({ url: login })).catch((e) => console.warn('[api] sign-in page', e))
+        Promise.resolve(this.deps.navigate({ url: login }))
+          .catch((e) => console.warn('[api] sign-in page', e))
+          .finally(settled)
       } catch (e) {
         console.warn('[api] sign-in page', e)
+        settled()
       }
-    }, LOGIN_REDIRECT_DELAY)
+    }, Math.max(0, delay))
   }
 }
 

@@ -50,6 +50,7 @@ beforeEach(() => {
     systemInfo: () => ({ statusBarHeight: 24, safeArea: { top: 44, bottom: 800, height: 756 } }),
     requestPayment: vi.fn(async () => {}),
     post: vi.fn(async () => ({ code: 1, msg: '', data: {} })),
+    openSignIn: vi.fn(),
   }
   setUtilsDeps(d as UtilsDeps)
 })
@@ -170,10 +171,18 @@ describe('upload', () => {
     expect(d.hideLoading).toHaveBeenCalledTimes(1)
   })
 
-  it('a 401 reply opens the sign-in page; a transport failure rejects silently', async () => {
-    d.uploadFile.mockResolvedValueOnce(reply({ code: 401, msg: 'x' }, 401))
-    await expect(upload('blob:1')).rejects.toBeTruthy()
-    expect(d.navigateTo).toHaveBeenCalledWith({ url: '/pages/auth/login' })
+  it.each([
+    ['HTTP 401', reply({ code: 401, msg: '请先登录' }, 401)],
+    ['code 401 in the envelope', reply({ code: 401, msg: '请先登录' })],
+  ])('%s asks for the shared sign-in opening and rejects', async (_name, answer) => {
+    d.uploadFile.mockResolvedValueOnce(answer).mockResolvedValueOnce(answer)
+    await Promise.all([upload('blob:1').catch(() => 'no'), upload('blob:2').catch(() => 'no')])
+    expect(d.openSignIn).toHaveBeenCalledTimes(2)
+    expect(d.navigateTo).not.toHaveBeenCalled()
+    expect(d.showToast).not.toHaveBeenCalled()
+  })
+
+  it('a transport failure rejects silently', async () => {
     d.uploadFile.mockRejectedValueOnce({ errMsg: 'uploadFile:fail' })
     await expect(upload('blob:1', {}, false, true)).rejects.toEqual({ errMsg: 'uploadFile:fail' })
     expect(d.showToast).not.toHaveBeenCalled()

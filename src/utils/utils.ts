@@ -48,6 +48,8 @@ export interface UtilsDeps {
   }
   requestPayment: (o: { provider: 'alipay' | 'wxpay'; orderInfo: string | Record<string, unknown> }) => Promise<unknown>
   post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  /** opens the sign-in page, once for several 401s together (shared with the API client) */
+  openSignIn: () => void
 }
 
 function defaultDeps(): UtilsDeps {
@@ -70,6 +72,7 @@ function defaultDeps(): UtilsDeps {
     systemInfo: getSystemInfoSync,
     requestPayment: (o) => import('../platform/vendors/payment').then((m) => m.requestPayment(o)),
     post: (url, data) => api.post(url, data),
+    openSignIn: () => api.openSignIn(0),
   }
 }
 
@@ -225,8 +228,9 @@ export async function upload(
       formData: fields,
     })
     const body = parseReply(reply?.data)
-    if (reply?.statusCode === 401) {
-      push(d.config.login)
+    // the service answers an upload without a valid session with HTTP 401 (and code 401)
+    if (reply?.statusCode === 401 || (isEnvelope(body) && isCode(body.code, 401))) {
+      d.openSignIn()
       throw reply
     }
     if (!isEnvelope(body) || body.code !== 1) {

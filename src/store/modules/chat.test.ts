@@ -342,6 +342,7 @@ describe('connection', () => {
     last().fail()
     expect(chat.isConnect).toBe(false)
     expect(chat.isInitiative).toBe(false)
+    expect(sockets[0].closedByClient).toBe(true)
     vi.advanceTimersByTime(30_000)
     sockets[0].drop()
     vi.advanceTimersByTime(30_000)

@@ -407,6 +407,12 @@ export const useChatStore = defineStore('chat', () => {
       d.log('socket error', err)
       isInitiative.value = false
       ended(conn)
+      // a socket that errs but stays open would otherwise linger until the browser drops it
+      try {
+        task.close()
+      } catch {
+        /* already closed */
+      }
     })
     task.onClose((ev) => {
       d.log('socket closed', ev)
