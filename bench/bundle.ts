@@ -70,8 +70,15 @@ export async function bundleBench(): Promise<{ app: Weight; visitor: Weight; min
   const minimal = await weigh(minimalServer.url)
   minimalServer.server.close()
 
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn' })
-  const service = await startService()
+  // The app is built into a folder of its own, leaving ./dist to whoever else serves it.
+  const appDir = mkdtempSync(join(tmpdir(), 'tovali-app-'))
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
+  const staticBefore = process.env.STATIC_DIR
+  process.env.STATIC_DIR = appDir
+  const service = await startService().finally(() => {
+    if (staticBefore === undefined) delete process.env.STATIC_DIR
+    else process.env.STATIC_DIR = staticBefore
+  })
   const app = await weigh(service.url + '/', await service.session(1))
   const visitor = await weigh(service.url + '/')
   await service.stop()
