@@ -54,13 +54,32 @@ async function agree(page: Page) {
   await expect(box).toHaveAttribute('aria-checked', 'true')
 }
 
+/** Neither the address bar nor any history entry may carry the token. */
+async function expectNoTokenInAddress(page: Page) {
+  const where = await page.evaluate(() => location.href + ' ' + JSON.stringify(history.state))
+  expect(where).not.toMatch(/token/i)
+}
+
 async function wechatNewMember(page: Page) {
   await openLogin(page)
   await agree(page)
   await page.getByRole('button', { name: '微信登录' }).click()
-  await expect(page.getByText('微信授权登录')).toBeVisible()
+  // on screen, not merely in the document
+  await expect(page.getByText('微信授权登录')).toBeInViewport()
   await page.getByRole('button', { name: '新用户' }).click()
   await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
+}
+
+async function openOneClick(page: Page) {
+  await page.getByRole('button', { name: '一键登录' }).click()
+  await expect(page.getByText('快速登录')).toBeInViewport()
+  await expect(page.getByRole('button', { name: '本机号码一键登录' })).toBeInViewport()
+}
+
+async function oneClickAs(page: Page, mobile: string) {
+  await openOneClick(page)
+  await page.getByPlaceholder('请输入手机号码').fill(mobile)
+  await page.getByRole('button', { name: '本机号码一键登录' }).click()
 }
 
 async function requestCode(page: Page, mobile: string) {
@@ -86,26 +105,34 @@ async function pickBirthday(page: Page, year?: number) {
 test('a new member: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket', async ({ page, service }) => {
   const bound = socketBind(page)
   await wechatNewMember(page)
-  expect(page.url()).not.toContain('token')
+  await expectNoTokenInAddress(page)
 
   const mobile = freshMobile()
   await requestCode(page, mobile)
+  await expect(toast(page, '验证码已发送')).toBeVisible()
   await expect(page.getByText('重新获取（重新获取(')).toBeVisible()
   const code = await smsCode(service, mobile)
   await page.getByLabel('验证码').fill(code)
 
   await expect(top(page, 'friend/auth/info')).toBeVisible()
-  expect(page.url()).not.toContain('token')
+  await expectNoTokenInAddress(page)
 
   // 1: gender and birthday (the picker opens on the youngest year that passes)
   await expect(page.getByText('性别&年龄')).toBeVisible()
   await expect(page.getByRole('button', { name: '上一步' })).toHaveCount(0)
   await page.getByRole('button', { name: '男' }).click()
   await pickBirthday(page)
+  const birthday = await page.getByRole('button', { name: '设置生日' }).textContent()
   await next(page)
-  // 2: nickname, screened by the service
+  // 2: nickname, screened by the service; the back arrow returns to step 1 with the entries kept
   await expect(page.getByText('请设置你的昵称')).toBeVisible()
   await page.getByPlaceholder('设置昵称（10字以内）').fill('新来的小林')
+  await page.getByRole('button', { name: '上一步' }).click()
+  await expect(page.getByText('性别&年龄')).toBeVisible()
+  await expect(page.getByRole('button', { name: '男' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByRole('button', { name: '设置生日' })).toHaveText(birthday ?? '')
+  await next(page)
+  await expect(page.getByPlaceholder('设置昵称（10字以内）')).toHaveValue('新来的小林')
   await next(page)
   // 3: avatar through the checking upload
   await expect(page.getByText('我的头像')).toBeVisible()
@@ -126,6 +153,13 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   await expect(page.getByText('请选择你的学历')).toBeVisible()
   const levels = (await service.api('/eduexp')).data as { id: number; name: string }[]
   await page.locator('.w-picker .van-picker-column__item', { hasText: levels[1].name }).click()
+  const chosen = page.locator('.w-picker .van-picker-column__item--selected')
+  await expect(chosen).toHaveText(levels[1].name)
+  // to the height and back: the wheel still shows what will be sent
+  await page.getByRole('button', { name: '上一步' }).click()
+  await expect(page.getByText('请选择你的身高')).toBeVisible()
+  await next(page)
+  await expect(chosen).toHaveText(levels[1].name)
   await next(page)
 
   await expect(top(page, 'pages/index/index')).toBeVisible()
@@ -143,9 +177,16 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
 test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', async ({ page }) => {
   await openLogin(page)
   await agree(page)
-  await page.getByRole('button', { name: '一键登录' }).click()
-  await expect(page.getByText('快速登录')).toBeVisible()
-  await expect(page.getByText('我已阅读并同意《用户服务协议》并使用本机号码登录')).toBeVisible()
+  // "其他登录方式" leaves the page as it was
+  await openOneClick(page)
+  await page.getByRole('button', { name: '其他登录方式' }).click()
+  await expect(page.getByText('快速登录')).toHaveCount(0)
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: /已阅读并同意/ })).toHaveAttribute('aria-checked', 'true')
+
+  await openOneClick(page)
+  await expect(page.getByRole('button', { name: '其他登录方式' })).toBeVisible()
+  await expect(page.getByRole('checkbox', { name: '我已阅读并同意《用户服务协议》并使用本机号码登录' })).toBeChecked()
   await page.getByPlaceholder('请输入手机号码').fill('13800000002')
   await page.getByRole('button', { name: '本机号码一键登录' }).click()
 
@@ -158,17 +199,24 @@ test('a complete demo member through one-click goes straight home, the sign-in p
 })
 
 test('with the agreement unticked neither way opens a sheet', async ({ page }) => {
+  // A sheet would first fetch its code and ask the simulations: none of that may happen.
+  const started: string[] = []
+  page.on('request', (r) => {
+    if (/Sheet-|\/dev\//.test(r.url())) started.push(r.url())
+  })
   await openLogin(page)
   await page.getByRole('button', { name: '一键登录' }).click()
   await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
   await page.getByRole('button', { name: '微信登录' }).click()
   await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
-  await page.waitForTimeout(500)
-  await expect(page.getByText('快速登录')).toHaveCount(0)
-  await expect(page.getByText('微信授权登录')).toHaveCount(0)
+  await expect(page.locator('.van-toast', { hasText: '登录中' })).toHaveCount(0)
   // the agreement links do not tick the box
   await page.getByRole('link', { name: '《用户协议》' }).click()
+  await page.getByRole('link', { name: '《隐私政策》' }).click()
   await expect(page.getByRole('checkbox', { name: /已阅读并同意/ })).toHaveAttribute('aria-checked', 'false')
+  await expect(page.getByText('快速登录')).toHaveCount(0)
+  await expect(page.getByText('微信授权登录')).toHaveCount(0)
+  expect(started).toEqual([])
 })
 
 test('a wrong SMS code shows the service message and stays on the code step', async ({ page, service }) => {
@@ -190,11 +238,9 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   // The seeded newcomer has a number but no profile: one-click leads to the wizard.
   await openLogin(page)
   await agree(page)
-  await page.getByRole('button', { name: '一键登录' }).click()
-  await page.getByPlaceholder('请输入手机号码').fill('13800000060')
-  await page.getByRole('button', { name: '本机号码一键登录' }).click()
+  await oneClickAs(page, '13800000060')
   await expect(top(page, 'friend/auth/info')).toBeVisible()
-  expect(page.url()).not.toContain('token')
+  await expectNoTokenInAddress(page)
 
   await next(page)
   await expect(toast(page, '请选择生日')).toBeVisible()
