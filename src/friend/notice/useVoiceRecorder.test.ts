@@ -65,7 +65,8 @@ describe('voice recorder', () => {
     v.install()
     v.tap()
     vi.advanceTimersByTime(RECORD_LIMIT_MS)
-    s.finish(RECORD_LIMIT_MS)
+    // the recorder reports its stop a little after the limit; the service takes at most 600 s
+    s.finish(RECORD_LIMIT_MS + 45)
     const at = v.time.value
     vi.advanceTimersByTime(5000)
     expect(v.record.value).toBe(2)

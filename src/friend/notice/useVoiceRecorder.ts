@@ -50,7 +50,8 @@ export function useVoiceRecorder(deps: Partial<VoiceDeps> & Pick<VoiceDeps, 'sen
     stopCounter()
     record.value = 2
     tempFilePath.value = res?.tempFilePath ?? ''
-    duration.value = Math.ceil((Number(res?.duration) || 0) / 1000)
+    // rounded up, but never past the limit: the stop lands a few ms after it
+    duration.value = Math.min(Math.ceil((Number(res?.duration) || 0) / 1000), RECORD_LIMIT_MS / 1000)
   }
 
   function onRecorderError(err: { errMsg: string }): void {
