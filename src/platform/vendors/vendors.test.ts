@@ -112,8 +112,10 @@ describe('the one-click sheet', () => {
   it('authorises the typed number and waits for closeAuthView', async () => {
     const call = vi.fn(async () => ({ openid: 'o1', access_token: 't1' })) as unknown as DevCall
     const oc = createOneClick(call)
-    const done = oc.login({ title: '快速登录', authButton: { title: '本机号码一键登录' } })
+    const done = oc.login({ fullScreen: true, title: '快速登录', icon: { path: '/static/auth/logo.svg' }, authButton: { title: '本机号码一键登录' } })
     expect((await until(() => document.querySelector('.tv-sheet__title'))).textContent).toBe('快速登录')
+    expect(document.querySelector('.tv-oneclick--full .tv-oneclick__icon')?.getAttribute('src')).toBe('/static/auth/logo.svg')
+    expect((document.querySelector('.tv-oneclick__terms input') as HTMLInputElement).checked).toBe(true)
     await fill('12')
     ;(await until(button('本机号码一键登录'))).click()
     await flushPromises()
@@ -128,8 +130,10 @@ describe('the one-click sheet', () => {
     await until(() => (document.querySelector('.tv-sheet') ? null : document.body))
   })
 
-  it('"其他登录方式" rejects with code 30002', async () => {
-    const done = createOneClick(vi.fn() as unknown as DevCall).login()
+  it('"其他登录方式" rejects with code 30002; an icon from elsewhere is not drawn', async () => {
+    const done = createOneClick(vi.fn() as unknown as DevCall).login({ icon: { path: 'https://elsewhere.example/x.png' } })
+    await until(() => document.querySelector('.tv-sheet__title'))
+    expect(document.querySelector('.tv-oneclick__icon')).toBeNull()
     ;(await until(button('其他登录方式'))).click()
     await expect(done).rejects.toMatchObject({ code: '30002' })
   })
