@@ -297,6 +297,17 @@ describe('other frames', () => {
     last().receive({ type: 'init', client_id: 'c-2' })
     expect(last().sent).toHaveLength(1)
   })
+
+  it('never writes the session token of a bind frame to the log', () => {
+    const logged: unknown[][] = []
+    configureChat({ log: (...args: unknown[]) => void logged.push(args) })
+    const chat = openStore()
+    last().receive({ type: 'init', client_id: 'c-1' })
+    chat.close()
+    chat.send({ type: 'bind', from_id: 7, token: 'tok-7' })
+    expect(logged.length).toBeGreaterThan(0)
+    expect(JSON.stringify(logged)).not.toContain('tok-7')
+  })
 })
 
 describe('connection', () => {

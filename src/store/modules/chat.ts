@@ -314,15 +314,17 @@ export const useChatStore = defineStore('chat', () => {
   function send(payload: unknown): void {
     const d = use()
     const task = webSocket.value
+    // Only the frame's type goes to the log: a bind frame carries the session token.
+    const kind = isRecord(payload) && typeof payload.type === 'string' ? payload.type : typeof payload
     if (!task) {
-      d.log('send without a connection', payload)
+      d.log('send without a connection', kind)
       return
     }
     try {
       task.send({
         data: JSON.stringify(payload),
-        success: () => d.log('sent', payload),
-        fail: (e) => d.log('send failed', e),
+        success: () => d.log('sent', kind),
+        fail: (e) => d.log('send failed', kind, e),
       })
     } catch (e) {
       d.log('send failed', e)
