@@ -51,14 +51,23 @@ export function createOneClick(call: DevCall = devCall) {
    * Shows the sheet; resolves `{ openid, access_token }` when the member confirms. The sheet
    * stays up (waiting) until closeAuthView(). "其他登录方式" rejects with code '30002'.
    */
+  let pending = false
+
   async function login(style: OneClickStyle = {}): Promise<OneClickAuth> {
-    closeAuthView()
-    const { default: OneClickSheet } = await import('./OneClickSheet.vue')
-    return presentSheet<OneClickAuth>(OneClickSheet, {
-      styleOpts: style,
-      authorize: authorizeNumber,
-      registerClose: (fn: () => void) => (closeCurrent = fn),
-    })
+    // A second tap before the first screen has answered would stack a second screen over it.
+    if (pending) throw { code: '30004', errMsg: 'login:fail auth view already showing' }
+    pending = true
+    try {
+      closeAuthView()
+      const { default: OneClickSheet } = await import('./OneClickSheet.vue')
+      return await presentSheet<OneClickAuth>(OneClickSheet, {
+        styleOpts: style,
+        authorize: authorizeNumber,
+        registerClose: (fn: () => void) => (closeCurrent = fn),
+      })
+    } finally {
+      pending = false
+    }
   }
 
   async function callFunction(opts: { name: string; data: { openid?: string; access_token?: string } }): Promise<PhoneNumberResult> {

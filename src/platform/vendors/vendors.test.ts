@@ -88,6 +88,17 @@ describe('the WeChat consent sheet', () => {
     expect(call).toHaveBeenCalledWith('/dev/wechat/authorize', { user_id: 5 })
   })
 
+  it('shows one consent sheet at a time', async () => {
+    const call = vi.fn(async (path: string) => (path === '/dev/wechat/members' ? [] : { code: 'c' })) as unknown as DevCall
+    const wx = createWechat(call)
+    const first = wx.login()
+    await expect(wx.login()).rejects.toMatchObject({ errMsg: expect.stringContaining('login:fail') })
+    const join = await until(button('新用户'))
+    expect(document.querySelectorAll('.tv-sheet')).toHaveLength(1)
+    join.click()
+    await expect(first).resolves.toEqual({ code: 'c' })
+  })
+
   it('signs up a new member, and rejects on cancel', async () => {
     const call = vi.fn(async (path: string) => (path === '/dev/wechat/members' ? [] : { code: 'c' })) as unknown as DevCall
     const wx = createWechat(call)
@@ -130,9 +141,12 @@ describe('the one-click sheet', () => {
     await until(() => (document.querySelector('.tv-sheet') ? null : document.body))
   })
 
-  it('"其他登录方式" rejects with code 30002; an icon from elsewhere is not drawn', async () => {
-    const done = createOneClick(vi.fn() as unknown as DevCall).login({ icon: { path: 'https://elsewhere.example/x.png' } })
+  it('"其他登录方式" rejects with code 30002; an icon from elsewhere is not drawn; a second screen is refused meanwhile', async () => {
+    const oc = createOneClick(vi.fn() as unknown as DevCall)
+    const done = oc.login({ icon: { path: 'https://elsewhere.example/x.png' } })
+    await expect(oc.login()).rejects.toMatchObject({ code: '30004' })
     await until(() => document.querySelector('.tv-sheet__title'))
+    expect(document.querySelectorAll('.tv-sheet')).toHaveLength(1)
     expect(document.querySelector('.tv-oneclick__icon')).toBeNull()
     ;(await until(button('其他登录方式'))).click()
     await expect(done).rejects.toMatchObject({ code: '30002' })

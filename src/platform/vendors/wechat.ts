@@ -33,10 +33,19 @@ export function createWechat(call: DevCall = devCall) {
     return { code }
   }
 
+  let showing = false
+
   /** Resolves `{ code }` once the member consents; rejects `{ errMsg }` on cancel. */
   async function login(): Promise<WechatLoginResult> {
-    const { default: WechatSheet } = await import('./WechatSheet.vue')
-    return presentSheet<WechatLoginResult>(WechatSheet, { loadMembers: fetchMembers, authorize })
+    // One consent screen at a time: a second tap must not stack another one under it.
+    if (showing) throw { errMsg: 'login:fail authorization in progress' }
+    showing = true
+    try {
+      const { default: WechatSheet } = await import('./WechatSheet.vue')
+      return await presentSheet<WechatLoginResult>(WechatSheet, { loadMembers: fetchMembers, authorize })
+    } finally {
+      showing = false
+    }
   }
 
   return { login, fetchMembers, authorize }
