@@ -129,8 +129,9 @@ export function takeOneClick(ctx: Ctx, openid: unknown, accessToken: unknown, mo
 // --- SMS codes -------------------------------------------------------------------------------
 
 /**
- * Issues a 4-digit code for (mobile, event): one per number per minute and a daily cap, so a
- * code cannot be ground out by re-requesting. Earlier codes for the number stop working.
+ * Issues a 4-digit code for (mobile, event): one per number per minute and a daily cap per number
+ * and per member, so a code cannot be ground out by re-requesting and an account cannot flood
+ * strangers' phones. Earlier codes for the number stop working.
  */
 export function issueSmsCode(ctx: Ctx, memberId: number, mobile: string, event: string): string {
   const now = ctx.now()
@@ -144,6 +145,9 @@ export function issueSmsCode(ctx: Ctx, memberId: number, mobile: string, event: 
     n: number
   }
   if (n >= SMS_DAILY_LIMIT) throw new ApiError('该手机号今日获取验证码次数已达上限')
+  // Nor may one account send texts to number after number.
+  const mine = ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE member_id = ? AND created_at > ?').get(memberId, now - 86400) as { n: number }
+  if (mine.n >= SMS_DAILY_LIMIT) throw new ApiError('今日获取验证码次数已达上限，请明天再试')
   const code = String(randomInt(0, 10000)).padStart(4, '0')
   ctx.db.transaction(() => {
     ctx.db.prepare('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND event = ? AND used_at = 0').run(now, mobile, event)

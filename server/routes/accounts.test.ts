@@ -136,6 +136,15 @@ describe('mobile binding', () => {
     expect((await api('/bind', { mobile: '15900001111', code: second, bindtype: 1 }, token)).code).toBe(1)
   })
 
+  it('caps the codes a day for one number and for one member', async () => {
+    const send = (mobile: string) => api('/sms', { mobile, event: 'bind' }, token)
+    for (let i = 0; i < 10; i++, now += 61_000) expect((await send('15900001111')).code).toBe(1)
+    expect((await send('15900001111')).msg).toBe('该手机号今日获取验证码次数已达上限')
+    expect((await send('15900002222')).msg).toBe('今日获取验证码次数已达上限，请明天再试')
+    now += 86_400_000
+    expect((await send('15900002222')).code).toBe(1)
+  })
+
   it('ends a code after five wrong tries and after five minutes', async () => {
     await api('/sms', { mobile: '15900001111', event: 'bind' }, token)
     const code = await inboxCode('15900001111')
