@@ -101,6 +101,10 @@ describe('navigation helpers', () => {
     goTo('friend/x')
     await flush()
     expect(d.navigateTo).toHaveBeenCalledWith({ url: '/friend/x' })
+    const quiet = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    expect(() => goTo(undefined as unknown as string)).not.toThrow()
+    expect(d.navigateTo).toHaveBeenCalledTimes(1)
+    quiet.mockRestore()
   })
 
   it.each([

@@ -134,7 +134,10 @@ export function authTo(url: string): void {
 }
 
 export function goTo(url: string): void {
-  push(url.startsWith('/') ? url : '/' + url)
+  const route = typeof url === 'string' ? url.trim() : ''
+  // a missing route (an unset field in a template) is a failed navigation: ignored
+  if (!route) return void console.warn('[nav] goTo without a route')
+  push(route.startsWith('/') ? route : '/' + route)
 }
 
 export function back(): void {
