@@ -7,7 +7,27 @@ import type { Page } from '@playwright/test'
 const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
 
 const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+// Toasts last a second or so: a loaded machine may look after they are gone. Every toast shown is
+// written down as it appears, and the journeys ask that record instead of the screen.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as any).__toasts = [])
+    const note = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        const text = (el.textContent || '').trim()
+        const shown = el.style.display !== 'none'
+        if (shown && text && el.dataset.noted !== text) seen.push(text)
+        el.dataset.noted = shown ? text : ''
+      }
+    }
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
+  })
+})
+
+async function expectToast(page: Page, text: string) {
+  await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain(text)
+}
 
 /** A number no other journey of this service uses. */
 function freshMobile(): string {
@@ -109,7 +129,7 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
 
   const mobile = freshMobile()
   await requestCode(page, mobile)
-  await expect(toast(page, '验证码已发送')).toBeVisible()
+  await expectToast(page, '验证码已发送')
   await expect(page.getByText('重新获取（重新获取(')).toBeVisible()
   const code = await smsCode(service, mobile)
   await page.getByLabel('验证码').fill(code)
@@ -206,10 +226,9 @@ test('with the agreement unticked neither way opens a sheet', async ({ page }) =
   })
   await openLogin(page)
   await page.getByRole('button', { name: '一键登录' }).click()
-  await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
+  await expectToast(page, '请先同意《用户协议》和《隐私政策》')
   await page.getByRole('button', { name: '微信登录' }).click()
-  await expect(toast(page, '请先同意《用户协议》和《隐私政策》')).toBeVisible()
-  await expect(page.locator('.van-toast', { hasText: '登录中' })).toHaveCount(0)
+  await expectToast(page, '请先同意《用户协议》和《隐私政策》')
   // the agreement links do not tick the box
   await page.getByRole('link', { name: '《用户协议》' }).click()
   await page.getByRole('link', { name: '《隐私政策》' }).click()
@@ -217,6 +236,7 @@ test('with the agreement unticked neither way opens a sheet', async ({ page }) =
   await expect(page.getByText('快速登录')).toHaveCount(0)
   await expect(page.getByText('微信授权登录')).toHaveCount(0)
   expect(started).toEqual([])
+  expect(await page.evaluate(() => (window as any).__toasts)).not.toContain('登录中')
 })
 
 test('a wrong SMS code shows the service message and stays on the code step', async ({ page, service }) => {
@@ -226,7 +246,7 @@ test('a wrong SMS code shows the service message and stays on the code step', as
   const code = await smsCode(service, mobile)
   const wrong = code === '0000' ? '1111' : '0000'
   await page.getByLabel('验证码').fill(wrong)
-  await expect(toast(page, '验证码错误，还可尝试4次')).toBeVisible()
+  await expectToast(page, '验证码错误，还可尝试4次')
   await expect(page.getByText('手机验证码')).toBeVisible()
   await expect(top(page, 'friend/auth/info')).toHaveCount(0)
   // correcting the code binds
@@ -243,11 +263,11 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   await expectNoTokenInAddress(page)
 
   await next(page)
-  await expect(toast(page, '请选择生日')).toBeVisible()
+  await expectToast(page, '请选择生日')
   const year = new Date().getFullYear() - 17
   await pickBirthday(page, year)
   await expect(page.getByRole('button', { name: '设置生日' })).toContainText(String(year))
   await next(page)
-  await expect(toast(page, '当前年龄未满18！')).toBeVisible()
+  await expectToast(page, '当前年龄未满18！')
   await expect(page.getByText('性别&年龄')).toBeVisible()
 })
