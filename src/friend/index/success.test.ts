@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { PAGE_KEY, PageContext } from '@/platform/page-context'
+import { resetUtilsDeps, setUtilsDeps } from '@/utils/utils'
 import Success from './success.vue'
 
 async function open(query: Record<string, string>) {
@@ -25,5 +26,18 @@ describe('match success page', () => {
     const w = await open({ id: '6', avatar: '', name: '' })
     expect(w.find('.match__frame img').exists()).toBe(false)
     expect(w.find('.match__name').text()).toBe('')
+  })
+
+  afterEach(() => resetUtilsDeps())
+
+  it('"立即聊天" opens the conversation with the matched member; "稍后聊天" goes back', async () => {
+    const navigateTo = vi.fn(() => Promise.resolve())
+    const navigateBack = vi.fn(() => Promise.resolve())
+    setUtilsDeps({ getStorage: (k) => (k === 'token' ? 'tk' : ''), navigateTo, navigateBack, pageCount: () => 2 })
+    const w = await open({ id: '6', avatar: '', name: '小鹿' })
+    await w.findAll('button').find((b) => b.text() === '立即聊天')!.trigger('click')
+    expect(navigateTo).toHaveBeenCalledWith({ url: '/friend/notice/chat?id=6' })
+    await w.findAll('button').find((b) => b.text() === '稍后聊天')!.trigger('click')
+    expect(navigateBack).toHaveBeenCalledTimes(1)
   })
 })
