@@ -161,7 +161,11 @@ test('direct match asks for the top level, and works after buying it', async ({ 
   await expect(popup.locator('.vip-popup__buy')).toHaveText(`￥${price} 开通VIP特权`)
 
   await popup.locator('.vip-popup__buy').click()
-  await page.getByRole('button', { name: '确认支付' }).click()
+  const confirm = page.getByRole('button', { name: '确认支付' })
+  // on screen as a person sees it, not only somewhere in the page
+  await expect(confirm).toBeInViewport()
+  await expect(page.getByText('模拟支付').first()).toBeInViewport()
+  await confirm.click()
   await expect(popup).toBeHidden()
   const mine = await service.api('/userinfo', {}, token)
   expect(Number(mine.data.is_plus)).toBe(3)
