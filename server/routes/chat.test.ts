@@ -121,6 +121,20 @@ describe('conversation list', () => {
 })
 
 describe('history', () => {
+  it('/readchat reads what arrived while the conversation was open, and only that conversation', async () => {
+    const { t1, t2 } = await world()
+    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: 'live' })
+    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
+    insertMessage(app.ctx, { from: 1, to: 2, type: MSG.text, content: 'mine' })
+    expect(await call(app, '/api/readchat', { to_user_id: '2' }, t1)).toMatchObject({ code: 1, data: 1 })
+    const rows = (await call(app, '/api/getchatlist', {}, t1)).data
+    expect(rows.map((r: any) => [r.user_id, r.count])).toEqual([[2, 0], [3, 1]])
+    // the partner's own messages stay unread until the partner reads them
+    expect((await call(app, '/api/noreadnum', {}, t2)).data).toBe(1)
+    expect(await call(app, '/api/readchat', { to_user_id: 1 }, t1)).toMatchObject({ code: 0 })
+    expect(await call(app, '/api/readchat', {}, t1)).toMatchObject({ code: 0 })
+  })
+
   it('pages by 20 newest first, isUser from the reader, and page 1 reads the partner’s messages', async () => {
     const { t1, t2 } = await world()
     for (let i = 0; i < 45; i++) {

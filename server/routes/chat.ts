@@ -15,6 +15,7 @@ import {
   pushMessage,
   recordGift,
   toChatMessage,
+  unreadTotal,
   wechatUnlocked,
   type MessageRow,
 } from '../db/chat'
@@ -68,6 +69,13 @@ export default function chat(r: Router, ctx: Ctx) {
     }
     const rows = historyPage(db, req.memberId, other.id, page, anchors.get(key))
     return ok({ list: rows.map((row) => toChatMessage(row, req.memberId)) })
+  })
+
+  // Messages that arrived while the conversation was open: read as page 1 reads the history.
+  r.post('/readchat', (req) => {
+    const other = partner(ctx, req.body, req.memberId, { active: false })
+    markRead(db, req.memberId, other.id)
+    return ok(unreadTotal(db, req.memberId))
   })
 
   r.post('/sendinfo', (req) => {

@@ -66,6 +66,7 @@ describe('partner rule for live messages', () => {
 function harness(order: 'newest' | 'oldest' = 'newest') {
   const handlers = new Map<string, (p?: any) => void>()
   const readChat = vi.fn()
+  const markRead = vi.fn((_id: string) => Promise.resolve({ code: 1, msg: '', data: 0 }))
   const replies: Array<() => Promise<any>> = []
   const post = vi.fn((url: string, body: any) => {
     const next = replies.shift()
@@ -80,6 +81,7 @@ function harness(order: 'newest' | 'oldest' = 'newest') {
     deps: {
       post: post as any,
       readChat,
+      markRead,
       listen: (name, fn) => handlers.set(name, fn),
       afterDraw: () => Promise.resolve(),
       now: () => NOW,
@@ -89,7 +91,7 @@ function harness(order: 'newest' | 'oldest' = 'newest') {
   const page = (list: ChatMessage[]) => replies.push(() => Promise.resolve({ code: 1, msg: '', data: { list } }))
   const failure = () => replies.push(() => Promise.reject({ code: 0, msg: '网络不好' }))
   const emit = (name: string, payload?: unknown) => handlers.get(name)?.(payload)
-  return { conv, post, readChat, page, failure, emit }
+  return { conv, post, readChat, markRead, page, failure, emit }
 }
 
 const history = (from: number, to: number): ChatMessage[] =>
@@ -168,6 +170,39 @@ describe('history paging', () => {
     h.page(history(4, 2))
     await h.conv.loadPage()
     expect(ids(h.conv.list.value)).toEqual([8, 6, 5, 4, 3, 2])
+  })
+
+  it('messages seen live are reported read once per burst; not while the page is covered, nor for own echoes', async () => {
+    const h = harness()
+    h.page(history(5, 4))
+    await h.conv.loadPage()
+    const say = (id: number, isUser: number) =>
+      h.emit('getMsg', { type: 'say', message: { id, type: 0, content: 'x', isUser, user_id: isUser ? 1 : 7, to_user_id: isUser ? 7 : 1, createtime: 2000 + id } })
+    say(6, 1)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.markRead).not.toHaveBeenCalled()
+    say(7, 0)
+    say(8, 0)
+    await vi.advanceTimersByTimeAsync(299)
+    expect(h.markRead).not.toHaveBeenCalled()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.markRead.mock.calls).toEqual([['7']])
+    expect(h.readChat).toHaveBeenLastCalledWith('7')
+    expect(h.readChat).toHaveBeenCalledTimes(2)
+
+    // covered by another page: read only once it is shown again
+    h.conv.setShown(false)
+    say(9, 0)
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.markRead).toHaveBeenCalledTimes(1)
+    h.conv.setShown(true)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(h.markRead).toHaveBeenCalledTimes(2)
+    // a refused report leaves the store as it was
+    h.markRead.mockImplementationOnce(() => Promise.reject({ code: 0, msg: '' }))
+    say(10, 0)
+    await vi.advanceTimersByTimeAsync(300)
+    expect(h.readChat).toHaveBeenCalledTimes(3)
   })
 
   it('greetings from history keep their codes; live greetings draw them', async () => {

@@ -13,6 +13,8 @@ export const PROFILE_CARD = 100
 export const LABEL_GAP = 600
 /** How long the lock stays after a page is drawn, so a scroll still moving does not fire again. */
 export const LOCK_HOLD_MS = 200
+/** Live messages seen on the open page are reported read together, this long after the first. */
+export const READ_DELAY_MS = 300
 
 export interface MessageRow extends ChatMessage {
   type: number
@@ -76,6 +78,8 @@ export function labelBetween(row: Row | undefined, older: Row | undefined, today
 export interface ConversationDeps {
   post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
   readChat: (id: unknown) => void
+  /** tells the service that what the partner sent has been seen */
+  markRead: (id: string) => Promise<unknown>
   /** an event listener that lives as long as the page */
   listen: (name: string, fn: (payload?: any) => void) => unknown
   setTimeout: (fn: () => void, ms: number) => unknown
@@ -103,6 +107,7 @@ function defaultDeps(): ConversationDeps {
   return {
     post: (url, data) => api.post(url, data),
     readChat: (id) => commit('chat/readChat', id),
+    markRead: (id) => api.post('/readchat', { to_user_id: id }),
     listen: (name, fn) => usePageEvent(name, fn),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
     afterDraw: () => nextTick(),
@@ -126,6 +131,32 @@ export function useConversation(options: ConversationOptions) {
   const year = ref(startOfYear(d.now()))
 
   const seen = new Set<string>()
+  // Page 1 reads the history; messages that arrive while the page is open are read here, or
+  // they would count as unread again on the list and the badge once the member goes back.
+  let shown = true
+  let unseenLive = false
+  let readPending = false
+
+  function readLive(): void {
+    if (!unseenLive || !shown || readPending || !to_user_id.value) return
+    readPending = true
+    d.setTimeout(() => {
+      readPending = false
+      const id = to_user_id.value
+      if (!unseenLive || !shown || !id) return
+      unseenLive = false
+      d.markRead(id).then(
+        () => d.readChat(id),
+        () => {},
+      )
+    }, READ_DELAY_MS)
+  }
+
+  /** The page is on screen (true) or covered by another page (false). */
+  function setShown(value: boolean): void {
+    shown = value
+    if (value) readLive()
+  }
   // a reload makes answers to earlier requests stale
   let generation = 0
 
@@ -204,6 +235,7 @@ export function useConversation(options: ConversationOptions) {
     finish.value = false
     lock.value = false
     failed.value = false
+    unseenLive = false
     list.value = []
     today.value = startOfDay(d.now())
     year.value = startOfYear(d.now())
@@ -220,6 +252,10 @@ export function useConversation(options: ConversationOptions) {
     if (options.order === 'newest') list.value = [row as Row].concat(list.value)
     else list.value = list.value.concat(row)
     triggerRef(list)
+    if (!isOwn(m)) {
+      unseenLive = true
+      readLive()
+    }
     options.onLive?.(row)
     return row
   }
@@ -233,7 +269,7 @@ export function useConversation(options: ConversationOptions) {
     return labelBetween(rows[index], rows[index + 1], today.value, year.value)
   }
 
-  return { to_user_id, list, page, finish, lock, failed, today, year, setToUser, loadPage, reload, takeLive, labelAt }
+  return { to_user_id, list, page, finish, lock, failed, today, year, setToUser, setShown, loadPage, reload, takeLive, labelAt }
 }
 
 export type Conversation = ReturnType<typeof useConversation>
