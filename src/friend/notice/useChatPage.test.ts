@@ -111,6 +111,23 @@ describe('conversation page actions', () => {
     expect(h.deps.toast).toHaveBeenCalledWith('用户不存在')
   })
 
+  it('the gift panel and every paid message to a host fetch the balance again', async () => {
+    let money = 100
+    const h = harness({
+      '/userinfo': (body) => Promise.resolve({ code: 1, msg: '', data: body ? { user_id: 3, usertype: 1, avatar: 'a' } : { user_id: 1, money } }),
+    })
+    await h.page.loadOther(() => {})
+    money = 90
+    h.page.word.value = 'hi'
+    await h.page.sendText()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.page.myself.value.money).toBe(90)
+    money = 80
+    h.page.toggle('gift')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.page.myself.value.money).toBe(80)
+  })
+
   it('opening one footer panel closes the others', () => {
     const { page } = harness()
     page.toggle('emoji')

@@ -98,10 +98,13 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     onError: () => d.toast('录音失败，请检查麦克风权限'),
   })
 
-  function sendInfo(type: 0 | 1 | 8, content: string, duration?: number) {
+  async function sendInfo(type: 0 | 1 | 8, content: string, duration?: number) {
     const body: Record<string, unknown> = { to_user_id: toUserId(), type, content }
     if (type === 8) body.duration = duration
-    return d.post('/sendinfo', body)
+    const res = await d.post('/sendinfo', body)
+    // a host charges per message: the balance on the gift panel and for the unlock moved
+    if (isHost.value) void Promise.all([refreshSelf(), refreshGold()])
+    return res
   }
 
   /* ---------- loading ---------- */
@@ -182,7 +185,11 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     if (!open) {
       if (panel === 'voice') voice.value = true
       else if (panel === 'emoji') emojiShow.value = true
-      else giftShow.value = true
+      else {
+        giftShow.value = true
+        // the balance shown is the stored record's: coins may have moved since the page opened
+        void refreshSelf()
+      }
     }
   }
   function closePanels(): void {
