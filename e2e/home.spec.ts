@@ -105,8 +105,15 @@ test('touch swipes record a like and a pass; a short drag springs back', async (
   await expect(toast(page)).toHaveText(/已喜欢|匹配成功/)
   await expect(topName(page)).toHaveText(before[1].user.nickname)
 
-  // left: a pass
-  await touchDrag(cdp, page, -Math.round(width * 0.6))
+  // left, started on the toast still showing over the card: a pass all the same
+  const note = (await toast(page).boundingBox())!
+  const tx = Math.round(note.x + note.width / 2)
+  const ty = Math.round(note.y + note.height / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: tx, y: ty }] })
+  for (let i = 1; i <= 12; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: tx - Math.round((width * 0.6 * i) / 12), y: ty }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await expect(toast(page)).toHaveText('已放生')
   await expect(topName(page)).toHaveText(before[2].user.nickname)
 
