@@ -248,6 +248,12 @@ test('a day with nothing left shows the empty state and a running countdown', as
   const qr = page.locator('.home__qr')
   await expect(qr.getByText('扫码关注公众号')).toBeVisible()
   await expect(qr.getByRole('img', { name: '公众号二维码' })).toHaveAttribute('src', /\/media\/.+/)
+  // the code and its caption sit in the middle of the popup, clear of its edges
+  const frame = (await qr.boundingBox())!
+  const code = (await qr.getByRole('img', { name: '公众号二维码' }).boundingBox())!
+  expect(Math.abs(code.x + code.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(3)
+  expect(code.y).toBeGreaterThan(frame.y + 8)
+  await expect(qr.getByText('扫码关注公众号')).toHaveCSS('text-align', 'center')
   await qr.getByRole('button', { name: '关闭' }).click()
   await expect(qr).toBeHidden()
 })
