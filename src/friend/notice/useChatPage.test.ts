@@ -102,13 +102,16 @@ describe('conversation page actions', () => {
     expect(h.deps.toast).toHaveBeenCalledWith(CALLS_UNAVAILABLE)
   })
 
-  it('a conversation without a usable id asks for no record: /userinfo would answer with the own one', async () => {
-    const h = harness({}, '')
+  it.each([
+    ['without a usable id', '', '用户不存在'],
+    ['with the member themself', '1', '不能和自己聊天'],
+  ])('a conversation %s asks for no record and loads no history', async (_, id, text) => {
+    const h = harness({}, id)
     const history = vi.fn()
     expect(await h.page.loadOther(history)).toBe(false)
     expect(h.posts).toEqual([])
     expect(history).not.toHaveBeenCalled()
-    expect(h.deps.toast).toHaveBeenCalledWith('用户不存在')
+    expect(h.deps.toast).toHaveBeenCalledWith(text)
   })
 
   it('the gift panel and every paid message to a host fetch the balance again', async () => {

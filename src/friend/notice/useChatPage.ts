@@ -125,6 +125,11 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
       d.toast('用户不存在')
       return false
     }
+    // reachable only by a typed address: the page would show the member as a partner to pay
+    if (String(myself.value.user_id ?? '') === toUserId()) {
+      d.toast('不能和自己聊天')
+      return false
+    }
     let data: Record<string, any>
     try {
       data = record((await d.post<UserRecord>('/userinfo', { user_id: toUserId() })).data)
