@@ -271,3 +271,15 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   await expectToast(page, '当前年龄未满18！')
   await expect(page.getByText('性别&年龄')).toBeVisible()
 })
+
+test('a reload on the binding page or the wizard, whose token lived only in memory, leads back to sign-in', async ({ page }) => {
+  await wechatNewMember(page)
+  await page.reload()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+
+  await agree(page)
+  await oneClickAs(page, '13800000060')
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  await page.reload()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+})

@@ -66,6 +66,13 @@ describe('wizard', () => {
     expect(w.state.edu_exp_id).toBe(3)
   })
 
+  it('opened without a token (a reload) goes back to sign-in and asks nothing', async () => {
+    const { deps, w } = setup()
+    await w.load('')
+    expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
+    expect(deps.post).not.toHaveBeenCalled()
+  })
+
   it('walks the six steps and submits the whole page state with the untouched height "175"', async () => {
     const { deps, w } = setup()
     await w.load('tk')

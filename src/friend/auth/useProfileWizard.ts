@@ -5,6 +5,7 @@ import { formatTime } from '@/utils/format'
 import { setStorageSync } from '@/platform/storage'
 import { emit } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
+import { appConfig } from '@/config'
 import { showToast } from '@/platform/ui'
 
 export interface EduLevel {
@@ -97,6 +98,11 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
 
   async function load(token: string) {
     state.token = token
+    // after a reload the in-memory token is gone: every step would end in a refusal
+    if (!token) {
+      void Promise.resolve(deps.reLaunch({ url: appConfig.login })).catch(() => {})
+      return
+    }
     state.heightArr = [...HEIGHTS]
     try {
       const res = await deps.post('/eduexp')

@@ -40,12 +40,13 @@ function setup(post: BindDeps['post'] = vi.fn(async () => ({ code: 1, msg: '验�
   const deps: BindDeps = {
     post,
     navigateTo: vi.fn(async () => {}),
+    reLaunch: vi.fn(async () => {}),
     toast: vi.fn(),
     hideKeyboard: vi.fn(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id) },
   }
   const page = useBindMobile(deps)
-  page.token.value = 'tok123'
+  page.load('tok123')
   return { deps, page }
 }
 
@@ -75,6 +76,13 @@ describe('binding page', () => {
     vi.advanceTimersByTime(61_000)
     expect(page.getCodeText.value).toBe('获取验证码')
     expect(page.getCodeisWaiting.value).toBe(false)
+  })
+
+  it.each([['with the token', 'tok123', 0], ['without one (a reload)', '', 1]])('a page opened %s signs in again only when it has no token', (_, t, times) => {
+    const { deps, page } = setup()
+    page.load(t)
+    expect(deps.reLaunch).toHaveBeenCalledTimes(times)
+    if (times) expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
   })
 
   it('stays on "发送中..." when /sms is refused', async () => {

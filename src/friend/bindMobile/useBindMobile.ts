@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
-import { navigateTo } from '@/platform/navigator'
+import { navigateTo, reLaunch } from '@/platform/navigator'
+import { appConfig } from '@/config'
 import { showToast } from '@/platform/ui'
 
 export const GET_CODE = '获取验证码'
@@ -41,6 +42,7 @@ export function startCountdown(setText: (t: string) => void, onDone: () => void,
 export interface BindDeps {
   post: (url: string, data: any, opts: { custom: { token: string } }) => Promise<ApiResponse>
   navigateTo: (o: { url: string }) => Promise<unknown>
+  reLaunch: (o: { url: string }) => Promise<unknown>
   toast: (title: string) => void
   hideKeyboard: () => void
   timers: Timers
@@ -50,6 +52,7 @@ export function defaultBindDeps(): BindDeps {
   return {
     post: (url, data, opts) => api.post(url, data, opts),
     navigateTo,
+    reLaunch,
     // the kit's toast is plain text, for the service's message as for the number rule
     toast: (title) => showToast({ title, icon: 'none' }),
     hideKeyboard: () => {
@@ -94,6 +97,15 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     )
   }
 
+  /**
+   * The token only travels in memory: after a reload or from a typed address there is none, and
+   * nothing here could succeed, so the member signs in again.
+   */
+  function load(t: string) {
+    token.value = t
+    if (!t) void Promise.resolve(deps.reLaunch({ url: appConfig.login })).catch(() => {})
+  }
+
   let binding = false
 
   /** The code field is full. */
@@ -117,5 +129,5 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     stopCountdown = null
   }
 
-  return { bind, token, mobile, code, getCodeText, getCodeisWaiting, getCode, onCodeComplete, dispose }
+  return { bind, token, mobile, code, getCodeText, getCodeisWaiting, load, getCode, onCodeComplete, dispose }
 }
