@@ -175,6 +175,14 @@ test('(b) a reply shows at once on the open page; a third member\'s message does
   await expect(bubbles(a.page, reply)).toBeInViewport()
   await expect(area(b.page).locator('.msg__row.is-own', { hasText: reply })).toHaveCount(1)
 
+  // A saw the reply on the open page: back on the list it is not counted unread; C's still is
+  await expect.poll(async () => Number((await service.api('/noreadnum', {}, a.token)).data)).toBe(1)
+  await a.page.goto('/#/pages/notice/notice')
+  await expect(a.page.locator(`.notice__row[data-user="${idC}"] [data-test="row-count"]`)).toHaveText('1')
+  await expect(a.page.locator(`.notice__row[data-user="${idB}"]`)).toBeVisible()
+  await expect(a.page.locator(`.notice__row[data-user="${idB}"] [data-test="row-count"]`)).toHaveCount(0)
+  await expect(messagesBadge(a.page)).toHaveText('1')
+
   await a.context.close()
   await b.context.close()
 })
