@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { CALLS_UNAVAILABLE, useChatPage, WALLET } from './useChatPage'
 
-function harness(answers: Record<string, (body: any) => Promise<any>> = {}, toUserId = '7') {
+function harness(answers: Record<string, (body: any) => Promise<any>> = {}, toUserId = '7', voice = {}) {
   const posts: [string, any][] = []
   const post = vi.fn((url: string, body?: any) => {
     posts.push([url, body])
@@ -17,6 +17,7 @@ function harness(answers: Record<string, (body: any) => Promise<any>> = {}, toUs
     authTo: vi.fn(),
     showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
     setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    voice,
   }
   const page = useChatPage(() => toUserId, deps)
   return { page, posts, deps }
@@ -129,6 +130,22 @@ describe('conversation page actions', () => {
     h.page.toggle('gift')
     await vi.advanceTimersByTimeAsync(0)
     expect(h.page.myself.value.money).toBe(80)
+  })
+
+  it('closing the voice panel in the middle of a recording stops it and keeps it to send', () => {
+    const recorder = { start: vi.fn(), stop: vi.fn(), onStart: vi.fn(), onStop: vi.fn(), onError: vi.fn() }
+    const { page } = harness({}, '7', { recorder })
+    page.recorder.install()
+    page.toggle('voice')
+    page.recorder.tap()
+    expect(page.recorder.record.value).toBe(1)
+    page.toggle('emoji')
+    expect(recorder.stop).toHaveBeenCalledTimes(1)
+    expect(page.recorder.record.value).toBe(2)
+    // closing an idle or finished panel leaves the recorder alone
+    page.toggle('voice')
+    page.closePanels()
+    expect(recorder.stop).toHaveBeenCalledTimes(1)
   })
 
   it('opening one footer panel closes the others', () => {

@@ -198,6 +198,8 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     }
   }
   function closePanels(): void {
+    // a recording does not run on unseen behind a closed panel: it stops and waits to be sent
+    if (voice.value && recorder.record.value === 1) recorder.tap()
     voice.value = false
     emojiShow.value = false
     giftShow.value = false
