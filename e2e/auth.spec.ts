@@ -283,3 +283,15 @@ test('a reload on the binding page or the wizard, whose token lived only in memo
   await page.reload()
   await expect(top(page, 'pages/auth/login')).toBeVisible()
 })
+
+test('on a wide window the one-click sheet keeps to the app column', async ({ page }) => {
+  await page.setViewportSize({ width: 1280, height: 800 })
+  await openLogin(page)
+  await agree(page)
+  await openOneClick(page)
+  const column = (await page.locator('#app').boundingBox())!
+  const sheet = (await page.locator('.van-popup', { hasText: '快速登录' }).boundingBox())!
+  expect(column.width).toBeLessThan(1280)
+  expect(Math.abs(sheet.x - column.x)).toBeLessThan(2)
+  expect(Math.abs(sheet.width - column.width)).toBeLessThan(2)
+})
