@@ -266,6 +266,24 @@ describe('card events', () => {
     expect(home.show.value).toBe(false)
   })
 
+  it.each([
+    ['a like', 3, '/updaterecstate', 0],
+    ['a pass', 2, '/updaterecstate', 0],
+    ['a direct match', 1, '/matchuser', 3],
+  ] as const)('%s tapped twice quickly is sent once and opens its page once', async (_, i, url, level) => {
+    const h = harness()
+    h.routes['/userinfo'] = () => ok({ is_plus: level })
+    const home = useHome(h.deps)
+    home.onShow()
+    await flush()
+    const item = rec(6, { loveState: 1 })
+    home.onControls({ i, item })
+    home.onControls({ i, item })
+    await flush()
+    expect(urls(h, url)).toHaveLength(1)
+    if (i !== 2) expect(h.deps.authTo).toHaveBeenCalledTimes(1)
+  })
+
   it('a pass by button records -1 and reads the list again', async () => {
     const h = harness()
     useHome(h.deps).onControls({ i: 2, item: rec(4) })

@@ -278,6 +278,11 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     )
   }
 
+  /** A decision on this card is still on its way: a second tap would send it (and open its page) twice. */
+  function inFlight(id: unknown): boolean {
+    return decisions.get(String(id)) === Infinity
+  }
+
   function getList(): Promise<void> {
     const view = type.value
     if (view === 2) return Promise.resolve()
@@ -324,6 +329,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       show.value = true
       return
     }
+    if (inFlight(item.id)) return
     decided(item.id, () => d.post('/matchuser', { id: item.id })).then(() => {
       d.authTo('/friend/notice/chat?id=' + encodeURIComponent(String(item.rec_user_id)))
       d.setStorage('isQChat', true)
@@ -331,6 +337,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   }
 
   function decideByButton(item: Recommendation, state: 1 | -1) {
+    if (inFlight(item.id)) return
     decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: state })).then((res) => {
       d.toast(res.msg)
       if (state === 1 && isSet(item.user?.loveState)) d.authTo(successUrl(item))
