@@ -153,6 +153,22 @@ describe('CardStack', () => {
     expect(wrapper.emitted('onClickImage')).toBeUndefined()
   })
 
+  it('a mouse drag begun on a button and let go on it is not a tap on the button', async () => {
+    wrapper = mount(CardStack, { props: { list: makeList(2) }, attachTo: document.body })
+    const pass = wrapper.findAll('.card-stack__card--top .stack-card__btn')[1]
+    const extra = { pointerType: 'mouse' }
+    pointer('pointerdown', pass.element, { x: 200, y: 300 }, extra)
+    pointer('pointermove', pass.element, { x: 240, y: 300 }, extra)
+    pointer('pointerup', pass.element, { x: 240, y: 300 }, extra)
+    await pass.trigger('click')
+    expect(wrapper.emitted('onControls')).toBeUndefined()
+    // the next plain click counts again
+    pointer('pointerdown', pass.element, { x: 200, y: 300 }, extra)
+    pointer('pointerup', pass.element, { x: 200, y: 300 }, extra)
+    await pass.trigger('click')
+    expect(wrapper.emitted('onControls')).toHaveLength(1)
+  })
+
   it('shows a replaced list from its first card', async () => {
     wrapper = mount(CardStack, { props: { list: makeList(4) }, attachTo: document.body })
     await drag(T + 5)
