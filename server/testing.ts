@@ -73,6 +73,16 @@ export class TestSocket {
   }
 }
 
+/** A socket bound to the member the way the client binds (token checked by the hub). */
+export async function boundSocket(app: FastifyInstance, base: string, memberId: number): Promise<TestSocket> {
+  const s = await TestSocket.open(base + '/wss/')
+  await s.next('init')
+  s.send({ type: 'bind', from_id: memberId, token: tokenFor(app, memberId) })
+  const answer = await s.next('bind')
+  if (answer.code !== 1) throw new Error(`bind of member ${memberId} refused`)
+  return s
+}
+
 export async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const addr = app.server.address()

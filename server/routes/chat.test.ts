@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { EMOJI_FILES, encodePng } from '../assets/emoji/generate'
 import { insertMessage, MSG } from '../db/chat'
 import { seedGifts } from '../seed/chat'
-import { call, listen, TestSocket, testApp, tokenFor } from '../testing'
+import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
 
 let app: FastifyInstance
 const sockets: TestSocket[] = []
@@ -46,11 +46,8 @@ async function world() {
 }
 
 async function bound(base: string, id: number) {
-  const s = await TestSocket.open(base + '/wss/')
+  const s = await boundSocket(app, base, id)
   sockets.push(s)
-  await s.next('init')
-  s.send({ type: 'bind', from_id: id, token: tokenFor(app, id) })
-  expect((await s.next('bind')).code).toBe(1)
   return s
 }
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { call, listen, TestSocket, testApp, tokenFor } from '../testing'
+import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
 import { dayKey, previousDays, REC_ID_BASE } from '../db/matching'
 
 // Day keys follow the process time zone: pin one where local midnight is not UTC midnight.
@@ -298,11 +298,8 @@ describe('decisions', () => {
 
 describe('paid notes', () => {
   async function bound(base: string, id: number) {
-    const s = await TestSocket.open(base + '/wss/')
+    const s = await boundSocket(app, base, id)
     sockets.push(s)
-    await s.next('init')
-    s.send({ type: 'bind', from_id: id, token: tokenFor(app, id) })
-    expect((await s.next('bind')).code).toBe(1)
     return s
   }
   const ledger = (id: number) => app.ctx.db.prepare('SELECT delta, balance, memo FROM coin_ledger WHERE member_id = ?').all(id)
