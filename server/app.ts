@@ -75,7 +75,10 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
   const mediaDir = join(dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
-  const clock = opts.clock ?? Date.now
+  const baseClock = opts.clock ?? Date.now
+  let clockOffsetMs = 0
+  const clock = () => baseClock() + clockOffsetMs
+  const clockListeners = new Set<() => void>()
   const simulations = opts.simulations ?? true
 
   const logger: FastifyServerOptions['logger'] = opts.logger === true ? { level: 'info' } : opts.logger || false
@@ -88,6 +91,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     db,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
+    advanceClock(seconds) {
+      clockOffsetMs += Math.round(seconds * 1000)
+      for (const l of [...clockListeners]) l()
+    },
+    onClockAdvance(listener) {
+      clockListeners.add(listener)
+      return () => clockListeners.delete(listener)
+    },
     dataDir,
     mediaDir,
     simulations,

@@ -9,6 +9,10 @@ export interface Ctx {
   /** Unix seconds from the app's clock. */
   now(): number
   nowMs(): number
+  /** Moves the app's clock forward (the demo's /dev/clock; tests that would otherwise wait). */
+  advanceClock(seconds: number): void
+  /** Called after each advanceClock, so timed work (call billing, expiry) can catch up at once. */
+  onClockAdvance(listener: () => void): () => void
   dataDir: string
   /** Root of everything served under /media/ (uploads, generated pictures). */
   mediaDir: string

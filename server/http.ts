@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { getMember, type MemberRow } from './db/members'
 import { memberIdForToken } from './db/sessions'
+import type { ObjectSchema } from './schema'
 
 /** The reply body of every API call. */
 export interface Envelope<T = unknown> {
@@ -37,12 +38,17 @@ export const BAD_BODY_MSG = '请求格式错误'
 /** Marks a request body that could not be parsed; the route wrapper answers it. */
 export const BAD_BODY = Symbol('bad-body')
 
-export interface RouteOpts {
+export interface RouteOpts<T = unknown> {
   /** Default true: a valid session token is required. */
   auth?: boolean
+  /** The body's declared fields; the handler gets them typed as `req.input`. A bad field is
+   *  answered with its message before the handler runs (after the session check). */
+  body?: ObjectSchema<T>
 }
 
-export interface ApiRequest {
+export interface ApiRequest<T = unknown> {
+  /** The body read through the route's schema; {} for a route without one. */
+  input: T
   /** The JSON body (POST) or the query (GET); {} when absent or not an object. */
   body: Record<string, unknown>
   /** 0 when the route has auth false and no valid token came. */
@@ -53,11 +59,11 @@ export interface ApiRequest {
   raw: FastifyRequest
 }
 
-export type Handler = (req: ApiRequest) => Envelope | Promise<Envelope>
+export type Handler<T = unknown> = (req: ApiRequest<T>) => Envelope | Promise<Envelope>
 
 type Register = {
   (path: string, handler: Handler): void
-  (path: string, opts: RouteOpts, handler: Handler): void
+  <T>(path: string, opts: RouteOpts<T>, handler: Handler<T>): void
 }
 
 export interface Router {
@@ -99,6 +105,7 @@ function asObject(v: unknown): Record<string, unknown> {
 }
 
 function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
+  const schema = opts.body
   const auth = opts.auth !== false
   return async (req: FastifyRequest, reply: FastifyReply) => {
     try {
@@ -108,7 +115,8 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       const member = memberForToken(ctx, token)
       if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
       if (member) touch(ctx, member.id)
-      const env = await handler({ body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
+      const input = schema ? schema.parse(body) : {}
+      const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
       return reply.code(200).send(env ?? ok())
     } catch (err) {
       const { status, body } = toEnvelope(err, ctx, req)
