@@ -1,4 +1,5 @@
 import { test as base, expect, type Page, type BrowserContext } from '@playwright/test'
+import axe from 'axe-core'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -85,6 +86,46 @@ export async function useToken(context: BrowserContext, token: string): Promise<
       sessionStorage.setItem('tovali:e2e-token-set', '1')
     }
   }, token)
+}
+
+export interface AxeOptions {
+  /** CSS selectors left out of the check (a colleague's unfinished widget, say why at the call). */
+  exclude?: string[]
+}
+
+type AxeNode = { target: unknown[]; html: string; failureSummary?: string }
+type AxeViolation = { id: string; impact?: string | null; help: string; helpUrl: string; nodes: AxeNode[] }
+
+/** Runs axe-core on what the page shows now and fails on serious or critical violations, listing
+ *  each rule with the elements it found, so the report says what to fix without opening a trace. */
+export async function expectAccessible(page: Page, opts: AxeOptions = {}): Promise<void> {
+  // evaluate rather than a script tag: it runs whatever the page's content policy says.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
+  const violations = await page.evaluate(async (exclude: string[]) => {
+    const w = window as unknown as { axe: { run(ctx: unknown, o: unknown): Promise<{ violations: AxeViolation[] }> } }
+    const context = exclude.length ? { include: [['html']], exclude: exclude.map((s) => [s]) } : document
+    const r = await w.axe.run(context, { resultTypes: ['violations'] })
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        helpUrl: v.helpUrl,
+        nodes: v.nodes.map((n) => ({ target: n.target, html: n.html, failureSummary: n.failureSummary })),
+      }))
+  }, opts.exclude ?? [])
+  const report = (violations as AxeViolation[])
+    .map((v) => {
+      const nodes = v.nodes
+        .slice(0, 8)
+        .map((n) => `    - ${n.target.join(' ')}\n      ${n.html.slice(0, 160)}\n      ${(n.failureSummary ?? '').replace(/\n/g, '\n      ')}`)
+        .join('\n')
+      const more = v.nodes.length > 8 ? `\n    ... and ${v.nodes.length - 8} more` : ''
+      return `[${v.impact}] ${v.id}: ${v.help} (${v.helpUrl})\n${nodes}${more}`
+    })
+    .join('\n\n')
+  if (report) throw new Error(`accessibility violations on ${page.url()}:\n\n${report}`)
 }
 
 export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service }>({
