@@ -85,9 +85,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false })
 
   const db = openDb(opts.dbPath ?? ':memory:')
-  const payments = new Payments(db)
   const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000) })
-  const ctx: Ctx = {
+  const core: Omit<Ctx, 'payments'> = {
     db,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
@@ -103,11 +102,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     mediaDir,
     simulations,
     hub,
-    payments,
     words: createWords(db),
     log: app.log,
   }
-  payments.bind(ctx)
+  // Payments take the finished context (grants run with it), so it is added to that same object.
+  const ctx: Ctx = Object.assign(core, { payments: new Payments(core as Ctx) })
   app.decorate('ctx', ctx)
   app.addHook('onClose', async () => {
     hub.close()

@@ -2,38 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { getMember, type MemberRow } from './db/members'
 import { memberIdForToken } from './db/sessions'
+import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, type Envelope } from './errors'
 import type { ObjectSchema } from './schema'
 
-/** The reply body of every API call. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-}
-
-/** A refusal with a message for the member. `status` is the HTTP status (200 except for uploads). */
-export class ApiError extends Error {
-  constructor(
-    message: string,
-    public code = 0,
-    public status = 200,
-  ) {
-    super(message)
-    this.name = 'ApiError'
-  }
-}
-
-export function ok<T>(data?: T, msg = 'ok'): Envelope<T | null> {
-  return { code: 1, msg, data: data === undefined ? null : data }
-}
-
-export function fail(msg: string, code = 0): never {
-  throw new ApiError(msg, code)
-}
-
-export const BUSY_MSG = '服务繁忙，请稍后重试'
-export const LOGIN_MSG = '请先登录'
-export const BAD_BODY_MSG = '请求格式错误'
+// The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
+export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, type Envelope } from './errors'
 
 /** Marks a request body that could not be parsed; the route wrapper answers it. */
 export const BAD_BODY = Symbol('bad-body')

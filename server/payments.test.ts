@@ -45,6 +45,9 @@ describe('payments', () => {
     const before = money(1)
     expect((await call(app, '/dev/pay/cancel', { order_no })).data.state).toBe('cancelled')
     expect(await call(app, '/dev/pay/confirm', { order_no })).toMatchObject({ code: 0, msg: '订单已取消' })
+    expect(() => app.ctx.payments.settle(order_no)).toThrow('订单已取消')
+    expect((await call(app, '/dev/pay/cancel', { order_no })).data.state).toBe('cancelled')
+    expect((await call(app, '/dev/pay/order', { order_no })).data.state).toBe('cancelled')
     expect((await call(app, '/dev/pay/confirm', { order_no: 'TV000000000' + '0'.repeat(24) })).msg).toBe('订单不存在')
     expect((await call(app, '/dev/pay/confirm', {})).code).toBe(0)
 

@@ -1,7 +1,6 @@
-import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from './context'
-import { ApiError } from './http'
+import { ApiError } from './errors'
 
 export type OrderState = 'pending' | 'paid' | 'cancelled'
 
@@ -56,13 +55,12 @@ const toOrder = (r: OrderRow): Order => {
 /** Orders paid with real money. The payment provider is simulated under /dev/pay. */
 export class Payments {
   private grants = new Map<string, Grant>()
-  private ctx: Ctx | null = null
 
-  constructor(private db: Database.Database) {}
+  /** Built once the context is complete; grants receive that same context. */
+  constructor(private ctx: Ctx) {}
 
-  /** Called once the context exists (the context holds the payments object itself). */
-  bind(ctx: Ctx): void {
-    this.ctx = ctx
+  private get db() {
+    return this.ctx.db
   }
 
   register(kind: string, grant: Grant): void {
@@ -72,7 +70,7 @@ export class Payments {
 
   /** Records a pending order and returns the payload the phone hands to the payment SDK. */
   create(o: NewOrder): string {
-    const ctx = this.need()
+    const ctx = this.ctx
     if (!this.grants.has(o.kind)) throw new Error(`order kind ${o.kind} has no grant`)
     if (!Number.isSafeInteger(o.amount) || o.amount <= 0) throw new ApiError('订单金额不正确')
     if (o.paytype !== 0 && o.paytype !== 1) throw new ApiError('请选择支付方式')
@@ -101,7 +99,7 @@ export class Payments {
 
   /** Marks a pending order paid and grants it, in one transaction; a second call grants nothing. */
   settle(orderNo: string): Settlement {
-    const ctx = this.need()
+    const ctx = this.ctx
     return this.db.transaction((): Settlement => {
       const order = this.get(orderNo)
       if (!order) throw new ApiError('订单不存在')
@@ -110,7 +108,8 @@ export class Payments {
       const grant = this.grants.get(order.kind)
       if (!grant) throw new Error(`order kind ${order.kind} has no grant`)
       const now = ctx.now()
-      this.db.prepare("UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(now, order.id)
+      const moved = this.db.prepare("UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(now, order.id)
+      if (moved.changes !== 1) throw new ApiError('订单状态已变化，请重新下单')
       const paid = { ...order, state: 'paid' as const, paid_at: now }
       grant(paid, ctx)
       return { order: paid, granted: true }
@@ -118,7 +117,7 @@ export class Payments {
   }
 
   cancel(orderNo: string): Order {
-    const ctx = this.need()
+    const ctx = this.ctx
     return this.db.transaction((): Order => {
       const order = this.get(orderNo)
       if (!order) throw new ApiError('订单不存在')
@@ -131,10 +130,5 @@ export class Payments {
   /** Order numbers look like this; anything else is refused before a lookup. */
   static looksLikeOrderNo(s: unknown): s is string {
     return typeof s === 'string' && /^TV[0-9A-Z]{9}[0-9a-f]{24}$/.test(s)
-  }
-
-  private need(): Ctx {
-    if (!this.ctx) throw new Error('payments used before the app context was ready')
-    return this.ctx
   }
 }

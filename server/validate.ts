@@ -1,4 +1,4 @@
-import { ApiError } from './http'
+import { ApiError } from './errors'
 
 // Field readers for request bodies. Loose on form (numeric text counts as a number, as the
 // client sends page state as typed), strict on meaning; every refusal names the field in Chinese.

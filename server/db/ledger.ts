@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { ApiError } from '../http'
+import { ApiError } from '../errors'
 
 export interface CoinMove {
   /** Payer; coins always come out of the payer's `money`. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
-import { ApiError } from '../http'
+import { ApiError } from '../errors'
 import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).

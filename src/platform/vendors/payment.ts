@@ -49,7 +49,8 @@ export function formatYuan(fen: number): string {
 
 /**
  * The payment step over a caller of the service (tests pass a stub). Confirming posts
- * `{ order_no }` to /dev/pay/confirm and succeeds only on the service's code 1.
+ * `{ order_no }` to /dev/pay/confirm and succeeds only on the service's code 1; cancelling posts
+ * it to /dev/pay/cancel, so the order can no longer be paid.
  */
 export function createPayment(call: DevCall = devCall) {
   return async function requestPayment(req: PaymentRequest): Promise<void> {
@@ -67,6 +68,9 @@ export function createPayment(call: DevCall = devCall) {
         } catch (e) {
           throw e instanceof DevServiceError ? e : new DevServiceError('支付失败')
         }
+      },
+      cancel: async () => {
+        await call('/dev/pay/cancel', { order_no: order.order_no })
       },
     })
   }

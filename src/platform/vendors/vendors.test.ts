@@ -51,12 +51,19 @@ describe('the payment sheet', () => {
     expect(call).toHaveBeenCalledWith('/dev/pay/confirm', { order_no: 'TV9' })
   })
 
-  it('rejects on cancel without asking the service', async () => {
-    const call = vi.fn() as unknown as DevCall
+  it.each([
+    ['取消', '取消', async () => ({ state: 'cancelled' })],
+    ['the close button', '', async () => ({ state: 'cancelled' })],
+    ['取消 while the service is unreachable', '取消', async () => Promise.reject(new Error('offline'))],
+  ])('cancels the order on the service on %s and rejects as cancelled', async (_n, text, answer) => {
+    const call = vi.fn(answer) as unknown as DevCall
     const done = createPayment(call)({ provider: 'wxpay', orderInfo: { order_no: 'TV8', amount: 100, subject: 'x' } })
-    ;(await until(button('取消'))).click()
+    const control = text ? await until(button(text)) : await until(() => document.querySelector<HTMLElement>('[aria-label="关闭"]'))
+    control.click()
+    control.click()
     await expect(done).rejects.toEqual({ errMsg: 'requestPayment:fail cancel' })
-    expect(call).not.toHaveBeenCalled()
+    expect(call).toHaveBeenCalledTimes(1)
+    expect(call).toHaveBeenCalledWith('/dev/pay/cancel', { order_no: 'TV8' })
   })
 
   it('rejects when the service does not answer code 1, and pays only once per tap', async () => {

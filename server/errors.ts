@@ -1,0 +1,33 @@
+// The reply envelope and refusals. This module imports nothing of the service, so the data layer,
+// the field readers and payments can refuse with a message without depending on the HTTP layer.
+
+/** The reply body of every API call. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** A refusal with a message for the member. `status` is the HTTP status (200 except for uploads). */
+export class ApiError extends Error {
+  constructor(
+    message: string,
+    public code = 0,
+    public status = 200,
+  ) {
+    super(message)
+    this.name = 'ApiError'
+  }
+}
+
+export function ok<T>(data?: T, msg = 'ok'): Envelope<T | null> {
+  return { code: 1, msg, data: data === undefined ? null : data }
+}
+
+export function fail(msg: string, code = 0): never {
+  throw new ApiError(msg, code)
+}
+
+export const BUSY_MSG = '服务繁忙，请稍后重试'
+export const LOGIN_MSG = '请先登录'
+export const BAD_BODY_MSG = '请求格式错误'
