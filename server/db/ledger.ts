@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 
 export interface CoinMove {
-  /** Payer; coins always come out of the payer's `money`. */
+  /** Payer; coins come out of the payer's `money` unless `fromField` says otherwise. */
   from?: number
   /** Payee. */
   to?: number
@@ -12,6 +12,8 @@ export interface CoinMove {
   kind: string
   /** Which balance of the payee is credited: coins to spend or host earnings. */
   toField?: 'money' | 'score'
+  /** Which balance of the payer is charged: coins (default) or earnings (a withdrawal). */
+  fromField?: 'money' | 'score'
 }
 
 export interface CoinMoveResult {
@@ -20,6 +22,7 @@ export interface CoinMoveResult {
 }
 
 export const SHORT_OF_COINS = '金币不足，请先充值'
+export const SHORT_OF_EARNINGS = '可提现余额不足'
 
 /**
  * Moves coins in one transaction with a ledger row per side. Safe inside an outer
@@ -28,9 +31,11 @@ export const SHORT_OF_COINS = '金币不足，请先充值'
 export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
   const { from, to, amount, memo, kind } = move
   const toField = move.toField ?? 'money'
+  const fromField = move.fromField ?? 'money'
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a positive integer, got ${amount}`)
   if (!from && !to) throw new Error('a coin move needs a payer or a payee')
   if (toField !== 'money' && toField !== 'score') throw new Error(`unknown balance ${toField}`)
+  if (fromField !== 'money' && fromField !== 'score') throw new Error(`unknown balance ${fromField}`)
   const { db } = ctx
   const now = ctx.now()
   const ledger = db.prepare(
@@ -40,14 +45,14 @@ export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
     const out: CoinMoveResult = {}
     if (from) {
       const row = db
-        .prepare('UPDATE members SET money = money - ? WHERE id = ? AND money >= ? RETURNING money')
-        .get(amount, from, amount) as { money: number } | undefined
+        .prepare(`UPDATE members SET ${fromField} = ${fromField} - ? WHERE id = ? AND ${fromField} >= ? RETURNING ${fromField} AS balance`)
+        .get(amount, from, amount) as { balance: number } | undefined
       if (!row) {
         const exists = db.prepare('SELECT 1 FROM members WHERE id = ?').get(from)
-        throw new ApiError(exists ? SHORT_OF_COINS : '用户不存在')
+        throw new ApiError(exists ? (fromField === 'score' ? SHORT_OF_EARNINGS : SHORT_OF_COINS) : '用户不存在')
       }
-      ledger.run(from, 'money', -amount, row.money, kind, memo, to ?? 0, now)
-      out.fromBalance = row.money
+      ledger.run(from, fromField, -amount, row.balance, kind, memo, to ?? 0, now)
+      out.fromBalance = row.balance
     }
     if (to) {
       const row = db
