@@ -10,6 +10,7 @@ import { getAudioPlayer, type AudioPlayer } from '@/platform/media'
 import type { HomeSummary, UserRecord } from '@/utils/records'
 import type { Gift } from '@/components/GiftPanel.vue'
 import { appendEmoji, type EmojiEntry } from '@/store/modules/emoji'
+import { startCall } from '@/utils/call'
 import { useVoiceRecorder, type VoiceDeps } from './useVoiceRecorder'
 import type { MessageRow } from './useConversation'
 
@@ -23,9 +24,7 @@ export interface HostPrices {
 export const WALLET = '/friend/my/wallet'
 export const PROFILE_EDITOR = '/friend/my/info'
 
-/** What the service answers for an endpoint it does not have. */
-const NO_SUCH_ENDPOINT = '接口不存在'
-export const CALLS_UNAVAILABLE = '通话功能暂未开放，请稍后再试'
+export { CALLS_UNAVAILABLE } from '@/utils/call'
 
 export interface ChatPageDeps {
   post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
@@ -60,7 +59,6 @@ function defaultDeps(): ChatPageDeps {
   }
 }
 
-const isRefusal = (e: unknown): e is ApiResponse => !!e && typeof e === 'object' && isCode((e as ApiResponse).code, 0)
 
 const record = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
 
@@ -337,14 +335,8 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
   async function call(type: 0 | 1): Promise<void> {
     if (calling.value) return
     calling.value = true
-    const body = { to_user_id: other.value.user_id ?? toUserId(), type }
     try {
-      await d.post('/startchat', { ...body, chattype: 'prepare' })
-      await d.post('/startchat', { ...body, chattype: 'room' })
-    } catch (e) {
-      // A service without calls would leave the member with "接口不存在"; say what it means.
-      // Every other refusal (coins, the host busy) is the server's own message, already shown.
-      if (isRefusal(e) && String(e.msg ?? '') === NO_SUCH_ENDPOINT) d.toast(CALLS_UNAVAILABLE)
+      await startCall(other.value.user_id ?? toUserId(), type, { post: d.post, toast: d.toast })
     } finally {
       calling.value = false
     }
