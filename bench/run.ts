@@ -7,7 +7,7 @@ const add = (what: string, figure: string, target: string) => rows.push([what, f
 const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
 
 // Benchmarks that belong to screens still being built are skipped until their file exists.
-async function optional<T>(name: string, run: (mod: any) => Promise<T>): Promise<T | null> {
+async function optional<T>(name: string, run: (mod: Record<string, () => Promise<T>>) => Promise<T>): Promise<T | null> {
   const file = new URL('./' + name + '.ts', import.meta.url)
   if (!existsSync(file)) return null
   return run(await import(file.href))

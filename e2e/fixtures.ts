@@ -130,6 +130,7 @@ export async function expectAccessible(page: Page, opts: AxeOptions = {}): Promi
 
 export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service }>({
   service: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const s = await startService()
       await use(s)

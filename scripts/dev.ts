@@ -21,6 +21,6 @@ vite.printUrls()
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
     service.kill(signal)
-    vite.close().finally(() => process.exit(0))
+    void vite.close().finally(() => process.exit(0))
   })
 }

@@ -14,7 +14,7 @@ export async function setClipboardData(opts: { data: string }): Promise<void> {
   ta.style.cssText = 'position:fixed;top:0;left:-9999px;opacity:0;'
   document.body.appendChild(ta)
   ta.select()
-  let ok = false
+  let ok: boolean
   try {
     ok = document.execCommand('copy')
   } finally {

@@ -13,7 +13,7 @@ export interface RequestOptions {
 
 export interface RequestResult {
   statusCode: number
-  data: any
+  data: unknown
   header: Record<string, string>
 }
 
@@ -37,7 +37,7 @@ function withQuery(url: string, data: unknown): string {
   return url + (url.includes('?') ? '&' : '?') + parts.join('&')
 }
 
-function parseBody(text: string): any {
+function parseBody(text: string): unknown {
   if (text === '') return ''
   try {
     return JSON.parse(text)

@@ -13,10 +13,11 @@ function context(): PageContext | null {
   return ctx
 }
 
-function register(name: HookName, fn: (arg?: any) => void): void {
+function register<A>(name: HookName, fn: (arg: A) => void): void {
   const ctx = context()
   if (!ctx) return
-  const off = ctx.add(name, fn)
+  // The page fires each hook with the argument its name promises (the query, the scroll offset).
+  const off = ctx.add(name, fn as (arg: unknown) => void)
   // A child component that goes away takes its hooks with it.
   onUnmounted(off)
 }
@@ -37,7 +38,7 @@ export function usePage(): { id: number; route: string; query: Query; fullPath: 
 }
 
 /** An event-bus listener that lives exactly as long as the page. */
-export function usePageEvent(name: string, fn: Listener): () => void {
+export function usePageEvent<T = unknown>(name: string, fn: Listener<T>): () => void {
   const offEvent = on(name, fn)
   const ctx = context()
   if (ctx) {

@@ -16,7 +16,7 @@ export interface PageInstance {
 
 export type HookName = 'load' | 'show' | 'hide' | 'unload' | 'ready' | 'reachBottom' | 'pageScroll'
 
-type Hook = (arg?: any) => void
+type Hook = (arg: unknown) => void
 
 export class PageContext {
   private hooks = new Map<HookName, Set<Hook>>()

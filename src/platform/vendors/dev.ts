@@ -2,7 +2,7 @@
 import { request } from '../http'
 import { devServiceUrl } from '@/config'
 
-export interface Envelope<T = any> {
+export interface Envelope<T = unknown> {
   code: number | string
   msg?: string
   data?: T

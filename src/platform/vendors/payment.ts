@@ -3,49 +3,9 @@
 // service grants what was bought, never this client.
 import { presentSheet } from '../mount'
 import { devCall, DevServiceError, type DevCall } from './dev'
+import { parseOrder, type PayFailure, type PaymentRequest } from './payment-order'
 
-export type PayProvider = 'alipay' | 'wxpay'
-
-export interface PaymentRequest {
-  provider: PayProvider
-  /** Alipay: 'order_no=...&amount=<fen>&subject=...'; WeChat Pay: { order_no, amount, subject, ... } */
-  orderInfo: string | Record<string, unknown>
-}
-
-export interface PayOrder {
-  order_no: string
-  /** fen */
-  amount: number
-  subject: string
-}
-
-export interface PayFailure {
-  errMsg: string
-}
-
-export function parseOrder(info: string | Record<string, unknown>): PayOrder | null {
-  let fields: Record<string, unknown>
-  if (typeof info === 'string') {
-    const text = info.trim()
-    if (text.startsWith('{')) {
-      try {
-        fields = JSON.parse(text)
-      } catch {
-        return null
-      }
-    } else fields = Object.fromEntries(new URLSearchParams(text))
-  } else if (info && typeof info === 'object') fields = info
-  else return null
-  const orderNo = fields.order_no ?? fields.out_trade_no
-  const amount = Number(fields.amount ?? fields.total_fee)
-  if (typeof orderNo !== 'string' && typeof orderNo !== 'number') return null
-  if (!String(orderNo).trim() || !Number.isFinite(amount) || amount < 0) return null
-  return { order_no: String(orderNo), amount: Math.round(amount), subject: String(fields.subject ?? fields.body ?? '') }
-}
-
-export function formatYuan(fen: number): string {
-  return (fen / 100).toFixed(2)
-}
+export { formatYuan, parseOrder, type PayFailure, type PaymentRequest, type PayOrder, type PayProvider } from './payment-order'
 
 /**
  * The payment step over a caller of the service (tests pass a stub). Confirming posts
@@ -69,7 +29,7 @@ export function createPayment(call: DevCall = devCall) {
           throw e instanceof DevServiceError ? e : new DevServiceError('支付失败')
         }
       },
-      cancel: async () => {
+      cancelOrder: async () => {
         await call('/dev/pay/cancel', { order_no: order.order_no })
       },
     })
