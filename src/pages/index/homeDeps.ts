@@ -1,0 +1,49 @@
+// What the home tab's composables need from the outside world; tests pass stubs.
+import { api, type ApiResponse } from '@/utils/api'
+import { authTo, checkWord, getLocation, pay, toast } from '@/utils/utils'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { showModal } from '@/platform/ui'
+import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
+import { MESSAGES_TAB } from '@/store/modules/chat'
+import { chat } from '@/store'
+import type { LocationResult, PayRequest } from '@/utils/records'
+
+export interface HomeDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  getLocation: () => Promise<LocationResult>
+  checkWord: (fields: Record<string, any>) => Promise<ApiResponse>
+  pay: (order: PayRequest) => Promise<void>
+  authTo: (url: string) => void
+  toast: (text: string) => void
+  showModal: (o: { title?: string; content?: string }) => Promise<{ confirm: boolean }>
+  getStorage: (key: string) => any
+  setStorage: (key: string, value: unknown) => void
+  unread: () => number
+  setBadge: (text: string | null) => void
+  now: () => number
+}
+
+export function defaultHomeDeps(): HomeDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    get: (url) => api.get(url),
+    getLocation,
+    checkWord,
+    pay,
+    authTo,
+    toast,
+    showModal,
+    getStorage: getStorageSync,
+    setStorage: setStorageSync,
+    unread: () => chat().readNum,
+    setBadge: (text) => {
+      const done = text === null ? removeTabBarBadge({ index: MESSAGES_TAB }) : setTabBarBadge({ index: MESSAGES_TAB, text })
+      Promise.resolve(done).catch(() => {})
+    },
+    now: () => Date.now(),
+  }
+}
+
+/** A refused call was already shown to the member by the API client. */
+export const quiet = () => {}

@@ -1,0 +1,135 @@
+// The day's recommendations of the "推荐" and "同城" views and what the member decides on their
+// cards: like, pass, direct match, note.
+import { reactive, ref } from 'vue'
+import { isCode, type ApiResponse } from '@/utils/api'
+import { isSet } from '@/utils/values'
+import type { UserRecord } from '@/utils/records'
+import type { ChangeEvent, ClickImageEvent, ControlsEvent } from '@/components/CardStack/geometry'
+import { quiet, type HomeDeps } from './homeDeps'
+
+/** One element of the /dayrec reply. */
+export interface Recommendation {
+  id: number | string
+  rec_user_id: number | string
+  user: UserRecord
+  /** the card stack's drag offsets, client side only */
+  x?: number
+  y?: number
+  [extra: string]: unknown
+}
+
+export type HomeView = 0 | 1 | 2
+
+export function successUrl(item: Recommendation): string {
+  const enc = (v: unknown) => encodeURIComponent(v == null ? '' : String(v))
+  return `/friend/index/success?id=${enc(item.rec_user_id)}&avatar=${enc(item.user?.avatar)}&name=${enc(item.user?.nickname)}`
+}
+
+export interface DayListHooks {
+  /** the member's VIP level (3 may match directly) */
+  level: () => unknown
+  /** a direct match asked for below level 3 */
+  askVip: () => void
+  /** the note button of a card */
+  startNote: (item: Recommendation) => void
+}
+
+export function useDayList(d: HomeDeps, hooks: DayListHooks) {
+  const type = ref<HomeView>(0)
+  const list = ref<Recommendation[]>([])
+  const visible = ref(5)
+  const pos = reactive<{ lat: number | null; lng: number | null; city: string }>({ lat: null, lng: null, city: '' })
+
+  // The offline view has no day's list; asking for one would only earn a refusal.
+  function getInfo(): Promise<void> {
+    const view = type.value
+    if (view === 2) return Promise.resolve()
+    return d
+      .post('/createdayrec', { type: view, city: view === 1 ? pos.city : '' })
+      .catch(quiet)
+      .then(() => getList())
+  }
+
+  // Decisions by recommendation id, with the last list request sent before the service confirmed
+  // them (Infinity while on their way). A list asked for before then still holds those members, and
+  // since the stack starts a new list from its first card it would show them again.
+  let listSeq = 0
+  const decisions = new Map<string, number>()
+
+  function decided(id: unknown, run: () => Promise<ApiResponse>): Promise<ApiResponse> {
+    const key = String(id)
+    decisions.set(key, Infinity)
+    return run().then(
+      (res) => {
+        decisions.set(key, listSeq)
+        return res
+      },
+      (e) => {
+        decisions.delete(key)
+        throw e
+      },
+    )
+  }
+
+  /** A decision on this card is still on its way: a second tap would send it (and open its page) twice. */
+  function inFlight(id: unknown): boolean {
+    return decisions.get(String(id)) === Infinity
+  }
+
+  function getList(): Promise<void> {
+    const view = type.value
+    if (view === 2) return Promise.resolve()
+    const seq = ++listSeq
+    return d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng }).then((res) => {
+      // A reply for a view the member has left would put the wrong members on the stack.
+      if (type.value !== view) return
+      const rows = Array.isArray(res.data) ? res.data : []
+      for (const [key, upTo] of decisions) if (upTo < seq) decisions.delete(key)
+      list.value = decisions.size ? rows.filter((r) => !decisions.has(String(r?.id))) : rows
+      d.setStorage('isQChat', false)
+    }, quiet)
+  }
+
+  /* ----- card events ----- */
+
+  function onChange(e: ChangeEvent<Recommendation>) {
+    const item = e.currentItem
+    decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: e.type === 'love' ? 1 : -1 })).then((res) => d.toast(res.msg), quiet)
+  }
+
+  function onClickImage(e: ClickImageEvent<Recommendation>) {
+    if (!e.currentItem) return
+    d.authTo('/pages/index/detail?id=' + encodeURIComponent(String(e.currentItem.rec_user_id)) + '&KnowNot=1')
+  }
+
+  function onControls({ i, item }: ControlsEvent<Recommendation>) {
+    if (!item) return
+    if (i === 1) directMatch(item)
+    else if (i === 2) decideByButton(item, -1)
+    else if (i === 3) decideByButton(item, 1)
+    else if (i === 4) hooks.startNote(item)
+  }
+
+  function directMatch(item: Recommendation) {
+    if (!isCode(hooks.level(), 3)) {
+      hooks.askVip()
+      return
+    }
+    if (inFlight(item.id)) return
+    decided(item.id, () => d.post('/matchuser', { id: item.id })).then(() => {
+      d.authTo('/friend/notice/chat?id=' + encodeURIComponent(String(item.rec_user_id)))
+      d.setStorage('isQChat', true)
+    }, quiet)
+  }
+
+  function decideByButton(item: Recommendation, state: 1 | -1) {
+    if (inFlight(item.id)) return
+    decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: state })).then((res) => {
+      d.toast(res.msg)
+      if (state === 1 && isSet(item.user?.loveState)) d.authTo(successUrl(item))
+      else void getList()
+    }, quiet)
+  }
+
+  return { type, list, visible, pos, getInfo, getList, onChange, onClickImage, onControls }
+}

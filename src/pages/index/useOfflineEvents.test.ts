@@ -1,0 +1,42 @@
+import { describe, expect, it } from 'vitest'
+import { useOfflineEvents } from './useOfflineEvents'
+import { flush, harness, ok, urls } from './homeTesting'
+
+describe('offline events', () => {
+  it('pages until an empty page, appending, and restarts from page 1', async () => {
+    const h = harness()
+    const pages: Record<number, unknown[]> = { 1: [{ id: 1 }, { id: 2 }], 2: [{ id: 3 }], 3: [] }
+    h.routes['/teamlist'] = (d) => ok(pages[d.page] ?? [])
+    const off = useOfflineEvents(h.deps)
+    off.resetOffline()
+    await flush()
+    off.more()
+    await flush()
+    off.more()
+    await flush()
+    off.more()
+    await flush()
+    expect(urls(h, '/teamlist').map((c) => c.data)).toEqual([
+      { page: 1, city: '郑州市', type: 1 },
+      { page: 2, city: '郑州市', type: 1 },
+      { page: 3, city: '郑州市', type: 1 },
+    ])
+    expect(off.offList.value.map((t) => t.id)).toEqual([1, 2, 3])
+    expect(off.offfinish.value).toBe(true)
+    off.resetOffline()
+    await flush()
+    expect([off.offPage.value, off.offfinish.value, off.offList.value.length]).toEqual([1, false, 2])
+  })
+
+  it('asks for one page at a time when the end is reached twice quickly', async () => {
+    const h = harness()
+    h.routes['/teamlist'] = () => ok([{ id: Math.random() }])
+    const off = useOfflineEvents(h.deps)
+    off.resetOffline()
+    await flush()
+    off.more()
+    off.more()
+    await flush()
+    expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1, 2])
+  })
+})

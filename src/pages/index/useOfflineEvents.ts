@@ -1,0 +1,64 @@
+// The "线下" view of the home tab: offline events, paged until a page comes back empty.
+import { ref } from 'vue'
+import { quiet, type HomeDeps } from './homeDeps'
+
+/** One offline event as the list rows read it. */
+export interface TeamRecord {
+  id: number | string
+  name: string
+  image: string
+  state: number | string
+  teamCate: string[]
+  area: string
+  starttime: number | string
+  userList: string[]
+  total: number | string
+  total_num: number | string
+  [extra: string]: unknown
+}
+
+export const OFFLINE_CITY = '郑州市'
+
+export function useOfflineEvents(d: HomeDeps) {
+  const offList = ref<TeamRecord[]>([])
+  const offPage = ref(1)
+  const offfinish = ref(false)
+  let generation = 0
+  let loading = false
+
+  /** Back to page 1, dropping whatever an earlier load is still bringing. */
+  function resetOffline() {
+    generation++
+    loading = false
+    offPage.value = 1
+    offfinish.value = false
+    offList.value = []
+    void getOfflist()
+  }
+
+  function getOfflist(): Promise<void> {
+    if (offfinish.value || loading) return Promise.resolve()
+    const gen = generation
+    loading = true
+    return d
+      .post<TeamRecord[]>('/teamlist', { page: offPage.value, city: OFFLINE_CITY, type: 1 })
+      .then((res) => {
+        if (gen !== generation) return
+        const rows = Array.isArray(res.data) ? res.data : []
+        if (rows.length === 0) offfinish.value = true
+        else offList.value = offList.value.concat(rows)
+      }, quiet)
+      .finally(() => {
+        if (gen === generation) loading = false
+      })
+  }
+
+  /** The next page, unless the end was reached or a page is on its way. */
+  function more() {
+    if (offfinish.value || loading) return
+    offPage.value += 1
+    void getOfflist()
+  }
+
+  return { offList, offPage, offfinish, resetOffline, getOfflist, more }
+}

@@ -1,0 +1,92 @@
+// The home tab's VIP popup: the member's own level, the plans of a tier, the chosen plan and
+// payment way, and the purchase.
+import { reactive, ref, shallowRef } from 'vue'
+import { PayError } from '@/utils/utils'
+import type { UserRecord } from '@/utils/records'
+import type { VipPlan } from '@/components/VipPopup/plans'
+import { quiet, type HomeDeps } from './homeDeps'
+
+export interface PlusConfig {
+  plus: VipPlan[]
+  [extra: string]: unknown
+}
+
+export function useVipPurchase(d: HomeDeps) {
+  const userinfo = shallowRef<Partial<UserRecord>>({})
+  const show = ref(false)
+  const show1 = ref(false)
+  const vipType = ref<0 | 1 | 2>(2)
+  const info = shallowRef<PlusConfig>({ plus: [] })
+  const param = reactive<{ plustype: number; type: number | string; id: number | string; paytype: number | string | '' }>({
+    plustype: 0,
+    type: 0,
+    id: '',
+    paytype: '',
+  })
+  const currentVipPrice = ref<number | string>(0)
+
+  function loadUserinfo(): Promise<void> {
+    return d.get<UserRecord>('/userinfo').then((res) => {
+      userinfo.value = res.data && typeof res.data === 'object' ? res.data : {}
+    }, quiet)
+  }
+
+  function getVipConfig(): Promise<void> {
+    const tier = vipType.value
+    param.plustype = tier
+    return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
+      if (vipType.value !== tier) return
+      const data = res.data && typeof res.data === 'object' ? res.data : { plus: [] }
+      const plus = Array.isArray(data.plus) ? data.plus : []
+      info.value = { ...data, plus }
+      if (plus[0]) changeVipIndex(plus[0])
+    }, quiet)
+  }
+
+  /** Opens the popup on the tier last chosen, with its plans fresh. */
+  function openVip() {
+    void getVipConfig()
+    show.value = true
+  }
+
+  function selectTier(tier: 0 | 1 | 2) {
+    vipType.value = tier
+    void getVipConfig()
+  }
+
+  function changeVipIndex(plan: VipPlan) {
+    param.id = plan.id
+    param.type = plan.type
+    currentVipPrice.value = plan.price
+  }
+
+  let paying = false
+  function payVip(): Promise<void> {
+    if (paying) return Promise.resolve()
+    paying = true
+    const order = { plustype: param.plustype, type: param.type, id: param.id, paytype: param.paytype }
+    return d
+      .post<string>('/buyplus', order)
+      .then(
+        (res) =>
+          d.pay({ ...order, paytype: order.paytype === '' ? 0 : order.paytype, pay: res.data }).then(
+            () => {
+              void loadUserinfo()
+              show.value = false
+            },
+            (e) => {
+              // A cancelled payment says nothing; a broken order says why.
+              if (e instanceof PayError) d.toast(e.message)
+            },
+          ),
+        quiet,
+      )
+      .finally(() => (paying = false))
+  }
+
+  function setPaytype(way: 0 | 1) {
+    param.paytype = way
+  }
+
+  return { userinfo, show, show1, vipType, info, param, currentVipPrice, loadUserinfo, getVipConfig, openVip, selectTier, changeVipIndex, payVip, setPaytype }
+}
