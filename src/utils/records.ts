@@ -200,3 +200,79 @@ export interface ConversationEntry {
   is_login?: Flag
   [extra: string]: unknown
 }
+
+/* ----- wallet, recharge, host prices and withdrawal ----- */
+
+/** One coin package of the recharge offer. */
+export interface RechargePackage {
+  id: LooseNumber
+  /** coins it gives */
+  num: LooseNumber
+  /** price in yuan, shown after "￥" */
+  price: LooseNumber
+}
+
+/** The reply of /recharge without fields. */
+export interface RechargeOffer {
+  /** the member's coin balance */
+  money: LooseNumber
+  /** in the order shown; the first one is preselected */
+  list: RechargePackage[]
+}
+
+/** One row of the coin ledger (/moneylog). */
+export interface CoinLogEntry {
+  id: LooseNumber
+  memo: string
+  createtime: LooseNumber
+  /** the change in coins, signed text as shown ("+60", "-10") */
+  money: LooseNumber
+}
+
+/** One row of the earnings ledger. */
+export interface EarningLogEntry {
+  memo: string
+  createtime: LooseNumber
+  /** the change in earnings, signed text as shown */
+  score: LooseNumber
+}
+
+/** The reply of /scorelog with `type` "money". */
+export interface EarningsReply {
+  /** the earnings that can be withdrawn */
+  money: LooseNumber
+  list: EarningLogEntry[]
+}
+
+/** A host's prices (/getanchorinfo). */
+export interface HostPrices {
+  /** coins per text message */
+  word_price: LooseNumber
+  /** coins per minute of a voice call */
+  audio_price: LooseNumber
+  /** coins per minute of a video call */
+  video_price: LooseNumber
+  [extra: string]: unknown
+}
+
+/** The member's payout account (GET /updatepayinfo); empty texts while none is saved. */
+export interface PayoutAccount {
+  alipay?: string
+  alipay_name?: string
+}
+
+/** Review states of a withdrawal: 0 in review, 1 approved, -1 refused, 2 paid. */
+export type WithdrawState = 0 | 1 | -1 | 2
+
+/** One withdrawal request (/withdraw with `types` "list"). */
+export interface WithdrawRecord {
+  id: LooseNumber
+  createtime: LooseNumber
+  num: LooseNumber
+  state: WithdrawState | LooseNumber
+  /** payment proof picture, for paid requests */
+  image: string
+  payinfo: { 姓名: string; 支付宝账号: string }
+  /** the reason of a refusal */
+  note: string
+}
