@@ -45,6 +45,15 @@ async function main() {
     }
   }
 
+  if (want('service')) {
+    const { serviceBench } = await import('./service')
+    const r = await serviceBench()
+    const fig = (f: { reqPerSec: number; p99Ms: number }) => `${f.reqPerSec.toFixed(0)} req/s (p99 ${f.p99Ms.toFixed(1)} ms)`
+    for (const [path, v] of Object.entries(r.rows)) {
+      add(`service, one core: ${path}, light member vs heavy (20,000 messages, 500 conversations)`, `${fig(v.light)} vs ${fig(v.heavy)}`, '≥ 1,500 req/s')
+    }
+  }
+
   const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  │  '))
   process.exit(0)

@@ -24,6 +24,14 @@ export function ok<T>(data?: T, msg = 'ok'): Envelope<T | null> {
   return { code: 1, msg, data: data === undefined ? null : data }
 }
 
+/** Marks an envelope whose `data` was serialized ahead, for long lists kept as JSON. */
+export const PRESERIALIZED = Symbol('preserialized')
+
+/** A success envelope around `dataJson`, a JSON text the caller built (and trusts) itself. */
+export function okJson(dataJson: string, msg = 'ok'): Envelope<unknown> & { [PRESERIALIZED]: string } {
+  return { code: 1, msg, data: null, [PRESERIALIZED]: `{"code":1,"msg":${JSON.stringify(msg)},"data":${dataJson}}` }
+}
+
 export function fail(msg: string, code = 0): never {
   throw new ApiError(msg, code)
 }

@@ -2,11 +2,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
 import { getMember, type MemberRow } from './db/members'
 import { memberIdForToken } from './db/sessions'
-import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, type Envelope } from './errors'
+import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, PRESERIALIZED, type Envelope } from './errors'
 import type { ObjectSchema } from './schema'
 
 // The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
-export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, type Envelope } from './errors'
+export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, okJson, type Envelope } from './errors'
 
 /** Marks a request body that could not be parsed; the route wrapper answers it. */
 export const BAD_BODY = Symbol('bad-body')
@@ -90,6 +90,7 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       if (member) touch(ctx, member.id)
       const input = schema ? schema.parse(body) : {}
       const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
+      if (env && PRESERIALIZED in env) return reply.code(200).type('application/json; charset=utf-8').send((env as Record<symbol, string>)[PRESERIALIZED])
       return reply.code(200).send(env ?? ok())
     } catch (err) {
       const { status, body } = toEnvelope(err, ctx, req)

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
+import { stmt } from './index'
 import { parseImages, type MemberRow } from './members'
 
 // Messages, conversations, gifts and WeChat unlocks. Messages use the core `messages` table;
@@ -139,7 +140,7 @@ export function markRead(db: Database.Database, readerId: number, partnerId: num
 }
 
 export function unreadTotal(db: Database.Database, memberId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user_id = ? AND is_read = 0').get(memberId) as { n: number }).n
+  return (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM conversations WHERE member_id = ?').get(memberId) as { n: number }).n
 }
 
 export interface ConversationEntry {
@@ -164,25 +165,8 @@ interface ConversationRow {
   unread: number
 }
 
-/** One row per partner the member has exchanged messages with, newest activity first. */
-export function conversations(ctx: Ctx, memberId: number): ConversationEntry[] {
-  const rows = ctx.db
-    .prepare(
-      `WITH mine AS (
-         SELECT id, type, content, createtime,
-                CASE WHEN user_id = @me THEN to_user_id ELSE user_id END AS partner,
-                ROW_NUMBER() OVER (PARTITION BY CASE WHEN user_id = @me THEN to_user_id ELSE user_id END
-                                   ORDER BY createtime DESC, id DESC) AS rn
-         FROM messages WHERE user_id = @me OR to_user_id = @me
-       )
-       SELECT l.partner, l.type, l.content, l.createtime, p.nickname, p.avatar, p.usertype,
-              (SELECT COUNT(*) FROM messages u WHERE u.to_user_id = @me AND u.user_id = l.partner AND u.is_read = 0) AS unread
-       FROM mine l JOIN members p ON p.id = l.partner
-       WHERE l.rn = 1
-       ORDER BY l.createtime DESC, l.id DESC`,
-    )
-    .all({ me: memberId }) as ConversationRow[]
-  return rows.map((r) => ({
+function toEntry(ctx: Ctx, r: ConversationRow): ConversationEntry {
+  return {
     user_id: r.partner,
     name: r.nickname,
     avatar: r.avatar,
@@ -191,7 +175,57 @@ export function conversations(ctx: Ctx, memberId: number): ConversationEntry[] {
     createtime: r.createtime,
     usertype: r.usertype,
     is_login: ctx.hub.isOnline(r.partner) ? 1 : 0,
-  }))
+  }
+}
+
+const CONVERSATION_COLUMNS = `partner_id AS partner, last_type AS type, last_content AS content, last_time AS createtime,
+  partner_name AS nickname, partner_avatar AS avatar, partner_type AS usertype, unread`
+
+type RawConversation = [number, number, string, number, string, string, number, number]
+type StoredEntry = Omit<ConversationEntry, 'is_login'> & {
+  /** The row as JSON without its closing brace, so `is_login` can be added per read. */
+  json: string
+}
+
+// The lists read last, by member, with the version they were read at. Bounded: the oldest read
+// goes first. Only what the database holds is kept; who is online is added on every read.
+const LIST_CACHE_SIZE = 256
+const listCache = new WeakMap<Database.Database, Map<number, { v: number; rows: StoredEntry[] }>>()
+
+function storedList(db: Database.Database, memberId: number): StoredEntry[] {
+  const v = (stmt(db, 'SELECT v FROM conversation_versions WHERE member_id = ?').get(memberId) as { v: number } | undefined)?.v ?? 0
+  let cache = listCache.get(db)
+  if (!cache) listCache.set(db, (cache = new Map()))
+  const hit = cache.get(memberId)
+  if (hit && hit.v === v) {
+    cache.delete(memberId)
+    cache.set(memberId, hit)
+    return hit.rows
+  }
+  // Raw rows: a long list is read without building an intermediate object per row.
+  const rows = (
+    stmt(db, `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? ORDER BY last_time DESC, last_id DESC`)
+      .raw(true)
+      .all(memberId) as RawConversation[]
+  ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
+    const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype }
+    return { ...e, json: JSON.stringify(e).slice(0, -1) }
+  })
+  cache.delete(memberId)
+  cache.set(memberId, { v, rows })
+  if (cache.size > LIST_CACHE_SIZE) cache.delete(cache.keys().next().value!)
+  return rows
+}
+
+/** One row per partner the member has exchanged messages with, newest activity first. */
+export function conversations(ctx: Ctx, memberId: number): ConversationEntry[] {
+  return storedList(ctx.db, memberId).map(({ json: _json, ...e }) => ({ ...e, is_login: ctx.hub.isOnline(e.user_id) ? 1 : 0 }))
+}
+
+/** The same list as JSON text, built from the kept rows without serializing them again. */
+export function conversationsJson(ctx: Ctx, memberId: number): string {
+  const rows = storedList(ctx.db, memberId)
+  return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
 /**
@@ -202,7 +236,12 @@ export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
   const hosts = ctx.db
     .prepare('SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members WHERE usertype = 1 AND status = 0 AND id != ? ORDER BY id')
     .all(memberId) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
-  const latest = new Map(conversations(ctx, memberId).map((c) => [c.user_id, c]))
+  const talkedRows = ctx.db
+    .prepare(
+      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? AND partner_type = 1`,
+    )
+    .all(memberId) as ConversationRow[]
+  const latest = new Map(talkedRows.map((r) => [r.partner, toEntry(ctx, r)]))
   const entries = hosts.map((h): ConversationEntry & { talked: boolean } => {
     const c = latest.get(h.id)
     return {

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { createHmac, randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
-import { hasTable } from './index'
+import { stmt } from './index'
 
 export interface MemberRow {
   id: number
@@ -50,7 +50,7 @@ export interface MemberRow {
 
 export function getMember(db: Database.Database, id: number): MemberRow | null {
   if (!Number.isSafeInteger(id) || id <= 0) return null
-  return (db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
+  return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
 }
 
 /** The VIP level in force: a level whose end time has passed counts as none. */
@@ -140,27 +140,93 @@ export interface Mbti {
   sui: number
 }
 
-const nameById = (db: Database.Database, table: 'industries' | 'schools' | 'education_levels', id: number): string =>
-  id ? ((db.prepare(`SELECT name FROM ${table} WHERE id = ?`).get(id) as { name: string } | undefined)?.name ?? '') : ''
+interface Extras {
+  industry: string
+  school: string
+  education: string
+  mbti: Mbti | null
+  hobbies: { id: number; name: string }[]
+  likeNum: number
+  gifts: { image: string; getNum: number }[]
+  /** Viewer paid for the WeChat id / the member likes the viewer. */
+  paid: boolean
+  likesViewer: boolean
+}
+
+const asJson = (ids: number[]) => JSON.stringify(ids)
+
+/**
+ * What the records of these members need from other tables, in a fixed number of queries whatever
+ * the number of members or what they store (lists of ids are passed as one JSON value).
+ */
+function loadExtras(db: Database.Database, members: MemberRow[], viewer: number): Map<number, Extras> {
+  const ids = asJson(members.map((m) => m.id))
+  const out = new Map<number, Extras>()
+  for (const m of members) {
+    out.set(m.id, { industry: '', school: '', education: '', mbti: null, hobbies: [], likeNum: 0, gifts: [], paid: false, likesViewer: false })
+  }
+  const names = stmt(
+    db,
+    `SELECT m.id, i.name AS industry, s.name AS school, e.name AS education,
+            t.id AS mbti_id, t.name AS mbti_name, t.wai, t.shi, t.gan, t.sui
+     FROM members m
+     LEFT JOIN industries i ON i.id = m.industry_id
+     LEFT JOIN schools s ON s.id = m.school_id
+     LEFT JOIN education_levels e ON e.id = m.education_id
+     LEFT JOIN mbti t ON t.id = m.mbti_id
+     WHERE m.id IN (SELECT value FROM json_each(?))`,
+  ).all(ids) as { id: number; industry: string | null; school: string | null; education: string | null; mbti_id: number | null; mbti_name: string; wai: number; shi: number; gan: number; sui: number }[]
+  for (const r of names) {
+    const x = out.get(r.id)!
+    x.industry = r.industry ?? ''
+    x.school = r.school ?? ''
+    x.education = r.education ?? ''
+    if (r.mbti_id) x.mbti = { id: r.mbti_id, name: r.mbti_name, wai: r.wai, shi: r.shi, gan: r.gan, sui: r.sui }
+  }
+  const hobbyIdsOf = new Map(members.map((m) => [m.id, [...new Set(parseIds(m.hobby_ids))]]))
+  const allHobbies = [...new Set([...hobbyIdsOf.values()].flat())]
+  if (allHobbies.length) {
+    const known = stmt(db, 'SELECT id, name FROM hobbies WHERE id IN (SELECT value FROM json_each(?))').all(asJson(allHobbies)) as { id: number; name: string }[]
+    const byId = new Map(known.map((h) => [h.id, h.name]))
+    // Each member's own order; ids no longer in the list are left out.
+    for (const [id, list] of hobbyIdsOf) out.get(id)!.hobbies = list.filter((h) => byId.has(h)).map((h) => ({ id: h, name: byId.get(h)! }))
+  }
+  for (const r of stmt(db, 'SELECT to_user_id AS id, COUNT(*) AS n FROM likes WHERE to_user_id IN (SELECT value FROM json_each(?)) GROUP BY to_user_id').all(ids) as { id: number; n: number }[]) {
+    out.get(r.id)!.likeNum = r.n
+  }
+  const gifts = stmt(
+    db,
+    `SELECT l.to_user_id AS id, g.image AS image, SUM(l.num) AS getNum FROM gift_log l JOIN gifts g ON g.id = l.gift_id
+     WHERE l.to_user_id IN (SELECT value FROM json_each(?)) GROUP BY l.to_user_id, g.id ORDER BY getNum DESC, g.id`,
+  ).all(ids) as { id: number; image: string; getNum: number }[]
+  for (const g of gifts) out.get(g.id)!.gifts.push({ image: g.image, getNum: g.getNum })
+  if (viewer) {
+    for (const r of stmt(db, 'SELECT to_user_id AS id FROM wechat_unlocks WHERE user_id = ? AND to_user_id IN (SELECT value FROM json_each(?))').all(viewer, ids) as { id: number }[]) {
+      out.get(r.id)!.paid = true
+    }
+    for (const r of stmt(db, 'SELECT user_id AS id FROM likes WHERE to_user_id = ? AND user_id IN (SELECT value FROM json_each(?))').all(viewer, ids) as { id: number }[]) {
+      out.get(r.id)!.likesViewer = true
+    }
+  }
+  return out
+}
 
 /** The member record the client reads, for the member themself or as another member sees it. */
 export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Record<string, unknown> {
-  const { db } = ctx
-  const own = !opts.viewerId || opts.viewerId === m.id
+  return toUserRecords(ctx, [m], opts)[0]!
+}
+
+/** Records of several members for one viewer, with the same fixed number of queries as one. */
+export function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): Record<string, unknown>[] {
+  if (!members.length) return []
   const viewer = opts.viewerId ?? 0
+  const extras = loadExtras(ctx.db, members, viewer)
+  return members.map((m) => buildRecord(ctx, m, extras.get(m.id)!, opts))
+}
 
-  const hobbyIds = parseIds(m.hobby_ids)
-  const hobbyNames = new Map(
-    hobbyIds.length
-      ? (db.prepare(`SELECT id, name FROM hobbies WHERE id IN (${hobbyIds.map(() => '?').join(',')})`).all(...hobbyIds) as { id: number; name: string }[]).map(
-          (h) => [h.id, h.name],
-        )
-      : [],
-  )
-  const hobbies = hobbyIds.filter((id) => hobbyNames.has(id))
-
-  const mbti = m.mbti_id ? ((db.prepare('SELECT id, name, wai, shi, gan, sui FROM mbti WHERE id = ?').get(m.mbti_id) as Mbti | undefined) ?? null) : null
-
+function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): Record<string, unknown> {
+  const own = !opts.viewerId || opts.viewerId === m.id
+  const plus = effectivePlus(ctx, m)
   const rec: Record<string, unknown> = {
     user_id: m.id,
     nickname: m.nickname,
@@ -171,28 +237,28 @@ export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Rec
     age: ageOf(m.birthday, ctx.now()),
     star: m.star,
     height: m.height,
-    hobby: hobbies.map((id) => hobbyNames.get(id)).join(','),
-    hobby_ids: hobbies.join(','),
+    hobby: x.hobbies.map((h) => h.name).join(','),
+    hobby_ids: x.hobbies.map((h) => h.id).join(','),
     province: m.province,
     city: m.city,
     district: m.district,
     distirct: m.district,
     area: m.area,
-    industry: nameById(db, 'industries', m.industry_id),
+    industry: m.industry_id ? x.industry : '',
     industry_id: m.industry_id,
-    school: nameById(db, 'schools', m.school_id),
+    school: m.school_id ? x.school : '',
     school_id: m.school_id,
-    education: nameById(db, 'education_levels', m.education_id),
+    education: m.education_id ? x.education : '',
     edu_exp_id: m.education_id,
-    mbti: mbti ?? {},
+    mbti: x.mbti ?? {},
     mbti_id: m.mbti_id,
     is_ident: m.is_ident,
     shool_check: m.shool_check,
-    is_plus: effectivePlus(ctx, m),
-    plustime: effectivePlus(ctx, m) ? m.plustime : 0,
+    is_plus: plus,
+    plustime: plus ? m.plustime : 0,
     usertype: m.usertype,
-    like_num: likeCount(db, m.id),
-    giftList: giftList(db, m.id),
+    like_num: x.likeNum,
+    giftList: x.gifts,
     is_login: ctx.hub.isOnline(m.id) ? 1 : 0,
   }
 
@@ -213,12 +279,11 @@ export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Rec
       userSig: userSig(ctx, m.id),
     })
   } else {
-    const paid = wechatUnlocked(db, viewer, m.id)
     Object.assign(rec, {
       // Until the viewer pays, only the first three characters leave the server.
-      wechat: paid ? m.wechat : [...m.wechat].slice(0, 3).join(''),
-      wxPay: paid ? 1 : 0,
-      loveState: likes(db, m.id, viewer) ? 1 : 0,
+      wechat: x.paid ? m.wechat : [...m.wechat].slice(0, 3).join(''),
+      wxPay: x.paid ? 1 : 0,
+      loveState: x.likesViewer ? 1 : 0,
       // Home region only, rounded: enough for a map pin, not an address.
       lat: m.lat === null ? null : Math.round(m.lat * 100) / 100,
       lng: m.lng === null ? null : Math.round(m.lng * 100) / 100,
@@ -230,30 +295,16 @@ export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Rec
   return rec
 }
 
-// Area tables read when present; see server/README.md for their expected shape.
-
-function likeCount(db: Database.Database, memberId: number): number {
-  if (!hasTable(db, 'likes', ['user_id', 'to_user_id'])) return 0
-  return (db.prepare('SELECT COUNT(*) AS n FROM likes WHERE to_user_id = ?').get(memberId) as { n: number }).n
-}
-
 /** True when `who` has liked `whom`. */
 export function likes(db: Database.Database, who: number, whom: number): boolean {
-  if (!who || !whom || !hasTable(db, 'likes', ['user_id', 'to_user_id'])) return false
-  return !!db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom)
+  if (!who || !whom) return false
+  return !!stmt(db, 'SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom)
 }
 
-function wechatUnlocked(db: Database.Database, viewer: number, memberId: number): boolean {
-  if (!viewer || !hasTable(db, 'wechat_unlocks', ['user_id', 'to_user_id'])) return false
-  return !!db.prepare('SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND to_user_id = ?').get(viewer, memberId)
-}
-
-function giftList(db: Database.Database, memberId: number): { image: string; getNum: number }[] {
-  if (!hasTable(db, 'gifts', ['id', 'image']) || !hasTable(db, 'gift_log', ['to_user_id', 'gift_id', 'num'])) return []
-  return db
-    .prepare(
-      `SELECT g.image AS image, SUM(l.num) AS getNum FROM gift_log l JOIN gifts g ON g.id = l.gift_id
-       WHERE l.to_user_id = ? GROUP BY g.id ORDER BY getNum DESC, g.id`,
-    )
-    .all(memberId) as { image: string; getNum: number }[]
+/** Members by id in the order asked, the missing left out, in one query. */
+export function getMembers(db: Database.Database, ids: number[]): MemberRow[] {
+  if (!ids.length) return []
+  const rows = stmt(db, 'SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as MemberRow[]
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((m): m is MemberRow => !!m)
 }

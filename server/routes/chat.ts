@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import {
   MSG,
   addWechatUnlock,
-  conversations,
+  conversationsJson,
   getGift,
   historyPage,
   hostEntries,
@@ -21,7 +21,7 @@ import {
 } from '../db/chat'
 import { moveCoins } from '../db/ledger'
 import { getMember, setting, toUserRecord, type MemberRow } from '../db/members'
-import { fail, ok, type Router } from '../http'
+import { fail, ok, okJson, type Router } from '../http'
 import { int, oneOf, str } from '../validate'
 
 const TEXT_MAX = 1000
@@ -50,7 +50,7 @@ function partner(ctx: Ctx, body: Body, me: number, o: PartnerOpts = {}): MemberR
 export default function chat(r: Router, ctx: Ctx) {
   const { db } = ctx
 
-  r.post('/getchatlist', (req) => ok(conversations(ctx, req.memberId)))
+  r.post('/getchatlist', (req) => okJson(conversationsJson(ctx, req.memberId)))
 
   r.post('/chatanchorlist', (req) => ok(hostEntries(ctx, req.memberId)))
 

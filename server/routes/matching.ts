@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { insertMessage, MSG, pushMessage, toChatMessage } from '../db/chat'
 import { moveCoins } from '../db/ledger'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
-import { effectivePlus, getMember, setting, toUserRecord } from '../db/members'
+import { effectivePlus, getMember, getMembers, setting, toUserRecord, toUserRecords } from '../db/members'
 import { fail, ok, type Router } from '../http'
 import { int, num, oneOf, str } from '../validate'
 
@@ -38,16 +38,17 @@ export default function matching(r: Router, ctx: Ctx) {
     const sent = position(req.body)
     if (sent) rememberPosition(ctx, req.memberId, sent)
     const origin = originFor(ctx, req.member!, sent)
-    const list = undecidedToday(ctx, req.memberId, type).map((rec) => {
-      const m = getMember(ctx.db, rec.rec_user_id)!
-      return {
-        id: rec.id,
-        rec_user_id: rec.rec_user_id,
-        type: rec.state,
-        createtime: rec.createtime,
-        user: { id: m.id, ...toUserRecord(ctx, m, { viewerId: req.memberId, ...(origin ?? {}) }) },
-      }
-    })
+    const recs = undecidedToday(ctx, req.memberId, type)
+    // All cards' records at once: the cost stays flat in the number of cards.
+    const members = getMembers(ctx.db, recs.map((r) => r.rec_user_id))
+    const records = new Map(toUserRecords(ctx, members, { viewerId: req.memberId, ...(origin ?? {}) }).map((u) => [u.user_id as number, u]))
+    const list = recs.map((rec) => ({
+      id: rec.id,
+      rec_user_id: rec.rec_user_id,
+      type: rec.state,
+      createtime: rec.createtime,
+      user: { id: rec.rec_user_id, ...records.get(rec.rec_user_id) },
+    }))
     return ok(list)
   })
 

@@ -1,0 +1,156 @@
+// Service throughput on one core: the conversation list and the day's list for a light member and
+// for a heavy one (20,000 messages over 500 conversations), side by side in one run. The service
+// runs as its own process pinned to one core; the load comes from this process over keep-alive
+// HTTP, several requests in flight, as phones would send them.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import { buildApp } from '../server/app'
+import { createSession } from '../server/db/sessions'
+
+export interface RateFigure {
+  reqPerSec: number
+  p99Ms: number
+}
+
+/** Adds `partners` members and `messages` messages between them and `memberId`. */
+export function makeHeavy(db: Database.Database, memberId: number, now: number, partners = 500, messages = 20_000): void {
+  db.transaction(() => {
+    const add = db.prepare(
+      "INSERT INTO members (nickname, gender, birthday, city, is_perfect, created_at) VALUES (?, ?, '1995-05-05', '郑州市', 1, ?) RETURNING id",
+    )
+    const ids: number[] = []
+    for (let i = 0; i < partners; i++) ids.push((add.get(`heavy-${i}`, i % 2, now) as { id: number }).id)
+    const msg = db.prepare('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, ?, ?)')
+    for (let i = 0; i < messages; i++) {
+      const p = ids[i % partners]!
+      const mine = i % 3 === 0
+      msg.run(mine ? memberId : p, mine ? p : memberId, `message ${i}`, i < messages - 1000 ? 1 : 0, now - messages + i)
+    }
+  })()
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const a = srv.address()
+      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
+    })
+  })
+}
+
+export interface ServiceProcess {
+  url: string
+  child: ChildProcess
+  stop(): Promise<void>
+}
+
+/** Starts the service on a data folder, pinned to one core when `taskset` is there. */
+export async function startPinned(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
+  const port = await freePort()
+  const args = [...nodeArgs, '--import', 'tsx', 'server/main.ts']
+  const pin = process.platform === 'linux'
+  const child = spawn(pin ? 'taskset' : process.execPath, pin ? ['-c', '1', process.execPath, ...args] : args, {
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: '/nonexistent', ...env },
+    stdio: ['ignore', 'inherit', 'inherit'],
+  })
+  const url = `http://127.0.0.1:${port}`
+  for (let i = 0; i < 200; i++) {
+    try {
+      if ((await fetch(url + '/api/getcontent', { method: 'POST', body: '{"attr":"user_wx"}' })).ok) break
+    } catch {
+      /* starting */
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+  return {
+    url,
+    child,
+    stop: () =>
+      new Promise((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGTERM')
+      }),
+  }
+}
+
+/** Keeps `inFlight` requests going for `ms`; every reply must be a success envelope. */
+export async function load(url: string, path: string, body: object, token: string, ms = 3000, inFlight = 8): Promise<RateFigure> {
+  const agent = new Agent({ keepAlive: true, maxSockets: inFlight })
+  const payload = JSON.stringify(body)
+  const times: number[] = []
+  const one = () =>
+    new Promise<void>((resolve, reject) => {
+      const t0 = performance.now()
+      const req = request(url + '/api' + path, { method: 'POST', agent, headers: { token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
+        let first = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => {
+          if (first.length < 16) first += c
+        })
+        res.on('end', () => {
+          if (!first.startsWith('{"code":1')) return reject(new Error(`${path}: ${first}`))
+          times.push(performance.now() - t0)
+          resolve()
+        })
+      })
+      req.on('error', reject)
+      req.end(payload)
+    })
+  // Warm-up, then the measured window.
+  for (let i = 0; i < 100; i++) await one()
+  times.length = 0
+  const start = performance.now()
+  const until = start + ms
+  await Promise.all(
+    Array.from({ length: inFlight }, async () => {
+      while (performance.now() < until) await one()
+    }),
+  )
+  const elapsed = performance.now() - start
+  agent.destroy()
+  times.sort((a, b) => a - b)
+  return { reqPerSec: (times.length / elapsed) * 1000, p99Ms: times[Math.floor(times.length * 0.99)] ?? 0 }
+}
+
+export interface ServiceBench {
+  rows: Record<string, { light: RateFigure; heavy: RateFigure }>
+}
+
+export async function serviceBench(): Promise<ServiceBench> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
+  const light = 1
+  const heavy = 3
+  const tokens = { light: '', heavy: '' }
+  // Build the demo world and the heavy history once, then hand the folder to the service.
+  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  makeHeavy(app.ctx.db, heavy, app.ctx.now())
+  tokens.light = createSession(app.ctx.db, light)
+  tokens.heavy = createSession(app.ctx.db, heavy)
+  await app.close()
+  const svc = await startPinned(dataDir)
+  try {
+    const pos = { lat: 34.7466, lng: 113.6254 }
+    for (const t of Object.values(tokens)) {
+      await fetch(svc.url + '/api/createdayrec', { method: 'POST', headers: { token: t, 'content-type': 'application/json' }, body: JSON.stringify({ type: 0, ...pos }) })
+    }
+    const rows: ServiceBench['rows'] = {}
+    for (const [name, body] of [
+      ['/getchatlist', {}],
+      ['/chatanchorlist', {}],
+      ['/dayrec', { type: 0, ...pos }],
+    ] as const) {
+      rows[name] = { light: await load(svc.url, name, body, tokens.light), heavy: await load(svc.url, name, body, tokens.heavy) }
+    }
+    return { rows }
+  } finally {
+    await svc.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

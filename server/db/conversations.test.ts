@@ -1,0 +1,51 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { conversations, insertMessage, markRead, unreadTotal } from './chat'
+import { testApp } from '../testing'
+
+// The list as it would be computed from the whole history; the kept rows must always agree with it.
+function fromHistory(app: FastifyInstance, me: number) {
+  return app.ctx.db
+    .prepare(
+      `WITH mine AS (
+         SELECT id, content, createtime,
+                CASE WHEN user_id = @me THEN to_user_id ELSE user_id END AS partner,
+                ROW_NUMBER() OVER (PARTITION BY CASE WHEN user_id = @me THEN to_user_id ELSE user_id END
+                                   ORDER BY createtime DESC, id DESC) AS rn
+         FROM messages WHERE (user_id = @me OR to_user_id = @me) AND user_id != to_user_id
+       )
+       SELECT partner AS user_id, content, createtime,
+              (SELECT COUNT(*) FROM messages u WHERE u.to_user_id = @me AND u.user_id = partner AND u.is_read = 0) AS count
+       FROM mine WHERE rn = 1 ORDER BY createtime DESC, id DESC`,
+    )
+    .all({ me }) as { user_id: number; content: string; createtime: number; count: number }[]
+}
+
+describe('kept conversation rows', () => {
+  let app: FastifyInstance
+  afterEach(() => app?.close())
+
+  it('agree with the history through sends, late timestamps, reads and deletions', async () => {
+    let t = 2_000_000_000_000
+    app = await testApp({ clock: () => t })
+    const db = app.ctx.db
+    const ids = (db.prepare('SELECT id FROM members WHERE status = 0 ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id)
+    let seed = 7
+    const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
+    for (let i = 0; i < 300; i++) {
+      const from = ids[rand(ids.length)]!
+      const to = ids[rand(ids.length)]!
+      if (from === to) continue
+      // Some messages carry an earlier time than the newest one, as a clock step back would.
+      t += rand(3) === 0 ? -5000 : 1000
+      insertMessage(app.ctx, { from, to, type: 0, content: 'm' + i })
+      if (rand(7) === 0) markRead(db, to, from)
+      if (rand(29) === 0) db.prepare('DELETE FROM messages WHERE id = (SELECT MAX(id) FROM messages WHERE user_id = ?)').run(from)
+    }
+    for (const me of ids) {
+      const kept = conversations(app.ctx, me).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
+      expect(kept).toEqual(fromHistory(app, me))
+      expect(unreadTotal(db, me)).toBe(fromHistory(app, me).reduce((n, r) => n + r.count, 0))
+    }
+  })
+})
