@@ -1,53 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { configureChat, useChatStore, type ChatDeps, type ChatSocket } from './chat'
+import { configureChat, useChatStore, type ChatDeps } from './chat'
+import { StubSocket } from './chatTesting'
 import type { ConversationEntry } from '../../utils/records'
-
-class StubSocket implements ChatSocket {
-  readyState = 0
-  sent: any[] = []
-  closedByClient = false
-  private h: {
-    open?: () => void
-    message?: (ev: { data: string }) => void
-    error?: (e: unknown) => void
-    close?: (ev: { code?: number }) => void
-  } = {}
-  onOpen(fn: () => void) {
-    this.h.open = fn
-  }
-  onMessage(fn: (ev: { data: string }) => void) {
-    this.h.message = fn
-  }
-  onError(fn: (e: unknown) => void) {
-    this.h.error = fn
-  }
-  onClose(fn: (ev: { code?: number }) => void) {
-    this.h.close = fn
-  }
-  send(o: { data: string; success?: () => void }) {
-    this.sent.push(JSON.parse(o.data))
-    o.success?.()
-  }
-  close() {
-    this.closedByClient = true
-    this.readyState = 3
-  }
-  open() {
-    this.readyState = 1
-    this.h.open?.()
-  }
-  receive(frame: unknown) {
-    this.h.message?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) })
-  }
-  fail() {
-    this.h.error?.(new Error('broken'))
-  }
-  drop() {
-    this.readyState = 3
-    this.h.close?.({ code: 1006 })
-  }
-}
 
 interface Deferred<T> {
   promise: Promise<T>
@@ -207,22 +162,6 @@ describe('conversation list from frames', () => {
     expect(chat.readNum).toBe(0)
   })
 
-  it.each([
-    [{ type: 6, content: 'x' }, 'gift', '[礼物]'],
-    [{ type: 8, content: 'v.mp3' }, 'say', '[语音]'],
-    [{ type: 0, content: '[微笑]' }, 'say', '[微笑]'],
-    [{ type: '1', content: 'p.png' }, 'say', '[图片信息]'],
-    [{ type: 2, content: 's' }, 'say', '[表情包]'],
-    [{ type: 3, content: 'hello' }, 'say', '[打招呼]'],
-    [{ type: 5, content: '通话结束' }, 'say', '通话结束'],
-    [{ type: 7 }, 'say', '[喜欢]'],
-  ])('message %j in a %s frame previews as %j', (message, type, want) => {
-    const chat = openStore()
-    chat.setChatList([row(3, 0)])
-    last().receive(say({ isUser: 0, user_id: 3, ...message }, type))
-    expect(chat.chatList[0].content).toBe(want)
-  })
-
   it('readChat lowers the total by the row count without touching the badge', () => {
     const chat = useChatStore()
     chat.setChatList([row(1, 4)])
@@ -307,108 +246,5 @@ describe('other frames', () => {
     chat.send({ type: 'bind', from_id: 7, token: 'tok-7' })
     expect(logged.length).toBeGreaterThan(0)
     expect(JSON.stringify(logged)).not.toContain('tok-7')
-  })
-})
-
-describe('connection', () => {
-  it('pings every 50 s after open, reading the member id at each beat', () => {
-    openStore()
-    vi.advanceTimersByTime(49_999)
-    expect(last().sent).toEqual([])
-    vi.advanceTimersByTime(1)
-    expect(last().sent).toEqual([{ type: 'ping', from_id: 7 }])
-    storage.set('userInfo', { user_id: 8 })
-    vi.advanceTimersByTime(50_000)
-    expect(last().sent[1]).toEqual({ type: 'ping', from_id: 8 })
-  })
-
-  it('after the server drops: no ping, a new connection at 60000 ms, bound on its init', () => {
-    const chat = openStore()
-    const first = last()
-    first.drop()
-    expect(chat.isConnect).toBe(false)
-    vi.advanceTimersByTime(59_999)
-    expect(first.sent).toEqual([])
-    expect(sockets).toHaveLength(1)
-    vi.advanceTimersByTime(1)
-    expect(sockets).toHaveLength(2)
-    last().open()
-    last().receive({ type: 'init', client_id: 'c-9' })
-    expect(last().sent).toEqual([{ type: 'bind', from_id: 7, token: 'tok-7' }])
-    expect(chat.isConnect).toBe(true)
-  })
-
-  it('keeps reconnecting after a failed attempt', () => {
-    openStore().start()
-    last().drop()
-    vi.advanceTimersByTime(60_000)
-    last().fail()
-    last().drop()
-    vi.advanceTimersByTime(60_000)
-    expect(sockets).toHaveLength(3)
-  })
-
-  it('treats an error without a close as a close, and a late close schedules nothing more', () => {
-    const chat = openStore()
-    last().fail()
-    expect(chat.isConnect).toBe(false)
-    expect(chat.isInitiative).toBe(false)
-    expect(sockets[0].closedByClient).toBe(true)
-    vi.advanceTimersByTime(30_000)
-    sockets[0].drop()
-    vi.advanceTimersByTime(30_000)
-    expect(sockets).toHaveLength(2)
-    vi.advanceTimersByTime(60_000)
-    expect(sockets).toHaveLength(2)
-  })
-
-  it('start while connecting or open opens no second connection', () => {
-    const chat = useChatStore()
-    chat.start()
-    chat.start()
-    expect(sockets).toHaveLength(1)
-    last().open()
-    chat.start()
-    expect(sockets).toHaveLength(1)
-    chat.setChatList([row(2, 0)])
-    last().receive(say({ isUser: 0, user_id: 2 }))
-    expect(chat.readNum).toBe(1)
-  })
-
-  it('a start during the reconnection wait connects at once and cancels the timer', () => {
-    const chat = openStore()
-    last().drop()
-    chat.start()
-    expect(sockets).toHaveLength(2)
-    vi.advanceTimersByTime(60_000)
-    expect(sockets).toHaveLength(2)
-  })
-
-  it('close stops the heartbeat and reconnection; the next start resets isInitiative', () => {
-    const chat = openStore()
-    const first = last()
-    chat.close()
-    expect(first.closedByClient).toBe(true)
-    expect(chat.isInitiative).toBe(true)
-    first.drop()
-    vi.advanceTimersByTime(200_000)
-    expect(first.sent).toEqual([])
-    expect(sockets).toHaveLength(1)
-    chat.start()
-    expect(chat.isInitiative).toBe(false)
-    expect(sockets).toHaveLength(2)
-    last().open()
-    last().drop()
-    vi.advanceTimersByTime(60_000)
-    expect(sockets).toHaveLength(3)
-  })
-
-  it('frames from a connection closed by sign-out are ignored', () => {
-    const chat = openStore()
-    const first = last()
-    chat.close()
-    first.receive(say({ isUser: 0, user_id: 2 }))
-    expect(chat.readNum).toBe(0)
-    expect(deps.emit).not.toHaveBeenCalled()
   })
 })
