@@ -85,7 +85,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false })
 
   const db = openDb(opts.dbPath ?? ':memory:')
-  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000) })
+  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock() })
   const core: Omit<Ctx, 'payments'> = {
     db,
     now: () => Math.floor(clock() / 1000),

@@ -86,3 +86,57 @@ describe('socket hub', () => {
     expect(seen).toEqual([[1, 'x']])
   })
 })
+
+describe('socket hub under abuse', () => {
+  it('closes a flooding connection with the policy code and keeps serving others', async () => {
+    app = await testApp()
+    const base = await listen(app)
+    const flooder = await connect(base)
+    await flooder.next('init')
+    flooder.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
+    await flooder.next('bind')
+    const closed = new Promise<number>((resolve) => flooder.ws.on('close', (code) => resolve(code)))
+    for (let i = 0; i < 500; i++) flooder.send({ type: 'ping' })
+    expect(await closed).toBe(1008)
+    expect(app.ctx.hub.isOnline(1)).toBe(false)
+
+    const calm = await connect(base)
+    await calm.next('init')
+    calm.send({ type: 'bind', from_id: 2, token: tokenFor(app, 2) })
+    expect((await calm.next('bind')).code).toBe(1)
+    for (let i = 0; i < 20; i++) calm.send({ type: 'ping' })
+    for (let i = 0; i < 20; i++) await calm.next('pong')
+  })
+
+  it('writes last-seen at most once a minute however often the member pings', async () => {
+    let clock = 1_700_000_000_000
+    app = await testApp({ clock: () => clock })
+    const base = await listen(app)
+    const s = await connect(base)
+    await s.next('init')
+    s.send({ type: 'bind', from_id: 2, token: tokenFor(app, 2) })
+    await s.next('bind')
+    const lastActive = () => (app.ctx.db.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }).last_active
+    const bound = lastActive()
+    clock += 30_000
+    s.send({ type: 'ping' })
+    await s.next('pong')
+    expect(lastActive()).toBe(bound)
+    clock += 31_000
+    s.send({ type: 'ping' })
+    await s.next('pong')
+    expect(lastActive()).toBe(clock / 1000)
+  })
+
+  it('refuses to bind the token of a disabled member', async () => {
+    app = await testApp()
+    const base = await listen(app)
+    const token = tokenFor(app, 5)
+    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 5').run()
+    const s = await connect(base)
+    await s.next('init')
+    s.send({ type: 'bind', from_id: 5, token })
+    expect((await s.next('bind')).code).toBe(0)
+    expect(app.ctx.hub.isOnline(5)).toBe(false)
+  })
+})

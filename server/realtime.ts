@@ -17,9 +17,20 @@ export type FrameHandler = (conn: Connection, frame: Record<string, unknown>) =>
 interface Conn extends Connection {
   socket: WebSocket
   alive: boolean
+  /** Frames this connection may still send now; refilled over time. */
+  tokens: number
+  refilledAt: number
 }
 
 const OPEN = 1
+
+/** Frames a phone may send in a burst, and per second after it; far above what the app sends. */
+export const FRAME_BURST = 60
+export const FRAMES_PER_SECOND = 20
+/** WebSocket close code for a policy violation. */
+export const POLICY_CLOSE = 1008
+/** A member's last-seen time is written at most this often (seconds). */
+const TOUCH_EVERY = 60
 
 /**
  * The socket hub: connections by member, bind, heartbeat and push.
@@ -30,9 +41,10 @@ export class Hub {
   private byMember = new Map<number, Set<Conn>>()
   private handlers = new Map<string, FrameHandler[]>()
   private sweep: NodeJS.Timeout
+  private touchedAt = new Map<number, number>()
 
   constructor(
-    private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number },
+    private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number },
     /** Sockets that stop answering protocol pings are dropped after this long. */
     sweepMs = 30_000,
   ) {
@@ -46,12 +58,21 @@ export class Hub {
       memberId: 0,
       socket,
       alive: true,
-      send: (frame) => sendTo(conn, frame),
+      tokens: FRAME_BURST,
+      refilledAt: this.ms(),
+      send: (frame) => sendText(conn, JSON.stringify(frame)),
     }
     this.conns.add(conn)
     socket.on('pong', () => (conn.alive = true))
     socket.on('message', (data, isBinary) => {
       conn.alive = true
+      if (!this.take(conn)) {
+        // A flood: the connection goes, so one client cannot hold up everyone else's requests.
+        this.deps.log.warn({ memberId: conn.memberId }, 'socket closed: too many frames')
+        this.detach(conn)
+        socket.close(POLICY_CLOSE, 'too many frames')
+        return
+      }
       if (isBinary) return
       let frame: unknown
       try {
@@ -70,9 +91,21 @@ export class Hub {
 
   /** Sends a frame to every bound connection of the member; returns how many got it. */
   push(memberId: number, frame: object): number {
+    const set = this.byMember.get(memberId)
+    if (!set?.size) return 0
+    // Serialised once, however many phones the member has open.
+    const text = JSON.stringify(frame)
     let n = 0
-    for (const c of this.byMember.get(memberId) ?? []) if (sendTo(c, frame)) n++
+    for (const c of set) if (sendText(c, text)) n++
     return n
+  }
+
+  /** Closes every connection of the member (a disabled account, an ended session). */
+  disconnect(memberId: number, reason = 'session ended'): void {
+    for (const c of [...(this.byMember.get(memberId) ?? [])]) {
+      this.detach(c)
+      c.socket.close(POLICY_CLOSE, reason)
+    }
   }
 
   isOnline(memberId: number): boolean {
@@ -116,7 +149,8 @@ export class Hub {
     const claimed = Number(frame.from_id)
     const token = typeof frame.token === 'string' ? frame.token : ''
     const owner = token ? memberIdForToken(this.deps.db, token) : 0
-    if (!owner || owner !== claimed) {
+    const active = owner ? (this.deps.db.prepare('SELECT status FROM members WHERE id = ?').get(owner) as { status: number } | undefined)?.status === 0 : false
+    if (!owner || owner !== claimed || !active) {
       conn.send({ type: 'bind', code: 0, msg: '绑定失败' })
       return
     }
@@ -129,8 +163,26 @@ export class Hub {
     conn.send({ type: 'bind', code: 1 })
   }
 
+  private ms(): number {
+    return this.deps.nowMs ? this.deps.nowMs() : Date.now()
+  }
+
+  /** Token bucket: false when the connection has used up its frames. */
+  private take(conn: Conn): boolean {
+    const now = this.ms()
+    conn.tokens = Math.min(FRAME_BURST, conn.tokens + ((now - conn.refilledAt) / 1000) * FRAMES_PER_SECOND)
+    conn.refilledAt = now
+    if (conn.tokens < 1) return false
+    conn.tokens -= 1
+    return true
+  }
+
   private touch(memberId: number) {
-    this.deps.db.prepare('UPDATE members SET last_active = ? WHERE id = ?').run(this.deps.now(), memberId)
+    const now = this.deps.now()
+    const last = this.touchedAt.get(memberId)
+    if (last !== undefined && now - last < TOUCH_EVERY && now >= last) return
+    this.touchedAt.set(memberId, now)
+    this.deps.db.prepare('UPDATE members SET last_active = ? WHERE id = ?').run(now, memberId)
   }
 
   private unbind(conn: Conn) {
@@ -142,6 +194,7 @@ export class Hub {
   private detach(conn: Conn) {
     this.unbind(conn)
     this.conns.delete(conn)
+    if (conn.memberId && !this.byMember.has(conn.memberId)) this.touchedAt.delete(conn.memberId)
   }
 
   private dropDead() {
@@ -160,10 +213,10 @@ export class Hub {
   }
 }
 
-function sendTo(conn: Conn, frame: object): boolean {
+function sendText(conn: Conn, text: string): boolean {
   if (conn.socket.readyState !== OPEN) return false
   try {
-    conn.socket.send(JSON.stringify(frame))
+    conn.socket.send(text)
     return true
   } catch {
     return false
