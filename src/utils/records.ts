@@ -276,3 +276,129 @@ export interface WithdrawRecord {
   /** the reason of a refusal */
   note: string
 }
+
+/* ---------------- community ---------------- */
+
+/** A post's author (or a commenter) as the community screens show them. */
+export interface TalkAuthor {
+  user_id: LooseNumber
+  avatar: string
+  nickname: string
+  /** VIP level for the badge: 1 "my-vip", 2 "svip", 3 "ssvip", otherwise none */
+  is_plus: LooseNumber
+  age: LooseNumber
+  city: string
+  industry: string
+}
+
+/** The display part of a feed row. */
+export interface TalkInfo {
+  content: string
+  talk_cate: string
+  /** the post's time as display text */
+  now_day: string
+  userInfo: TalkAuthor
+}
+
+/** One post in list form: feed rows (/followtalk, /homecun), /usertalk and own-post lists. */
+export interface TalkRecord {
+  id: LooseNumber
+  user_id: LooseNumber
+  /** 0 pictures, 1 video */
+  talktype: LooseNumber
+  content: string
+  /** picture paths, in order (resolve with `oss`) */
+  images: string[]
+  /** the same pictures as full addresses */
+  imgs: string[]
+  /** the video's cover as a full address ('' for a pictures post) */
+  file_image: string
+  createtime: LooseNumber
+  like_num: LooseNumber
+  comment_num: LooseNumber
+  likeState: LooseNumber
+  followState: LooseNumber
+  talk_cate: string
+  talkInfo?: TalkInfo
+}
+
+/** One comment of a post's detail. */
+export interface TalkComment {
+  id: LooseNumber
+  user: Pick<TalkAuthor, 'user_id' | 'avatar' | 'nickname' | 'age' | 'city' | 'industry'> & { province: string }
+  is_plus: LooseNumber
+  create_day: string
+  content: string
+}
+
+/** One post in detail form (/talkdetail). */
+export interface TalkDetail {
+  id: LooseNumber
+  user_id: LooseNumber
+  talktype: LooseNumber
+  content: string
+  /** the picture paths joined with "," */
+  images: string
+  /** the video's path */
+  file: string
+  /** the video's cover path */
+  file_image: string
+  createtime: LooseNumber
+  like_num: LooseNumber
+  comment_num: LooseNumber
+  look_num: LooseNumber
+  likeState: LooseNumber
+  followState: LooseNumber
+  talk_cate: string
+  day: string
+  userInfo: TalkAuthor
+  /** newest first */
+  comment: TalkComment[]
+  /** 0 published, 1 waiting for review, 2 refused (only the author sees the last two) */
+  review?: LooseNumber
+}
+
+/** A like (no `comment`) or a comment received by, or given to, a post. */
+export interface TalkActivity {
+  id: LooseNumber
+  talk_id: LooseNumber
+  createtime: LooseNumber
+  comment?: string
+  talktype: LooseNumber
+  /** received rows: who liked or commented */
+  user: { user_id?: LooseNumber; avatar: string; nickname: string }
+  /** the post's author (rows of the member's own likes and comments) */
+  talkUser?: Pick<TalkAuthor, 'avatar' | 'nickname' | 'is_plus' | 'age' | 'city'>
+  talkInfo: {
+    id: LooseNumber
+    content: string
+    talktype: LooseNumber
+    /** full address */
+    file_image: string
+    images: string[]
+    talk_cate: string
+    like_num: LooseNumber
+    comment_num: LooseNumber
+  }
+}
+
+/** One topic (post category). Shown as "#" + name. */
+export interface TopicRecord {
+  id: LooseNumber
+  name: string
+  /** cover path */
+  image: string
+  intro: string
+}
+
+/** One card of the explore tab's host list (/anchorlist). */
+export interface HostEntry {
+  user_id: LooseNumber
+  avatar: string
+  nickname: string
+  is_login: boolean
+  intro: string
+  hobbyArr: { id?: LooseNumber; name: string }[]
+  /** the host's prices in coins (per message, per minute of voice, of video); absent when none is set */
+  priceInfo?: { word_price: LooseNumber; audio_price: LooseNumber; video_price: LooseNumber }
+}
