@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
+import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).
 
@@ -77,6 +78,9 @@ export function readFilter(member: Pick<MemberRow, 'gender' | 'rec_config'>, lev
   let heightMin = numberOr(cfg.height_start, null)
   let heightMax = numberOr(cfg.height_end, null)
   if (heightMin !== null && heightMax !== null && heightMin > heightMax) [heightMin, heightMax] = [heightMax, heightMin]
+  // The filter's slider cannot go past its ends, so a range that reaches one leaves that side open.
+  if (heightMin !== null && heightMin <= HEIGHT_MIN) heightMin = null
+  if (heightMax !== null && heightMax >= HEIGHT_MAX) heightMax = null
   const vip = level > 0
   return {
     gender,
@@ -118,6 +122,7 @@ export function rankCandidates(
   opts: { nowSeconds: number; size: number; origin?: Position | null; city?: string },
 ): Candidate[] {
   const { origin, city } = opts
+  const stars = new Set(filter.stars.map(signKey))
   const passing = candidates.filter((c) => {
     if (filter.gender !== null && c.gender !== filter.gender) return false
     const age = ageOf(c.birthday, opts.nowSeconds)
@@ -125,7 +130,7 @@ export function rankCandidates(
     if (filter.heightMin !== null && c.height < filter.heightMin) return false
     if (filter.heightMax !== null && c.height > filter.heightMax) return false
     if (filter.eduIds.length && !filter.eduIds.includes(c.education_id)) return false
-    if (filter.stars.length && !filter.stars.includes(c.star)) return false
+    if (stars.size && !stars.has(signKey(c.star))) return false
     if (city !== undefined && !sameCity(c.city, city)) return false
     return true
   })

@@ -1,7 +1,8 @@
 import type { Ctx } from '../context'
 import { getMember, effectivePlus, toUserRecord } from '../db/members'
 import { fail, ok, type Router } from '../http'
-import { int, num } from '../validate'
+import { recordVisit } from '../db/profiles'
+import { bool, int, num } from '../validate'
 
 export default function members(r: Router, ctx: Ctx) {
   // Own record without `user_id`; another member's with it (and `distance` with the viewer's position).
@@ -15,6 +16,8 @@ export default function members(r: Router, ctx: Ctx) {
     // half a position cannot give a distance, and saying nothing would hide the caller's fault
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
+    // The profile page marks its request; conversation pages read the same record without a visit.
+    if (bool(req.body, 'visit', { label: '访问', optional: true })) recordVisit(ctx, req.memberId, other.id)
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 

@@ -277,6 +277,79 @@ export interface WithdrawRecord {
   note: string
 }
 
+/** One day's counts on the look-back page (/lookrec). */
+export interface DayTotals {
+  /** recommendations received */
+  rec_total: number
+  /** liked ("纠缠") */
+  like_total: number
+  /** passed ("放生") */
+  not_total: number
+}
+
+/** The member shown on a look-back tile or a like-list row. */
+export interface ListMember {
+  id: number
+  user_id: number
+  nickname: string
+  /** for a viewer without VIP on the like lists: a blurred picture drawn by the service */
+  avatar: string
+  gender: number
+  age: number
+  /** cm; 0 when unknown */
+  height: number
+  city: string
+  distirct: string
+  /** km from the position sent; absent without one */
+  distance?: number
+}
+
+/** One recommendation of a past day, with the member's decision. */
+export interface LookBackEntry {
+  /** the recommendation's id, sent to /fan */
+  id: number
+  rec_user_id: number
+  /** 1 liked, -1 passed, 0 not decided */
+  type: -1 | 0 | 1
+  createtime: number
+  user: ListMember
+}
+
+/** `data` of /lookrec; a day's totals are null when the member did not open the app that day. */
+export interface LookBackReply {
+  dayList: LookBackEntry[]
+  yesterdayList: LookBackEntry[]
+  thirdList: LookBackEntry[]
+  dayTotal: DayTotals | null
+  yesterdayTotal: DayTotals | null
+  thirdTotal: DayTotals | null
+}
+
+/** One row of the three like lists (/userlikelist, /likelist, /looklist). */
+export interface LikeEntry {
+  /** the other member's user id, sent to /tolikeuser */
+  id: number
+  /** 1 when the viewer likes this member already */
+  is_like: 0 | 1
+  /** when the like or the (latest) visit happened */
+  createtime: number
+  user: ListMember
+}
+
+/** The recommendation filter as /updaterecconfig reads it back. */
+export interface RecConfig {
+  /** 1 male, 0 female, 2 either */
+  gender: LooseNumber
+  age_start: LooseNumber
+  age_end: LooseNumber
+  height_start: LooseNumber
+  height_end: LooseNumber
+  /** education ids joined by ",", or "" */
+  edu_exp_ids: string
+  /** sign names in the order chosen */
+  star_list: string[]
+}
+
 /* ---------------- community ---------------- */
 
 /** A post's author (or a commenter) as the community screens show them. */
@@ -401,4 +474,104 @@ export interface HostEntry {
   hobbyArr: { id?: LooseNumber; name: string }[]
   /** the host's prices in coins (per message, per minute of voice, of video); absent when none is set */
   priceInfo?: { word_price: LooseNumber; audio_price: LooseNumber; video_price: LooseNumber }
+}
+
+/* ---------------- personal centre, invitations, help, offline events ---------------- */
+
+/** One member this member invited (/invitelog). */
+export interface InviteRow {
+  user_id: LooseNumber
+  nickname: string
+  avatar: string
+  /** 1 when the invitee completed real-name verification */
+  is_ident: LooseNumber
+  /** 1 when the invitee's avatar passed review */
+  avatar_check: LooseNumber
+  /** when the invitee joined */
+  createtime: LooseNumber
+}
+
+/** `data` of /invitelog. */
+export interface InviteLogReply {
+  /** commission per invitee, in coins of earnings */
+  config: { rec_header: LooseNumber; rec_ident: LooseNumber }
+  list: InviteRow[]
+}
+
+/** One row of the help list (/help with `page`). */
+export interface HelpTopic {
+  id: LooseNumber
+  name: string
+}
+
+/** One help entry (/help with `type` "info"); `content` is HTML. */
+export interface HelpEntry extends HelpTopic {
+  content: string
+}
+
+/** One offline event as the lists give it (/teamlist, /mypartteam). */
+export interface TeamRecord {
+  id: LooseNumber
+  name: string
+  /** cover path */
+  image: string
+  /** 1 open ("进行中"), anything else ended */
+  state: LooseNumber
+  teamCate: string[]
+  city?: string
+  area: string
+  starttime: LooseNumber
+  endtime?: LooseNumber
+  /** avatar addresses, used as they are */
+  userList: string[]
+  total: LooseNumber
+  total_num: LooseNumber
+  /** yuan */
+  price?: LooseNumber
+}
+
+/** `data` of /teamdetail. */
+export interface TeamDetail extends Omit<TeamRecord, 'userList'> {
+  userList: { user_id?: LooseNumber; avatar: string; nickname?: string }[]
+  intro: string
+  endtime: LooseNumber
+  lat: LooseNumber
+  lng: LooseNumber
+  girl: LooseNumber
+  boy: LooseNumber
+  girl_num: LooseNumber
+  boy_num: LooseNumber
+  /** the event's leader; null when it has none */
+  leader: { avatar: string; nickname?: string; wechat: string } | null
+  /** HTML written by the service; sanitised where shown */
+  content: string
+  /** yuan, shown as it comes */
+  price: LooseNumber
+  /** 1 when the viewer signed up already */
+  is_sign?: LooseNumber
+}
+
+/** One row of /mypartteam. */
+export interface SignupRow {
+  id: LooseNumber
+  createtime: LooseNumber
+  singTeam: TeamRecord
+}
+
+/** A row of the editor's reference lists (/hobby, /industry, /mbti, /school). */
+export interface ReferenceRow {
+  id: number
+  name: string
+}
+
+/** `data` of /tface: the face verification order the phone's face check runs with. */
+export interface FaceOrder {
+  /** the member's id at the face verification service */
+  userid: string
+  /** the server's signature over this verification */
+  signData: { nonce: string; sign: string }
+  /** the verification order number */
+  orderId: string
+  /** the face verification id issued for the order */
+  faceId: string
 }
