@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, testApp, tokenFor } from '../testing'
+import { reviewProfile } from '../db/profile'
 
 // 2026-06-15 12:00 China time
 const START = Date.UTC(2026, 5, 15, 4)
@@ -261,6 +262,9 @@ describe('profile wizard submission', () => {
     const record = (await api('/userinfo', {}, own)).data
     const res = await api('/userperfect', { ...record, type: 'add', intro: '换个简介', images: record.images.join(',') }, own)
     expect(res.code, res.msg).toBe(1)
+    // the edit waits for review before the record changes
+    expect((await api('/userperfect', {}, own, 'GET')).data.userInfo).toMatchObject({ state: 0, intro: '换个简介' })
+    reviewProfile(app.ctx, res.data.id, true)
     expect((await api('/userinfo', {}, own)).data).toMatchObject({ intro: '换个简介', images: record.images, avatar: record.avatar })
     const other = (await api('/userinfo', {}, tokenFor(app, 2))).data
     expect((await api('/userperfect', { type: 'add', avatar: other.avatar }, own)).msg).toBe('头像需为本人上传的图片')

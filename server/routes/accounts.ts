@@ -14,6 +14,7 @@ import {
   takeWechatCode,
 } from '../db/accounts'
 import { getMember, parseIds, parseImages, type MemberRow } from '../db/members'
+import { submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { int, num, oneOf, str } from '../validate'
@@ -222,6 +223,11 @@ export default function accounts(r: Router, ctx: Ctx) {
       return ok({ userInfo: { ...live, state: 1, createtime: m.created_at } })
     }
     oneOf(req.body, 'type', ['add'] as const, { label: '提交类型' })
+    // A complete member's edits (the profile editor) wait for review; the wizard's first profile is taken at once.
+    if (m.is_perfect) {
+      const { result, msg } = submitProfileEdit(ctx, m, req.body)
+      return ok(result, msg)
+    }
     const set = readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
     ctx.db.transaction(() => {

@@ -1,0 +1,271 @@
+import type { Ctx } from '../context'
+import { fail } from '../errors'
+import { int, num, oneOf, str } from '../validate'
+import { ageOf, getMember, parseImages, toUserRecord, type MemberRow } from './members'
+import { creditInviteCommission } from './invites'
+
+// Profile edits of complete members wait for review: a submission is stored with state 0 and the
+// member's record changes only when a reviewer approves it. Avatars are reviewed on their own too.
+
+/** Pictures on a profile, the avatar included. */
+export const MAX_PICTURES = 9
+export const MAX_HOBBIES = 10
+export const MIN_AGE = 18
+export const MAX_AGE = 99
+
+export const SubmissionState = { Pending: 0, Accepted: 1, Refused: 2, Replaced: 3 } as const
+
+type Body = Record<string, unknown>
+type Changes = Record<string, string | number | null>
+
+const given = (v: unknown) => v !== undefined && v !== null
+const filled = (v: unknown) => given(v) && !(typeof v === 'string' && v.trim() === '')
+// 0 is how an unset id or height reads back from the member record.
+const chosen = (v: unknown) => filled(v) && String(v).trim() !== '0'
+
+function screened(ctx: Ctx, text: string, label: string): string {
+  const reason = ctx.words.check(text)
+  if (reason) fail(`${label}${reason}`)
+  return text
+}
+
+/** A picture the member uploaded through the checking endpoint, or one already on the profile. */
+function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
+  if (path === m.avatar || parseImages(m.images).includes(path)) return path
+  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
+  if (!row) fail(`${label}需为本人上传的图片`)
+  return path
+}
+
+function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): boolean {
+  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
+}
+
+/** The further pictures: "a,b" or a list; own pictures only, no repeats, at most 8 beside the avatar. */
+export function readPictures(ctx: Ctx, m: MemberRow, raw: unknown): string[] {
+  const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : null
+  if (!list || list.some((p) => typeof p !== 'string')) fail('照片格式不正确')
+  const paths = (list as string[]).map((p) => p.trim()).filter(Boolean)
+  if (paths.length === 0) fail('其他图片请至少上传一张')
+  if (paths.length > MAX_PICTURES - 1) fail(`照片最多${MAX_PICTURES}张（含头像）`)
+  if (new Set(paths).size !== paths.length) fail('照片不能重复')
+  for (const p of paths) {
+    if (p.length > 255) fail('照片格式不正确')
+    ownImage(ctx, m, p, '照片')
+  }
+  return paths
+}
+
+/** Hobby ids from "3,7": known ones only, no repeats, in the member's order. */
+export function readHobbies(ctx: Ctx, raw: unknown): string {
+  const parts = Array.isArray(raw) ? raw.map(String) : String(raw).split(',')
+  const ids = parts.map((s) => s.trim()).filter(Boolean)
+  if (ids.some((s) => !/^\d{1,9}$/.test(s) || Number(s) <= 0)) fail('兴趣格式不正确')
+  if (new Set(ids.map(Number)).size !== ids.length) fail('兴趣不能重复')
+  if (ids.length > MAX_HOBBIES) fail(`兴趣最多选择${MAX_HOBBIES}个`)
+  if (!ids.every((id) => known(ctx, 'hobbies', Number(id)))) fail('兴趣不存在')
+  return ids.map(Number).join(',')
+}
+
+/** The birthday moved by whole years so that it gives `age` today (month and day kept). */
+export function birthdayForAge(birthday: string, age: number, nowSeconds: number): string {
+  const today = new Date((nowSeconds + 8 * 3600) * 1000)
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
+  const [month, day] = m ? [Number(m[2]), Number(m[3])] : [1, 1]
+  const pad = (n: number) => String(n).padStart(2, '0')
+  for (const year of [today.getUTCFullYear() - age, today.getUTCFullYear() - age - 1]) {
+    // 29 February in a common year becomes the 28th
+    const d = new Date(Date.UTC(year, month - 1, day))
+    const text = d.getUTCMonth() === month - 1 ? `${year}-${pad(month)}-${pad(day)}` : `${year}-${pad(month)}-28`
+    if (ageOf(text, nowSeconds) === age) return text
+  }
+  return `${today.getUTCFullYear() - age - 1}-01-01`
+}
+
+/**
+ * Reads what an editor submission changes. Every field it carries is checked; fields it leaves
+ * out stay as they are. Values equal to the live record are not changes.
+ */
+export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
+  const set: Changes = {}
+
+  if (filled(body.gender)) {
+    const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
+    if (gender !== m.gender) fail('注册完成后性别无法更改')
+  }
+  if (given(body.nickname)) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20 }), '昵称')
+  if (given(body.avatar)) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (given(body.images)) set.images = JSON.stringify(readPictures(ctx, m, body.images))
+  if (given(body.intro)) set.intro = screened(ctx, str(body, 'intro', { label: '简介', nonEmpty: true, max: 500 }), '简介')
+  if (given(body.wechat)) {
+    const wechat = str(body, 'wechat', { label: '微信号', nonEmpty: true, max: 40 })
+    if (!/^[A-Za-z0-9_-]{2,40}$/.test(wechat)) fail('微信号格式不正确')
+    set.wechat = screened(ctx, wechat, '微信号')
+  }
+  if (given(body.star)) set.star = screened(ctx, str(body, 'star', { label: '星座', nonEmpty: true, max: 10 }), '星座')
+  if (filled(body.age)) {
+    const age = int(body, 'age', { label: '年龄', min: MIN_AGE, max: MAX_AGE })
+    if (age !== ageOf(m.birthday, ctx.now())) set.birthday = birthdayForAge(m.birthday, age, ctx.now())
+  }
+  if (given(body.city)) {
+    set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
+    set.city = str(body, 'city', { label: '城市', nonEmpty: true, max: 32 })
+    set.district = str(body, 'district', { label: '区县', max: 32 })
+    const lat = num(body, 'lat', { label: '纬度', min: -90, max: 90, optional: true })
+    const lng = num(body, 'lng', { label: '经度', min: -180, max: 180, optional: true })
+    if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
+    if (lat !== undefined && lng !== undefined) Object.assign(set, { lat, lng })
+  }
+  if (given(body.area)) set.area = screened(ctx, str(body, 'area', { label: '详细地址', nonEmpty: true, max: 100 }), '详细地址')
+  if (given(body.hobby_ids)) set.hobby_ids = readHobbies(ctx, body.hobby_ids)
+  for (const [key, column, table, label] of [
+    ['industry_id', 'industry_id', 'industries', '行业'],
+    ['school_id', 'school_id', 'schools', '学校'],
+    ['mbti_id', 'mbti_id', 'mbti', 'MBTI'],
+    ['edu_exp_id', 'education_id', 'education_levels', '学历'],
+  ] as const) {
+    if (!chosen(body[key])) continue
+    const id = int(body, key, { label, min: 1 })
+    if (!known(ctx, table, id)) fail(`${label}不存在`)
+    set[column] = id
+  }
+  if (chosen(body.height)) set.height = int(body, 'height', { label: '身高', min: 130, max: 200 })
+
+  const live = m as unknown as Record<string, unknown>
+  for (const key of Object.keys(set)) if (live[key] === set[key]) delete set[key]
+  return set
+}
+
+const COPY_FIELDS = [
+  'user_id', 'nickname', 'avatar', 'images', 'intro', 'wechat', 'gender', 'age', 'birthday', 'star', 'height', 'hobby', 'hobby_ids',
+  'province', 'city', 'district', 'distirct', 'area', 'lat', 'lng', 'industry', 'industry_id', 'school', 'school_id', 'education',
+  'edu_exp_id', 'mbti', 'mbti_id', 'is_ident', 'shool_check',
+] as const
+
+/** The profile as it will read once the changes are applied: what the editor reopens. */
+function copyWith(ctx: Ctx, m: MemberRow, changes: Changes): Record<string, unknown> {
+  const rec = toUserRecord(ctx, { ...m, ...changes } as MemberRow)
+  return Object.fromEntries(COPY_FIELDS.map((k) => [k, rec[k]]))
+}
+
+export interface SubmitResult {
+  /** 0 when the edit waits for review; absent when nothing changed. */
+  state?: number
+  id?: number
+}
+
+/** Stores an editor submission for review; a newer one replaces one still waiting. */
+export function submitProfileEdit(ctx: Ctx, m: MemberRow, body: Body): { result: SubmitResult; msg: string } {
+  const changes = readProfileEdit(ctx, m, body)
+  if (Object.keys(changes).length === 0) return { result: {}, msg: '资料未修改' }
+  const id = ctx.db.transaction(() => {
+    ctx.db
+      .prepare('UPDATE profile_submissions SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = ?')
+      .run(SubmissionState.Replaced, ctx.now(), m.id, SubmissionState.Pending)
+    const { lastInsertRowid } = ctx.db
+      .prepare('INSERT INTO profile_submissions (member_id, fields, changes, state, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(m.id, JSON.stringify(copyWith(ctx, m, changes)), JSON.stringify(changes), SubmissionState.Pending, ctx.now())
+    return Number(lastInsertRowid)
+  })()
+  return { result: { state: SubmissionState.Pending, id }, msg: '资料已提交，审核通过后生效' }
+}
+
+// --- review ----------------------------------------------------------------------------------
+
+export interface PendingProfile {
+  id: number
+  user_id: number
+  nickname: string
+  createtime: number
+  /** the member columns the submission sets */
+  changes: Changes
+}
+
+export interface PendingAvatar {
+  user_id: number
+  nickname: string
+  avatar: string
+}
+
+function parseChanges(text: string): Changes {
+  try {
+    const v = JSON.parse(text)
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
+  } catch {
+    return {}
+  }
+}
+
+export function pendingReviews(ctx: Ctx): { profiles: PendingProfile[]; avatars: PendingAvatar[] } {
+  const profiles = (
+    ctx.db
+      .prepare(
+        `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes FROM profile_submissions s
+         JOIN members m ON m.id = s.member_id WHERE s.state = 0 ORDER BY s.id`,
+      )
+      .all() as (Omit<PendingProfile, 'changes'> & { changes: string })[]
+  ).map((r) => ({ ...r, changes: parseChanges(r.changes) }))
+  const avatars = ctx.db
+    .prepare("SELECT id AS user_id, nickname, avatar FROM members WHERE avatar != '' AND avatar_check = 0 AND status = 0 ORDER BY id")
+    .all() as PendingAvatar[]
+  return { profiles, avatars }
+}
+
+const COLUMNS = new Set([
+  'nickname', 'avatar', 'images', 'intro', 'wechat', 'birthday', 'star', 'province', 'city', 'district', 'area', 'lat', 'lng',
+  'hobby_ids', 'industry_id', 'school_id', 'mbti_id', 'education_id', 'height',
+])
+
+/** The member with the review flag of the avatar. */
+function reviewed(ctx: Ctx, memberId: number): (MemberRow & { avatar_check: number }) | null {
+  return getMember(ctx.db, memberId) as (MemberRow & { avatar_check: number }) | null
+}
+
+function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): void {
+  ctx.db.prepare('INSERT INTO avatar_reviews (member_id, path, state, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(memberId, path, state, reason, ctx.now())
+}
+
+/** Approves (the record changes) or refuses (nothing changes) a submission waiting for review. */
+export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''): void {
+  ctx.db.transaction(() => {
+    const row = ctx.db.prepare('SELECT member_id, changes, state FROM profile_submissions WHERE id = ?').get(id) as
+      | { member_id: number; changes: string; state: number }
+      | undefined
+    if (!row) fail('资料不存在')
+    if (row.state !== SubmissionState.Pending) fail('该资料已审核')
+    const now = ctx.now()
+    ctx.db
+      .prepare('UPDATE profile_submissions SET state = ?, reason = ?, reviewed_at = ? WHERE id = ?')
+      .run(pass ? SubmissionState.Accepted : SubmissionState.Refused, reason, now, id)
+    if (!pass) return
+    const changes = Object.fromEntries(Object.entries(parseChanges(row.changes)).filter(([k]) => COLUMNS.has(k)))
+    const cols = Object.keys(changes)
+    const before = reviewed(ctx, row.member_id)
+    if (!before) fail('用户不存在')
+    if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...changes, id: row.member_id })
+    // The reviewer saw the avatar with the rest of the profile.
+    const avatar = typeof changes.avatar === 'string' ? changes.avatar : before.avatar_check ? null : before.avatar
+    if (avatar) passAvatar(ctx, row.member_id, avatar)
+  })()
+}
+
+function passAvatar(ctx: Ctx, memberId: number, path: string): void {
+  ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?').run(memberId, path)
+  recordAvatar(ctx, memberId, path, 1)
+  creditInviteCommission(ctx, memberId, 'header')
+}
+
+/** Decides the member's current avatar; a refused one gives way to the last approved avatar. */
+export function reviewAvatar(ctx: Ctx, memberId: number, pass: boolean, reason = ''): void {
+  ctx.db.transaction(() => {
+    const m = reviewed(ctx, memberId)
+    if (!m) fail('用户不存在')
+    if (!m.avatar || m.avatar_check) fail('该头像无需审核')
+    if (pass) return passAvatar(ctx, m.id, m.avatar)
+    recordAvatar(ctx, m.id, m.avatar, 2, reason)
+    const last = ctx.db
+      .prepare('SELECT path FROM avatar_reviews WHERE member_id = ? AND state = 1 AND path != ? ORDER BY id DESC LIMIT 1')
+      .get(m.id, m.avatar) as { path: string } | undefined
+    ctx.db.prepare('UPDATE members SET avatar = ?, avatar_check = ? WHERE id = ?').run(last?.path ?? '', last ? 1 : 0, m.id)
+  })()
+}
