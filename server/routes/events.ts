@@ -1,9 +1,24 @@
 import type { Ctx } from '../context'
-import { teamList } from '../db/events'
-import { ok, type Router } from '../http'
+import { getTeam, isSignedUp, mySignups, signUp, signupRefusal, teamCounts, teamDetail, teamList, teamOpen } from '../db/events'
+import { fail, ok, type Router } from '../http'
+import { S } from '../schema'
 import { int, oneOf, str } from '../validate'
 
+const Detail = S.object({ id: S.int({ label: '活动', min: 1 }) })
+const Pay = S.object({
+  single_team_id: S.int({ label: '活动', min: 1 }),
+  paytype: S.oneOf([0, 1] as const, { label: '支付方式' }),
+})
+const Page = S.object({ page: S.int({ label: '页码', min: 1, max: 100000, def: 1 }) })
+
 export default function events(r: Router, ctx: Ctx) {
+  // The sign-up is granted only when the payment provider confirms; the rules are checked again
+  // then, since places may have gone (or the member signed up) while the order waited.
+  ctx.payments.register('team', (order, c) => {
+    const teamId = Number(order.meta.team_id)
+    signUp(c, teamId, order.member_id, order.order_no)
+  })
+
   // `type` 1: every event of the city; 2: only those still open.
   r.post('/teamlist', (req) => {
     const page = int(req.body, 'page', { label: '页码', min: 1, max: 100000, def: 1 })
@@ -11,4 +26,34 @@ export default function events(r: Router, ctx: Ctx) {
     const type = oneOf(req.body, 'type', [1, 2] as const, { label: '活动类型', def: 1 })
     return ok(teamList(ctx, { page, city, openOnly: type === 2 }))
   })
+
+  r.post('/teamdetail', { body: Detail }, (req) => {
+    const t = getTeam(ctx, req.input.id)
+    if (!t) fail('活动不存在')
+    return ok(teamDetail(ctx, t, req.memberId))
+  })
+
+  r.post('/paypartteam', { body: Pay }, (req) => {
+    const t = getTeam(ctx, req.input.single_team_id)
+    if (!t) fail('活动不存在')
+    const me = req.member!
+    const why = signupRefusal(t, teamCounts(ctx, t.id), { open: teamOpen(ctx, t), signedUp: isSignedUp(ctx, t.id, me.id), gender: me.gender })
+    if (why) fail(why)
+    if (t.price <= 0) {
+      // A free event needs no payment: the place is taken at once.
+      ctx.db.transaction(() => signUp(ctx, t.id, me.id, 'free'))()
+      return ok('', '报名成功')
+    }
+    const pay = ctx.payments.create({
+      memberId: me.id,
+      kind: 'team',
+      amount: t.price,
+      subject: `活动报名：${t.name}`.slice(0, 60),
+      paytype: req.input.paytype,
+      meta: { team_id: t.id },
+    })
+    return ok(pay)
+  })
+
+  r.post('/mypartteam', { body: Page }, (req) => ok(mySignups(ctx, req.memberId, req.input.page)))
 }

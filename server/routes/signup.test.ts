@@ -1,0 +1,106 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { signupRefusal } from '../db/events'
+import { call, testApp, tokenFor } from '../testing'
+
+const T0 = 1_780_000_000_000
+let app: FastifyInstance
+let now = T0
+afterEach(async () => {
+  await app?.close()
+})
+
+/** A bare world: members 1 (man), 2 (woman), 3 (man) and one event of two places, one per gender. */
+async function world(team: Partial<{ total: number; girl: number; boy: number; price: number; state: number; endIn: number }> = {}) {
+  now = T0
+  app = await testApp({ seed: false, clock: () => now })
+  const db = app.ctx.db
+  const ins = db.prepare("INSERT INTO members (id, nickname, avatar, gender, is_perfect) VALUES (?, ?, ?, ?, 1)")
+  ins.run(1, '一号', 'a/1.png', 1)
+  ins.run(2, '二号', 'a/2.png', 0)
+  ins.run(3, '三号', 'a/3.png', 1)
+  const start = T0 / 1000 + 86400
+  db.prepare(
+    `INSERT INTO teams (id, name, city, area, lat, lng, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, leader_wechat, createtime)
+     VALUES (1, '读书会', '郑州市', '书店', 34.7, 113.6, '<p>详情</p><img src="x.png">', '["读书"]', ?, ?, ?, ?, ?, ?, ?, 2, 'team_wx', ?)`,
+  ).run(start, start + (team.endIn ?? 7200), team.state ?? 1, team.total ?? 2, team.girl ?? 1, team.boy ?? 1, team.price ?? 4900, T0 / 1000)
+  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3) }
+}
+
+const orderNo = (pay: string) => new URLSearchParams(pay).get('order_no') ?? JSON.parse(pay).order_no
+const order = (token: string, paytype = 0) => call(app, '/api/paypartteam', { single_team_id: 1, paytype }, token)
+const confirm = (no: string) => call(app, '/dev/pay/confirm', { order_no: no })
+
+describe('offline event sign-up', () => {
+  it('signs up only when the payment is confirmed, once, and shows it in the detail and the member list', async () => {
+    const { t1 } = await world()
+    const first = await order(t1)
+    expect(first.code).toBe(1)
+    const no = orderNo(first.data)
+    expect(app.ctx.payments.get(no)).toMatchObject({ kind: 'team', amount: 4900, state: 'pending' })
+    expect((await call(app, '/api/teamdetail', { id: 1 }, t1)).data).toMatchObject({ total_num: 0, is_sign: 0 })
+    expect((await call(app, '/api/mypartteam', { page: 1 }, t1)).data).toEqual([])
+
+    expect((await confirm(no)).data.granted).toBe(true)
+    expect((await confirm(no)).data.granted).toBe(false)
+    const detail = (await call(app, '/api/teamdetail', { id: 1 }, t1)).data
+    expect(detail).toMatchObject({ total_num: 1, boy_num: 1, girl_num: 0, is_sign: 1, price: 49, leader: { avatar: 'a/2.png', wechat: 'team_wx' } })
+    expect(detail.userList).toEqual([{ user_id: 1, avatar: 'a/1.png', nickname: '一号' }])
+    const mine = (await call(app, '/api/mypartteam', { page: 1 }, t1)).data
+    expect(mine).toHaveLength(1)
+    expect(mine[0].singTeam).toMatchObject({ id: 1, name: '读书会', state: 1, total: 2, total_num: 1, userList: ['/media/a/1.png'] })
+    expect((await call(app, '/api/mypartteam', { page: 2 }, t1)).data).toEqual([])
+
+    expect(await order(t1)).toMatchObject({ code: 0, msg: '您已报名该活动' })
+  })
+
+  it('grants a second order paid for the same event nothing: the rules are checked again on confirmation', async () => {
+    const { t1 } = await world()
+    const a = orderNo((await order(t1)).data)
+    const b = orderNo((await order(t1, 1)).data)
+    await confirm(a)
+    expect(await confirm(b)).toMatchObject({ code: 0, msg: '您已报名该活动' })
+    expect(app.ctx.payments.get(b)!.state).toBe('pending')
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM team_signups').get()).toEqual({ n: 1 })
+  })
+
+  it('refuses a full gender, a full event and an ended one, before the order and again at confirmation', async () => {
+    const { t1, t2, t3 } = await world()
+    const pending = orderNo((await order(t3)).data)
+    await confirm(orderNo((await order(t1)).data))
+    expect(await order(t3)).toMatchObject({ code: 0, msg: '男生名额已满' })
+    expect(await confirm(pending)).toMatchObject({ code: 0, msg: '男生名额已满' })
+    await confirm(orderNo((await order(t2)).data))
+    expect(await order(t2)).toMatchObject({ code: 0, msg: '您已报名该活动' })
+    expect(await order(t3)).toMatchObject({ code: 0, msg: '活动名额已满' })
+
+    now = T0 + 2 * 86400 * 1000
+    const ended = (await call(app, '/api/teamdetail', { id: 1 }, t3)).data
+    expect(ended.state).toBe(2)
+  })
+
+  it.each([
+    [{ total: 10, girl: 5, boy: 5 }, { total_num: 10, girl_num: 5, boy_num: 5 }, { open: true, signedUp: false, gender: 0 }, '活动名额已满'],
+    [{ total: 10, girl: 5, boy: 5 }, { total_num: 9, girl_num: 5, boy_num: 4 }, { open: true, signedUp: false, gender: 0 }, '女生名额已满'],
+    [{ total: 10, girl: 5, boy: 5 }, { total_num: 9, girl_num: 5, boy_num: 4 }, { open: true, signedUp: false, gender: 1 }, null],
+    [{ total: 10, girl: 0, boy: 0 }, { total_num: 9, girl_num: 9, boy_num: 0 }, { open: true, signedUp: false, gender: 0 }, null],
+    [{ total: 10, girl: 5, boy: 5 }, { total_num: 0, girl_num: 0, boy_num: 0 }, { open: false, signedUp: false, gender: 1 }, '活动已结束'],
+    [{ total: 10, girl: 5, boy: 5 }, { total_num: 10, girl_num: 5, boy_num: 5 }, { open: false, signedUp: true, gender: 1 }, '您已报名该活动'],
+  ])('rule %#: %j with %j for %j', (team, counts, o, why) => {
+    expect(signupRefusal(team, counts, o)).toBe(why)
+  })
+
+  it('refuses an ended event and an unknown one, and reads its fields strictly', async () => {
+    const { t1 } = await world({ state: 2 })
+    expect(await order(t1)).toMatchObject({ code: 0, msg: '活动已结束' })
+    expect(await call(app, '/api/teamdetail', { id: 99 }, t1)).toMatchObject({ code: 0, msg: '活动不存在' })
+    expect(await call(app, '/api/paypartteam', { single_team_id: 1, paytype: 3 }, t1)).toMatchObject({ code: 0, msg: '支付方式不正确' })
+    expect((await call(app, '/api/mypartteam', { page: 1 })).code).toBe(401)
+  })
+
+  it('signs up for a free event at once, without an order', async () => {
+    const { t1 } = await world({ price: 0 })
+    expect(await order(t1)).toMatchObject({ code: 1, data: '', msg: '报名成功' })
+    expect((await call(app, '/api/teamdetail', { id: 1 }, t1)).data.is_sign).toBe(1)
+  })
+})
