@@ -1,0 +1,122 @@
+import type { Ctx } from '../context'
+import type { HelpEntry, HelpTopic, TalkActivity, TalkRecord } from '../../src/utils/records'
+import { toListRecords, type PostRow } from './community'
+
+// The personal centre's lists (own posts, liked posts, own comments), feedback and help.
+
+export const MYLOG_PAGE_SIZE = 10
+export const HELP_PAGE_SIZE = 10
+export const FEEDBACK_IMAGES_MAX = 6
+export const FEEDBACK_PER_DAY = 20
+
+/** 3 own posts, 0 posts the member liked, 1 the member's comments. */
+export type MyLogType = 3 | 0 | 1
+
+const POST_COLUMNS =
+  'p.id, p.user_id, p.talk_cate_id, p.talktype, p.content, p.city, p.state, p.like_num, p.comment_num, p.look_num, p.createtime'
+
+// The centre's screens resolve every media path themselves, so paths stay relative here.
+const asPath = (path: string) => path
+
+/** The member's own posts, newest first, whatever their review state (the author sees them all). */
+function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
+  const posts = ctx.db
+    .prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
+    .all(memberId, MYLOG_PAGE_SIZE, (page - 1) * MYLOG_PAGE_SIZE) as PostRow[]
+  return toListRecords(ctx, posts, memberId, asPath)
+}
+
+/** Likes (type 0) or comments (type 1) the member gave, newest first, on posts still there. */
+function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): TalkActivity[] {
+  const { db } = ctx
+  const table = type === 1 ? 'comments' : 'post_likes'
+  const comment = type === 1 ? ', x.content AS comment' : ''
+  const rows = db
+    .prepare(
+      `SELECT x.id, x.post_id, x.createtime${comment}
+       FROM ${table} x JOIN posts p ON p.id = x.post_id JOIN members m ON m.id = p.user_id
+       WHERE x.user_id = ? AND (p.state = 'published' OR p.user_id = x.user_id) AND m.status = 0
+       ORDER BY x.id DESC LIMIT ? OFFSET ?`,
+    )
+    .all(memberId, MYLOG_PAGE_SIZE, (page - 1) * MYLOG_PAGE_SIZE) as { id: number; post_id: number; createtime: number; comment?: string }[]
+  if (!rows.length) return []
+  const ids = [...new Set(rows.map((r) => r.post_id))]
+  const posts = db
+    .prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${ids.map(() => '?').join(',')})`)
+    .all(...ids) as PostRow[]
+  const records = new Map(toListRecords(ctx, posts, memberId, asPath).map((r) => [Number(r.id), r]))
+  const me = db.prepare('SELECT avatar, nickname FROM members WHERE id = ?').get(memberId) as { avatar: string; nickname: string } | undefined
+  return rows.flatMap((r) => {
+    const post = records.get(r.post_id)
+    if (!post) return []
+    const author = post.talkInfo?.userInfo
+    const row: TalkActivity = {
+      id: r.id,
+      talk_id: r.post_id,
+      createtime: r.createtime,
+      talktype: post.talktype,
+      user: { user_id: memberId, avatar: me?.avatar ?? '', nickname: me?.nickname ?? '' },
+      talkUser: {
+        avatar: author?.avatar ?? '',
+        nickname: author?.nickname ?? '',
+        is_plus: author?.is_plus ?? 0,
+        age: author?.age ?? 0,
+        city: author?.city ?? '',
+      },
+      talkInfo: {
+        id: post.id,
+        content: post.content,
+        talktype: post.talktype,
+        file_image: post.file_image,
+        images: post.images,
+        talk_cate: post.talk_cate,
+        like_num: post.like_num,
+        comment_num: post.comment_num,
+      },
+    }
+    if (type === 1) row.comment = r.comment ?? ''
+    return [row satisfies TalkActivity]
+  })
+}
+
+export function myLog(ctx: Ctx, memberId: number, type: MyLogType, page: number): { list: TalkRecord[] | TalkActivity[] } {
+  return { list: type === 3 ? ownPosts(ctx, memberId, page) : givenActivity(ctx, memberId, type, page) }
+}
+
+/* ---------------- feedback ---------------- */
+
+/** Keeps the paths that are this member's own picture uploads, in order; null when one is not. */
+export function ownPictures(ctx: Ctx, memberId: number, paths: string[]): string[] | null {
+  const owned = ctx.db.prepare("SELECT 1 FROM uploads WHERE path = ? AND member_id = ? AND kind = 'image'")
+  for (const p of paths) if (!owned.get(p, memberId)) return null
+  return paths
+}
+
+export function feedbackToday(ctx: Ctx, memberId: number): number {
+  const since = ctx.now() - 86400
+  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE member_id = ? AND createtime > ?').get(memberId, since) as { n: number }).n
+}
+
+export function addFeedback(ctx: Ctx, memberId: number, content: string, images: string[]): number {
+  const row = ctx.db
+    .prepare('INSERT INTO feedback (member_id, content, images, createtime) VALUES (?, ?, ?, ?) RETURNING id')
+    .get(memberId, content, JSON.stringify(images), ctx.now()) as { id: number }
+  return row.id
+}
+
+/* ---------------- help ---------------- */
+
+export function helpPage(ctx: Ctx, page: number): HelpTopic[] {
+  return ctx.db
+    .prepare('SELECT id, name FROM help_entries ORDER BY sort, id LIMIT ? OFFSET ?')
+    .all(HELP_PAGE_SIZE, (page - 1) * HELP_PAGE_SIZE)
+    .map((r) => {
+      const { id, name } = r as { id: number; name: string }
+      return { id, name } satisfies HelpTopic
+    })
+}
+
+export function helpEntry(ctx: Ctx, id: number): HelpEntry | null {
+  const row = ctx.db.prepare('SELECT id, name, content FROM help_entries WHERE id = ?').get(id) as HelpEntry | undefined
+  return row ? ({ id: row.id, name: row.name, content: row.content } satisfies HelpEntry) : null
+}
