@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { EMOJI_FILES, encodePng } from '../assets/emoji/generate'
+import { EMOJI_ART, EMOJI_FILES, renderEmoji } from '../assets/emoji/generate'
+import { encodePng } from '../png'
+import { emojiList } from '@/store/modules/emoji'
 import { insertMessage, MSG } from '../db/chat'
 import { seedGifts } from '../seed/chat'
 import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
@@ -415,7 +417,20 @@ describe('emoji pictures', () => {
       bodies.add(res.rawPayload.toString('base64'))
     }
     expect(bodies.size).toBe(EMOJI_FILES.length)
-    // the drawing script beside the pictures is not served
+    // the drawing script and the artwork licence beside the pictures are not served
     expect((await app.inject({ method: 'GET', url: '/emoji/generate.ts' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'GET', url: '/emoji/LICENSE-ARTWORK.md' })).statusCode).toBe(404)
+  })
+
+  it('draws each code of the table with the artwork chosen for that code', async () => {
+    app = await testApp({ seed: false })
+    expect(EMOJI_ART.map(([file, code]) => ({ url: file, alt: code }))).toEqual(emojiList)
+    const artOf = new Map(EMOJI_ART.map(([file, code, art]) => [code + file, art]))
+    expect(artOf.get('[玫瑰]63@2x.png')).toBe('1f339')
+    expect(artOf.get('[微笑]14@2x.png')).toBe('1f642')
+    for (const [file, , art] of EMOJI_ART) {
+      const served = (await app.inject({ method: 'GET', url: `/emoji/${file}` })).rawPayload
+      expect(served.equals(renderEmoji(art)), `${file} is not the rendering of ${art}`).toBe(true)
+    }
   })
 })

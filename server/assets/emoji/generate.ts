@@ -1,242 +1,328 @@
-// Draws the chat emoji pictures: one small, distinct cartoon face per file name of the emoji table.
-// Run with `npx tsx server/assets/emoji/generate.ts`; the PNGs beside this file are its output and
-// are committed, so the service never draws at start-up. Output is deterministic.
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+// Renders the chat emoji pictures: each file name of the emoji table gets artwork that shows what
+// its code names ("[玫瑰]" a rose), mostly Twemoji graphics (CC-BY 4.0, see LICENSE-ARTWORK.md),
+// a few combined or drawn here where no single picture fits. Run with
+// `npx tsx server/assets/emoji/generate.ts`; the PNGs beside this file are its output and are
+// committed, so the service never renders at start-up. Output is deterministic.
+import { Resvg } from '@resvg/resvg-js'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { crc32, deflateSync } from 'node:zlib'
 
-/** Numbers of the "N@2x.png" pictures, in table order. */
-export const NUMBERED = [
-  0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 18, 19, 20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35, 36, 37,
-  38, 39, 46, 49, 53, 54, 55, 56, 57, 59, 60, 61, 62, 63, 64, 66, 67, 69, 72, 74, 75, 76, 77, 78, 79, 89, 90, 91, 96, 97, 98, 99, 100, 101,
-  102, 103, 104, 105, 106, 107, 108, 109, 110, 111, 112, 113, 114, 115, 116, 117, 118, 119, 120, 121, 122, 123, 124, 136, 137, 138, 139, 140,
-  141, 142, 143, 144, 145, 146, 147, 148, 149, 150, 151, 152, 153, 154, 155, 156, 157, 158, 159, 160, 161, 162, 163, 164, 165, 166, 167, 168,
-  169, 170, 171, 172, 173, 174, 175, 176, 177, 178, 179, 180, 181, 182, 183, 184, 185, 186, 187, 188, 189, 190, 191, 192, 200, 201, 202, 203,
-  204, 205, 206, 207, 208, 210, 211, 212, 245, 246, 247, 260, 261, 262, 263, 264, 265, 266, 267, 268, 269, 270, 271, 272, 273, 274,
+/**
+ * File name, code, artwork. Artwork is one or more layers joined by "+": a Twemoji code point
+ * sequence (its file name), optionally "~flip" (mirrored) or "~turn" (a quarter turn), and
+ * "@x,y,size" on the 36-unit canvas (the first layer fills it, later ones sit bottom right);
+ * "drawn:<name>" is one of the pictures drawn below.
+ */
+export const EMOJI_ART: readonly (readonly [file: string, code: string, art: string])[] = [
+  ['0@2x.png', '[惊讶]', '1f62e'],
+  ['1@2x.png', '[撇嘴]', '1f641'],
+  ['2@2x.png', '[色]', '1f60d'],
+  ['3@2x.png', '[啊这]', '1fae2'],
+  ['4@2x.png', '[得意]', '1f60f'],
+  ['5@2x.png', '[流泪]', '1f622'],
+  ['6@2x.png', '[害羞]', '263a'],
+  ['7@2x.png', '[闭嘴]', '1f910'],
+  ['8@2x.png', '[睡]', '1f634'],
+  ['9@2x.png', '[大哭]', '1f62d'],
+  ['10@2x.png', '[尴尬]', '1f62c'],
+  ['11@2x.png', '[发怒]', '1f621'],
+  ['12@2x.png', '[调皮]', '1f61c'],
+  ['13@2x.png', '[呲牙]', '1f601'],
+  ['14@2x.png', '[微笑]', '1f642'],
+  ['15@2x.png', '[难过]', '1f61e'],
+  ['16@2x.png', '[酷]', '1f60e'],
+  ['18@2x.png', '[抓狂]', '1f92f'],
+  ['19@2x.png', '[吐]', '1f92e'],
+  ['20@2x.png', '[偷笑]', '1f92d'],
+  ['21@2x.png', '[可爱]', '1f60a'],
+  ['22@2x.png', '[白眼]', '1f644'],
+  ['23@2x.png', '[傲慢]', '1f624'],
+  ['24@2x.png', '[饥饿]', '1f924'],
+  ['25@2x.png', '[困]', '1f62a'],
+  ['26@2x.png', '[惊恐]', '1f631'],
+  ['27@2x.png', '[流汗]', '1f613'],
+  ['28@2x.png', '[憨笑]', '1f604'],
+  ['29@2x.png', '[悠闲]', '1f60c'],
+  ['30@2x.png', '[奋斗]', '1f4aa'],
+  ['31@2x.png', '[咒骂]', '1f92c'],
+  ['32@2x.png', '[疑问]', '2753'],
+  ['33@2x.png', '[嘘]', '1f92b'],
+  ['34@2x.png', '[晕]', '1f635'],
+  ['35@2x.png', '[折磨]', '1f616'],
+  ['36@2x.png', '[衰]', '1f629'],
+  ['37@2x.png', '[骷髅]', '1f480'],
+  ['38@2x.png', '[敲打]', '1f528'],
+  ['39@2x.png', '[再见]', '1f44b'],
+  ['46@2x.png', '[猪头]', '1f437'],
+  ['49@2x.png', '[抱抱]', '1f917'],
+  ['53@2x.png', '[生日]', '1f382'],
+  ['54@2x.png', '[闪电]', '26a1'],
+  ['55@2x.png', '[炸弹]', '1f4a3'],
+  ['56@2x.png', '[刀]', '1f5e1'],
+  ['57@2x.png', '[足球]', '26bd'],
+  ['59@2x.png', '[便便]', '1f4a9'],
+  ['60@2x.png', '[咖啡]', '2615'],
+  ['61@2x.png', '[饭]', '1f35a'],
+  ['62@2x.png', '[药]', '1f48a'],
+  ['63@2x.png', '[玫瑰]', '1f339'],
+  ['64@2x.png', '[凋谢]', '1f940'],
+  ['66@2x.png', '[爱心]', '2764'],
+  ['67@2x.png', '[心碎]', '1f494'],
+  ['69@2x.png', '[礼物]', '1f381'],
+  ['72@2x.png', '[信封]', '2709'],
+  ['74@2x.png', '[太阳]', '2600'],
+  ['75@2x.png', '[月亮]', '1f319'],
+  ['76@2x.png', '[赞]', '1f44d'],
+  ['77@2x.png', '[踩]', '1f9b6'],
+  ['78@2x.png', '[握手]', '1f91d'],
+  ['79@2x.png', '[胜利]', '270c'],
+  ['89@2x.png', '[西瓜]', '1f349'],
+  ['90@2x.png', '[下雨]', '1f327'],
+  ['91@2x.png', '[多云]', '26c5'],
+  ['96@2x.png', '[冷汗]', '1f630'],
+  ['97@2x.png', '[擦汗]', '1f605'],
+  ['98@2x.png', '[抠鼻]', '1f636+1f446@10,17,17'],
+  ['99@2x.png', '[鼓掌]', '1f44f'],
+  ['100@2x.png', '[嗅大了]', '1f974'],
+  ['101@2x.png', '[坏笑]', '1f608'],
+  ['102@2x.png', '[右哼哼]', '1f612+1f4a8@21,13,15'],
+  ['103@2x.png', '[左哼哼]', '1f612+1f4a8~flip@0,13,15'],
+  ['104@2x.png', '[哈欠]', '1f971'],
+  ['105@2x.png', '[鄙视]', '1fae4'],
+  ['106@2x.png', '[委屈]', '1f623'],
+  ['107@2x.png', '[快哭了]', '1f979'],
+  ['108@2x.png', '[阴险]', '1f47f'],
+  ['109@2x.png', '[亲亲]', '1f618'],
+  ['110@2x.png', '[吓]', '1f640'],
+  ['111@2x.png', '[可怜]', '1f97a'],
+  ['112@2x.png', '[菜刀]', '1f52a'],
+  ['113@2x.png', '[啤酒]', '1f37a'],
+  ['114@2x.png', '[篮球]', '1f3c0'],
+  ['115@2x.png', '[乒乓]', '1f3d3'],
+  ['116@2x.png', '[示爱]', '1f498'],
+  ['117@2x.png', '[瓢虫]', '1f41e'],
+  ['118@2x.png', '[抱拳]', '1fae1'],
+  ['119@2x.png', '[勾引]', '1f48b'],
+  ['120@2x.png', '[拳头]', '1f44a'],
+  ['121@2x.png', '[差劲]', '1f44e'],
+  ['122@2x.png', '[爱你]', '1f91f'],
+  ['123@2x.png', '[NO]', '1f645'],
+  ['124@2x.png', '[OK]', '1f44c'],
+  ['136@2x.png', '[双喜]', '1f492'],
+  ['137@2x.png', '[鞭炮]', '1f9e8'],
+  ['138@2x.png', '[灯笼]', '1f3ee'],
+  ['139@2x.png', '[麻将]', '1f004'],
+  ['140@2x.png', '[唱歌]', '1f3a4'],
+  ['141@2x.png', '[包包]', '1f45c'],
+  ['142@2x.png', '[信]', '1f48c'],
+  ['143@2x.png', '[象棋]', '265f'],
+  ['144@2x.png', '[礼物]', '1f380'],
+  ['145@2x.png', '[祈祷]', '1f64f'],
+  ['146@2x.png', '[爆筋]', '1f4a2'],
+  ['147@2x.png', '[棒棒糖]', '1f36d'],
+  ['148@2x.png', '[喝奶]', '1f37c'],
+  ['149@2x.png', '[吃面]', '1f35c'],
+  ['150@2x.png', '[香蕉]', '1f34c'],
+  ['151@2x.png', '[飞机]', '2708'],
+  ['152@2x.png', '[汽车]', '1f697'],
+  ['153@2x.png', '[高铁]', '1f684'],
+  ['154@2x.png', '[动车]', '1f685'],
+  ['155@2x.png', '[动车头]', '1f686'],
+  ['156@2x.png', '[多云]', '2601'],
+  ['157@2x.png', '[下雨]', '1f326'],
+  ['158@2x.png', '[钞票]', '1f4b4'],
+  ['159@2x.png', '[熊猫]', '1f43c'],
+  ['160@2x.png', '[电灯泡]', '1f4a1'],
+  ['161@2x.png', '[七彩]', '1f308'],
+  ['162@2x.png', '[闹钟]', '23f0'],
+  ['163@2x.png', '[雨伞]', '2602'],
+  ['164@2x.png', '[气球]', '1f388'],
+  ['165@2x.png', '[钻戒]', '1f48d'],
+  ['166@2x.png', '[座椅]', '1fa91'],
+  ['167@2x.png', '[纸巾]', '1f9fb'],
+  ['168@2x.png', '[药丸]', '1f48a~turn'],
+  ['169@2x.png', '[手枪]', '1f52b'],
+  ['170@2x.png', '[青蛙]', '1f438'],
+  ['171@2x.png', '[热汤]', '1f372'],
+  ['172@2x.png', '[眨眼睛]', '1f609'],
+  ['173@2x.png', '[泪奔]', '1f3c3+1f4a6@20,1,15'],
+  ['174@2x.png', '[无奈]', '1f937'],
+  ['175@2x.png', '[卖萌]', '1f61a'],
+  ['176@2x.png', '[小纠结]', '1f615'],
+  ['177@2x.png', '[喷血]', '1f632+1fa78@19,19,16'],
+  ['178@2x.png', '[斜眼笑]', '1f436'],
+  ['179@2x.png', '[高傲]', '1f481'],
+  ['180@2x.png', '[惊喜]', '1f929'],
+  ['181@2x.png', '[骚扰]', '1faf5'],
+  ['182@2x.png', '[笑哭]', '1f602'],
+  ['183@2x.png', '[我最美]', '1f485'],
+  ['184@2x.png', '[河蟹]', '1f980'],
+  ['185@2x.png', '[羊驼]', '1f999'],
+  ['186@2x.png', '[板栗]', '1f330'],
+  ['187@2x.png', '[幽灵]', '1f47b'],
+  ['188@2x.png', '[鸡蛋]', '1f95a'],
+  ['189@2x.png', '[魔方]', 'drawn:cube'],
+  ['190@2x.png', '[转花圈]', '1f483'],
+  ['191@2x.png', '[搓澡]', '1f6c0'],
+  ['192@2x.png', '[红包]', '1f9e7'],
+  ['200@2x.png', '[拜托]', '1f647'],
+  ['201@2x.png', '[点赞]', '1f44d+2728@20,0,16'],
+  ['202@2x.png', '[无聊]', '1f611'],
+  ['203@2x.png', '[托脸]', '1f60a@5,0,26+1f932@4,17,28'],
+  ['204@2x.png', '[吃]', '1f60b'],
+  ['205@2x.png', '[送花]', '1f490'],
+  ['206@2x.png', '[害怕]', '1f628'],
+  ['207@2x.png', '[花痴]', '1f970'],
+  ['208@2x.png', '[小样儿]', '1f63c'],
+  ['210@2x.png', '[飙泪]', '1f62d+1f4a7@23,0,13'],
+  ['211@2x.png', '[我不看]', '1f648'],
+  ['212@2x.png', '[托腮]', '1f914'],
+  ['245@2x.png', '[加油必胜]', '1f3c6'],
+  ['246@2x.png', '[抱抱]', '1fac2'],
+  ['247@2x.png', '[白条]', 'drawn:strip0'],
+  ['260@2x.png', '[白条]', 'drawn:strip90'],
+  ['261@2x.png', '[搬砖中]', '1f9f1'],
+  ['262@2x.png', '[脑壳疼]', '1f915'],
+  ['263@2x.png', '[沧桑]', '1f62e-200d-1f4a8'],
+  ['264@2x.png', '[捂脸]', '1f926'],
+  ['265@2x.png', '[辣眼睛]', '1f616+1f336@19,19,17'],
+  ['266@2x.png', '[哦呦]', '1f62f'],
+  ['267@2x.png', '[头秃]', '1f9d1-200d-1f9b2'],
+  ['268@2x.png', '[问号脸]', '1f928'],
+  ['269@2x.png', '[暗中观察]', '1f440'],
+  ['270@2x.png', '[emm]', '1f610'],
+  ['271@2x.png', '[吃瓜]', '1f642+1f349@17,18,19'],
+  ['272@2x.png', '[呵呵哒]', '1f643'],
+  ['273@2x.png', '[白条]', 'drawn:strip45'],
+  ['274@2x.png', '[白条]', 'drawn:strip135'],
+  ['newemoji_002.png', '[好的]', '1f197'],
+  ['newemoji_003.png', '[白眼]', '1f644~flip'],
+  ['newemoji_004.png', '[鬼脸]', '1f92a'],
+  ['newemoji_005.png', '[马赛克]', 'drawn:mosaic'],
+  ['newemoji_006.png', '[喝茶]', '1f375'],
+  ['newemoji_007.png', '[摸鱼]', '1f41f'],
+  ['newemoji_008.png', '[大笑]', '1f606'],
+  ['newemoji_009.png', '[请滚]', '1f6aa@12,2,32+1f449@0,16,18'],
+  ['newemoji_010.png', '[睁眼]', '1f633'],
+  ['newemoji_011.png', '[儿子乖]', '1f466'],
+  ['newemoji_012.png', '[脸疼]', '1f616+1f4a5@20,0,16'],
+  ['newemoji_013.png', '[考虑]', '1f4ad'],
+  ['newemoji_014.png', '[惊掉下巴]', '1f632'],
+  ['newemoji_015.png', '[遮眼]', '1fae3'],
+  ['newemoji_016.png', '[比爱心]', '1faf6'],
+  ['newemoji_017.png', '[喝彩]', '1f64c'],
 ]
 
 /** Every picture file name, in table order. */
-export const EMOJI_FILES: string[] = [
-  ...NUMBERED.map((n) => `${n}@2x.png`),
-  ...Array.from({ length: 16 }, (_, i) => `newemoji_${String(i + 2).padStart(3, '0')}.png`),
-]
-
-type Rgb = [number, number, number]
-type Shape = (x: number, y: number) => boolean
-interface Layer {
-  shape: Shape
-  color: Rgb
-}
+export const EMOJI_FILES: string[] = EMOJI_ART.map(([file]) => file)
 
 const SIZE = 72
-const SUB = 3 // subsamples per axis, for smooth edges
+const require = createRequire(import.meta.url)
+const TWEMOJI_DIR = dirname(require.resolve('@twemoji/svg/package.json'))
 
-const disc =
-  (cx: number, cy: number, r: number): Shape =>
-  (x, y) =>
-    (x - cx) ** 2 + (y - cy) ** 2 <= r * r
-
-const ellipse =
-  (cx: number, cy: number, rx: number, ry: number): Shape =>
-  (x, y) =>
-    ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
-
-function segDist(x: number, y: number, ax: number, ay: number, bx: number, by: number): number {
-  const dx = bx - ax
-  const dy = by - ay
-  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy || 1)))
-  return Math.hypot(x - (ax + t * dx), y - (ay + t * dy))
+/** The inside of one Twemoji SVG (its drawing without the outer element); all share a 36-unit box. */
+function twemoji(code: string): string {
+  if (!/^[0-9a-f]{2,6}(-[0-9a-f]{2,6})*$/.test(code)) throw new Error(`not a code point sequence: ${code}`)
+  const svg = readFileSync(join(TWEMOJI_DIR, `${code}.svg`), 'utf8')
+  const open = svg.indexOf('>', svg.indexOf('<svg'))
+  const close = svg.lastIndexOf('</svg>')
+  if (open < 0 || close < 0 || !/viewBox="0 0 36 36"/.test(svg.slice(0, open))) throw new Error(`unexpected artwork file ${code}.svg`)
+  return svg.slice(open + 1, close)
 }
 
-const line =
-  (ax: number, ay: number, bx: number, by: number, w: number): Shape =>
-  (x, y) =>
-    segDist(x, y, ax, ay, bx, by) <= w / 2
-
-/** A stroke along the circle arc from angle a0 to a1 (radians, y pointing down). */
-function arc(cx: number, cy: number, r: number, a0: number, a1: number, w: number): Shape {
-  const ends = [a0, a1].map((a) => [cx + r * Math.cos(a), cy + r * Math.sin(a)] as const)
-  return (x, y) => {
-    let a = Math.atan2(y - cy, x - cx)
-    while (a < a0) a += 2 * Math.PI
-    if (a <= a1) return Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2
-    return ends.some(([ex, ey]) => Math.hypot(x - ex, y - ey) <= w / 2)
-  }
+/** Two white strips, as the code says, at four angles so each of its four entries has its own. */
+function strip(angle: number): string {
+  return `<g transform="rotate(${angle} 18 18)"><rect x="4" y="11.5" width="28" height="5.5" rx="2.75" fill="#fff" stroke="#b8bec8" stroke-width="1.2"/><rect x="4" y="19" width="28" height="5.5" rx="2.75" fill="#fff" stroke="#b8bec8" stroke-width="1.2"/></g>`
 }
 
-const heart =
-  (cx: number, cy: number, s: number): Shape =>
-  (x, y) => {
-    const u = (x - cx) / s
-    const v = -(y - cy) / s + 0.25
-    return (u * u + v * v - 1) ** 3 - u * u * v * v * v <= 0
-  }
-
-const union =
-  (...shapes: Shape[]): Shape =>
-  (x, y) =>
-    shapes.some((s) => s(x, y))
-
-const INK: Rgb = [74, 50, 32]
-const RED: Rgb = [214, 64, 74]
-const WHITE: Rgb = [255, 255, 255]
-const FACES: Rgb[] = [
-  [255, 210, 70],
-  [255, 168, 76],
-  [255, 160, 190],
-  [150, 220, 130],
-  [130, 196, 255],
-  [196, 166, 245],
-  [250, 196, 160],
-]
-
-const C = SIZE / 2
-const EYE_Y = 29
-const EYE_X = 13
-
-function eyes(style: number): Layer[] {
-  const both = (f: (cx: number) => Shape): Shape => union(f(C - EYE_X), f(C + EYE_X))
-  switch (style) {
-    case 0: // dots
-      return [{ shape: both((cx) => disc(cx, EYE_Y, 4.5)), color: INK }]
-    case 1: // tall ovals with a shine
-      return [
-        { shape: both((cx) => ellipse(cx, EYE_Y, 4, 7)), color: INK },
-        { shape: both((cx) => disc(cx + 1.3, EYE_Y - 3, 1.6)), color: WHITE },
-      ]
-    case 2: // happy closed arcs
-      return [{ shape: both((cx) => arc(cx, EYE_Y + 3, 6, Math.PI, 2 * Math.PI, 3)), color: INK }]
-    case 3: // sleepy arcs
-      return [{ shape: both((cx) => arc(cx, EYE_Y - 3, 6, 0, Math.PI, 3)), color: INK }]
-    case 4: // flat lines
-      return [{ shape: both((cx) => line(cx - 6, EYE_Y, cx + 6, EYE_Y, 3.2)), color: INK }]
-    case 5: // crosses
-      return [
-        {
-          shape: both((cx) => union(line(cx - 5, EYE_Y - 5, cx + 5, EYE_Y + 5, 3), line(cx - 5, EYE_Y + 5, cx + 5, EYE_Y - 5, 3))),
-          color: INK,
-        },
-      ]
-    case 6: // hearts
-      return [{ shape: both((cx) => heart(cx, EYE_Y, 6.5)), color: RED }]
-    default: // wink
-      return [
-        { shape: disc(C - EYE_X, EYE_Y, 4.5), color: INK },
-        { shape: arc(C + EYE_X, EYE_Y + 3, 6, Math.PI, 2 * Math.PI, 3), color: INK },
-      ]
-  }
-}
-
-function mouth(style: number): Layer[] {
-  const y = 47
-  switch (style) {
-    case 0: // smile
-      return [{ shape: arc(C, y - 8, 12, 0.25 * Math.PI, 0.75 * Math.PI, 3.5), color: INK }]
-    case 1: // frown
-      return [{ shape: arc(C, y + 10, 11, 1.25 * Math.PI, 1.75 * Math.PI, 3.5), color: INK }]
-    case 2: // surprised
-      return [
-        { shape: ellipse(C, y + 2, 6, 7.5), color: INK },
-        { shape: ellipse(C, y + 3, 3.5, 4.5), color: RED },
-      ]
-    case 3: // straight
-      return [{ shape: line(C - 9, y + 2, C + 9, y + 2, 3.5), color: INK }]
-    case 4: // open grin
-      return [
-        { shape: (x, yy) => yy >= y - 1 && disc(C, y - 1, 13)(x, yy), color: INK },
-        { shape: (x, yy) => yy >= y + 5 && disc(C, y - 1, 10)(x, yy), color: RED },
-      ]
-    default: // tongue out
-      return [
-        { shape: disc(C + 4, y + 6, 5.5), color: RED },
-        { shape: arc(C, y - 8, 12, 0.25 * Math.PI, 0.75 * Math.PI, 3.5), color: INK },
-      ]
-  }
-}
-
-/** Face number `i` of the table; the mix keeps neighbours unlike each other and no two alike. */
-export function faceLayers(i: number): Layer[] {
-  const combos = FACES.length * 8 * 6
-  const k = (i * 131) % combos
-  const face = FACES[k % FACES.length]
-  const eyeStyle = Math.floor(k / FACES.length) % 8
-  const mouthStyle = Math.floor(k / (FACES.length * 8))
-  const layers: Layer[] = [
-    { shape: disc(C, C, 33), color: INK },
-    { shape: disc(C, C, 30.5), color: face },
-  ]
-  if (i % 3 === 0) {
-    const blush: Rgb = [Math.min(255, face[0]), Math.max(0, face[1] - 70), Math.max(0, face[2] - 40)]
-    layers.push({ shape: union(ellipse(C - 20, 40, 5, 3), ellipse(C + 20, 40, 5, 3)), color: blush })
-  }
-  return [...layers, ...eyes(eyeStyle), ...mouth(mouthStyle)]
-}
-
-export function render(layers: Layer[]): Buffer {
-  const px = Buffer.alloc(SIZE * SIZE * 4)
-  const n = SUB * SUB
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      let r = 0
-      let g = 0
-      let b = 0
-      let a = 0
-      for (let sy = 0; sy < SUB; sy++) {
-        for (let sx = 0; sx < SUB; sx++) {
-          const fx = x + (sx + 0.5) / SUB
-          const fy = y + (sy + 0.5) / SUB
-          let hit: Rgb | null = null
-          for (const l of layers) if (l.shape(fx, fy)) hit = l.color
-          if (hit) {
-            r += hit[0]
-            g += hit[1]
-            b += hit[2]
-            a++
-          }
-        }
-      }
-      const o = (y * SIZE + x) * 4
-      if (a) {
-        px[o] = Math.round(r / a)
-        px[o + 1] = Math.round(g / a)
-        px[o + 2] = Math.round(b / a)
-        px[o + 3] = Math.round((a / n) * 255)
-      }
+/** A face broken into large square cells, as a mosaic hides one. */
+function mosaic(): string {
+  const cells: string[] = []
+  const n = 6
+  const s = 30 / n
+  const eyes = new Set(['1,2', '4,2'])
+  const mouth = new Set(['2,4', '3,4'])
+  const tones = ['#FFCC4D', '#F4B942', '#FFD966', '#EAA53A']
+  for (let y = 0; y < n; y++)
+    for (let x = 0; x < n; x++) {
+      const dx = x + 0.5 - n / 2
+      const dy = y + 0.5 - n / 2
+      if (dx * dx + dy * dy > 9.6) continue
+      const key = `${x},${y}`
+      const fill = eyes.has(key) ? '#664500' : mouth.has(key) ? '#A8642A' : tones[(x * 7 + y * 3) % tones.length]
+      cells.push(`<rect x="${3 + x * s}" y="${3 + y * s}" width="${s}" height="${s}" fill="${fill}"/>`)
     }
+  return `<g stroke="#ffffff" stroke-width="0.5">${cells.join('')}</g>`
+}
+
+/** A puzzle cube seen from above a corner: three faces of three by three coloured squares. */
+function cube(): string {
+  type P = [number, number]
+  const top: P = [18, 3]
+  const left: P = [5, 10.5]
+  const right: P = [31, 10.5]
+  const mid: P = [18, 18]
+  const leftLow: P = [5, 25.5]
+  const rightLow: P = [31, 25.5]
+  const low: P = [18, 33]
+  const at = (a: P, b: P, d: P, u: number, v: number): P => [a[0] + (b[0] - a[0]) * u + (d[0] - a[0]) * v, a[1] + (b[1] - a[1]) * u + (d[1] - a[1]) * v]
+  const face = (a: P, b: P, d: P, colours: string[]) => {
+    const out: string[] = []
+    for (let i = 0; i < 3; i++)
+      for (let j = 0; j < 3; j++) {
+        const pts = [at(a, b, d, i / 3, j / 3), at(a, b, d, (i + 1) / 3, j / 3), at(a, b, d, (i + 1) / 3, (j + 1) / 3), at(a, b, d, i / 3, (j + 1) / 3)]
+        out.push(`<polygon points="${pts.map((p) => p.map((n) => +n.toFixed(3)).join(',')).join(' ')}" fill="${colours[(i * 3 + j) % colours.length]}"/>`)
+      }
+    return out.join('')
   }
-  return encodePng(SIZE, SIZE, px)
+  const W = '#F5F8FA'
+  const Y = '#FFCC4D'
+  const R = '#DD2E44'
+  const B = '#3B88C3'
+  const G = '#77B255'
+  const O = '#F4900C'
+  return `<g stroke="#292F33" stroke-width="0.7" stroke-linejoin="round">${face(left, top, mid, [W, Y, W, R, W, W, W, B, W])}${face(left, mid, leftLow, [R, R, G, R, O, R, B, R, R])}${face(mid, right, low, [B, B, Y, G, B, B, B, O, B])}</g>`
 }
 
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8)
-  head.writeUInt32BE(data.length, 0)
-  head.write(type, 4, 'latin1')
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])) >>> 0, 0)
-  return Buffer.concat([head, data, crc])
+const DRAWN: Record<string, () => string> = {
+  cube,
+  mosaic,
+  strip0: () => strip(0),
+  strip45: () => strip(45),
+  strip90: () => strip(90),
+  strip135: () => strip(135),
 }
 
-/** An 8-bit RGBA PNG of the given pixels. */
-export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(width, 0)
-  ihdr.writeUInt32BE(height, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 6 // RGBA
-  const stride = width * 4
-  const raw = Buffer.alloc((stride + 1) * height)
-  for (let y = 0; y < height; y++) rgba.copy(raw, y * (stride + 1) + 1, y * stride, (y + 1) * stride)
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+function layer(spec: string, first: boolean): string {
+  const m = /^([0-9a-f-]+)(~flip|~turn)?(?:@(-?[\d.]+),(-?[\d.]+),([\d.]+))?$/.exec(spec)
+  if (!m) throw new Error(`bad artwork layer: ${spec}`)
+  const [, code, turn, x = first ? '0' : '18', y = first ? '0' : '18', size = first ? '36' : '18'] = m
+  let inner = twemoji(code!)
+  if (turn === '~flip') inner = `<g transform="matrix(-1 0 0 1 36 0)">${inner}</g>`
+  if (turn === '~turn') inner = `<g transform="rotate(90 18 18)">${inner}</g>`
+  return `<svg x="${x}" y="${y}" width="${size}" height="${size}" viewBox="0 0 36 36">${inner}</svg>`
+}
+
+/** The SVG of one artwork description. */
+export function emojiSvg(art: string): string {
+  let body: string
+  if (art.startsWith('drawn:')) {
+    const draw = DRAWN[art.slice(6)]
+    if (!draw) throw new Error(`no drawing named ${art}`)
+    body = draw()
+  } else body = art.split('+').map((part, i) => layer(part, i === 0)).join('')
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${SIZE}" height="${SIZE}" viewBox="0 0 36 36">${body}</svg>`
+}
+
+/** The PNG of one artwork description. */
+export function renderEmoji(art: string): Buffer {
+  const png = new Resvg(emojiSvg(art), { fitTo: { mode: 'width', value: SIZE }, font: { loadSystemFonts: false } }).render().asPng()
+  return Buffer.from(png)
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const dir = fileURLToPath(new URL('.', import.meta.url))
-  EMOJI_FILES.forEach((file, i) => writeFileSync(join(dir, file), render(faceLayers(i))))
-  console.log(`wrote ${EMOJI_FILES.length} pictures to ${dir}`)
+  for (const [file, , art] of EMOJI_ART) writeFileSync(join(dir, file), renderEmoji(art))
 }
