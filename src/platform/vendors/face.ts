@@ -1,5 +1,9 @@
-// Face verification (the identity check run on the phone). The operation and its parameters are
-// typed here; this build has no face check, so starting one fails with a clear reason.
+// Face verification (the identity check run on the phone). Without the vendor's SDK a clearly
+// labelled simulation sheet stands in: it shows the front camera and lets the person say whether
+// the check passed. The sheet tells the development service's face-check simulation, whose own
+// record of the order the service then reads; what this client reports decides nothing.
+import { presentSheet } from '../mount'
+import { devCall, type DevCall } from './dev'
 
 export interface WbFaceSdkConfig {
   showSuccessPage: boolean
@@ -36,17 +40,44 @@ export interface WbFaceResult {
 }
 
 export interface FaceService {
-  /** Resolves with the check's result; rejects when the check cannot be started at all. */
+  /** Resolves with the check's result (passed, failed or cancelled); rejects when it cannot start. */
   startWbFaceVerifyService(params: WbFaceParams): Promise<WbFaceResult>
 }
 
-export const FACE_UNAVAILABLE = '当前环境暂不支持人脸核身，请在手机App中完成认证'
-
-export const face: FaceService = {
-  startWbFaceVerifyService() {
-    // Carries both shapes a caller may read: errMsg, and the result's error description.
-    return Promise.reject({ errMsg: `startWbFaceVerifyService:fail ${FACE_UNAVAILABLE}`, res: { success: false, error: { desc: FACE_UNAVAILABLE } } })
-  },
+/** The order as the simulated provider shows it. */
+export interface ProviderOrder {
+  orderId: string
+  name: string
+  idCard: string
 }
 
-export const startWbFaceVerifyService = face.startWbFaceVerifyService
+export const FACE_CANCELLED = '已取消人脸核身'
+
+/** The face check over a caller of the service (tests pass a stub). */
+export function createFace(call: DevCall = devCall): FaceService {
+  let showing = false
+  return {
+    async startWbFaceVerifyService(params) {
+      if (!params || typeof params.orderNo !== 'string' || !params.orderNo || typeof params.faceId !== 'string' || !params.faceId) {
+        throw { errMsg: 'startWbFaceVerifyService:fail invalid order' }
+      }
+      // One face check at a time, as on the phone.
+      if (showing) throw { errMsg: 'startWbFaceVerifyService:fail verification in progress' }
+      showing = true
+      const ids = { orderId: params.orderNo, faceId: params.faceId }
+      try {
+        const { default: FaceSheet } = await import('./FaceSheet.vue')
+        return await presentSheet<WbFaceResult>(FaceSheet, {
+          loadOrder: () => call<ProviderOrder>(`/dev/face/order?${new URLSearchParams(ids)}`),
+          decide: (pass: boolean) => call('/dev/face/decide', { ...ids, pass: pass ? 1 : 0 }),
+        })
+      } finally {
+        showing = false
+      }
+    },
+  }
+}
+
+export const face: FaceService = createFace()
+
+export const startWbFaceVerifyService = (params: WbFaceParams) => face.startWbFaceVerifyService(params)
