@@ -8,6 +8,13 @@ import type { ObjectSchema } from './schema'
 // The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
 export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, okJson, type Envelope } from './errors'
 
+const PAGE = Symbol('page')
+
+/** A whole document instead of an envelope: the simulation pages a person opens in the browser. */
+export function page(body: string, headers: Record<string, string> = {}): Envelope<null> {
+  return Object.assign(ok(null), { [PAGE]: { body, headers: { 'content-type': 'text/html; charset=utf-8', ...headers } } })
+}
+
 /** Marks a request body that could not be parsed; the route wrapper answers it. */
 export const BAD_BODY = Symbol('bad-body')
 
@@ -91,6 +98,10 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       const input = schema ? schema.parse(body) : {}
       const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
       if (env && PRESERIALIZED in env) return reply.code(200).type('application/json; charset=utf-8').send((env as Record<symbol, string>)[PRESERIALIZED])
+      if (env && PAGE in env) {
+        const doc = (env as unknown as Record<symbol, { body: string; headers: Record<string, string> }>)[PAGE]
+        return reply.code(200).headers(doc.headers).send(doc.body)
+      }
       return reply.code(200).send(env ?? ok())
     } catch (err) {
       const { status, body } = toEnvelope(err, ctx, req)

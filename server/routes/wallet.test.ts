@@ -1,0 +1,350 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { moveCoins } from '../db/ledger'
+import { seedGifts } from '../seed/chat'
+import { call, testApp, tokenFor } from '../testing'
+import { PRICE_MAX } from './wallet'
+
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+interface MemberOpts {
+  money?: number
+  score?: number
+  usertype?: number
+  word_price?: number
+  wechat?: string
+}
+
+/** A member whose opening balances come through the ledger, as the demo seed gives them. */
+function addMember(id: number, o: MemberOpts = {}) {
+  app.ctx.db
+    .prepare('INSERT INTO members (id, nickname, avatar, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(id, `会员${id}`, `seed/m${id}.svg`, o.usertype ?? 0, o.word_price ?? 0, o.wechat ?? '')
+  if (o.money) moveCoins(app.ctx, { to: id, amount: o.money, kind: 'opening', memo: '初始金币' })
+  if (o.score) moveCoins(app.ctx, { to: id, amount: o.score, toField: 'score', kind: 'opening', memo: '初始收益' })
+}
+
+async function world(members: [number, MemberOpts][] = [[1, { money: 100 }], [3, { usertype: 1, score: 500 }]]) {
+  app = await testApp({ seed: false })
+  for (const [id, o] of members) addMember(id, o)
+}
+
+const balances = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
+const ledgerSums = (id: number) => {
+  const rows = app.ctx.db.prepare('SELECT field, SUM(delta) AS s FROM coin_ledger WHERE member_id = ? GROUP BY field').all(id) as { field: string; s: number }[]
+  return { money: rows.find((r) => r.field === 'money')?.s ?? 0, score: rows.find((r) => r.field === 'score')?.s ?? 0 }
+}
+const rowsOf = (id: number, kind: string) =>
+  (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger WHERE member_id = ? AND kind = ?').get(id, kind) as { n: number }).n
+const orderNo = (payload: string) => (payload.startsWith('{') ? JSON.parse(payload).order_no : new URLSearchParams(payload).get('order_no'))
+const dev = (path: string, body: object = {}, method: 'GET' | 'POST' = 'POST') => call(app, '/dev' + path, body, undefined, method)
+
+describe('recharge', () => {
+  it('offers the packages by GET and by POST without fields, the first one first', async () => {
+    await world()
+    const t = tokenFor(app, 1)
+    const got = await call(app, '/api/recharge', {}, t, 'GET')
+    expect(got).toMatchObject({ code: 1, data: { money: 100 } })
+    expect(got.data.list.length).toBeGreaterThanOrEqual(3)
+    expect(Object.keys(got.data.list[0]).sort()).toEqual(['id', 'num', 'price'])
+    expect(got.data.list[0]).toEqual({ id: 1, num: 60, price: 6 })
+    expect((await call(app, '/api/recharge', {}, t)).data).toEqual(got.data)
+  })
+
+  it('credits the package once, only on the provider confirming, with one coin-ledger row', async () => {
+    await world()
+    const t = tokenFor(app, 1)
+    const pkg = (await call(app, '/api/recharge', {}, t)).data.list[2]
+    for (const paytype of [0, 1] as const) {
+      const before = balances(1).money
+      const res = await call(app, '/api/recharge', { type: 'recharge', id: pkg.id, paytype }, t)
+      expect(res.code).toBe(1)
+      expect(typeof res.data).toBe('string')
+      if (paytype === 1) expect(JSON.parse(res.data)).toMatchObject({ amount: pkg.price * 100 })
+      // An order alone gives nothing.
+      expect(balances(1).money).toBe(before)
+      const no = orderNo(res.data)
+      await Promise.all([dev('/pay/confirm', { order_no: no }), dev('/pay/confirm', { order_no: no })])
+      expect((await dev('/pay/confirm', { order_no: no })).data.granted).toBe(false)
+      expect(balances(1).money).toBe(before + pkg.num)
+    }
+    const log = (await call(app, '/api/moneylog', { page: 1 }, t)).data
+    expect(log.slice(0, 2)).toEqual([
+      { id: expect.any(Number), memo: `充值${pkg.num}金币`, createtime: expect.any(Number), money: `+${pkg.num}` },
+      { id: expect.any(Number), memo: `充值${pkg.num}金币`, createtime: expect.any(Number), money: `+${pkg.num}` },
+    ])
+    expect(rowsOf(1, 'recharge')).toBe(2)
+    expect(ledgerSums(1)).toEqual(balances(1))
+  })
+
+  it('a cancelled order cannot be confirmed; another member confirming an order credits only its owner', async () => {
+    await world([[1, { money: 100 }], [2, { money: 50 }]])
+    const [t1, t2] = [tokenFor(app, 1), tokenFor(app, 2)]
+    const cancelled = orderNo((await call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 0 }, t1)).data)
+    await dev('/pay/cancel', { order_no: cancelled })
+    expect(await dev('/pay/confirm', { order_no: cancelled })).toMatchObject({ code: 0, msg: '订单已取消' })
+    expect(balances(1).money).toBe(100)
+
+    // member 2 has an order of their own but pays member 1's: the coins go to the order's owner
+    const mine = orderNo((await call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 1 }, t1)).data)
+    expect((await call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 1 }, t2)).code).toBe(1)
+    await dev('/pay/confirm', { order_no: mine })
+    expect([balances(1).money, balances(2).money]).toEqual([160, 50])
+  })
+
+  it.each([
+    [{ type: 'recharge', id: 999, paytype: 0 }, '充值套餐不存在'],
+    [{ type: 'recharge', id: 1, paytype: 3 }, '支付方式不正确'],
+    [{ type: 'recharge', id: 1 }, '请填写支付方式'],
+    [{ type: 'vip', id: 1, paytype: 0 }, '订单类型不正确'],
+    [{ type: 'recharge', id: 'abc', paytype: 0 }, '充值套餐格式不正确'],
+  ])('refuses the order %j', async (body, msg) => {
+    await world()
+    expect(await call(app, '/api/recharge', body, tokenFor(app, 1))).toMatchObject({ code: 0, msg })
+    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(0)
+  })
+})
+
+describe('ledgers', () => {
+  it('pages the coin ledger by 20, newest first, signed as shown, ending with an empty page', async () => {
+    await world()
+    for (let i = 1; i <= 24; i++) moveCoins(app.ctx, { from: 1, amount: 1, kind: 'note', memo: `第${i}次` })
+    const t = tokenFor(app, 1)
+    const [p1, p2, p3] = await Promise.all([1, 2, 3].map((page) => call(app, '/api/moneylog', { page }, t)))
+    expect(p1.data).toHaveLength(20)
+    expect(p1.data[0]).toMatchObject({ memo: '第24次', money: '-1' })
+    expect(p2.data.map((r: any) => r.memo)).toEqual(['第4次', '第3次', '第2次', '第1次', '初始金币'])
+    expect(p2.data[4].money).toBe('+100')
+    expect(p3.data).toEqual([])
+    expect(await call(app, '/api/moneylog', { page: 0 }, t)).toMatchObject({ code: 0, msg: '页码不能小于1' })
+  })
+
+  it('gives the earnings balance with its ledger; other members’ rows never show', async () => {
+    await world([[1, { money: 100 }], [3, { usertype: 1, score: 40 }], [4, { usertype: 1, score: 70 }]])
+    moveCoins(app.ctx, { from: 1, to: 3, toField: 'score', amount: 10, kind: 'chat', memo: '付费聊天消息' })
+    const res = await call(app, '/api/scorelog', { type: 'money' }, tokenFor(app, 3))
+    expect(res.data).toEqual({
+      money: 50,
+      list: [
+        { memo: '付费聊天消息', createtime: expect.any(Number), score: '+10' },
+        { memo: '初始收益', createtime: expect.any(Number), score: '+40' },
+      ],
+    })
+    expect((await call(app, '/api/scorelog', { type: 'coins' }, tokenFor(app, 3))).code).toBe(0)
+  })
+})
+
+describe('host prices', () => {
+  const prices = { type: 'update', word_price: '12', audio_price: '35', video_price: '80' }
+
+  it('a host sets three prices that the conversation then charges; a member who is no host may not', async () => {
+    await world([[1, { money: 100 }], [3, { usertype: 1 }]])
+    const host = tokenFor(app, 3)
+    expect(await call(app, '/api/priceconfig', prices, host)).toMatchObject({ code: 1, msg: '设置成功' })
+    expect((await call(app, '/api/getanchorinfo', { to_user_id: 3 }, tokenFor(app, 1))).data).toMatchObject({ word_price: 12, audio_price: 35, video_price: 80 })
+    expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好' }, tokenFor(app, 1))).code).toBe(1)
+    expect(balances(1).money).toBe(88)
+    expect(balances(3).score).toBe(12)
+
+    expect(await call(app, '/api/priceconfig', prices, tokenFor(app, 1))).toMatchObject({ code: 0, msg: '仅主播可以设置费用' })
+    expect(app.ctx.db.prepare('SELECT word_price FROM members WHERE id = 1').get()).toEqual({ word_price: 0 })
+  })
+
+  it.each([
+    ['word_price', '', '请填写聊天价格'],
+    ['word_price', '-1', '聊天价格不能小于0'],
+    ['audio_price', '2.5', '语音价格须为整数'],
+    ['video_price', 'abc', '视频价格格式不正确'],
+    ['video_price', '1e3', '视频价格格式不正确'],
+    ['word_price', String(PRICE_MAX.word_price + 1), `聊天价格不能大于${PRICE_MAX.word_price}`],
+    ['audio_price', '99999999999999999999', `语音价格不能大于${PRICE_MAX.audio_price}`],
+  ])('refuses %s = %j with "%s" and keeps the old prices', async (key, value, msg) => {
+    await world([[3, { usertype: 1, word_price: 5 }]])
+    expect(await call(app, '/api/priceconfig', { ...prices, [key]: value }, tokenFor(app, 3))).toMatchObject({ code: 0, msg })
+    expect(app.ctx.db.prepare('SELECT word_price, audio_price, video_price FROM members WHERE id = 3').get()).toEqual({ word_price: 5, audio_price: 0, video_price: 0 })
+  })
+
+  it('accepts 0 (free) and the ceiling', async () => {
+    await world([[3, { usertype: 1 }]])
+    const res = await call(app, '/api/priceconfig', { type: 'update', word_price: 0, audio_price: '0', video_price: PRICE_MAX.video_price }, tokenFor(app, 3))
+    expect(res).toMatchObject({ code: 1, data: { word_price: 0, audio_price: 0, video_price: PRICE_MAX.video_price } })
+  })
+})
+
+describe('withdrawal', () => {
+  const account = { type: 'update', alipay_name: '张三', alipay: '13900000003' }
+
+  it('saves the payout account, refusing what is no Alipay account', async () => {
+    await world()
+    const t = tokenFor(app, 3)
+    expect((await call(app, '/api/updatepayinfo', {}, t, 'GET')).data).toEqual({ alipay: '', alipay_name: '' })
+    expect(await call(app, '/api/updatepayinfo', { ...account, alipay: '' }, t)).toMatchObject({ code: 0, msg: '请填写支付宝账号' })
+    expect(await call(app, '/api/updatepayinfo', { ...account, alipay_name: ' ' }, t)).toMatchObject({ code: 0, msg: '请填写姓名' })
+    expect((await call(app, '/api/updatepayinfo', { ...account, alipay: '12345' }, t)).code).toBe(0)
+    expect(await call(app, '/api/updatepayinfo', account, t)).toMatchObject({ code: 1, msg: '保存成功' })
+    expect(await call(app, '/api/updatepayinfo', { ...account, alipay: 'zhang.san@example.com' }, t)).toMatchObject({ code: 1 })
+    expect((await call(app, '/api/updatepayinfo', {}, t, 'GET')).data).toEqual({ alipay: 'zhang.san@example.com', alipay_name: '张三' })
+    // each member has their own
+    expect((await call(app, '/api/updatepayinfo', {}, tokenFor(app, 1), 'GET')).data).toEqual({ alipay: '', alipay_name: '' })
+  })
+
+  it('needs a saved account before a request', async () => {
+    await world()
+    expect(await call(app, '/api/withdraw', { types: 'withdraw', num: '100' }, tokenFor(app, 3))).toMatchObject({ code: 0, msg: '请先设置提现账户' })
+    expect(balances(3).score).toBe(500)
+  })
+
+  it.each([
+    ['', '请输入提现金额'],
+    [undefined, '请输入提现金额'],
+    ['abc', '提现金额格式不正确'],
+    ['0', '提现金额必须大于0'],
+    ['-5', '提现金额必须大于0'],
+    ['10.5', '提现金额须为整数'],
+    ['501', '可提现余额不足'],
+    ['1' + '0'.repeat(30), '提现金额过大'],
+  ])('refuses the amount %j with "%s" and holds nothing', async (num, msg) => {
+    await world()
+    const t = tokenFor(app, 3)
+    await call(app, '/api/updatepayinfo', account, t)
+    expect(await call(app, '/api/withdraw', { types: 'withdraw', num }, t)).toMatchObject({ code: 0, msg })
+    expect(balances(3).score).toBe(500)
+    expect((await call(app, '/api/withdraw', { types: 'list', state: '' }, t)).data.list).toEqual([])
+  })
+
+  it('holds the amount at once, a refusal gives it back with the reason, a payment carries its proof', async () => {
+    await world()
+    const t = tokenFor(app, 3)
+    await call(app, '/api/updatepayinfo', account, t)
+    const first = await call(app, '/api/withdraw', { types: 'withdraw', num: '300' }, t)
+    expect(first).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' })
+    expect(balances(3).score).toBe(200)
+    // the held earnings cannot be asked for again
+    expect(await call(app, '/api/withdraw', { types: 'withdraw', num: '201' }, t)).toMatchObject({ code: 0, msg: '可提现余额不足' })
+    const list = async (state: unknown) => (await call(app, '/api/withdraw', { types: 'list', state }, t)).data.list
+    expect(await list('')).toEqual([
+      { id: first.data.id, createtime: expect.any(Number), num: 300, state: 0, image: '', payinfo: { 姓名: '张三', 支付宝账号: '13900000003' }, note: '' },
+    ])
+
+    expect(await dev('/withdraw/refuse', { id: first.data.id, note: '姓名与实名信息不一致' })).toMatchObject({ code: 1 })
+    expect(balances(3).score).toBe(500)
+    expect(await list(-1)).toMatchObject([{ state: -1, note: '姓名与实名信息不一致' }])
+    expect(await dev('/withdraw/refuse', { id: first.data.id })).toMatchObject({ code: 0 })
+    expect(balances(3).score).toBe(500)
+
+    const second = (await call(app, '/api/withdraw', { types: 'withdraw', num: 120 }, t)).data
+    expect(await dev('/withdraw/pay', { id: second.id })).toMatchObject({ code: 0, msg: '请先审核通过再打款' })
+    expect(await list(1)).toEqual([])
+    await dev('/withdraw/approve', { id: second.id })
+    expect(await list('1')).toMatchObject([{ id: second.id, state: 1 }])
+    expect(await dev('/withdraw/approve', { id: second.id })).toMatchObject({ code: 0 })
+    await dev('/withdraw/pay', { id: second.id })
+    const [paid] = await list(2)
+    expect(paid).toMatchObject({ id: second.id, state: 2, num: 120 })
+    expect(paid.image).toMatch(/^withdraw\/[0-9a-f]{24}\.svg$/)
+    const proof = readFileSync(join(app.ctx.mediaDir, paid.image), 'utf8')
+    expect(proof).toContain('模拟打款凭证')
+    expect(proof).toContain('139****0003')
+    expect(await dev('/withdraw/refuse', { id: second.id, note: 'x' })).toMatchObject({ code: 0 })
+    expect(balances(3).score).toBe(380)
+    expect((await list('')).map((w: any) => w.state)).toEqual([2, -1])
+    expect(await call(app, '/api/withdraw', { types: 'list', state: 5 }, t)).toMatchObject({ code: 0 })
+    expect(ledgerSums(3)).toEqual(balances(3))
+  })
+})
+
+describe('the review simulation', () => {
+  it('is an HTML page marked 模拟 whose own script alone may run', async () => {
+    await world()
+    const res = await app.inject({ method: 'GET', url: '/dev/withdraw/review' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('模拟')
+    const nonce = /script-src 'nonce-([^']+)'/.exec(String(res.headers['content-security-policy']))?.[1]
+    expect(nonce).toBeTruthy()
+    expect(res.body).toContain(`<script nonce="${nonce}">`)
+    expect(res.body).not.toContain('__NONCE__')
+  })
+
+  it('is not there with simulations off', async () => {
+    app = await testApp({ seed: false, simulations: false })
+    expect((await app.inject({ method: 'GET', url: '/dev/withdraw/review' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/dev/withdraw/approve', payload: { id: 1 } })).statusCode).toBe(404)
+  })
+})
+
+describe('money stays exact', () => {
+  it('many paid actions at once: nothing negative, nothing charged twice, every balance equals its ledger', async () => {
+    // A: pays for everything and is a host with earnings to withdraw; B a host; C has a WeChat id.
+    await world([
+      [1, { money: 100, score: 300, usertype: 1 }],
+      [2, { usertype: 1, word_price: 7 }],
+      [3, { money: 20, wechat: 'wx_c_2024' }],
+    ])
+    seedGifts(app.ctx)
+    const gift = app.ctx.db.prepare('SELECT id, num FROM gifts WHERE num BETWEEN 5 AND 20 ORDER BY num LIMIT 1').get() as { id: number; num: number }
+    const a = tokenFor(app, 1)
+    await call(app, '/api/updatepayinfo', { type: 'update', alipay_name: '阿一', alipay: 'a1@example.com' }, a)
+    const orders = await Promise.all([1, 2, 3].map(() => call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 1 }, a)))
+    const cancelledOrder = orderNo((await call(app, '/api/recharge', { type: 'recharge', id: 2, paytype: 0 }, a)).data)
+    await dev('/pay/cancel', { order_no: cancelledOrder })
+
+    const jobs: { kind: string; run: () => Promise<{ code: number }> }[] = []
+    const add = (kind: string, n: number, run: () => Promise<{ code: number }>) => {
+      for (let i = 0; i < n; i++) jobs.push({ kind, run })
+    }
+    add('note', 15, () => call(app, '/api/buypaper', { type: 'send', to_user_id: 3, content: '你好' }, a))
+    add('chat', 15, () => call(app, '/api/sendinfo', { to_user_id: 2, content: '在吗' }, a))
+    add('gift', 10, () => call(app, '/api/sendgift', { to_user_id: 2, gift_id: gift.id, num: 1 }, a))
+    add('wechat', 6, () => call(app, '/api/getrecwechat', { rec_user_id: 3 }, a))
+    add('withdraw', 10, () => call(app, '/api/withdraw', { types: 'withdraw', num: 70 }, a))
+    for (const o of orders) add('confirm', 3, () => dev('/pay/confirm', { order_no: orderNo(o.data) }))
+    add('cancelled', 3, () => dev('/pay/confirm', { order_no: cancelledOrder }))
+    // shuffled, all at once
+    jobs.sort(() => Math.random() - 0.5)
+    const results = await Promise.all(jobs.map(async (j) => ({ kind: j.kind, ok: (await j.run()).code === 1 })))
+    const succeeded = (kind: string) => results.filter((r) => r.kind === kind && r.ok).length
+
+    for (const id of [1, 2, 3]) {
+      const b = balances(id)
+      expect(b.money).toBeGreaterThanOrEqual(0)
+      expect(b.score).toBeGreaterThanOrEqual(0)
+      expect(ledgerSums(id)).toEqual(b)
+    }
+    // each success charged once, each refusal nothing
+    expect(rowsOf(1, 'note')).toBe(succeeded('note'))
+    expect(rowsOf(1, 'chat')).toBe(succeeded('chat'))
+    expect(rowsOf(1, 'gift')).toBe(succeeded('gift'))
+    expect(rowsOf(1, 'wechat')).toBe(1)
+    expect(rowsOf(1, 'recharge')).toBe(3)
+    expect(succeeded('cancelled')).toBe(0)
+    expect(succeeded('withdraw')).toBe(4)
+    expect(rowsOf(1, 'withdraw')).toBe(4)
+    const spent = succeeded('note') * 10 + succeeded('chat') * 7 + succeeded('gift') * gift.num + 50
+    expect(balances(1).money).toBe(100 + 3 * 60 - spent)
+    expect(balances(1).score).toBe(300 - 4 * 70)
+    expect(balances(2).score).toBe(succeeded('chat') * 7 + succeeded('gift') * gift.num)
+    // asked for more than it ever had: some paid actions were refused
+    expect(succeeded('note') + succeeded('chat') + succeeded('gift')).toBeLessThan(40)
+  })
+
+  it('the demo world starts with every balance equal to its ledger', async () => {
+    app = await testApp()
+    const off = app.ctx.db
+      .prepare(
+        `SELECT m.id FROM members m WHERE m.money != (SELECT COALESCE(SUM(delta), 0) FROM coin_ledger WHERE member_id = m.id AND field = 'money')
+           OR m.score != (SELECT COALESCE(SUM(delta), 0) FROM coin_ledger WHERE member_id = m.id AND field = 'score')`,
+      )
+      .all()
+    expect(off).toEqual([])
+    // 主播阿杰's past withdrawals: one paid with its proof, one refused
+    const log = (await call(app, '/api/withdraw', { types: 'list', state: '' }, tokenFor(app, 4))).data.list
+    expect(log.map((w: any) => w.state)).toEqual([-1, 2])
+    expect(existsSync(join(app.ctx.mediaDir, log[1].image))).toBe(true)
+  })
+})
