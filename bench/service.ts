@@ -154,3 +154,31 @@ export async function serviceBench(): Promise<ServiceBench> {
     rmSync(dataDir, { recursive: true, force: true })
   }
 }
+
+/** Paid host messages per second on a database file, with synchronous FULL (shipped) and NORMAL. */
+export async function durabilityBench(ms = 2000): Promise<{ full: number; normal: number }> {
+  const out = { full: 0, normal: 0 }
+  for (const mode of ['full', 'normal'] as const) {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
+    const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+    try {
+      app.ctx.db.pragma(`synchronous = ${mode.toUpperCase()}`)
+      app.ctx.db.prepare('UPDATE members SET money = 100000000 WHERE id = 1').run()
+      const token = createSession(app.ctx.db, 1, app.ctx.now())
+      const headers = { token, 'content-type': 'application/json' }
+      let n = 0
+      const until = performance.now() + ms
+      const start = performance.now()
+      while (performance.now() < until) {
+        const res = await app.inject({ method: 'POST', url: '/api/sendinfo', headers, payload: { to_user_id: 3, type: 0, content: 'bench ' + n } })
+        if (!res.body.startsWith('{"code":1')) throw new Error(res.body)
+        n++
+      }
+      out[mode] = (n / (performance.now() - start)) * 1000
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  }
+  return out
+}

@@ -90,7 +90,9 @@ describe('member records', () => {
     const token = tokenFor(app, 2)
     expect((await call(app, '/api/index', {}, token, 'GET')).data.is_plus).toBe(3)
     now += 400 * 86400_000
-    expect((await call(app, '/api/index', {}, token, 'GET')).data.is_plus).toBe(0)
+    // A session left unused that long has ended: the member signs in again.
+    expect((await call(app, '/api/index', {}, token, 'GET')).code).toBe(401)
+    expect((await call(app, '/api/index', {}, tokenFor(app, 2), 'GET')).data.is_plus).toBe(0)
   })
 })
 

@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
 import { openDb } from './db/index'
+import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
@@ -33,7 +34,9 @@ export interface AppOptions {
   seed?: boolean
   /** The built client; default <root>/dist, skipped when absent. */
   staticDir?: string
-  logger?: boolean | { level: string }
+  logger?: boolean | { level: string; stream?: { write(line: string): void } }
+  /** Days an unused session stays valid; default 30. */
+  sessionDays?: number
 }
 
 export type RouteModule = (r: Router, ctx: Ctx) => void
@@ -48,6 +51,11 @@ const MEDIA_HEADERS = {
   'x-content-type-options': 'nosniff',
   // Media is data, never a page: nothing in it may run.
   'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
+}
+
+/** The address with the value of any `token` parameter replaced. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]')
 }
 
 /** Modules of a folder that the app discovers: every .ts except tests and the excluded names. */
@@ -81,11 +89,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const clockListeners = new Set<() => void>()
   const simulations = opts.simulations ?? true
 
-  const logger: FastifyServerOptions['logger'] = opts.logger === true ? { level: 'info' } : opts.logger || false
+  const logger: FastifyServerOptions['logger'] = opts.logger
+    ? {
+        ...(opts.logger === true ? { level: 'info' } : opts.logger),
+        // Session tokens never reach the log, whichever way a client sent one.
+        redact: { paths: ['req.headers.token', 'req.headers.authorization', 'req.headers.cookie', '*.token'], censor: '[redacted]' },
+        serializers: {
+          req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+        },
+      }
+    : false
   const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false })
 
   const db = openDb(opts.dbPath ?? ':memory:')
-  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock() })
+  const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
+  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
   const core: Omit<Ctx, 'payments'> = {
     db,
     now: () => Math.floor(clock() / 1000),
@@ -101,6 +119,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     dataDir,
     mediaDir,
     simulations,
+    sessionTtl,
     hub,
     words: createWords(db),
     log: app.log,
@@ -108,7 +127,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // Payments take the finished context (grants run with it), so it is added to that same object.
   const ctx: Ctx = Object.assign(core, { payments: new Payments(core as Ctx) })
   app.decorate('ctx', ctx)
+  // Expired sessions go at start and then hourly, not only when someone tries them.
+  const sweepNow = () => sweepSessions(db, { now: ctx.now(), ttl: sessionTtl })
+  sweepNow()
+  const sessionSweep = setInterval(sweepNow, 3600_000)
+  sessionSweep.unref()
   app.addHook('onClose', async () => {
+    clearInterval(sessionSweep)
     hub.close()
     db.close()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })

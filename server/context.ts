@@ -17,6 +17,8 @@ export interface Ctx {
   /** Root of everything served under /media/ (uploads, generated pictures). */
   mediaDir: string
   simulations: boolean
+  /** Lifetime of an unused session, seconds (sliding). */
+  sessionTtl: number
   hub: Hub
   payments: Payments
   words: Words

@@ -67,7 +67,7 @@ export function requestToken(req: FastifyRequest, body?: Record<string, unknown>
 /** Resolves a token to its member, or null (unknown token, deleted or disabled member). */
 export function memberForToken(ctx: Ctx, token: string): MemberRow | null {
   if (!token) return null
-  const id = memberIdForToken(ctx.db, token)
+  const id = memberIdForToken(ctx.db, token, { now: ctx.now(), ttl: ctx.sessionTtl })
   if (!id) return null
   const m = getMember(ctx.db, id)
   if (!m || m.status !== 0) return null
@@ -91,7 +91,8 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
     try {
       if (req.body === BAD_BODY) throw new ApiError(BAD_BODY_MSG)
       const body = asObject(req.method === 'GET' ? req.query : req.body)
-      const token = requestToken(req, body)
+      // A token in an address would end up in logs and browser history: header or POST body only.
+      const token = requestToken(req, req.method === 'GET' ? undefined : body)
       const member = memberForToken(ctx, token)
       if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
       if (member) touch(ctx, member.id)

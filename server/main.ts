@@ -1,23 +1,30 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
+import { simulationsSetting } from './settings'
 
 // Command-line entry: `tsx server/main.ts`. Settings come from the environment.
 const host = process.env.HOST || '127.0.0.1'
 const port = Number(process.env.PORT || 8080)
 const dataDir = resolve(process.env.DATA_DIR || './data')
-const simulations = !['0', 'off', 'false', 'no'].includes((process.env.SIMULATIONS ?? 'on').trim().toLowerCase())
+const sessionDays = Number(process.env.SESSION_DAYS || 30)
+const simulations = simulationsSetting(process.env.SIMULATIONS, host)
 const level = process.env.LOG_LEVEL || 'info'
 // The built client; another folder than ./dist lets several builds be tried side by side.
 const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : undefined
 
+if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
+  console.error(`SESSION_DAYS must be a positive number of days, got ${process.env.SESSION_DAYS}`)
+  process.exit(2)
+}
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, got ${process.env.PORT}`)
   process.exit(2)
 }
 
 mkdirSync(dataDir, { recursive: true })
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations, staticDir, logger: { level } })
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } })
+if (simulations.note) app.log.warn(simulations.note)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -39,7 +46,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ host, port })
-  app.log.info(`Tovali service on http://${host}:${port}/ (data ${dataDir}, simulations ${simulations ? 'on' : 'off'})`)
+  app.log.info(`Tovali service on http://${host}:${port}/ (data ${dataDir}, simulations ${simulations.on ? 'on' : 'off'})`)
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

@@ -10,7 +10,7 @@ export async function testApp(opts: AppOptions = {}): Promise<FastifyInstance> {
 }
 
 export function tokenFor(app: FastifyInstance, memberId: number): string {
-  return createSession(app.ctx.db, memberId)
+  return createSession(app.ctx.db, memberId, app.ctx.now())
 }
 
 export interface Env {

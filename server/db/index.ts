@@ -10,6 +10,8 @@ const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/
 export function openDb(path: string): Database.Database {
   const db = new Database(path)
   if (path !== ':memory:' && path !== '') db.pragma('journal_mode = WAL')
+  // FULL, not the WAL default NORMAL: a committed coin move must survive a power loss.
+  db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
   migrate(db)

@@ -3,22 +3,53 @@ import { createHash, randomBytes } from 'node:crypto'
 
 const TOKEN = /^[0-9a-f]{64}$/
 
+/** Default lifetime of an unused session: 30 days. */
+export const SESSION_TTL = 30 * 86400
+/** `last_used` is moved on at most this often, so reads do not each become a write. */
+const SLIDE_EVERY = 3600
+
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+const unixNow = () => Math.floor(Date.now() / 1000)
+
+export interface SessionClock {
+  /** Unix seconds. */
+  now: number
+  /** Lifetime of an unused session, seconds. */
+  ttl: number
+}
 
 /** Opens a session; the token is returned once and only its hash is stored. */
-export function createSession(db: Database.Database, memberId: number): string {
+export function createSession(db: Database.Database, memberId: number, now = unixNow()): string {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (member_id, token_hash) VALUES (?, ?)').run(memberId, hash(token))
+  db.prepare('INSERT INTO sessions (member_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)').run(memberId, hash(token), now, now)
   return token
 }
 
-export function memberIdForToken(db: Database.Database, token: string): number {
+/** The member of a live session, 0 otherwise; an expired session is removed when it is tried. */
+export function memberIdForToken(db: Database.Database, token: string, clock: SessionClock = { now: unixNow(), ttl: SESSION_TTL }): number {
   if (typeof token !== 'string' || !TOKEN.test(token)) return 0
-  const row = db.prepare('SELECT member_id FROM sessions WHERE token_hash = ?').get(hash(token)) as { member_id: number } | undefined
-  return row?.member_id ?? 0
+  const h = hash(token)
+  const row = db.prepare('SELECT member_id, last_used FROM sessions WHERE token_hash = ?').get(h) as { member_id: number; last_used: number } | undefined
+  if (!row) return 0
+  if (clock.now - row.last_used > clock.ttl) {
+    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h)
+    return 0
+  }
+  if (clock.now - row.last_used >= SLIDE_EVERY) db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
+  return row.member_id
 }
 
 export function dropSession(db: Database.Database, token: string): boolean {
   if (typeof token !== 'string' || !TOKEN.test(token)) return false
   return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token)).changes > 0
+}
+
+/** Ends every session of the member; returns how many there were. */
+export function dropMemberSessions(db: Database.Database, memberId: number): number {
+  return db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId).changes
+}
+
+/** Removes the sessions unused for longer than the lifetime. */
+export function sweepSessions(db: Database.Database, clock: SessionClock): number {
+  return db.prepare('DELETE FROM sessions WHERE last_used < ?').run(clock.now - clock.ttl).changes
 }

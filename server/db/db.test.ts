@@ -49,3 +49,22 @@ describe('kept conversation rows', () => {
     }
   })
 })
+
+describe('a database file', () => {
+  it('is opened with synchronous FULL every time, not only when it is new', async () => {
+    const { mkdtempSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const { openDb } = await import('./index')
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-sync-'))
+    try {
+      for (let i = 0; i < 2; i++) {
+        const db = openDb(join(dir, 'x.db'))
+        expect(db.pragma('synchronous', { simple: true })).toBe(2)
+        db.close()
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
