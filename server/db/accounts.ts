@@ -55,6 +55,32 @@ export function createMember(ctx: Ctx, who: { openid?: string; mobile?: string }
   return getMember(ctx.db, Number(lastInsertRowid))!
 }
 
+/** The inviter as a share code carries it: a positive member id, anything else none. */
+export function inviterId(raw: unknown): number {
+  const text = typeof raw === 'number' ? String(raw) : typeof raw === 'string' ? raw.trim() : ''
+  if (!/^[1-9]\d{0,15}$/.test(text)) return 0
+  const id = Number(text)
+  return Number.isSafeInteger(id) ? id : 0
+}
+
+/**
+ * Records who invited a member, once: only while the member is still signing up (profile not
+ * complete), never over an inviter already recorded, never the member itself, and only an
+ * active member. Returns whether it was recorded.
+ */
+export function recordInviter(ctx: Ctx, memberId: number, raw: unknown): boolean {
+  const leader = inviterId(raw)
+  if (!leader || leader === memberId) return false
+  const { changes } = ctx.db
+    .prepare(
+      `UPDATE members SET leader_id = @leader
+       WHERE id = @id AND leader_id = 0 AND is_perfect = 0
+         AND EXISTS (SELECT 1 FROM members l WHERE l.id = @leader AND l.status = 0)`,
+    )
+    .run({ leader, id: memberId })
+  return changes > 0
+}
+
 export function recordDevice(ctx: Ctx, memberId: number, mobiletype: string, registrationId: string): void {
   ctx.db
     .prepare(

@@ -218,8 +218,14 @@ describe('profile wizard submission', () => {
     expect(last.data.userInfo).not.toHaveProperty('heightArr')
   })
 
-  it('counts age by calendar year, as the first step does', async () => {
-    expect((await api('/userperfect', body({ birthday: '2008-12-31' }), token)).code).toBe(1)
+  it.each([
+    ['2008-06-15', 1, ''], // 18 today
+    ['2008-06-16', 0, '当前年龄未满18！'], // 18 tomorrow
+    ['2008-12-31', 0, '当前年龄未满18！'], // the calendar year alone would pass
+  ])('counts age in whole years on the day, as the first step does: %s', async (birthday, code, msg) => {
+    const res = await api('/userperfect', body({ birthday }), token)
+    expect(res.code, res.msg).toBe(code)
+    if (msg) expect(res.msg).toBe(msg)
   })
 
   it.each([

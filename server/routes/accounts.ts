@@ -8,12 +8,13 @@ import {
   memberByMobile,
   memberByOpenid,
   recordDevice,
+  recordInviter,
   SMS_CODE_TTL,
   takeOneClick,
   takeSmsCode,
   takeWechatCode,
 } from '../db/accounts'
-import { getMember, parseIds, parseImages, type MemberRow } from '../db/members'
+import { ageOf, getMember, parseIds, parseImages, type MemberRow } from '../db/members'
 import { submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
@@ -51,12 +52,6 @@ function readDevice(body: Record<string, unknown>): Device {
   }
 }
 
-/** Calendar-year age, the rule the wizard's first step applies, in China time. */
-export function calendarAge(birthday: string, nowSeconds: number): number {
-  const year = new Date((nowSeconds + 8 * 3600) * 1000).getUTCFullYear()
-  return year - Number(birthday.slice(0, 4))
-}
-
 function readBirthday(body: Record<string, unknown>, now: number): string {
   const b = str(body, 'birthday', { label: '生日', nonEmpty: true })
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(b)
@@ -64,7 +59,8 @@ function readBirthday(body: Record<string, unknown>, now: number): string {
   if (!m || !d || d.getUTCFullYear() !== Number(m[1]) || d.getUTCMonth() !== Number(m[2]) - 1 || d.getUTCDate() !== Number(m[3]) || Number(m[1]) < 1900) {
     fail('生日格式不正确')
   }
-  if (calendarAge(b, now) < 18) fail('当前年龄未满18！')
+  // Whole years on the day, in China time: the rule the wizard's first step applies too.
+  if (ageOf(b, now) < 18) fail('当前年龄未满18！')
   return b
 }
 
@@ -173,6 +169,7 @@ export default function accounts(r: Router, ctx: Ctx) {
     const openid = takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
     const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
+    recordInviter(ctx, member.id, req.body.leader_id)
     return ok({ user: signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
@@ -182,6 +179,7 @@ export default function accounts(r: Router, ctx: Ctx) {
     // The number counts only when the one-click grant proves it; the grant works once.
     if (!takeOneClick(ctx, req.body.openid, req.body.access_token, mobile)) fail('本机号码认证失败，请重新登录')
     const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
+    recordInviter(ctx, member.id, req.body.leader_id)
     return ok({ userinfo: signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
@@ -231,6 +229,7 @@ export default function accounts(r: Router, ctx: Ctx) {
     const set = readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
     ctx.db.transaction(() => {
+      recordInviter(ctx, m.id, req.body.leader_id)
       if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
       else ctx.db.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
       ctx.db

@@ -5,11 +5,16 @@ import { navigateTo, getCurrentPages } from '../platform/navigator'
 import { appConfig } from '../config'
 
 /** The envelope of every server reply. */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number | string
   msg: string
   data: T
 }
+
+/** The client's POST (the body is any JSON value) as composables take it in their deps; tests pass a stub of this shape. */
+export type ApiPost = <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+/** The client's GET as composables take it in their deps. */
+export type ApiGet = <T = unknown>(url: string) => Promise<ApiResponse<T>>
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'HEAD' | 'OPTIONS'
 
@@ -148,15 +153,15 @@ export class ApiClient {
     return this.defaults
   }
 
-  request<T = any>(options: RequestOptions = {}): Promise<ApiResponse<T>> {
+  request<T = unknown>(options: RequestOptions = {}): Promise<ApiResponse<T>> {
     return this.perform(options) as Promise<ApiResponse<T>>
   }
 
-  get<T = any>(url: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+  get<T = unknown>(url: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
     return this.request<T>({ ...options, url, method: 'GET', data: undefined })
   }
 
-  post<T = any>(url: string, data?: any, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+  post<T = unknown>(url: string, data?: unknown, options: RequestOptions = {}): Promise<ApiResponse<T>> {
     return this.request<T>({ ...options, url, method: 'POST', data })
   }
 

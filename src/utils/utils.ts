@@ -88,6 +88,12 @@ export function resetUtilsDeps(): void {
   deps = null
 }
 
+/** The inviter the home tab kept from a share code ("leader_id"), sent with every sign-up. */
+export function inviterOf(getStorage: (key: string) => unknown = use().getStorage): string {
+  const v = getStorage('leader_id')
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
+}
+
 /** A promise that never settles: the member was already told, the caller gets nothing. */
 function silence<T>(): Promise<T> {
   return new Promise<T>(() => {})

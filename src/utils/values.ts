@@ -64,3 +64,21 @@ export function isOwnMessage(message: { isUser?: unknown } | null | undefined): 
 export function text(v: unknown): string {
   return v == null ? '' : String(v)
 }
+
+/** A calendar day (month 1-12). */
+export interface CalendarDay {
+  year: number
+  month: number
+  day: number
+}
+
+export const localDay = (d: Date): CalendarDay => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() })
+
+/**
+ * Age in whole years on `today`: a year counts once its birthday has come (a 29 February
+ * birthday comes on 1 March in other years). The service applies the same rule.
+ */
+export function ageOn(birth: CalendarDay, today: CalendarDay): number {
+  const before = today.month < birth.month || (today.month === birth.month && today.day < birth.day)
+  return today.year - birth.year - (before ? 1 : 0)
+}

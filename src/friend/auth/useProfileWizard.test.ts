@@ -5,10 +5,18 @@ const NOW = new Date(2026, 5, 15, 12) // 15 June 2026, local time
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
 
 describe('step checks', () => {
+  it('a 29 February birthday turns a year older on 1 March of a common year', () => {
+    const leap = at(2008, 2, 29)
+    expect(checkBirthday(leap, new Date(2026, 1, 28, 12))).toBe('当前年龄未满18！')
+    expect(checkBirthday(leap, new Date(2026, 2, 1, 12))).toBeNull()
+  })
+
   it.each([
     ['', '请选择生日'],
     [at(2008, 1, 1), null],
-    [at(2008, 12, 31), null], // same calendar year 18 years back, birthday still to come
+    [at(2008, 6, 15), null], // 18 today
+    [at(2008, 6, 16), '当前年龄未满18！'], // 18 tomorrow
+    [at(2008, 12, 31), '当前年龄未满18！'], // same calendar year 18 years back, birthday still to come
     [at(2009, 1, 1), '当前年龄未满18！'],
     [at(2026, 6, 15), '当前年龄未满18！'],
     [at(1970, 1, 1), null],
@@ -19,6 +27,10 @@ describe('step checks', () => {
     [1, {}, null],
     [2, { nickname: '' }, '请输入昵称'],
     [2, { nickname: '   ' }, '请输入昵称'],
+    [2, { nickname: '一二三四五六七八九十一二三四五六七八九十' }, null],
+    [2, { nickname: ' 一二三四五六七八九十一二三四五六七八九十 ' }, null],
+    [2, { nickname: '一二三四五六七八九十一二三四五六七八九十一' }, '昵称不能超过20个字'],
+    [2, { nickname: '😀'.repeat(20) }, null],
     [2, {}, null],
     [3, { avatar: '' }, '请上传头像'],
     [3, {}, null],
@@ -31,10 +43,11 @@ describe('step checks', () => {
 
 function setup(over: Partial<WizardDeps> = {}) {
   const deps: WizardDeps = {
-    post: vi.fn(async (url: string) => (url === '/eduexp' ? { code: 1, msg: '', data: [{ id: 3, name: '本科' }, { id: 4, name: '硕士' }] } : { code: 1, msg: '', data: null })),
+    post: vi.fn(async (url: string) => (url === '/eduexp' ? { code: 1, msg: '', data: [{ id: 3, name: '本科' }, { id: 4, name: '硕士' }] } : { code: 1, msg: '', data: null })) as unknown as WizardDeps['post'],
     checkWord: vi.fn(async () => ({ code: 1, msg: '', data: null })),
     chooseAvatar: vi.fn(async () => [{ url: 'uploads/a.png' }]),
     getLocation: vi.fn(async () => ({ province: '河南省', city: '郑州市', district: '金水区', area: '文化路街道', lat: 34.7, lng: 113.6 })),
+    getStorage: (key: string) => (key === 'leader_id' ? '12' : ''),
     setStorage: vi.fn(),
     emit: vi.fn(),
     reLaunch: vi.fn(async () => {}),
@@ -73,7 +86,7 @@ describe('wizard', () => {
     expect(deps.post).not.toHaveBeenCalled()
   })
 
-  it('walks the six steps and submits the whole page state with the untouched height "175"', async () => {
+  it('walks the six steps and submits the whole page state with the height the untouched wheel shows, and the inviter', async () => {
     const { deps, w } = setup()
     await w.load('tk')
     await walkToEnd(w)
@@ -84,7 +97,7 @@ describe('wizard', () => {
     expect(body).toMatchObject({
       type: 'add', token: 'tk', gender: 0, birthday: '1995-03-01', nickname: '小林', avatar: 'uploads/a.png',
       province: '河南省', city: '郑州市', district: '金水区', area: '文化路街道', lat: 34.7, lng: 113.6,
-      height: '175', edu_exp_id: 4, step: 6, show: false, max: NOW.getTime(),
+      height: '170', edu_exp_id: 4, step: 6, show: false, max: NOW.getTime(), leader_id: '12',
     })
     expect(body.heightArr).toHaveLength(71)
     expect(body.eduArr).toHaveLength(2)

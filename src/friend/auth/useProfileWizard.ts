@@ -1,8 +1,9 @@
 import { reactive, toRaw } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
-import { checkWord, chooseImage, getLocation, type LocationResult, type UploadResult } from '@/utils/utils'
+import { api, type ApiPost, type ApiResponse } from '@/utils/api'
+import { checkWord, chooseImage, getLocation, inviterOf, type LocationResult, type UploadResult } from '@/utils/utils'
 import { formatTime } from '@/utils/format'
-import { setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { ageOn, localDay } from '@/utils/values'
 import { emit } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
 import { appConfig } from '@/config'
@@ -17,11 +18,19 @@ export const LAST_STEP = 6
 export const HEIGHT_START_INDEX = 40
 export const HEIGHTS = Array.from({ length: 71 }, (_, i) => 130 + i)
 
-/** Age is the calendar year now minus the birthday's year, whatever the month and day. */
+/** The member must be 18 on the day: whole years from the birthday, as the service counts them. */
 export function checkBirthday(birth: number | '', now: Date): string | null {
   if (birth === '' || birth === null || birth === undefined) return '请选择生日'
-  const age = now.getFullYear() - new Date(birth).getFullYear()
-  return age < 18 ? '当前年龄未满18！' : null
+  return ageOn(localDay(new Date(birth)), localDay(now)) < 18 ? '当前年龄未满18！' : null
+}
+
+/** The service's rule for a nickname: at most 20 characters once trimmed. */
+export const NICKNAME_MAX = 20
+
+export function checkNickname(nickname: string): string | null {
+  const name = nickname.trim()
+  if (name === '') return '请输入昵称'
+  return [...name].length > NICKNAME_MAX ? `昵称不能超过${NICKNAME_MAX}个字` : null
 }
 
 export interface StepFields {
@@ -37,7 +46,7 @@ export function stepProblem(step: number, s: StepFields, now: Date): string | nu
     case 1:
       return checkBirthday(s.birth, now)
     case 2:
-      return s.nickname.trim() === '' ? '请输入昵称' : null
+      return checkNickname(s.nickname)
     case 3:
       return s.avatar ? null : '请上传头像'
     case 4:
@@ -48,10 +57,11 @@ export function stepProblem(step: number, s: StepFields, now: Date): string | nu
 }
 
 export interface WizardDeps {
-  post: (url: string, data?: any) => Promise<ApiResponse>
-  checkWord: (fields: Record<string, any>) => Promise<ApiResponse>
+  post: ApiPost
+  checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   chooseAvatar: (token: string) => Promise<UploadResult[]>
   getLocation: () => Promise<LocationResult>
+  getStorage: (key: string) => unknown
   setStorage: (key: string, value: unknown) => void
   emit: (name: string) => void
   reLaunch: (o: { url: string }) => Promise<unknown>
@@ -65,6 +75,7 @@ export function defaultWizardDeps(): WizardDeps {
     checkWord,
     chooseAvatar: (token) => chooseImage('image', true, 1, ['album', 'camera'], token),
     getLocation,
+    getStorage: getStorageSync,
     setStorage: setStorageSync,
     emit: (name) => emit(name),
     reLaunch,
@@ -90,7 +101,8 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     lat: '' as number | '',
     lng: '' as number | '',
     heightArr: [] as number[],
-    height: '175' as string | number,
+    // what the wheel shows before it is turned
+    height: String(HEIGHTS[HEIGHT_START_INDEX]) as string | number,
     eduArr: [] as EduLevel[],
     edu_exp_id: '' as number | '',
     max: deps.now().getTime(),
@@ -105,8 +117,8 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     }
     state.heightArr = [...HEIGHTS]
     try {
-      const res = await deps.post('/eduexp')
-      const list = Array.isArray(res.data) ? (res.data as EduLevel[]) : []
+      const res = await deps.post<EduLevel[]>('/eduexp')
+      const list = Array.isArray(res.data) ? res.data : []
       state.eduArr = list
       state.edu_exp_id = list.length ? list[0].id : ''
     } catch {
@@ -153,8 +165,8 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     if (busy) return
     busy = true
     try {
-      // type and token, overlaid with the whole page state (working fields included)
-      await deps.post('/userperfect', Object.assign({ type: 'add', token: state.token }, toRaw(state)))
+      // type and token, overlaid with the whole page state (working fields included), and the inviter
+      await deps.post('/userperfect', Object.assign({ type: 'add', token: state.token }, toRaw(state), { leader_id: inviterOf(deps.getStorage) }))
     } catch {
       return // stays on the last step
     } finally {

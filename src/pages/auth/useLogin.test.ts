@@ -23,14 +23,15 @@ describe('routing after sign-in', () => {
   })
 })
 
-function setup(over: Partial<LoginDeps> = {}) {
+function setup(over: Partial<LoginDeps> = {}, stored: Record<string, unknown> = {}) {
   const order: string[] = []
   const deps: LoginDeps = {
     post: vi.fn(async (url: string) =>
       url === '/applogin'
         ? { code: 1, msg: '', data: { user: { token: 'tk', mobile: '13800000001', is_perfect: 1 } } }
         : { code: 1, msg: '', data: { userinfo: { token: 'tk', mobile: '13800000001', is_perfect: 1 } } },
-    ),
+    ) as unknown as LoginDeps['post'],
+    getStorage: (key) => (key in stored ? stored[key] : ''),
     setStorage: vi.fn(() => void order.push('store')),
     emit: vi.fn(() => void order.push('emit')),
     navigateTo: vi.fn(async () => {}),
@@ -66,13 +67,13 @@ describe('sign-in page', () => {
     expect(page.shebei.value).toBe('android')
     await page.wechatSignIn()
     expect(deps.showLoading).toHaveBeenCalledWith('登录中')
-    expect(deps.post).toHaveBeenCalledWith('/applogin', { code: 'wxcode', mobiletype: 'android', registration_id: 'web0123' })
+    expect(deps.post).toHaveBeenCalledWith('/applogin', { code: 'wxcode', mobiletype: 'android', registration_id: 'web0123', leader_id: '' })
     expect(deps.setStorage).toHaveBeenCalledWith('token', 'tk')
     expect(order).toEqual(['store', 'emit', 'relaunch'])
   })
 
   it('stores nothing for a member who still has to bind or complete the profile', async () => {
-    const { deps, page } = setup({ post: vi.fn(async () => ({ code: 1, msg: '', data: { user: { token: 'tk', mobile: '', is_perfect: 0 } } })) })
+    const { deps, page } = setup({ post: vi.fn(async () => ({ code: 1, msg: '', data: { user: { token: 'tk', mobile: '', is_perfect: 0 } } })) as unknown as LoginDeps['post'] })
     page.toggleAgree()
     await page.wechatSignIn()
     expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/friend/bindMobile/bindMobile?token=tk' })
@@ -108,5 +109,22 @@ describe('sign-in page', () => {
     await page.oneClickSignIn()
     expect(deps.post).not.toHaveBeenCalled()
     expect(deps.setStorage).not.toHaveBeenCalled()
+  })
+})
+
+describe('the inviter', () => {
+  it.each([
+    ['12', '12'],
+    [12, '12'],
+    [' 7 ', '7'],
+    ['', ''],
+    [{ id: 1 }, ''],
+  ])('a stored leader_id of %j is sent as %j by both ways', async (stored, sent) => {
+    const { deps, page } = setup({}, { leader_id: stored })
+    page.toggleAgree()
+    await page.wechatSignIn()
+    await page.oneClickSignIn()
+    expect(deps.post).toHaveBeenCalledWith('/applogin', expect.objectContaining({ leader_id: sent }))
+    expect(deps.post).toHaveBeenCalledWith('/mobilelogin', expect.objectContaining({ leader_id: sent }))
   })
 })

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
-import { setStorageSync } from '@/platform/storage'
+import { api, type ApiPost } from '@/utils/api'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { emit } from '@/platform/events'
 import { navigateTo, reLaunch } from '@/platform/navigator'
 import { showToast, showLoading, hideLoading } from '@/platform/ui'
@@ -8,6 +8,7 @@ import { getSystemInfoSync } from '@/platform/system'
 import * as wechat from '@/platform/vendors/wechat'
 import * as oneclick from '@/platform/vendors/oneclick'
 import { getRegistrationID } from '@/platform/vendors/push'
+import { inviterOf } from '@/utils/utils'
 
 export const AGREE_FIRST = '请先同意《用户协议》和《隐私政策》'
 export const HOME = '/pages/index/index'
@@ -57,7 +58,8 @@ export const ONECLICK_STYLE: oneclick.OneClickStyle = {
 }
 
 export interface LoginDeps {
-  post: (url: string, data?: any) => Promise<ApiResponse>
+  post: ApiPost
+  getStorage: (key: string) => unknown
   setStorage: (key: string, value: unknown) => void
   emit: (name: string) => void
   navigateTo: (o: { url: string }) => Promise<unknown>
@@ -76,6 +78,7 @@ export interface LoginDeps {
 export function defaultLoginDeps(): LoginDeps {
   return {
     post: (url, data) => api.post(url, data),
+    getStorage: getStorageSync,
     setStorage: setStorageSync,
     emit: (name) => emit(name),
     navigateTo,
@@ -134,7 +137,12 @@ export function useLogin(deps: LoginDeps = defaultLoginDeps()) {
     }
     deps.hideLoading()
     try {
-      const res = await deps.post('/applogin', { code, mobiletype: shebei.value, registration_id: registrationID.value })
+      const res = await deps.post<{ user?: SignedInUser }>('/applogin', {
+        code,
+        mobiletype: shebei.value,
+        registration_id: registrationID.value,
+        leader_id: inviterOf(deps.getStorage),
+      })
       await route(res.data?.user, 'wechat')
     } catch {
       // the API client has told the member
@@ -160,12 +168,13 @@ export function useLogin(deps: LoginDeps = defaultLoginDeps()) {
     deps.closeAuthView()
     askPushId()
     try {
-      const res = await deps.post('/mobilelogin', {
+      const res = await deps.post<{ userinfo?: SignedInUser }>('/mobilelogin', {
         registration_id: registrationID.value,
         mobile: phoneNumber,
         mobiletype: shebei.value,
         openid: auth.openid,
         access_token: auth.access_token,
+        leader_id: inviterOf(deps.getStorage),
       })
       await route(res.data?.userinfo, 'oneclick')
     } catch {
