@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { call, testApp, tokenFor } from '../testing'
 
@@ -58,5 +58,24 @@ describe('offline event list', () => {
     app = await testApp()
     expect(await call(app, '/api/teamlist', body, tokenFor(app, 1))).toMatchObject({ code: 0, msg })
     expect((await call(app, '/api/teamlist', { page: 1 })).code).toBe(401)
+  })
+})
+
+describe('seeded event covers', () => {
+  it('write the whole title inside the centre square that the list shows', async () => {
+    app = await testApp()
+    const rows = (await pages(tokenFor(app, 1), { city: '' })).flat()
+    for (const row of rows) {
+      const svg = readFileSync(join(app.ctx.mediaDir, row.image), 'utf8')
+      const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg)!.map(Number)
+      const texts = [...svg.matchAll(/<text x="([\d.]+)"[^>]*font-size="(\d+)"[^>]*text-anchor="middle"[^>]*>([^<]*)<\/text>/g)]
+      const title = texts.filter(([, , size]) => Number(size) >= 40)
+      expect(title.map(([, , , t]) => t).join(''), row.name).toBe(row.name)
+      for (const [, x, size, text] of texts) {
+        const half = ([...text].length * Number(size)) / 2
+        expect(Number(x) - half, `${row.name}: ${text}`).toBeGreaterThanOrEqual((w - h) / 2)
+        expect(Number(x) + half, `${row.name}: ${text}`).toBeLessThanOrEqual((w + h) / 2)
+      }
+    }
   })
 })

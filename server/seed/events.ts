@@ -13,18 +13,42 @@ const COVERS: [string, string][] = [
   ['#ee0979', '#ff6a00'],
 ]
 
-function coverSvg(title: string, tag: string, n: number): string {
+// Covers are wide (the detail page shows them whole) but the list shows them cropped towards the
+// centre, so everything written on a cover stays inside the centre square.
+const COVER_W = 750
+const COVER_H = 420
+const SAFE = COVER_H
+const TITLE_SIZE = 56
+
+/** The title on at most two centred lines: broken at a "：", or into two halves when long. */
+export function coverLines(title: string, lines?: string[]): string[] {
+  if (lines) return lines
+  const at = title.indexOf('：')
+  if (at > 0) return [title.slice(0, at + 1), title.slice(at + 1)]
+  const chars = [...title]
+  if (chars.length * TITLE_SIZE <= SAFE - 20) return [title]
+  const half = Math.floor(chars.length / 2)
+  return [chars.slice(0, half).join(''), chars.slice(half).join('')]
+}
+
+function coverSvg(lines: string[], tag: string, n: number): string {
   const [a, b] = COVERS[n % COVERS.length]!
   const font = 'PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
+  const mid = COVER_W / 2
+  const top = lines.length > 1 ? 190 : 225
+  const title = lines
+    .map((l, i) => `<text x="${mid}" y="${top + i * (TITLE_SIZE + 14)}" font-size="${TITLE_SIZE}" text-anchor="middle" font-family="${font}" fill="#ffffff" font-weight="bold">${escapeXml(l)}</text>`)
+    .join('\n')
+  const tagW = [...tag].length * 26 + 40
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_W}" height="${COVER_H}" viewBox="0 0 ${COVER_W} ${COVER_H}">
 <defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="750" height="420" fill="url(#c)"/>
+<rect width="${COVER_W}" height="${COVER_H}" fill="url(#c)"/>
 <circle cx="${600 - (n % 4) * 60}" cy="110" r="${90 + (n % 3) * 20}" fill="#ffffff" fill-opacity="0.18"/>
 <circle cx="${120 + (n % 5) * 40}" cy="360" r="80" fill="#ffffff" fill-opacity="0.12"/>
-<rect x="48" y="60" rx="22" width="${[...tag].length * 30 + 44}" height="44" fill="#ffffff" fill-opacity="0.3"/>
-<text x="70" y="92" font-size="26" font-family="${font}" fill="#ffffff">${escapeXml(tag)}</text>
-<text x="48" y="250" font-size="50" font-family="${font}" fill="#ffffff" font-weight="bold">${escapeXml(title)}</text>
-<text x="48" y="310" font-size="28" font-family="${font}" fill="#ffffff" fill-opacity="0.9">Tovali 线下活动</text>
+<rect x="${mid - tagW / 2}" y="50" rx="20" width="${tagW}" height="40" fill="#ffffff" fill-opacity="0.3"/>
+<text x="${mid}" y="79" font-size="24" text-anchor="middle" font-family="${font}" fill="#ffffff">${escapeXml(tag)}</text>
+${title}
+<text x="${mid}" y="${top + lines.length * (TITLE_SIZE + 14) + 24}" font-size="26" text-anchor="middle" font-family="${font}" fill="#ffffff" fill-opacity="0.9">Tovali 线下活动</text>
 </svg>`
 }
 
@@ -40,6 +64,8 @@ interface Plan {
   hours: number
   total: number
   price: number
+  /** The title's lines on the cover, where the automatic break would split a word. */
+  lines?: string[]
 }
 
 const ZZ = '郑州市'
@@ -50,14 +76,14 @@ const PLANS: Plan[] = [
   { name: '桌游之夜：狼人杀专场', city: ZZ, area: '郑州市二七区德化街桌游馆', lat: 34.751, lng: 113.662, cate: ['桌游'], inDays: 8, hours: 4, total: 24, price: 59 },
   { name: '周日飞盘体验课', city: ZZ, area: '郑州市郑东新区CBD中央公园草坪', lat: 34.761, lng: 113.724, cate: ['运动', '飞盘'], inDays: 10, hours: 3, total: 40, price: 79 },
   { name: '手作陶艺约会日', city: ZZ, area: '郑州市中原区陶艺工作室', lat: 34.748, lng: 113.612, cate: ['手作', '约会'], inDays: 12, hours: 3, total: 12, price: 128 },
-  { name: '黄河边骑行与野餐', city: ZZ, area: '郑州市惠济区黄河风景名胜区', lat: 34.902, lng: 113.545, cate: ['骑行', '野餐'], inDays: 14, hours: 7, total: 30, price: 89 },
+  { name: '黄河边骑行与野餐', city: ZZ, area: '郑州市惠济区黄河风景名胜区', lat: 34.902, lng: 113.545, cate: ['骑行', '野餐'], inDays: 14, hours: 7, total: 30, price: 89, lines: ['黄河边', '骑行与野餐'] },
   { name: '高知单身八分钟约会', city: ZZ, area: '郑州市金水区东风路科技园会议厅', lat: 34.800, lng: 113.659, cate: ['高知', '速配'], inDays: 16, hours: 3, total: 20, price: 168 },
   { name: '烘焙课：一起做蛋糕', city: ZZ, area: '郑州市管城区烘焙教室', lat: 34.746, lng: 113.685, cate: ['美食', '手作'], inDays: 18, hours: 3, total: 14, price: 99 },
   { name: '剧本杀：民国往事', city: ZZ, area: '郑州市金水区经三路剧本杀体验馆', lat: 34.779, lng: 113.684, cate: ['剧本杀'], inDays: 20, hours: 5, total: 12, price: 88 },
   { name: '观星露营夜', city: ZZ, area: '郑州市登封市嵩山露营基地', lat: 34.486, lng: 113.051, cate: ['露营', '户外'], inDays: 24, hours: 16, total: 30, price: 199 },
   { name: '城市摄影漫步', city: ZZ, area: '郑州市二七区二七纪念塔', lat: 34.754, lng: 113.664, cate: ['摄影'], inDays: 27, hours: 4, total: 20, price: 39 },
   { name: '中秋游园交友会', city: ZZ, area: '郑州市中原区碧沙岗公园', lat: 34.756, lng: 113.640, cate: ['节日', '交友'], inDays: -12, hours: 4, total: 50, price: 59 },
-  { name: '羽毛球双打联谊赛', city: ZZ, area: '郑州市金水区省体育中心羽毛球馆', lat: 34.786, lng: 113.681, cate: ['运动'], inDays: -20, hours: 4, total: 32, price: 69 },
+  { name: '羽毛球双打联谊赛', city: ZZ, area: '郑州市金水区省体育中心羽毛球馆', lat: 34.786, lng: 113.681, cate: ['运动'], inDays: -20, hours: 4, total: 32, price: 69, lines: ['羽毛球双打', '联谊赛'] },
   { name: '密室逃脱组队局', city: ZZ, area: '郑州市郑东新区商都路密室馆', lat: 34.752, lng: 113.748, cate: ['密室'], inDays: -35, hours: 3, total: 12, price: 99 },
   { name: '周末爬山：香山红叶', city: '北京市', area: '北京市海淀区香山公园东门', lat: 39.993, lng: 116.189, cate: ['户外', '爬山'], inDays: 4, hours: 6, total: 30, price: 99 },
   { name: '胡同骑行与京味小吃', city: '北京市', area: '北京市西城区什刹海', lat: 39.940, lng: 116.384, cate: ['骑行', '美食'], inDays: 11, hours: 4, total: 20, price: 119 },
@@ -91,12 +117,17 @@ export function seed(ctx: Ctx): void {
   )
   const signup = ctx.db.prepare('INSERT OR IGNORE INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)')
   PLANS.forEach((p, i) => {
-    const image = ensurePicture(ctx.mediaDir, `seed/team-${i + 1}.svg`, () => coverSvg(p.name, p.cate[0] ?? '活动', i))
+    const image = ensurePicture(ctx.mediaDir, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
     // Whole hours, as a planned event would be.
     const starttime = Math.floor((now + p.inDays * day) / 3600) * 3600
     const girl = Math.floor(p.total / 2)
     const { lastInsertRowid } = insert.run({
-      ...p,
+      name: p.name,
+      city: p.city,
+      area: p.area,
+      lat: p.lat,
+      lng: p.lng,
+      total: p.total,
       image,
       intro: `${p.cate.join('、')}主题活动，和同城的朋友一起度过轻松的时光。`,
       content: detailHtml(p),
