@@ -45,6 +45,26 @@ describe('card events', () => {
     expect(home.list.value.map((r) => r.rec_user_id)).toEqual([1, 3])
   })
 
+  it('swiping the last card away empties the list at once, so the empty state shows; earlier cards do not', () => {
+    const h = harness()
+    const home = day(h)
+    home.list.value = [rec(1), rec(2)]
+    home.onChange({ currentIndex: 0, currentItem: home.list.value[0], type: 'love' })
+    expect(home.list.value).toHaveLength(2)
+    home.onChange({ currentIndex: 1, currentItem: home.list.value[1], type: 'dislike' })
+    expect(home.list.value).toEqual([])
+    expect(urls(h, '/updaterecstate').map((c) => c.data.id)).toEqual([1_000_001, 1_000_002])
+  })
+
+  it('a swipe reported from a list replaced meanwhile leaves the new list alone', () => {
+    const h = harness()
+    const home = day(h)
+    const old = [rec(1)]
+    home.list.value = [rec(3), rec(4)]
+    home.onChange({ currentIndex: 0, currentItem: old[0], type: 'love' })
+    expect(home.list.value).toHaveLength(2)
+  })
+
   it('a tap opens the profile of the top card', () => {
     const h = harness()
     day(h).onClickImage({ type: 'click', currentIndex: 0, currentItem: rec(8) })

@@ -1,6 +1,6 @@
 // The day's recommendations of the "推荐" and "同城" views and what the member decides on their
 // cards: like, pass, direct match, note.
-import { reactive, ref } from 'vue'
+import { reactive, ref, toRaw } from 'vue'
 import { isCode, type ApiResponse } from '@/utils/api'
 import { isSet } from '@/utils/values'
 import type { UserRecord } from '@/utils/records'
@@ -81,8 +81,9 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     if (view === 2) return Promise.resolve()
     const seq = ++listSeq
     return d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng }).then((res) => {
-      // A reply for a view the member has left would put the wrong members on the stack.
-      if (type.value !== view) return
+      // A reply for a view the member has left would put the wrong members on the stack, and one
+      // overtaken by a later request (the position arrived meanwhile) would undo that request.
+      if (type.value !== view || seq !== listSeq) return
       const rows = Array.isArray(res.data) ? res.data : []
       for (const [key, upTo] of decisions) if (upTo < seq) decisions.delete(key)
       list.value = decisions.size ? rows.filter((r) => !decisions.has(String(r?.id))) : rows
@@ -94,6 +95,9 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
 
   function onChange(e: ChangeEvent<Recommendation>) {
     const item = e.currentItem
+    // The day's last card has gone: the empty state and its countdown show at once.
+    const rows = list.value
+    if (rows.length && toRaw(rows[rows.length - 1]) === toRaw(item)) list.value = []
     decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: e.type === 'love' ? 1 : -1 })).then((res) => d.toast(res.msg), quiet)
   }
 

@@ -69,27 +69,60 @@ describe('load and show', () => {
     expect(h.badge).toEqual([text])
   })
 
-  it('loads the list once on the first show and twice on later ones', async () => {
+  it('asks for the list at once on every show, and again with the position when it arrives', async () => {
+    const located: (() => void)[] = []
     const h = harness()
+    const where = h.deps.getLocation
+    h.deps.getLocation = () => new Promise((resolve) => located.push(() => resolve(where())))
     const home = useHome(h.deps)
     home.onShow()
     await flush()
-    expect(urls(h, '/dayrec')).toHaveLength(1)
-    expect(urls(h, '/dayrec')[0].data).toEqual({ type: 0, lat: 34.7, lng: 113.6 })
+    expect(urls(h, '/dayrec').map((c) => c.data)).toEqual([{ type: 0, lat: null, lng: null }])
+    located[0]()
+    await flush()
+    expect(urls(h, '/dayrec').map((c) => c.data)).toEqual([
+      { type: 0, lat: null, lng: null },
+      { type: 0, lat: 34.7, lng: 113.6 },
+    ])
     expect(home.list.value.map((r) => r.id)).toEqual([1_000_001, 1_000_002])
     expect(h.storage.get('isQChat')).toBe(false)
     home.onShow()
     await flush()
-    expect(urls(h, '/dayrec')).toHaveLength(3)
+    located[1]()
+    await flush()
+    expect(urls(h, '/dayrec').slice(2).map((c) => c.data)).toEqual([
+      { type: 0, lat: 34.7, lng: 113.6 },
+      { type: 0, lat: 34.7, lng: 113.6 },
+    ])
     expect(home.param.paytype).toBe(0)
   })
 
-  it('asks for no list while the position never arrives', async () => {
-    const h = harness({ getLocation: () => new Promise(() => {}) })
-    useHome(h.deps).onShow()
+  it.each([
+    ['never arrives', () => new Promise<never>(() => {})],
+    ['is refused', () => Promise.reject(new Error('denied'))],
+  ])('a position that %s still gets the day\'s list, ranked without distance', async (_n, getLocation) => {
+    const h = harness({ getLocation })
+    const home = useHome(h.deps)
+    home.onShow()
     await flush()
-    expect(urls(h, '/dayrec')).toHaveLength(0)
-    expect(urls(h, '/userinfo')).toHaveLength(1)
+    expect(urls(h, '/createdayrec').map((c) => c.data)).toEqual([{ type: 0, city: '' }])
+    expect(urls(h, '/dayrec').map((c) => c.data)).toEqual([{ type: 0, lat: null, lng: null }])
+    expect(home.list.value).toHaveLength(2)
+  })
+
+  it('a list without distance answered after the one with it does not replace it', async () => {
+    const h = harness()
+    const answers: ((r: ReturnType<typeof ok>) => void)[] = []
+    h.routes['/dayrec'] = () => new Promise((resolve) => answers.push(resolve))
+    const home = useHome(h.deps)
+    home.onShow()
+    await flush()
+    expect(answers).toHaveLength(2)
+    answers[1](ok([rec(5, { distance: 3 })]))
+    await flush()
+    answers[0](ok([rec(1), rec(2)]))
+    await flush()
+    expect(home.list.value.map((r) => r.rec_user_id)).toEqual([5])
   })
 
   it('reads the list after a refused /createdayrec and keeps the list after a refused /dayrec', async () => {
@@ -112,11 +145,12 @@ describe('load and show', () => {
     await flush()
     expect(urls(h, '/createdayrec').map((c) => c.data)).toEqual([
       { type: 0, city: '' },
+      { type: 0, city: '' },
       { type: 1, city: '郑州市' },
     ])
     home.select(2)
     await flush()
-    expect(urls(h, '/createdayrec')).toHaveLength(2)
+    expect(urls(h, '/createdayrec')).toHaveLength(3)
   })
 })
 

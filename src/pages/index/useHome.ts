@@ -76,7 +76,6 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     }
     loadQrPicture()
     const pos = day.pos
-    const hadPosition = pos.lat !== null && pos.lng !== null && !!pos.city
     d.getLocation().then(
       (loc) => {
         pos.lat = loc.lat
@@ -90,7 +89,9 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     offline.resetOffline()
     void vip.getVipConfig()
     void vip.loadUserinfo()
-    if (hadPosition) void day.getInfo()
+    // At once with the position known so far (none at first, or ever when it is refused: the
+    // service then ranks without distance), and again when the fresh one arrives.
+    void day.getInfo()
     vip.param.paytype = 0
   }
 
