@@ -13,6 +13,7 @@ import { ensureCoreContent } from './core-content'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
 import { Hub } from './realtime'
+import { callSignal } from './rtc-signal'
 import { createWords } from './words'
 
 declare module 'fastify' {
@@ -135,6 +136,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep)
     hub.close()
+    callSignal(ctx).close()
     db.close()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   })
@@ -156,6 +158,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   app.register(async (ws) => {
     for (const path of ['/wss/', '/wss']) ws.get(path, { websocket: true }, (socket) => void hub.attach(socket))
+    // The call media stand-in's signalling (rtc-signal.ts).
+    for (const path of ['/rtc/', '/rtc']) ws.get(path, { websocket: true }, (socket) => callSignal(ctx).attach(socket))
   })
 
   const routes = await discover<{ default: RouteModule }>(join(HERE, 'routes'))

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3'
-import { createHmac, randomBytes } from 'node:crypto'
+import { userSig } from '../call-sig'
 import type { Ctx } from '../context'
 import { stmt } from './index'
 
@@ -98,30 +98,6 @@ export function parseIds(text: string): number[] {
 export function setting(db: Database.Database, attr: string): string | null {
   const row = db.prepare('SELECT value FROM content WHERE attr = ?').get(attr) as { value: string } | undefined
   return row?.value ?? null
-}
-
-function rtcSecret(db: Database.Database): string {
-  let secret = setting(db, 'rtc_secret')
-  if (!secret) {
-    secret = randomBytes(32).toString('hex')
-    db.prepare("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('rtc_secret', ?, 'text', 0)").run(secret)
-    secret = setting(db, 'rtc_secret')!
-  }
-  return secret
-}
-
-/** Signature a member enters the call service with; checked by the call signalling. Valid for a day. */
-export function userSig(ctx: Ctx, memberId: number): string {
-  const expires = ctx.now() + 86400
-  const mac = createHmac('sha256', rtcSecret(ctx.db)).update(`${memberId}:${expires}`).digest('hex')
-  return `${expires}.${mac}`
-}
-
-export function checkUserSig(ctx: Ctx, memberId: number, sig: string): boolean {
-  const m = /^(\d+)\.([0-9a-f]{64})$/.exec(sig)
-  if (!m || Number(m[1]) < ctx.now()) return false
-  const mac = createHmac('sha256', rtcSecret(ctx.db)).update(`${memberId}:${m[1]}`).digest('hex')
-  return mac === m[2]
 }
 
 export interface RecordOpts {

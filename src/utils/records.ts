@@ -575,3 +575,28 @@ export interface FaceOrder {
   /** the face verification id issued for the order */
   faceId: string
 }
+
+/* ----- calls ----- */
+
+/**
+ * The invitation every call frame carries ("audio"/"video" and their "_success"/"_fail"), as the
+ * receiving phone sees it; the call page gets it as its `message`.
+ */
+export interface CallInvitation {
+  /** the room both members enter */
+  roomId: LooseNumber
+  /** 4 voice, 5 video */
+  type: LooseNumber
+  /** the caller */
+  user_id: LooseNumber
+  /** the callee */
+  to_user_id: LooseNumber
+  /** non-zero on the caller's phone, 0 on the callee's */
+  isUser: LooseNumber
+  createtime?: LooseNumber
+  /** fail frames: the call record's text */
+  content?: string
+  /** fail frames: seconds from the answer to the end */
+  duration?: LooseNumber
+  [extra: string]: unknown
+}

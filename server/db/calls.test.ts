@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import { billingPlan, minutesBegun, outcomeOf } from './calls'
+
+describe('call billing arithmetic', () => {
+  it.each([
+    [0, 1],
+    [1, 1],
+    [59_999, 1],
+    [60_000, 1],
+    [60_001, 2],
+    [65_000, 2],
+    [120_000, 2],
+    [3_600_500, 61],
+  ])('%i ms after the answer, %i minutes have begun', (ms, minutes) => {
+    expect(minutesBegun(ms)).toBe(minutes)
+  })
+
+  const start = 1_000_000
+  it.each([
+    ['nothing new within the paid minute', { minutesPaid: 1, balance: 0 }, 30_000, { charge: 0, cutAtMs: null }],
+    ['the next minute as it begins', { minutesPaid: 1, balance: 30 }, 61_000, { charge: 1, cutAtMs: null }],
+    ['several minutes after a long gap', { minutesPaid: 1, balance: 100 }, 185_000, { charge: 3, cutAtMs: null }],
+    ['what the balance covers, then the end where it ran out', { minutesPaid: 1, balance: 65 }, 300_000, { charge: 2, cutAtMs: start + 180_000 }],
+    ['no minute at all on an empty balance', { minutesPaid: 1, balance: 29 }, 60_001, { charge: 0, cutAtMs: start + 60_000 }],
+  ])('charges %s', (_, s, now, plan) => {
+    expect(billingPlan({ startedMs: start, price: 30, ...s }, start + now)).toEqual(plan)
+  })
+
+  it('a free call counts its minutes and never ends for money', () => {
+    expect(billingPlan({ startedMs: 0, price: 0, minutesPaid: 0, balance: 0 }, 3_600_000)).toEqual({ charge: 60, cutAtMs: null })
+  })
+
+  it('names the outcome from the call and who ended it', () => {
+    const ringing = { state: 'ringing' as const, caller_id: 1, callee_id: 2 }
+    expect(outcomeOf({ ...ringing, state: 'active' }, 2, '')).toBe('通话结束')
+    expect(outcomeOf(ringing, 2, '')).toBe('已拒绝')
+    expect(outcomeOf(ringing, 1, '已取消')).toBe('已取消')
+    expect(outcomeOf(ringing, 1, '无应答')).toBe('无应答')
+    expect(outcomeOf(ringing, 0)).toBe('无应答')
+  })
+})

@@ -1,0 +1,176 @@
+import type { Ctx } from '../context'
+import type { CallInvitation } from '../../src/utils/records'
+import { pushMessage } from '../db/chat'
+import {
+  answerCall,
+  createCall,
+  endCall,
+  getCallByRoom,
+  openCallOf,
+  openCalls,
+  pricePerMinute,
+  settleCall,
+  ShortOfCoins,
+  type CallRow,
+  type Ending,
+} from '../db/calls'
+import { SHORT_OF_COINS } from '../db/ledger'
+import { getMember } from '../db/members'
+import { fail, ok, type Router } from '../http'
+import { callSignal } from '../rtc-signal'
+import { S } from '../schema'
+
+/** A call nobody answered is ended by the service this long after the invitation, should neither
+ *  phone report it (both pages gone); the pages themselves give up after 30 s. */
+export const RING_LIMIT_MS = 60_000
+/** A member who dropped out of a running call's room has this long to come back. */
+export const DROP_GRACE_MS = 30_000
+const TICK_MS = 1000
+
+const StartChat = S.object({
+  chattype: S.oneOf(['prepare', 'room', 'start', 'fail'] as const, { label: '通话步骤' }),
+  to_user_id: S.int({ label: '通话对象', min: 1 }),
+  type: S.oneOf([0, 1] as const, { label: '通话类型', def: 0 }),
+  roomId: S.int({ label: '房间号', min: 1, optional: true }),
+  // What the page reports; the record's text is decided here from the call's state.
+  content: S.str({ label: '通话结果', max: 20, optional: true }),
+})
+
+const frameName = (call: Pick<CallRow, 'kind'>) => (call.kind === 1 ? 'video' : 'audio')
+
+/** The call as each member's phone sees it (the invitation of every call frame). */
+export function invitation(call: CallRow, viewerId: number): CallInvitation {
+  const msg: CallInvitation = {
+    roomId: call.room_id,
+    type: call.kind === 1 ? 5 : 4,
+    user_id: call.caller_id,
+    to_user_id: call.callee_id,
+    isUser: viewerId === call.caller_id ? 1 : 0,
+    createtime: Math.floor(call.created_ms / 1000),
+  }
+  if (call.state === 'ended') Object.assign(msg, { content: call.outcome, duration: call.duration })
+  return msg satisfies CallInvitation
+}
+
+export default function calls(r: Router, ctx: Ctx) {
+  const { db } = ctx
+  const signal = callSignal(ctx)
+  /** Per room: since when (app clock, ms) each member has been out of it. */
+  const absent = new Map<number, Map<number, number>>()
+
+  signal.onPresence((roomId, memberId, present) => {
+    const room = absent.get(roomId)
+    if (!room) return
+    if (present) room.delete(memberId)
+    else room.set(memberId, ctx.nowMs())
+    if (!present) tick()
+  })
+
+  function push(call: CallRow, suffix: '' | '_success' | '_fail') {
+    const type = frameName(call) + suffix
+    ctx.hub.push(call.caller_id, { type, message: invitation(call, call.caller_id) })
+    ctx.hub.push(call.callee_id, { type, message: invitation(call, call.callee_id) })
+  }
+
+  /** Ends the call once, tells both phones and leaves the record in their conversation. */
+  function finish(call: CallRow, e: Ending): CallRow | null {
+    const done = endCall(ctx, call, e)
+    if (!done) return null
+    absent.delete(done.call.room_id)
+    push(done.call, '_fail')
+    pushMessage(ctx, done.record, 'say')
+    signal.closeRoom(done.call.room_id)
+    return done.call
+  }
+
+  /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
+  function tick() {
+    if (!db.open) return stop()
+    const now = ctx.nowMs()
+    for (const call of openCalls(db)) {
+      try {
+        if (call.state === 'ringing') {
+          if (now - call.created_ms >= RING_LIMIT_MS) finish(call, { by: 0 })
+          continue
+        }
+        const gone = [...(absent.get(call.room_id)?.values() ?? [])].map((since) => Math.max(since, call.started_ms ?? since))
+        if (gone.length) {
+          // Nobody is charged while a member is away; the call ends where they left.
+          const since = Math.min(...gone)
+          if (now - since >= DROP_GRACE_MS) finish(call, { by: 0, atMs: since })
+          continue
+        }
+        const billed = settleCall(ctx, call, now)
+        if (billed.cutAtMs !== null) finish(billed.call, { by: 0, atMs: billed.cutAtMs })
+      } catch (err) {
+        ctx.log.error({ err, call: call.id }, 'call clock failed')
+      }
+    }
+  }
+  const timer = setInterval(tick, TICK_MS)
+  timer.unref()
+  const offAdvance = ctx.onClockAdvance(tick)
+  function stop() {
+    clearInterval(timer)
+    offAdvance()
+  }
+
+  // Calls left open by an earlier run of the service have lost both rooms: they end where the
+  // paid time ends, charging nothing more.
+  for (const call of openCalls(db)) {
+    const atMs = call.state === 'active' && call.started_ms !== null ? Math.min(ctx.nowMs(), call.started_ms + call.minutes * 60_000) : ctx.nowMs()
+    finish(call, { by: 0, atMs })
+  }
+
+  /** The call a start or fail names, as one of its two members. */
+  function callOf(memberId: number, roomId: number | undefined, toUserId: number): CallRow {
+    if (roomId === undefined) fail('请填写房间号')
+    const call = getCallByRoom(db, roomId)
+    if (!call || (call.caller_id !== memberId && call.callee_id !== memberId) || call.callee_id !== toUserId) fail('通话不存在')
+    return call
+  }
+
+  r.post('/startchat', { body: StartChat }, (req) => {
+    const me = req.member!
+    const { chattype, to_user_id, type, roomId, content } = req.input
+
+    if (chattype === 'prepare' || chattype === 'room') {
+      if (to_user_id === me.id) fail('不能和自己通话')
+      const other = getMember(db, to_user_id)
+      if (!other || other.status !== 0) fail('用户不存在')
+      if (openCallOf(db, me.id)) fail('你正在通话中')
+      if (openCallOf(db, other.id)) fail('对方忙线中')
+      const price = pricePerMinute(other, type)
+      if (price > 0 && me.money < price) fail(SHORT_OF_COINS)
+      if (chattype === 'prepare') return ok({ price, money: me.money })
+      const call = createCall(ctx, { caller: me.id, callee: other.id, kind: type })
+      absent.set(call.room_id, new Map([[call.caller_id, call.created_ms], [call.callee_id, call.created_ms]]))
+      push(call, '')
+      return ok({ roomId: call.room_id })
+    }
+
+    const call = callOf(me.id, roomId, to_user_id)
+    if (chattype === 'start') {
+      if (call.callee_id !== me.id) fail('只有被呼叫方可以接听')
+      if (call.state === 'ended') fail('通话已结束')
+      if (call.state === 'active') return ok()
+      let started: CallRow
+      try {
+        started = answerCall(ctx, call)
+      } catch (err) {
+        if (!(err instanceof ShortOfCoins)) throw err
+        finish(call, { by: 0, outcome: '已取消' })
+        fail('对方金币不足，通话已结束')
+      }
+      // Away time before the answer does not count against the running call.
+      const room = absent.get(started.room_id)
+      if (room) for (const id of room.keys()) room.set(id, started.started_ms ?? ctx.nowMs())
+      push(started, '_success')
+      return ok()
+    }
+
+    // "fail": either member, any number of times; the first one ends the call.
+    if (call.state !== 'ended') finish(call, { by: me.id, reported: content ?? '' })
+    return ok()
+  })
+}
