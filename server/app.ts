@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -38,6 +39,8 @@ export interface AppOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** Days an unused session stays valid; default 30. */
   sessionDays?: number
+  /** A request (headers and body) must arrive within this; default 5 minutes, room for a video on a slow line. */
+  requestTimeoutMs?: number
 }
 
 export type RouteModule = (r: Router, ctx: Ctx) => void
@@ -84,6 +87,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
   const mediaDir = join(dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
+  // Half-received uploads of an earlier run are never finished.
+  rmSync(join(dataDir, 'tmp'), { recursive: true, force: true })
   const baseClock = opts.clock ?? Date.now
   let clockOffsetMs = 0
   const clock = () => baseClock() + clockOffsetMs
@@ -100,7 +105,33 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         },
       }
     : false
-  const app = Fastify({ logger, bodyLimit: 1024 * 1024, trustProxy: false })
+  const requestTimeout = opts.requestTimeoutMs ?? 300_000
+  const app = Fastify({
+    logger,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // A body trickled in byte by byte is cut off; Node checks at this interval.
+    serverFactory: (handler) =>
+      createHttpServer({ requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeout / 4)) }, handler),
+  })
+  // Set before any route or plugin is registered: they take the handlers in force at that time.
+  const isApi = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/')
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: null })
+    if (req.url.startsWith('/dev')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (!isApi(req.url)) return reply.send(err)
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.statusCode === 413) return reply.code(413).send({ code: 0, msg: '请求内容过大', data: null })
+    if (err.statusCode && err.statusCode < 500) {
+      req.log.info({ err }, 'bad request')
+      return reply.code(200).send({ code: 0, msg: '请求格式错误', data: null })
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.code(200).send({ code: 0, msg: '服务繁忙，请稍后重试', data: null })
+  })
+
 
   const db = openDb(opts.dbPath ?? ':memory:')
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
@@ -215,23 +246,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   if (existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: 'index.html', dotfiles: 'deny' })
   }
-
-  const isApi = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/')
-  app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api')) return reply.code(200).send({ code: 0, msg: '接口不存在', data: null })
-    if (req.url.startsWith('/dev')) return reply.code(404).send({ code: 0, msg: '接口不存在', data: null })
-    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-  })
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
-    if (!isApi(req.url)) return reply.send(err)
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 0, msg: '请求内容过大', data: null })
-    if (err.statusCode && err.statusCode < 500) {
-      req.log.info({ err }, 'bad request')
-      return reply.code(200).send({ code: 0, msg: '请求格式错误', data: null })
-    }
-    req.log.error({ err }, 'request failed')
-    return reply.code(200).send({ code: 0, msg: '服务繁忙，请稍后重试', data: null })
-  })
 
   await app.ready()
   return app

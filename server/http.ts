@@ -106,6 +106,9 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       return reply.code(200).send(env ?? ok())
     } catch (err) {
       const { status, body } = toEnvelope(err, ctx, req)
+      // A refused upload may leave most of its body unread: the connection goes with the answer,
+      // so the rest is never received.
+      if (req.isMultipart()) reply.header('connection', 'close')
       return reply.code(status).send(body)
     }
   }

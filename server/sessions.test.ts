@@ -58,3 +58,41 @@ describe('sessions', () => {
     expect((await call(app, '/api/userinfo', {}, token)).code).toBe(401)
   })
 })
+
+describe('request limits', () => {
+  it('answer a body over the limit with 413 and the envelope', async () => {
+    app = await testApp()
+    const res = await app.inject({ method: 'POST', url: '/api/sendinfo', headers: { 'content-type': 'application/json', token: tokenFor(app, 1) }, payload: '"' + 'x'.repeat(1024 * 1024 + 10) + '"' })
+    expect(res.statusCode).toBe(413)
+    expect(res.json()).toEqual({ code: 0, msg: '请求内容过大', data: null })
+  })
+
+  it('cut off a body trickled in too slowly', async () => {
+    app = await testApp({ requestTimeoutMs: 400 })
+    const base = (await listen(app)).replace(/^ws/, 'http')
+    const { request } = await import('node:http')
+    const status = await new Promise<number>((resolve) => {
+      const req = request(base + '/api/userinfo', { method: 'POST', headers: { 'content-type': 'application/json', 'content-length': '1000' } }, (res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
+      req.on('error', () => resolve(-1))
+      const drip = setInterval(() => req.write(' '), 50)
+      req.on('close', () => clearInterval(drip))
+    })
+    expect([408, -1]).toContain(status)
+  })
+
+  it('start with an empty temporary upload folder', async () => {
+    const { mkdtempSync, mkdirSync, writeFileSync, existsSync, rmSync } = await import('node:fs')
+    const { tmpdir } = await import('node:os')
+    const { join } = await import('node:path')
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-tmp-'))
+    mkdirSync(join(dir, 'tmp'))
+    writeFileSync(join(dir, 'tmp', 'half-upload'), 'x')
+    app = await testApp({ dataDir: dir })
+    expect(existsSync(join(dir, 'tmp', 'half-upload'))).toBe(false)
+    await app.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+})

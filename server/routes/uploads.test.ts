@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { testApp, tokenFor } from '../testing'
+import { listen, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -116,10 +116,31 @@ describe('uploads', () => {
     expect((await plain({ token: tokenFor(app, 1) })).json()).toEqual({ code: 0, msg: '请选择要上传的文件', data: null })
   })
 
-  it('accepts the token as a header, and a field after the file', async () => {
+  it('takes the token from a header or a field ahead of the file, never after it', async () => {
     app = await testApp()
     expect((await send('/api/post', [file(png(), 'image/png')], { token: tokenFor(app, 1) })).env.code).toBe(1)
-    expect((await send('/api/post', [file(png(), 'image/png'), { name: 'token', value: tokenFor(app, 1) }])).env.code).toBe(1)
+    expect((await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, file(png(), 'image/png')])).env.code).toBe(1)
+    expect((await send('/api/post', [file(png(), 'image/png'), { name: 'token', value: tokenFor(app, 1) }])).status).toBe(401)
+  })
+
+  it('refuses an upload without a session as soon as its file starts, not after receiving it', async () => {
+    app = await testApp()
+    const base = await listen(app)
+    const { request } = await import('node:http')
+    const boundary = 'xx-early'
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(base.replace(/^ws/, 'http') + '/api/post', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }, (res) => {
+        resolve(res.statusCode ?? 0)
+        req.destroy()
+      })
+      req.on('error', reject)
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`)
+      req.write(Buffer.alloc(256 * 1024, 1))
+      // The rest of the body never comes: only an early answer ends this.
+    })
+    expect(status).toBe(401)
+    const tmp = join(app.ctx.dataDir, 'tmp')
+    expect(existsSync(tmp) ? readdirSync(tmp) : []).toEqual([])
   })
 
   it.each(['/media/../app.ts', '/media/..%2f..%2fserver%2fapp.ts', '/media/%2e%2e/%2e%2e/package.json', '/media/seed/../../tovali.db', '/media/.env'])(

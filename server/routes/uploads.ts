@@ -67,9 +67,10 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
         part.file.resume()
         continue
       }
-      // A token known by now must be valid before anything is written.
-      const early = requestToken(req.raw) || fields.token || ''
-      if (early && !memberForToken(ctx, early)) throw loginError()
+      // The session comes before the file (header, or a field ahead of it): nothing of a
+      // stranger's file is read or written.
+      const early = requestToken(req.raw) || (fields.token ?? '').trim()
+      if (!early || !memberForToken(ctx, early)) throw loginError()
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const got: Received = { tmp, size: 0, head: Buffer.alloc(0), mime: part.mimetype || '', filename: part.filename || '', truncated: false }
       file = got
