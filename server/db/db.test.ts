@@ -68,3 +68,26 @@ describe('a database file', () => {
     }
   })
 })
+
+describe('a member record', () => {
+  it('reads in queries of a fixed size, whatever the member stored', async () => {
+    const app = await testApp()
+    try {
+      const huge = Array.from({ length: 33_000 }, (_, i) => i + 1).join(',')
+      app.ctx.db.prepare('UPDATE members SET hobby_ids = ? WHERE id = 5').run(huge)
+      const { call, tokenFor } = await import('../testing')
+      const own = await call(app, '/api/userinfo', {}, tokenFor(app, 5))
+      expect(own.code).toBe(1)
+      expect(own.data.hobby_ids.split(',').length).toBeLessThan(100)
+      // Another member whose cards include member 5 still gets the day's list.
+      const viewer = tokenFor(app, 6)
+      await call(app, '/api/createdayrec', { type: 0 }, viewer)
+      app.ctx.db.prepare("UPDATE OR IGNORE recommendations SET rec_user_id = 5 WHERE user_id = 6 AND position = 0").run()
+      const list = await call(app, '/api/dayrec', { type: 0 }, viewer)
+      expect(list.code).toBe(1)
+      expect(list.data.some((r: { rec_user_id: number }) => r.rec_user_id === 5)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  })
+})
