@@ -1,5 +1,7 @@
-import { test, expect, type Service } from './fixtures'
+import { test, expect, expectAccessible, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
 
 // Sign-in, mobile binding and the profile wizard against the real service and its simulations.
 
@@ -66,6 +68,7 @@ function socketBind(page: Page): Promise<number> {
 async function openLogin(page: Page) {
   await page.goto('/#/pages/auth/login')
   await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expectAccessible(page)
 }
 
 async function agree(page: Page) {
@@ -80,20 +83,23 @@ async function expectNoTokenInAddress(page: Page) {
   expect(where).not.toMatch(/token/i)
 }
 
-async function wechatNewMember(page: Page) {
-  await openLogin(page)
+async function wechatNewMember(page: Page, open = true) {
+  if (open) await openLogin(page)
   await agree(page)
   await page.getByRole('button', { name: '微信登录' }).click()
   // on screen, not merely in the document
   await expect(page.getByText('微信授权登录')).toBeInViewport()
+  await expectAccessible(page)
   await page.getByRole('button', { name: '新用户' }).click()
   await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
+  await expectAccessible(page)
 }
 
 async function openOneClick(page: Page) {
   await page.getByRole('button', { name: '一键登录' }).click()
   await expect(page.getByText('快速登录')).toBeInViewport()
   await expect(page.getByRole('button', { name: '本机号码一键登录' })).toBeInViewport()
+  await expectAccessible(page)
 }
 
 async function oneClickAs(page: Page, mobile: string) {
@@ -107,24 +113,42 @@ async function requestCode(page: Page, mobile: string) {
   await page.getByRole('button', { name: '获取验证码' }).click()
   await expect(page.getByText('手机验证码')).toBeVisible()
   await expect(page.getByText(`验证码已通过短信发送至 ${mobile}`)).toBeVisible()
+  await expectAccessible(page)
 }
 
 const next = (page: Page) => page.getByRole('button', { name: '下一步' }).click()
 
-async function pickBirthday(page: Page, year?: number) {
+async function pickBirthday(page: Page, year?: number, month?: number, day?: number) {
   await page.getByRole('button', { name: '设置生日' }).click()
   const picker = page.locator('.van-popup .van-picker')
   await expect(picker).toBeVisible()
-  if (year !== undefined) {
-    await picker.locator('.van-picker-column').first().locator('.van-picker-column__item', { hasText: new RegExp(`^${year}$`) }).click()
-  }
+  await expectAccessible(page)
+  const column = (i: number, n: number) =>
+    picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^0?${n}$`) }).click()
+  if (year !== undefined) await column(0, year)
+  if (month !== undefined) await column(1, month)
+  if (day !== undefined) await column(2, day)
   await picker.locator('.van-picker__confirm').click()
   await expect(picker).toBeHidden()
 }
 
-test('a new member: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket', async ({ page, service }) => {
+/** The inviter the service recorded on a member, read from its database. */
+function leaderOf(service: Service, memberId: number): number {
+  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+  try {
+    return (db.prepare('SELECT leader_id FROM members WHERE id = ?').get(memberId) as { leader_id: number }).leader_id
+  } finally {
+    db.close()
+  }
+}
+
+test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', async ({ page, service }) => {
   const bound = socketBind(page)
-  await wechatNewMember(page)
+  // a visitor opening an invitation lands on sign-in, the inviter kept
+  await page.goto('/#/pages/index/index?scene=' + encodeURIComponent('leader_id=1&from=poster'))
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expectAccessible(page)
+  await wechatNewMember(page, false)
   await expectNoTokenInAddress(page)
 
   const mobile = freshMobile()
@@ -140,11 +164,18 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   // 1: gender and birthday (the picker opens on the youngest year that passes)
   await expect(page.getByText('性别&年龄')).toBeVisible()
   await expect(page.getByRole('button', { name: '上一步' })).toHaveCount(0)
+  await expectAccessible(page)
   await page.getByRole('button', { name: '男' }).click()
   await pickBirthday(page)
   const birthday = await page.getByRole('button', { name: '设置生日' }).textContent()
   await next(page)
   // 2: nickname, screened by the service; the back arrow returns to step 1 with the entries kept
+  await expect(page.getByText('请设置你的昵称')).toBeVisible()
+  await expectAccessible(page)
+  // over the service's 20 characters: refused here, not at the last step
+  await page.getByPlaceholder('设置昵称（10字以内）').fill('一二三四五六七八九十一二三四五六七八九十一')
+  await next(page)
+  await expectToast(page, '昵称不能超过20个字')
   await expect(page.getByText('请设置你的昵称')).toBeVisible()
   await page.getByPlaceholder('设置昵称（10字以内）').fill('新来的小林')
   await page.getByRole('button', { name: '上一步' }).click()
@@ -157,20 +188,25 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   // 3: avatar through the checking upload
   await expect(page.getByText('我的头像')).toBeVisible()
   await expect(page.getByText('非人物照')).toBeVisible()
+  await expectAccessible(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传头像' }).click()])
   await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG })
   await expect(page.getByRole('button', { name: '上传头像' }).locator('img')).toHaveAttribute('src', /\/media\/uploads\//)
   await next(page)
   // 4: region from the granted position
   await expect(page.getByText('优先给你推荐本地嘉宾')).toBeVisible()
+  await expectAccessible(page)
   await page.getByRole('button', { name: '一键获取地区' }).click()
   await expect(page.getByRole('button', { name: /郑州市/ })).toBeVisible()
   await next(page)
-  // 5: height, untouched
+  // 5: height, untouched: what the wheel shows is what is stored
   await expect(page.getByText('请选择你的身高')).toBeVisible()
+  await expect(page.locator('.van-picker-column__item--selected:visible')).toHaveText('170')
+  await expectAccessible(page)
   await next(page)
   // 6: education
   await expect(page.getByText('请选择你的学历')).toBeVisible()
+  await expectAccessible(page)
   const levels = (await service.api('/eduexp')).data as { id: number; name: string }[]
   await page.locator('.w-picker .van-picker-column__item', { hasText: levels[1].name }).click()
   const chosen = page.locator('.w-picker .van-picker-column__item--selected')
@@ -188,7 +224,8 @@ test('a new member: agreement, WeChat "新用户", binding with the inbox code, 
   expect(token).toMatch(/^[0-9a-f]{64}$/)
 
   const me = (await service.api('/userinfo', {}, token)).data
-  expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 175, city: '郑州市', edu_exp_id: levels[1].id, is_perfect: 1 })
+  expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 170, city: '郑州市', edu_exp_id: levels[1].id, is_perfect: 1 })
+  expect(leaderOf(service, Number(me.user_id))).toBe(1)
   expect(await bound).toBe(Number(me.user_id))
   const viewer = await service.session(1)
   await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)
@@ -267,6 +304,15 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   const year = new Date().getFullYear() - 17
   await pickBirthday(page, year)
   await expect(page.getByRole('button', { name: '设置生日' })).toContainText(String(year))
+  await next(page)
+  await expectToast(page, '当前年龄未满18！')
+  await expect(page.getByText('性别&年龄')).toBeVisible()
+  // 18 years ago tomorrow: the calendar year alone would pass, the exact age does not
+  await expect(page.locator('.van-toast')).toBeHidden()
+  await page.evaluate(() => ((window as any).__toasts.length = 0))
+  const tomorrow = new Date()
+  tomorrow.setDate(tomorrow.getDate() + 1)
+  await pickBirthday(page, tomorrow.getFullYear() - 18, tomorrow.getMonth() + 1, tomorrow.getDate())
   await next(page)
   await expectToast(page, '当前年龄未满18！')
   await expect(page.getByText('性别&年龄')).toBeVisible()
