@@ -27,7 +27,7 @@ describe('the resident identity number rule', () => {
     ['a birth date after today', '410105202701014560'],
     ['a year before 1900', '41010518991231456X'],
     ['an unknown province code', '990105199208154568'],
-    ['a number value', 410105199208154565],
+    ['nothing', null],
   ])('refuses %s', (_n, id) => {
     expect(isIdCard(id, NOW)).toBe(false)
   })

@@ -4,6 +4,9 @@
 // record of the order the service then reads; what this client reports decides nothing.
 import { presentSheet } from '../mount'
 import { devCall, type DevCall } from './dev'
+import type { ProviderOrder, WbFaceResult } from './face-result'
+
+export { FACE_CANCELLED, type ProviderOrder, type WbFaceResult } from './face-result'
 
 export interface WbFaceSdkConfig {
   showSuccessPage: boolean
@@ -35,23 +38,10 @@ export interface WbFaceParams {
   sdkConfig: Partial<WbFaceSdkConfig>
 }
 
-export interface WbFaceResult {
-  res: { success: boolean; error?: { desc?: string; code?: string } }
-}
-
 export interface FaceService {
   /** Resolves with the check's result (passed, failed or cancelled); rejects when it cannot start. */
   startWbFaceVerifyService(params: WbFaceParams): Promise<WbFaceResult>
 }
-
-/** The order as the simulated provider shows it. */
-export interface ProviderOrder {
-  orderId: string
-  name: string
-  idCard: string
-}
-
-export const FACE_CANCELLED = '已取消人脸核身'
 
 /** The face check over a caller of the service (tests pass a stub). */
 export function createFace(call: DevCall = devCall): FaceService {
