@@ -96,3 +96,15 @@ describe('request limits', () => {
     rmSync(dir, { recursive: true, force: true })
   })
 })
+
+describe('security headers', () => {
+  it.each(['/api/getcontent', '/emoji/missing.png', '/'])('are sent on %s', async (url) => {
+    app = await testApp()
+    const res = await app.inject({ method: url.startsWith('/api') ? 'POST' : 'GET', url, payload: url.startsWith('/api') ? { attr: 'user_wx' } : undefined })
+    const csp = String(res.headers['content-security-policy'])
+    expect(csp).toContain("frame-ancestors 'none'")
+    expect(csp).toMatch(/script-src 'self'(;|$)/)
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBeTruthy()
+  })
+})
