@@ -23,6 +23,19 @@ describe('body readers', () => {
     expect(read(() => int(body, 'n', opts))).toBe(expected)
   })
 
+  it.each([
+    ['a\u0000b', {}, '! 昵称含有无效字符'],
+    ['第一行\n第二行', {}, '第一行\n第二行'],
+    ['第一行\n第二行', { line: true }, '! 昵称含有无效字符'],
+    ['tab\there', { line: true }, '! 昵称含有无效字符'],
+    ['\u0085x', { line: true }, '! 昵称含有无效字符'],
+    ['\u202Eabc\u202C', { line: true }, 'abc'],
+    ['a\u2066b\u2069c', { line: true }, 'abc'],
+    ['  小明  ', { line: true }, '小明'],
+  ])('text %j %j', (value, opts, expected) => {
+    expect(read(() => str({ s: value }, 's', { label: '昵称', ...opts }))).toBe(expected)
+  })
+
   it('reads decimals, texts, choices, flags and id lists', () => {
     expect(num({ lat: ' 34.75 ' }, 'lat', { label: '纬度' })).toBe(34.75)
     expect(read(() => num({ lat: 'NaN' }, 'lat', { label: '纬度' }))).toBe('! 纬度格式不正确')

@@ -19,7 +19,14 @@ interface StrOpts extends Base {
   optional?: boolean
   nonEmpty?: boolean
   def?: string
+  /** A one-line name: control characters are refused and direction overrides removed. */
+  line?: boolean
 }
+
+// Overrides and isolates that reorder the text around them: a name could display as another.
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001F\u007F-\u009F]/
 interface FlagOpts extends Base {
   optional?: boolean
   def?: boolean
@@ -80,7 +87,14 @@ export function str(body: Body, key: string, o: StrOpts): string | undefined {
     throw missing(o.label)
   }
   if (typeof v !== 'string' && typeof v !== 'number') throw new ApiError(`${o.label}格式不正确`)
-  const s = String(v).trim()
+  let s = String(v)
+  // No text of ours has a use for NUL; it cuts strings short in other programs that read them.
+  if (s.includes('\u0000')) throw new ApiError(`${o.label}含有无效字符`)
+  if (o.line) {
+    if (CONTROL.test(s)) throw new ApiError(`${o.label}含有无效字符`)
+    s = s.replace(DIRECTION_CONTROLS, '')
+  }
+  s = s.trim()
   if (o.nonEmpty && !s) throw missing(o.label)
   if (o.max !== undefined && [...s].length > o.max) throw new ApiError(`${o.label}不能超过${o.max}个字`)
   return s
