@@ -1,7 +1,7 @@
 // Home tab journeys against the real service: swipes by touch, likes that match, direct matches
 // behind the top VIP level, paid notes, the empty day and the offline events list.
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, type Service } from './fixtures'
+import { test, expect, expectAccessible, type Service } from './fixtures'
 
 interface DevMember {
   id: number
@@ -31,7 +31,7 @@ async function pool(service: Service): Promise<DevMember[]> {
 }
 
 /** Each journey takes its own member, so journeys sharing a service never see each other's decisions. */
-const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4 } as const
+const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6 } as const
 
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<DevMember> {
   const p = await pool(service)
@@ -289,4 +289,46 @@ test('the offline view lists events and pages at the end of the list', async ({ 
   const run = pages.slice(pages.lastIndexOf(1))
   expect(run.length).toBeGreaterThan(2)
   expect(run).toEqual(run.map((_, i) => i + 1))
+})
+
+test('swiping the day\'s last card away shows the empty state and its running countdown at once', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'last')
+  const token = await signIn(me.id)
+  const cards = await dayList(service, token)
+  const last = cards[cards.length - 1]
+  for (const c of cards.slice(0, -1)) await service.api('/updaterecstate', { id: c.id, type: -1 }, token)
+
+  await openHome(page)
+  await expect(topName(page)).toHaveText(last.user.nickname)
+  const cdp = await page.context().newCDPSession(page)
+  await touchDrag(cdp, page, -Math.round(page.viewportSize()!.width * 0.6))
+  await expect(page.getByText('今日精选推荐已刷完')).toBeVisible()
+  await expect(topCard(page)).toHaveCount(0)
+  const timer = page.getByRole('timer')
+  await expect(timer).not.toHaveText('00:00:00')
+  const first = await timer.innerText()
+  await expect(timer).not.toHaveText(first, { timeout: 3000 })
+  await expectAccessible(page)
+  expect(await dayList(service, token)).toHaveLength(0)
+})
+
+test.describe('without a position', () => {
+  test.use({ permissions: [], geolocation: undefined })
+
+  test('the day\'s list still comes, ranked without distance', async ({ page, service, signIn }) => {
+    const me = await memberFor(service, 'nowhere')
+    const token = await signIn(me.id)
+    const asked: unknown[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/dayrec')) asked.push(JSON.parse(r.postData() || '{}'))
+    })
+    await service.api('/createdayrec', { type: 0, city: '' }, token)
+    const cards = (await service.api('/dayrec', { type: 0 }, token)).data as Card[]
+    expect(cards.length).toBeGreaterThan(0)
+
+    await openHome(page)
+    await expect(topName(page)).toHaveText(cards[0].user.nickname)
+    expect(asked[0]).toMatchObject({ type: 0, lat: null, lng: null })
+    await expect(page.getByText('今日精选推荐已刷完')).toHaveCount(0)
+  })
 })

@@ -65,6 +65,24 @@ describe('card events', () => {
     expect(home.list.value).toHaveLength(2)
   })
 
+  it('an answer holding the same members refreshes them in place, keeping the stack where it is', async () => {
+    const h = harness()
+    const home = day(h)
+    await home.getList()
+    const before = home.list.value
+    home.onChange({ currentIndex: 0, currentItem: before[0], type: 'love' })
+    h.routes['/dayrec'] = () => ok([rec(2, { distance: 4 })])
+    await home.getList()
+    expect(home.list.value).toBe(before)
+    expect(home.list.value.map((r) => [r.rec_user_id, r.user.distance])).toEqual([
+      [1, undefined],
+      [2, 4],
+    ])
+    h.routes['/dayrec'] = () => ok([rec(3)])
+    await home.getList()
+    expect(home.list.value.map((r) => r.rec_user_id)).toEqual([3])
+  })
+
   it('a tap opens the profile of the top card', () => {
     const h = harness()
     day(h).onClickImage({ type: 'click', currentIndex: 0, currentItem: rec(8) })

@@ -86,7 +86,13 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
       if (type.value !== view || seq !== listSeq) return
       const rows = Array.isArray(res.data) ? res.data : []
       for (const [key, upTo] of decisions) if (upTo < seq) decisions.delete(key)
-      list.value = decisions.size ? rows.filter((r) => !decisions.has(String(r?.id))) : rows
+      const next = decisions.size ? rows.filter((r) => !decisions.has(String(r?.id))) : rows
+      // The same members as the stack still holds (a second answer of the same show, now with
+      // distances): refresh them in place, so the stack neither restarts nor redraws under a finger.
+      const remaining = list.value.filter((r) => !decisions.has(String(r?.id)))
+      if (next.length && remaining.length === next.length && remaining.every((r, i) => String(r.id) === String(next[i]?.id))) {
+        remaining.forEach((r, i) => Object.assign(r, next[i]))
+      } else list.value = next
       d.setStorage('isQChat', false)
     }, quiet)
   }
