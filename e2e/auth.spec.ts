@@ -291,6 +291,34 @@ test('a wrong SMS code shows the service message and stays on the code step', as
   await expect(top(page, 'friend/auth/info')).toBeVisible()
 })
 
+test('a refused code request returns to the number: "获取验证码" again, or the countdown the service reports', async ({ page, service }) => {
+  await wechatNewMember(page)
+  const field = page.getByPlaceholder('请输入您的手机号')
+  // a demo member's number: bound to another account
+  await field.fill('13800000001')
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expectToast(page, '该手机号已绑定其他账号')
+  await expect(field).toBeEditable()
+  await expect(field).toHaveValue('13800000001')
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled()
+  await expectAccessible(page)
+
+  // a number that got a code a moment ago (from another member's phone): its countdown runs on the button
+  const mobile = freshMobile()
+  const other = await service.session(3)
+  expect(Number((await service.api('/sms', { mobile, event: 'bind' }, other)).code)).toBe(1)
+  await field.fill(mobile)
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByRole('button', { name: /^重新获取\(\d+\)$/ })).toBeDisabled()
+  await expect(field).toBeEditable()
+
+  // another number may ask at once, and goes on to the code step
+  await field.fill(freshMobile())
+  await expect(page.getByRole('button', { name: '获取验证码' })).toBeEnabled()
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('手机验证码')).toBeVisible()
+})
+
 test('an under-age birthday is refused with "当前年龄未满18！"', async ({ page }) => {
   // The seeded newcomer has a number but no profile: one-click leads to the wizard.
   await openLogin(page)

@@ -85,13 +85,40 @@ describe('binding page', () => {
     if (times) expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
   })
 
-  it('stays on "发送中..." when /sms is refused', async () => {
-    const { page } = setup(vi.fn(async () => Promise.reject({ code: 0, msg: '该手机号已绑定其他账号' })))
+  it.each(['该手机号已绑定其他账号', '该手机号今日获取验证码次数已达上限', undefined])(
+    'a refusal of /sms (%s) returns to the number with "获取验证码" ready again',
+    async (msg) => {
+      const post = vi.fn(async () => Promise.reject(msg === undefined ? new Error('offline') : { code: 0, msg }))
+      const { page } = setup(post as BindDeps['post'])
+      page.mobile.value = '13812345678'
+      await page.getCode()
+      expect([page.bind.value, page.getCodeText.value, page.getCodeisWaiting.value]).toEqual([1, '获取验证码', false])
+      page.mobile.value = '13912345678'
+      await page.getCode()
+      expect(post).toHaveBeenCalledTimes(2)
+    },
+  )
+
+  it('a refusal saying a code still holds the number runs that countdown; another number may ask at once', async () => {
+    const post = vi.fn(async (_url: string, data: Record<string, unknown>) =>
+      data.mobile === '13812345678' ? Promise.reject({ code: 0, msg: '验证码发送过于频繁，请42秒后再试' }) : { code: 1, msg: '验证码已发送', data: null },
+    )
+    const { page } = setup(post as BindDeps['post'])
     page.mobile.value = '13812345678'
     await page.getCode()
-    expect(page.bind.value).toBe(2)
-    expect(page.getCodeText.value).toBe('发送中...')
-    expect(page.getCodeisWaiting.value).toBe(true)
+    expect([page.bind.value, page.getCodeText.value, page.getCodeisWaiting.value]).toEqual([1, '重新获取(42)', true])
+    await page.getCode()
+    expect(post).toHaveBeenCalledTimes(1)
+    vi.advanceTimersByTime(43_000)
+    expect([page.getCodeText.value, page.getCodeisWaiting.value]).toEqual(['获取验证码', false])
+
+    await page.getCode()
+    expect(page.getCodeText.value).toBe('重新获取(42)')
+    page.mobile.value = '13912345678'
+    await Promise.resolve()
+    expect([page.getCodeText.value, page.getCodeisWaiting.value]).toEqual(['获取验证码', false])
+    await page.getCode()
+    expect([page.bind.value, page.getCodeText.value]).toEqual([2, '重新获取(60)'])
   })
 
   it('binds a complete code and opens the wizard with the token; a refusal stays', async () => {

@@ -1,4 +1,4 @@
-import { ref } from 'vue'
+import { ref, watch } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
 import { navigateTo, reLaunch } from '@/platform/navigator'
 import { appConfig } from '@/config'
@@ -16,15 +16,16 @@ export function isMobile(value: unknown): boolean {
 
 export interface Timers {
   setInterval: (fn: () => void, ms: number) => unknown
-  clearInterval: (id: any) => void
+  clearInterval: (id: unknown) => void
 }
 
 /**
  * The resend countdown: "重新获取(60)" at once and on the first tick, down to 1 after 60 s, back to
- * "获取验证码" at 61 s when `onDone` runs.
+ * "获取验证码" at 61 s when `onDone` runs. `from` starts it lower, when the service says how long a
+ * code sent earlier still holds the number.
  */
-export function startCountdown(setText: (t: string) => void, onDone: () => void, timers: Timers = globalThis): () => void {
-  let counter = COUNTDOWN_FROM
+export function startCountdown(setText: (t: string) => void, onDone: () => void, timers: Timers = globalThis, from = COUNTDOWN_FROM): () => void {
+  let counter = from
   setText(`重新获取(${counter})`)
   const id = timers.setInterval(() => {
     if (counter <= 0) {
@@ -39,8 +40,16 @@ export function startCountdown(setText: (t: string) => void, onDone: () => void,
   return () => timers.clearInterval(id)
 }
 
+/** The seconds a refusal says to wait before the next code ("请42秒后再试"), or 0. */
+export function waitFrom(refusal: unknown): number {
+  const msg = refusal && typeof refusal === 'object' ? (refusal as { msg?: unknown }).msg : undefined
+  const m = typeof msg === 'string' ? /(\d+)\s*秒后再试/.exec(msg) : null
+  const n = m ? Number(m[1]) : 0
+  return n > 0 && n <= COUNTDOWN_FROM ? n : 0
+}
+
 export interface BindDeps {
-  post: (url: string, data: any, opts: { custom: { token: string } }) => Promise<ApiResponse>
+  post: (url: string, data: Record<string, unknown>, opts: { custom: { token: string } }) => Promise<ApiResponse>
   navigateTo: (o: { url: string }) => Promise<unknown>
   reLaunch: (o: { url: string }) => Promise<unknown>
   toast: (title: string) => void
@@ -79,23 +88,53 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     bind.value = 2
     getCodeText.value = SENDING
     getCodeisWaiting.value = true
+    const number = mobile.value
     let res: ApiResponse
     try {
-      res = await deps.post('/sms', { mobile: mobile.value, event: 'bind' }, { custom: { token: token.value } })
-    } catch {
-      // stays on "发送中...": the API client showed why
+      res = await deps.post('/sms', { mobile: number, event: 'bind' }, { custom: { token: token.value } })
+    } catch (refusal) {
+      // Refused (bound elsewhere, too soon, the daily cap) or unanswered: the API client showed
+      // why. Back to the number, which the member may change; when the service says a code sent
+      // earlier still holds this number, its countdown runs on the button.
+      bind.value = 1
+      const wait = waitFrom(refusal)
+      if (wait) countDown(wait, number)
+      else resetButton()
       return
     }
     if (res.msg) deps.toast(String(res.msg))
+    countDown(COUNTDOWN_FROM, number)
+  }
+
+  function resetButton() {
+    stopCountdown?.()
+    stopCountdown = null
+    heldFor = null
+    getCodeText.value = GET_CODE
+    getCodeisWaiting.value = false
+  }
+
+  /** The number a running countdown holds back; another number may ask at once. */
+  let heldFor: string | null = null
+  function countDown(from: number, number: string) {
+    stopCountdown?.()
+    heldFor = number
+    getCodeisWaiting.value = true
     stopCountdown = startCountdown(
       (t) => (getCodeText.value = t),
       () => {
         getCodeisWaiting.value = false
         stopCountdown = null
+        heldFor = null
       },
       deps.timers,
+      from,
     )
   }
+
+  watch(mobile, (now) => {
+    if (bind.value === 1 && heldFor !== null && now !== heldFor) resetButton()
+  })
 
   /**
    * The token only travels in memory: after a reload or from a typed address there is none, and
