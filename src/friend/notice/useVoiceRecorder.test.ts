@@ -9,8 +9,12 @@ describe('counter text', () => {
     [10, '00:10'],
     [59, '00:59'],
     [60, '01:00'],
-    [61, '01:00'],
-    [599, '01:00'],
+    [61, '01:01'],
+    [125, '02:05'],
+    [599, '09:59'],
+    [600, '10:00'],
+    [601, '10:00'],
+    [-3, '00:00'],
   ])('%i s reads %s', (t, text) => {
     expect(counterText(t)).toBe(text)
   })
@@ -59,6 +63,20 @@ describe('voice recorder', () => {
     expect([v.record.value, v.time.value, v.tempFilePath.value]).toEqual([0, 0, ''])
   })
 
+  it('the counter keeps counting past the first minute', () => {
+    const s = stubRecorder()
+    const v = useVoiceRecorder({ recorder: s.rec, send: vi.fn() })
+    v.install()
+    v.tap()
+    vi.advanceTimersByTime(61_000)
+    expect(counterText(v.time.value)).toBe('01:01')
+    vi.advanceTimersByTime(4 * 60_000)
+    expect(counterText(v.time.value)).toBe('05:01')
+    // a stop event late past the limit never shows more than the limit
+    vi.advanceTimersByTime(10 * 60_000)
+    expect(v.time.value).toBe(600)
+  })
+
   it('a recording ended by the limit is recorded with its counter stopped', () => {
     const s = stubRecorder()
     const v = useVoiceRecorder({ recorder: s.rec, send: vi.fn() })
@@ -68,6 +86,7 @@ describe('voice recorder', () => {
     // the recorder reports its stop a little after the limit; the service takes at most 600 s
     s.finish(RECORD_LIMIT_MS + 45)
     const at = v.time.value
+    expect(counterText(at)).toBe('10:00')
     vi.advanceTimersByTime(5000)
     expect(v.record.value).toBe(2)
     expect(v.time.value).toBe(at)

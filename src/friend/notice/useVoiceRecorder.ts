@@ -5,12 +5,13 @@ import { getRecorderManager, releasePath, type RecorderManager, type RecorderSto
 /** Ten minutes: the recorder stops by itself there. */
 export const RECORD_LIMIT_MS = 600000
 
-/** "00:0N" below ten seconds, "00:NN" below a minute, then "01:00" whatever the length. */
+const LIMIT_S = RECORD_LIMIT_MS / 1000
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** Minutes and seconds, "mm:ss", from "00:00" up to the limit's "10:00". */
 export function counterText(time: number): string {
-  const t = Math.max(0, Math.floor(Number(time) || 0))
-  if (t < 10) return '00:0' + t
-  if (t < 60) return '00:' + t
-  return '01:00'
+  const t = Math.min(LIMIT_S, Math.max(0, Math.floor(Number(time) || 0)))
+  return two(Math.floor(t / 60)) + ':' + two(t % 60)
 }
 
 export interface VoiceDeps {
@@ -77,7 +78,8 @@ export function useVoiceRecorder(deps: Partial<VoiceDeps> & Pick<VoiceDeps, 'sen
       record.value = 1
       stopCounter()
       times = d.setInterval(() => {
-        time.value += 1
+        // the recorder stops itself at the limit; its stop event may come a moment later
+        if (time.value < LIMIT_S) time.value += 1
       }, 1000)
       mine = true
       d.recorder.start({ duration: RECORD_LIMIT_MS, format: 'mp3' })
