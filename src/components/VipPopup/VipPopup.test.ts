@@ -55,7 +55,7 @@ describe('VipPopup', () => {
 
   it.each([
     [1, '微信支付'],
-    [0, '支付'],
+    [0, '支付宝'],
   ])('payment way %s reads %s', (paytype, word) => {
     expect(open({ paytype }).find('.vip-popup__way span').text()).toBe(word)
   })

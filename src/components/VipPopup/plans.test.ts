@@ -24,8 +24,9 @@ describe('plan cards', () => {
   it.each([
     [1, 'wechat', '微信支付'],
     [2, 'alipay', '微信支付'],
-    [0, 'alipay', '支付'],
-    ['', 'alipay', '支付'],
+    [0, 'alipay', '支付宝'],
+    ['0', 'alipay', '支付宝'],
+    ['', 'alipay', '支付宝'],
   ])('payment way %s shows the %s icon and "%s"', (way, icon, word) => {
     const row = payWayRow(way)
     expect(row.icon).toContain(icon)

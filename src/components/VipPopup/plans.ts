@@ -23,11 +23,11 @@ export function priceLine(plan: Pick<VipPlan, 'type' | 'price'>): string {
   return plan.price == null ? '' : String(plan.price)
 }
 
-/** The payment-way row: icon by way, and its word ("微信支付" for 1 or 2, "支付" otherwise). */
+/** The payment-way row: icon by way, and its word ("微信支付" for 1 or 2, "支付宝" otherwise). */
 export function payWayRow(paytype: unknown): { icon: string; word: string } {
   const way = paytype === '' || paytype == null ? NaN : Number(paytype)
   return {
     icon: way === 1 ? '/static/home/wechat.svg' : '/static/home/alipay.svg',
-    word: way === 1 || way === 2 ? '微信支付' : '支付',
+    word: way === 1 || way === 2 ? '微信支付' : '支付宝',
   }
 }
