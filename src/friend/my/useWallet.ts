@@ -1,0 +1,143 @@
+// The wallet: the coins tab (offer, packages, payment way, the recharge, the coin ledger paged at
+// its end) and the earnings tab (balance and ledger). The recharge itself is the shared flow.
+import { ref, shallowRef } from 'vue'
+import { useRecharge, type RechargeDeps } from '@/components/RechargePanel/useRecharge'
+import { api } from '@/utils/api'
+import { authTo, back } from '@/utils/utils'
+import type { CoinLogEntry, EarningsReply } from '@/utils/records'
+
+export const WALLET_TIME = 'yyyy-mm-dd hh:MM:ss'
+export const RECHARGE_AGREEMENT = '/friend/my/agreement?name=充值协议&attr=recharge_content'
+export const WITHDRAW_PAGE = '/friend/my/withdraw'
+export const WALLET_TABS = ['充值', '收益'] as const
+
+export interface WalletDeps extends RechargeDeps {
+  authTo: (url: string) => void
+  back: () => void
+}
+
+/** A ledger amount as it came, sign included; only its colour follows the sign. */
+export function isSpending(amount: unknown): boolean {
+  return String(amount ?? '').trim().startsWith('-')
+}
+
+export function useWallet(overrides: Partial<WalletDeps> = {}) {
+  const d: Pick<WalletDeps, 'post' | 'authTo' | 'back'> = { post: (url, data) => api.post(url, data), authTo, back, ...overrides }
+  const recharge = useRecharge(overrides)
+  const post = d.post
+
+  const type = ref<0 | 1>(0)
+  const loading = ref(false)
+  const recordList = ref<CoinLogEntry[]>([])
+  const earnings = shallowRef<EarningsReply | null>(null)
+  const page = ref(1)
+  /** an empty page came: the ledger has no more */
+  const finished = ref(false)
+
+  let ledgerGeneration = 0
+  let ledgerBusy = false
+  let earningsGeneration = 0
+
+  function loadOffer(): Promise<void> {
+    return recharge.loadOffer('GET').then((offer) => {
+      if (offer) loading.value = true
+    })
+  }
+
+  /** The coin ledger from page 1 again; an answer to an older start is dropped. */
+  function loadLedger(): Promise<void> {
+    const mine = ++ledgerGeneration
+    page.value = 1
+    finished.value = false
+    ledgerBusy = true
+    return post<CoinLogEntry[]>('/moneylog', { page: 1 }).then(
+      (res) => {
+        if (mine !== ledgerGeneration) return
+        const rows = Array.isArray(res.data) ? res.data : []
+        recordList.value = rows
+        if (!rows.length) finished.value = true
+        ledgerBusy = false
+      },
+      () => {
+        if (mine === ledgerGeneration) ledgerBusy = false
+      },
+    )
+  }
+
+  /** The next page when the ledger's end is reached, until a page comes back empty. */
+  function more(): Promise<void> {
+    if (type.value !== 0 || finished.value || ledgerBusy) return Promise.resolve()
+    const mine = ledgerGeneration
+    const next = page.value + 1
+    ledgerBusy = true
+    return post<CoinLogEntry[]>('/moneylog', { page: next }).then(
+      (res) => {
+        if (mine !== ledgerGeneration) return
+        const rows = Array.isArray(res.data) ? res.data : []
+        if (rows.length) {
+          recordList.value = [...recordList.value, ...rows]
+          page.value = next
+        } else finished.value = true
+        ledgerBusy = false
+      },
+      () => {
+        if (mine === ledgerGeneration) ledgerBusy = false
+      },
+    )
+  }
+
+  function loadEarnings(): Promise<void> {
+    const mine = ++earningsGeneration
+    return post<EarningsReply>('/scorelog', { type: 'money' }).then(
+      (res) => {
+        if (mine !== earningsGeneration) return
+        const data = res.data && typeof res.data === 'object' ? res.data : { money: 0, list: [] }
+        earnings.value = { money: data.money, list: Array.isArray(data.list) ? data.list : [] }
+      },
+      () => {},
+    )
+  }
+
+  /** Opening and every return to the coins tab: the offer (preselecting the first package) and the ledger. */
+  function openCoins(): Promise<unknown> {
+    return Promise.all([loadOffer(), loadLedger()])
+  }
+
+  function open(): Promise<unknown> {
+    recharge.setPaytype(1)
+    return openCoins()
+  }
+
+  function setType(index: number): Promise<unknown> {
+    const next = index === 1 ? 1 : 0
+    type.value = next
+    return next === 1 ? loadEarnings() : openCoins()
+  }
+
+  /** The recharge; after a payment the offer and the ledger from page 1, so the new row shows. */
+  async function pay(): Promise<void> {
+    if (!(await recharge.recharge())) return
+    await openCoins()
+  }
+
+  return {
+    type,
+    loading,
+    list: recharge.offer,
+    param: recharge.param,
+    paying: recharge.paying,
+    recordList,
+    earnings,
+    page,
+    finished,
+    open,
+    setType,
+    more,
+    pay,
+    select: recharge.select,
+    setPaytype: recharge.setPaytype,
+    agreement: () => d.authTo(RECHARGE_AGREEMENT),
+    withdraw: () => d.authTo(WITHDRAW_PAGE),
+    back: () => d.back(),
+  }
+}
