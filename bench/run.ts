@@ -57,6 +57,16 @@ async function main() {
     add('paid host messages on a file, synchronous FULL vs NORMAL', `${d.full.toFixed(0)}/s vs ${d.normal.toFixed(0)}/s (${((1 - d.full / d.normal) * 100).toFixed(0)}% cost)`, '')
   }
 
+  if (want('fanout')) {
+    const { fanoutBench } = await import('./fanout')
+    // Two phones per member (the usual case), then few members with many sockets each, where the
+    // cost of each delivery rather than of each message decides.
+    for (const [members, per] of [[1000, 2], [100, 20]] as const) {
+      const r = await fanoutBench(members, per)
+      add(`fan-out: ${r.sockets} sockets (${per} per member), 16 senders: deliveries per CPU-second, p99`, `${r.deliveriesPerCpuSecond.toFixed(0)} /CPU-s, p99 ${r.p99Ms.toFixed(0)} ms`, '80,000 /CPU-s aimed')
+    }
+  }
+
   const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  │  '))
   process.exit(0)

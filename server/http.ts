@@ -3,6 +3,7 @@ import type { Ctx } from './context'
 import { getMember, type MemberRow } from './db/members'
 import { memberIdForToken } from './db/sessions'
 import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, PRESERIALIZED, type Envelope } from './errors'
+import { touchMember } from './last-seen'
 import type { ObjectSchema } from './schema'
 
 // The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
@@ -95,7 +96,7 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       const token = requestToken(req, req.method === 'GET' ? undefined : body)
       const member = memberForToken(ctx, token)
       if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
-      if (member) touch(ctx, member.id)
+      if (member) touchMember(ctx.db, member.id, ctx.now())
       const input = schema ? schema.parse(body) : {}
       const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
       if (env && PRESERIALIZED in env) return reply.code(200).type('application/json; charset=utf-8').send((env as Record<symbol, string>)[PRESERIALIZED])
@@ -112,12 +113,6 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       return reply.code(status).send(body)
     }
   }
-}
-
-/** Keeps `last_active` fresh without a write on every call. */
-function touch(ctx: Ctx, memberId: number) {
-  const now = ctx.now()
-  ctx.db.prepare('UPDATE members SET last_active = ? WHERE id = ? AND last_active < ?').run(now, memberId, now - 60)
 }
 
 export function makeRouter(app: FastifyInstance, ctx: Ctx, dev: Router | null = null, defaults: RouteOpts = {}): Router {

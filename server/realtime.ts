@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { memberIdForToken, SESSION_TTL } from './db/sessions'
+import { touchMember } from './last-seen'
 
 /** One open socket as frame handlers see it. */
 export interface Connection {
@@ -29,8 +30,6 @@ export const FRAME_BURST = 60
 export const FRAMES_PER_SECOND = 20
 /** WebSocket close code for a policy violation. */
 export const POLICY_CLOSE = 1008
-/** A member's last-seen time is written at most this often (seconds). */
-const TOUCH_EVERY = 60
 
 /**
  * The socket hub: connections by member, bind, heartbeat and push.
@@ -41,7 +40,6 @@ export class Hub {
   private byMember = new Map<number, Set<Conn>>()
   private handlers = new Map<string, FrameHandler[]>()
   private sweep: NodeJS.Timeout
-  private touchedAt = new Map<number, number>()
 
   constructor(
     private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl?: number },
@@ -60,7 +58,7 @@ export class Hub {
       alive: true,
       tokens: FRAME_BURST,
       refilledAt: this.ms(),
-      send: (frame) => sendText(conn, JSON.stringify(frame)),
+      send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
     }
     this.conns.add(conn)
     socket.on('pong', () => (conn.alive = true))
@@ -93,8 +91,8 @@ export class Hub {
   push(memberId: number, frame: object): number {
     const set = this.byMember.get(memberId)
     if (!set?.size) return 0
-    // Serialised once, however many phones the member has open.
-    const text = JSON.stringify(frame)
+    // Serialised and encoded once, however many phones the member has open.
+    const text = Buffer.from(JSON.stringify(frame))
     let n = 0
     for (const c of set) if (sendText(c, text)) n++
     return n
@@ -178,11 +176,7 @@ export class Hub {
   }
 
   private touch(memberId: number) {
-    const now = this.deps.now()
-    const last = this.touchedAt.get(memberId)
-    if (last !== undefined && now - last < TOUCH_EVERY && now >= last) return
-    this.touchedAt.set(memberId, now)
-    this.deps.db.prepare('UPDATE members SET last_active = ? WHERE id = ?').run(now, memberId)
+    touchMember(this.deps.db, memberId, this.deps.now())
   }
 
   private unbind(conn: Conn) {
@@ -194,7 +188,6 @@ export class Hub {
   private detach(conn: Conn) {
     this.unbind(conn)
     this.conns.delete(conn)
-    if (conn.memberId && !this.byMember.has(conn.memberId)) this.touchedAt.delete(conn.memberId)
   }
 
   private dropDead() {
@@ -213,10 +206,10 @@ export class Hub {
   }
 }
 
-function sendText(conn: Conn, text: string): boolean {
+function sendText(conn: Conn, text: Buffer): boolean {
   if (conn.socket.readyState !== OPEN) return false
   try {
-    conn.socket.send(text)
+    conn.socket.send(text, { binary: false, compress: false })
     return true
   } catch {
     return false

@@ -102,12 +102,11 @@ export interface NewMessage {
 }
 
 export function insertMessage(ctx: Ctx, m: NewMessage): MessageRow {
-  return ctx.db
-    .prepare(
-      `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
-       VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
-    )
-    .get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null) as MessageRow
+  return stmt(
+    ctx.db,
+    `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
+  ).get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null) as MessageRow
 }
 
 /** Sends a stored message to every bound connection of both members, each seeing it from its side. */

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
+import { stmt } from './index'
 
 const TOKEN = /^[0-9a-f]{64}$/
 
@@ -29,7 +30,7 @@ export function createSession(db: Database.Database, memberId: number, now = uni
 export function memberIdForToken(db: Database.Database, token: string, clock: SessionClock = { now: unixNow(), ttl: SESSION_TTL }): number {
   if (typeof token !== 'string' || !TOKEN.test(token)) return 0
   const h = hash(token)
-  const row = db.prepare('SELECT member_id, last_used FROM sessions WHERE token_hash = ?').get(h) as { member_id: number; last_used: number } | undefined
+  const row = stmt(db, 'SELECT member_id, last_used FROM sessions WHERE token_hash = ?').get(h) as { member_id: number; last_used: number } | undefined
   if (!row) return 0
   if (clock.now - row.last_used > clock.ttl) {
     db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h)
