@@ -93,7 +93,7 @@ export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
     const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
     if (gender !== m.gender) fail('注册完成后性别无法更改')
   }
-  if (given(body.nickname)) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20 }), '昵称')
+  if (given(body.nickname)) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
   if (given(body.avatar)) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (given(body.images)) set.images = JSON.stringify(readPictures(ctx, m, body.images))
   if (given(body.intro)) set.intro = screened(ctx, str(body, 'intro', { label: '简介', nonEmpty: true, max: 500 }), '简介')

@@ -243,10 +243,23 @@ describe('profile wizard submission', () => {
     [{ edu_exp_id: '' }, '请选择学历'],
     [{ edu_exp_id: 9999 }, '学历不存在'],
     [{ type: 'edit' }, '提交类型不正确'],
+    // Lists read back on every view of the member: known ids only, no repeats, a few at most.
+    [{ hobby_ids: Array(33_000).fill('1').join(',') }, '兴趣不能重复'],
+    [{ hobby_ids: '1,2,3,4,5,6,7,8,9,10,11' }, '兴趣最多选择10个'],
+    [{ hobby_ids: '99999' }, '兴趣不存在'],
+    [{ hobby_ids: '1,x' }, '兴趣格式不正确'],
+    // One-line names cannot carry control characters.
+    [{ nickname: '小\u0000林' }, '昵称含有无效字符'],
+    [{ nickname: '小\n林' }, '昵称含有无效字符'],
   ])('refuses %j with a clear message and changes nothing', async (over, msg) => {
     const res = await api('/userperfect', body(over), token)
     expect(res).toMatchObject({ code: 0, msg })
     expect((await api('/userinfo', {}, token)).data.is_perfect).toBe(0)
+  })
+
+  it('drops direction overrides from the nickname', async () => {
+    expect((await api('/userperfect', body({ nickname: '\u202E林小\u202C' }), token)).code).toBe(1)
+    expect((await api('/userinfo', {}, token)).data.nickname).toBe('林小')
   })
 
   it('screens the nickname', async () => {

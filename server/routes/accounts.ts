@@ -14,8 +14,8 @@ import {
   takeSmsCode,
   takeWechatCode,
 } from '../db/accounts'
-import { ageOf, getMember, parseIds, parseImages, type MemberRow } from '../db/members'
-import { submitProfileEdit } from '../db/profile'
+import { ageOf, getMember, parseImages, type MemberRow } from '../db/members'
+import { readHobbies, submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { int, num, oneOf, str } from '../validate'
@@ -35,7 +35,7 @@ function readMobile(body: Record<string, unknown>): string {
 function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
   if (m.status !== 0) fail('账号已被禁用')
   recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
-  const token = createSession(ctx.db, m.id)
+  const token = createSession(ctx.db, m.id, ctx.now())
   return withMobile ? { token, mobile: m.mobile ?? '', is_perfect: m.is_perfect } : { token, is_perfect: m.is_perfect }
 }
 
@@ -99,7 +99,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     set.gender = gender
   }
   if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
-  if (need('nickname')) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20 }), '昵称')
+  if (need('nickname')) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
   if (need('avatar')) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (need('city')) {
     set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
@@ -130,14 +130,11 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     if (!list) fail('照片格式不正确')
     const paths = list.map((p) => String(p).trim()).filter(Boolean)
     if (paths.length > 9) fail('照片最多上传9张')
+    if (new Set(paths).size !== paths.length) fail('照片不能重复')
     set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m, p, '照片')))
   }
-  if (present(body.hobby_ids)) {
-    const ids = parseIds(String(body.hobby_ids))
-    const known = ids.filter((id) => ctx.db.prepare('SELECT 1 FROM hobbies WHERE id = ?').get(id))
-    if (known.length !== ids.length) fail('兴趣不存在')
-    set.hobby_ids = ids.join(',')
-  }
+  // Known ids only, no repeats, a few at most: the list is read back on every view of the member.
+  if (present(body.hobby_ids)) set.hobby_ids = readHobbies(ctx, body.hobby_ids)
   for (const [key, table, label] of [
     ['industry_id', 'industries', '行业'],
     ['school_id', 'schools', '学校'],
