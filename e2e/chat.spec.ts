@@ -398,7 +398,7 @@ test('(g) typed markup shows as typed and runs nothing', async ({ browser, servi
   await b.context.close()
 })
 
-test('the plain conversation page opens at the newest message and keeps the typed text after sending', async ({ browser, service }) => {
+test('the plain conversation page opens at the newest message; a sent text leaves the field once the service takes it, and is sent once', async ({ browser, service }) => {
   const ids = await ordinaryMembers(service)
   const [idA, idB] = ids.slice(11, 13)
   const tokenA = await service.session(idA)
@@ -417,10 +417,21 @@ test('the plain conversation page opens at the newest message and keeps the type
   const texts = await rows.allTextContents()
   expect(texts).toEqual(Array.from({ length: 30 }, (_, i) => `消息${i + 1}[微笑]`))
 
-  await a.page.getByPlaceholder('真诚一些，收获好感').fill('原样保留')
-  await a.page.getByPlaceholder('真诚一些，收获好感').press('Enter')
-  await expect(rows.last()).toHaveText('原样保留')
-  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('原样保留')
+  const sent: string[] = []
+  a.page.on('request', (r) => {
+    if (r.url().endsWith('/api/sendinfo')) sent.push(JSON.parse(r.postData() || '{}').content)
+  })
+  const field = a.page.getByPlaceholder('真诚一些，收获好感')
+  await field.fill('只发一次')
+  // a second Enter while the first is on its way, and one after the field was cleared
+  await field.press('Enter')
+  await field.press('Enter')
+  await expect(rows.last()).toHaveText('只发一次')
+  await expect(field).toHaveValue('')
+  await field.press('Enter')
+  await a.page.waitForTimeout(300)
+  expect(sent.filter((c) => c === '只发一次')).toHaveLength(1)
+  await expect(rows.filter({ hasText: '只发一次' })).toHaveCount(1)
   await a.context.close()
 })
 

@@ -169,7 +169,7 @@ describe('wizard', () => {
 
   it('with an empty education list leaves the level empty and still submits', async () => {
     const post = vi.fn(async (url: string) => ({ code: 1, msg: '', data: url === '/eduexp' ? [] : null }))
-    const { w } = setup({ post })
+    const { w } = setup({ post: post as unknown as WizardDeps['post'] })
     await w.load('tk')
     expect(w.state.edu_exp_id).toBe('')
     await walkToEnd(w)

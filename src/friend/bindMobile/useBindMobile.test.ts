@@ -29,7 +29,7 @@ describe('countdown', () => {
   ])('after %i s shows %j', (seconds, text, done) => {
     let shown = ''
     const onDone = vi.fn()
-    startCountdown((t) => (shown = t), onDone, globalThis)
+    startCountdown((t) => (shown = t), onDone)
     vi.advanceTimersByTime(seconds * 1000)
     expect(shown).toBe(text)
     expect(onDone).toHaveBeenCalledTimes(done ? 1 : 0)
@@ -43,7 +43,7 @@ function setup(post: BindDeps['post'] = vi.fn(async () => ({ code: 1, msg: 'й™Ми
     reLaunch: vi.fn(async () => {}),
     toast: vi.fn(),
     hideKeyboard: vi.fn(),
-    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id) },
+    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>) },
   }
   const page = useBindMobile(deps)
   page.load('tok123')

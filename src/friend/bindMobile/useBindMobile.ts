@@ -19,12 +19,17 @@ export interface Timers {
   clearInterval: (id: unknown) => void
 }
 
+const realTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>),
+}
+
 /**
  * The resend countdown: "重新获取(60)" at once and on the first tick, down to 1 after 60 s, back to
  * "获取验证码" at 61 s when `onDone` runs. `from` starts it lower, when the service says how long a
  * code sent earlier still holds the number.
  */
-export function startCountdown(setText: (t: string) => void, onDone: () => void, timers: Timers = globalThis, from = COUNTDOWN_FROM): () => void {
+export function startCountdown(setText: (t: string) => void, onDone: () => void, timers: Timers = realTimers, from = COUNTDOWN_FROM): () => void {
   let counter = from
   setText(`重新获取(${counter})`)
   const id = timers.setInterval(() => {
@@ -68,7 +73,7 @@ export function defaultBindDeps(): BindDeps {
       const el = document.activeElement
       if (el instanceof HTMLElement) el.blur()
     },
-    timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id) },
+    timers: realTimers,
   }
 }
 
