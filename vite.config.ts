@@ -1,11 +1,12 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { precompress } from './scripts/precompress'
 import { fileURLToPath } from 'node:url'
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: false,
@@ -21,6 +22,7 @@ export default defineConfig({
       '/emoji': service,
       '/dev': service,
       '/wss': { target: service.replace(/^http/, 'ws'), ws: true },
+      '/rtc': { target: service.replace(/^http/, 'ws'), ws: true },
     },
   },
 })

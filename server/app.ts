@@ -3,9 +3,11 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import helmet from '@fastify/helmet'
+import compress from '@fastify/compress'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { tmpdir } from 'node:os'
+import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
@@ -239,6 +241,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   await app.register(
     async (api) => {
+      // Replies are the member's own data: never kept by a cache, and sent compressed when long.
+      api.addHook('onSend', async (_req, reply, payload) => {
+        reply.header('cache-control', 'no-store')
+        return payload
+      })
+      await api.register(compress, {
+        threshold: 1024,
+        encodings: ['br', 'gzip'],
+        brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+      })
       const router = makeRouter(api, ctx, devRouter)
       for (const { file, mod } of routes) {
         if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
@@ -273,7 +285,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const staticDir = opts.staticDir ?? join(ROOT, 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: staticDir, prefix: '/', decorateReply: false, index: 'index.html', dotfiles: 'deny' })
+    await app.register(fastifyStatic, {
+      root: staticDir,
+      prefix: '/',
+      decorateReply: false,
+      index: 'index.html',
+      dotfiles: 'deny',
+      // The build writes .br and .gz beside its files; the one the browser accepts is sent.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply: { header(k: string, v: string): unknown }, path: string) => {
+        // Hashed names never change content; everything else (the page itself) is asked for again.
+        const hashed = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(path)
+        reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
   }
 
   await app.ready()
