@@ -182,3 +182,48 @@ export async function durabilityBench(ms = 2000): Promise<{ full: number; normal
   }
   return out
 }
+
+/**
+ * Another member's HTTP p99 while one client floods the socket: it opens a connection, binds and
+ * sends 50,000 frames as fast as it can, and starts again whenever the service closes it.
+ */
+export async function floodBench(ms = 4000): Promise<{ p99Ms: number; closes: number; requests: number }> {
+  const { default: WebSocket } = await import('ws')
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
+  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  const flooderToken = createSession(app.ctx.db, 2, app.ctx.now())
+  const token = createSession(app.ctx.db, 1, app.ctx.now())
+  await app.close()
+  const svc = await startPinned(dataDir)
+  let closes = 0
+  let running = true
+  const frame = JSON.stringify({ type: 'ping', from_id: 2 })
+  const flood = async () => {
+    while (running) {
+      await new Promise<void>((resolve) => {
+        const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/wss/')
+        ws.on('message', (d) => {
+          if (JSON.parse(d.toString()).type !== 'init') return
+          ws.send(JSON.stringify({ type: 'bind', from_id: 2, token: flooderToken }))
+          for (let i = 0; i < 50_000 && ws.readyState === 1; i++) ws.send(frame)
+        })
+        ws.on('close', () => {
+          closes++
+          resolve()
+        })
+        ws.on('error', () => resolve())
+      })
+    }
+  }
+  try {
+    const flooding = flood()
+    const figure = await load(svc.url, '/userinfo', {}, token, ms, 4)
+    running = false
+    await flooding
+    return { p99Ms: figure.p99Ms, closes, requests: Math.round((figure.reqPerSec * ms) / 1000) }
+  } finally {
+    running = false
+    await svc.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { FRAME_BURST } from './realtime'
 import { listen, TestSocket, testApp, tokenFor } from './testing'
 
 let app: FastifyInstance
@@ -95,9 +96,13 @@ describe('socket hub under abuse', () => {
     await flooder.next('init')
     flooder.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
     await flooder.next('bind')
+    let handled = 0
+    app.ctx.hub.onFrame('noise', () => handled++)
     const closed = new Promise<number>((resolve) => flooder.ws.on('close', (code) => resolve(code)))
-    for (let i = 0; i < 500; i++) flooder.send({ type: 'ping' })
+    for (let i = 0; i < 500; i++) flooder.send({ type: 'noise' })
     expect(await closed).toBe(1008)
+    // Frames that arrived behind the one that broke the limit are never handled.
+    expect(handled).toBeLessThanOrEqual(FRAME_BURST)
     expect(app.ctx.hub.isOnline(1)).toBe(false)
 
     const calm = await connect(base)

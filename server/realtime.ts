@@ -21,6 +21,7 @@ interface Conn extends Connection {
   /** Frames this connection may still send now; refilled over time. */
   tokens: number
   refilledAt: number
+  closing?: boolean
 }
 
 const OPEN = 1
@@ -63,12 +64,18 @@ export class Hub {
     this.conns.add(conn)
     socket.on('pong', () => (conn.alive = true))
     socket.on('message', (data, isBinary) => {
+      // Frames already received from a connection being closed are not read.
+      if (conn.closing) return
       conn.alive = true
       if (!this.take(conn)) {
         // A flood: the connection goes, so one client cannot hold up everyone else's requests.
+        conn.closing = true
         this.deps.log.warn({ memberId: conn.memberId }, 'socket closed: too many frames')
         this.detach(conn)
+        socket.pause()
         socket.close(POLICY_CLOSE, 'too many frames')
+        // A client that does not answer the close is cut off.
+        setTimeout(() => socket.terminate(), 1000).unref()
         return
       }
       if (isBinary) return
@@ -101,6 +108,7 @@ export class Hub {
   /** Closes every connection of the member (a disabled account, an ended session). */
   disconnect(memberId: number, reason = 'session ended'): void {
     for (const c of [...(this.byMember.get(memberId) ?? [])]) {
+      c.closing = true
       this.detach(c)
       c.socket.close(POLICY_CLOSE, reason)
     }
