@@ -6,6 +6,8 @@ import { isSet } from '@/utils/values'
 import type { UserRecord } from '@/utils/records'
 import type { ChangeEvent, ClickImageEvent, ControlsEvent } from '@/components/CardStack/geometry'
 import { quiet, type HomeDeps } from './homeDeps'
+import { on } from '@/platform/events'
+import { REC_DECIDED } from './profile'
 
 /** One element of the /dayrec reply. */
 export interface Recommendation {
@@ -141,5 +143,15 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     }, quiet)
   }
 
-  return { type, list, visible, pos, getInfo, getList, onChange, onClickImage, onControls }
+  // A member liked or passed on the profile page leaves the stack now, and a list asked for
+  // before that cannot bring them back; the stack starts again at the next undecided card.
+  function dropMember(memberId: unknown) {
+    const gone = list.value.filter((r) => String(r.rec_user_id) === String(memberId))
+    if (!gone.length) return
+    for (const r of gone) if (!decisions.has(String(r.id))) decisions.set(String(r.id), listSeq)
+    list.value = list.value.filter((r) => !decisions.has(String(r.id)))
+  }
+  const dispose = on(REC_DECIDED, (e?: { id?: unknown }) => dropMember(e?.id))
+
+  return { type, list, visible, pos, getInfo, getList, onChange, onClickImage, onControls, dropMember, dispose }
 }

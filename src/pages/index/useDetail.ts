@@ -13,6 +13,7 @@ import type { HomeSummary, HostPrices, TalkRecord, UserRecord } from '@/utils/re
 import {
   BACK_AFTER_DECISION_MS,
   canAfford,
+  REC_DECIDED,
   RELOAD_AFTER_UNLOCK_MS,
   SHORT_OF_COINS,
   swiperOf,
@@ -20,8 +21,8 @@ import {
   VIP_DELAY_MS,
 } from './profile'
 
-/** Told to the home tab when a card's member was liked or passed here, so its stack drops them. */
-export const REC_DECIDED = 'recdecided'
+// Told to the home tab when a card's member was liked or passed here, so its stack drops them.
+export { REC_DECIDED }
 
 export interface NoteBalance {
   money: number | string

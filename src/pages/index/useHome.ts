@@ -97,6 +97,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
 
   function unload() {
     countdown.stop()
+    day.dispose()
   }
 
   function select(value: HomeView) {
