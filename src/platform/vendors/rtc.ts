@@ -1,56 +1,42 @@
-// The call engine (voice and video between two members), as the call page uses it. This build
-// has no engine yet: createInstance fails with a clear reason and the page can say so.
+// The call engine (voice and video between two members), as the call page uses it: the operations
+// and events of the page's engine, whatever carries the media. The shipped engine is WebRTC
+// between the two browsers, signalled through the service (rtc-webrtc.ts); a native shell or a
+// production build with a media service (an SFU with TURN) hands its own engine to useRtcEngine
+// before the first call, and the page does not change.
+import { appConfig } from '@/config'
+import type { TRTCCloud } from './rtc-engine'
+import { createWebRtcCloud } from './rtc-webrtc'
 
-export type TRTCAppScene = 'TRTCAppSceneVideoCall'
-export type TRTCVideoStreamType = 'TRTCVideoStreamTypeBig' | 'TRTCVideoStreamTypeSmall'
-export type TRTCAudioRoute = 'TRTCAudioRouteSpeaker' | 'TRTCAudioRouteEarpiece'
+export * from './rtc-engine'
 
-export interface TRTCParams {
-  roomId: number
-  userId: string
-  sdkAppId: number
-  userSig: string
+/** Where the stand-in's signalling answers: VITE_RTC_URL, else the socket's host at /rtc/. */
+export function signalUrl(socker = appConfig.socker, setting = (import.meta.env ?? {}).VITE_RTC_URL as string | undefined): string {
+  if (setting && setting.trim()) return setting.trim()
+  try {
+    const u = new URL(socker)
+    u.pathname = '/rtc/'
+    u.search = ''
+    u.hash = ''
+    return u.toString()
+  } catch {
+    return socker.replace(/\/wss\/?$/, '/rtc/')
+  }
 }
 
-export interface TRTCVideoEncParam {
-  videoResolution: 'TRTCVideoResolution_480_640'
-  videoResolutionMode: 'TRTCVideoResolutionModePortrait'
-  videoFps: number
-  videoBitrate: number
-  minVideoBitrate: number
-  enableAdjustRes: boolean
+export type RtcEngineFactory = () => TRTCCloud
+
+let factory: RtcEngineFactory = () => createWebRtcCloud({ url: signalUrl })
+
+/** A production media service's engine (or a test's) replaces the WebRTC stand-in. */
+export function useRtcEngine(f: RtcEngineFactory): void {
+  factory = f
 }
 
-export interface TRTCEvents {
-  onRemoteUserEnterRoom: (userId: string) => void
-  onUserVideoAvailable: (e: { userId: string; available: boolean }) => void
-  onWarning: (e: unknown) => void
-  onError: (e: unknown) => void
-  onEnterRoom: (result: number) => void
-  onExitRoom: (reason: number) => void
-  onFirstVideoFrame: (e: unknown) => void
+/** A new engine; throws RTC_UNAVAILABLE where the platform has no media at all. */
+export function createInstance(): TRTCCloud {
+  return factory()
 }
 
-export interface TRTCCloud {
-  enterRoom(params: TRTCParams, scene: TRTCAppScene): Promise<void>
-  exitRoom(): Promise<void>
-  setVideoEncoderParam(param: TRTCVideoEncParam): void
-  /** `view` is the id of the element that shows the picture */
-  startLocalPreview(isFrontCamera: boolean, view: string): Promise<void>
-  stopLocalPreview(): void
-  switchCamera(isFrontCamera: boolean): void
-  startLocalAudio(): Promise<void>
-  stopLocalAudio(): void
-  startRemoteView(userId: string, streamType: TRTCVideoStreamType, view: string): void
-  stopRemoteView(userId: string, streamType: TRTCVideoStreamType): void
-  setAudioRoute(route: TRTCAudioRoute): void
-  on<K extends keyof TRTCEvents>(event: K, fn: TRTCEvents[K]): void
-  off(event?: keyof TRTCEvents): void
-  destroy(): void
-}
-
-export const RTC_UNAVAILABLE = '当前环境暂不支持音视频通话'
-
-export function createInstance(): Promise<TRTCCloud> {
-  return Promise.reject({ errMsg: `createInstance:fail ${RTC_UNAVAILABLE}` })
+export function destroyInstance(engine: TRTCCloud | null | undefined): void {
+  engine?.destroy()
 }

@@ -1,0 +1,264 @@
+import { devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test'
+import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
+
+// Calls between two members in two browser contexts against the real service, with Chromium's
+// fake camera and microphone. Every journey has members of its own (seeded hosts 7, 14, 21, 28,
+// 35 and 42, callers from 41 on), so journeys sharing a worker's service never find a member busy.
+
+interface Member {
+  id: number
+  token: string
+  context: BrowserContext
+  page: Page
+  /** the /startchat bodies this member's page sent */
+  startchat: Record<string, unknown>[]
+}
+
+const chatPath = (id: number) => `/index.html#/friend/notice/chat?id=${id}`
+const callPage = (page: Page) => page.locator('[data-test="call-page"]')
+const notice = (page: Page) => page.locator('[data-test="call-notice"]')
+const area = (page: Page) => page.locator('[data-test="chat-area"]')
+const callRecord = (page: Page, text: string) => area(page).locator('.msg__call', { hasText: text })
+const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
+
+/** Every RTCPeerConnection a page makes, kept where the journey can read its statistics. */
+function watchPeers() {
+  const Native = window.RTCPeerConnection
+  const list: RTCPeerConnection[] = []
+  ;(window as unknown as { __peers: RTCPeerConnection[] }).__peers = list
+  window.RTCPeerConnection = class extends Native {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      list.push(this)
+    }
+  } as typeof RTCPeerConnection
+}
+
+async function member(browser: Browser, service: Service, id: number, path: string, opts: { clock?: boolean } = {}): Promise<Member> {
+  const context = await browser.newContext({
+    ...devices['Pixel 5'],
+    baseURL: service.url,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['microphone', 'camera'],
+  })
+  const token = await service.session(id)
+  await useToken(context, token)
+  await context.addInitScript(watchPeers)
+  const page = await context.newPage()
+  if (process.env.CALLS_DEBUG) page.on('console', (m) => console.log(`[${id}]`, m.text()))
+  if (opts.clock) await page.clock.install()
+  const startchat: Record<string, unknown>[] = []
+  page.on('request', (r: Request) => {
+    if (r.url().endsWith('/api/startchat')) startchat.push(r.postDataJSON() as Record<string, unknown>)
+  })
+  const bound = new Promise<void>((resolve) =>
+    page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('"bind"') && resolve())),
+  )
+  await page.goto(path)
+  await bound
+  return { id, token, context, page, startchat }
+}
+
+const reports = (m: Member) => m.startchat.filter((b) => b.chattype === 'fail').map((b) => b.content)
+
+async function own(service: Service, token: string) {
+  const env = await service.api('/userinfo', {}, token)
+  expect(Number(env.code), env.msg).toBe(1)
+  return env.data as { money: number; score: number; nickname: string }
+}
+
+/** What one member's page has received, per kind, over its open peer connection. */
+function inbound(page: Page) {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers
+    const pc = [...peers].reverse().find((p) => p.connectionState === 'connected')
+    const out = { audio: 0, video: 0, connected: !!pc }
+    if (!pc) return out
+    ;(await pc.getStats()).forEach((s) => {
+      if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.kind === 'video')) out[s.kind as 'audio' | 'video'] += s.bytesReceived ?? 0
+    })
+    return out
+  })
+}
+
+async function sumOfLog(service: Service, token: string, path: '/moneylog' | '/scorelog', memo: string) {
+  const env = await service.api(path, path === '/moneylog' ? { page: 1 } : { type: 'money', page: 1 }, token)
+  const list = (Array.isArray(env.data) ? env.data : env.data?.list ?? []) as { memo: string; money?: string; score?: string }[]
+  return list.filter((r) => r.memo.includes(memo)).reduce((n, r) => n + Number(r.money ?? r.score), 0)
+}
+
+async function ring(caller: Member, kind: '视频通话' | '语音通话') {
+  await caller.page.getByRole('button', { name: kind, exact: true }).click()
+}
+
+test('(a) a video call: both phones ring, the callee answers, both see and hear each other, the caller hangs up', async ({ browser, service }) => {
+  const A = 48
+  const HOST = 42
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A))
+  const nameB = (await own(service, b.token)).nickname
+  await ring(a, '视频通话')
+
+  await expect(notice(a.page)).toHaveText(`你向${nameB}发起视频聊天`)
+  await expect(notice(b.page)).toHaveText('向你发起视频聊天')
+  await expect(a.page.getByText('摄像头已关闭')).toBeVisible() // an ordinary member's camera starts off
+  await expect(b.page.locator('[data-test="own-preview"] video')).toHaveCount(1) // the host's preview at once
+  await expect(a.page.locator('[data-test="call-price"]')).toHaveText('120 币/min')
+  await expect(a.page.getByRole('button', { name: '接听' })).toHaveCount(0)
+  await expectAccessible(a.page)
+  await expectAccessible(b.page)
+
+  await b.page.getByRole('button', { name: '接听' }).click()
+  await expect(b.page.getByRole('button', { name: '接听' })).toHaveCount(0)
+  await expect(a.page.getByRole('button', { name: '切换摄像头' })).toBeVisible()
+  await a.page.locator('[data-test="camera-control"]').click()
+
+  // Both connections receive sound and pictures, and keep receiving them.
+  const before = { a: await inbound(a.page), b: await inbound(b.page) }
+  await expect
+    .poll(async () => {
+      const [na, nb] = [await inbound(a.page), await inbound(b.page)]
+      return na.audio > before.a.audio && na.video > before.a.video && nb.audio > before.b.audio && nb.video > before.b.video
+    }, { timeout: 10_000 })
+    .toBe(true)
+  for (const p of [a.page, b.page]) {
+    await expect.poll(() => p.locator('[data-test="remote-view"] video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect(p.locator('[data-test="remote-view"]')).toBeVisible()
+  }
+  await expectAccessible(a.page)
+
+  await a.page.getByRole('button', { name: '挂断' }).click()
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(callPage(b.page)).toHaveCount(0)
+  expect(reports(a)).toEqual(['通话结束'])
+  expect(reports(b)).toEqual([])
+  await expect(callRecord(a.page, '通话结束')).toBeVisible()
+  await expect(callRecord(b.page, '通话结束')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('(b) a voice call to a host is billed per minute begun by the service clock', async ({ browser, service }) => {
+  const A = 44
+  const HOST = 21
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A))
+  const [moneyBefore, scoreBefore] = [(await own(service, a.token)).money, (await own(service, b.token)).score]
+  const price = 60
+  await ring(a, '语音通话')
+  await expect(notice(b.page)).toHaveText('向你发起语音聊天')
+  await expect(a.page.locator('[data-test="call-price"]')).toHaveText(`${price} 币/min`)
+  await expect(a.page.locator('[data-test="own-preview"]')).toHaveCount(0) // no camera in a voice call
+  await expectAccessible(a.page)
+  await b.page.getByRole('button', { name: '接听' }).click()
+  await expect(a.page.getByRole('button', { name: '接听' })).toHaveCount(0)
+  await expect.poll(async () => (await own(service, a.token)).money).toBe(moneyBefore - price)
+
+  await service.dev('/clock', { advance: 65 })
+  await expect.poll(async () => (await own(service, a.token)).money).toBe(moneyBefore - 2 * price)
+  expect((await own(service, b.token)).score).toBe(scoreBefore + 2 * price)
+  // the two ledgers tell the same two minutes
+  expect(await sumOfLog(service, a.token, '/moneylog', '语音通话')).toBe(-2 * price)
+  expect(await sumOfLog(service, b.token, '/scorelog', '语音通话')).toBe(2 * price)
+
+  await b.page.getByRole('button', { name: '挂断' }).click()
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(callRecord(a.page, '通话结束')).toContainText('01:0')
+  await expect(callRecord(b.page, '通话结束')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('(c) nobody answers: after 30 s the caller reports "无应答", the callee "已拒绝", and both leave', async ({ browser, service }) => {
+  const A = 46
+  const HOST = 28
+  const a = await member(browser, service, A, chatPath(HOST), { clock: true })
+  const b = await member(browser, service, HOST, chatPath(A), { clock: true })
+  await ring(a, '语音通话')
+  await expect(notice(a.page)).toBeVisible()
+  await expect(notice(b.page)).toBeVisible()
+
+  // Both pages' timers run out together; neither report reaches the service before both are sent,
+  // so neither page leaves on the other's frame first.
+  let release!: () => void
+  const bothSent = new Promise<void>((r) => (release = r))
+  let held = 0
+  for (const m of [a, b]) {
+    await m.page.route('**/api/startchat', async (route) => {
+      if ((route.request().postDataJSON() as { chattype?: string }).chattype !== 'fail') return route.continue()
+      if (++held === 2) release()
+      await bothSent
+      if (m === b) await new Promise((r) => setTimeout(r, 200)) // the caller's report first
+      await route.continue()
+    })
+  }
+  await Promise.all([a.page.clock.fastForward(30_000), b.page.clock.fastForward(30_000)])
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(callPage(b.page)).toHaveCount(0)
+  expect(reports(a)).toEqual(['无应答'])
+  expect(reports(b)).toEqual(['已拒绝'])
+  await expect(callRecord(a.page, '无应答')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('(d) the caller cancels before an answer: "已取消" once, and the timer says nothing later', async ({ browser, service }) => {
+  const A = 45
+  const HOST = 14
+  const a = await member(browser, service, A, chatPath(HOST), { clock: true })
+  const b = await member(browser, service, HOST, chatPath(A))
+  await ring(a, '语音通话')
+  await expect(notice(b.page)).toBeVisible()
+  await a.page.getByRole('button', { name: '挂断' }).click()
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(callPage(b.page)).toHaveCount(0)
+  await a.page.clock.fastForward(31_000)
+  await a.page.waitForTimeout(300)
+  expect(reports(a)).toEqual(['已取消'])
+  expect(reports(b)).toEqual([])
+  await expect(callRecord(a.page, '已取消')).toBeVisible()
+  await expect(callRecord(b.page, '已取消')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('(e) a third member calling a member who is in a call hears "对方忙线中"', async ({ browser, service }) => {
+  const A = 43
+  const HOST = 7
+  const C = 41
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A))
+  await ring(a, '视频通话')
+  await b.page.getByRole('button', { name: '接听' }).click()
+  await expect(a.page.getByRole('button', { name: '切换摄像头' })).toBeVisible()
+
+  const c = await member(browser, service, C, chatPath(HOST))
+  await ring(c, '视频通话')
+  await expect(toast(c.page, '对方忙线中')).toBeVisible()
+  await expect(callPage(c.page)).toHaveCount(0)
+  expect(c.startchat.map((s) => s.chattype)).toEqual(['prepare'])
+
+  await a.page.getByRole('button', { name: '挂断' }).click()
+  await expect(callPage(b.page)).toHaveCount(0)
+  await Promise.all([a.context.close(), b.context.close(), c.context.close()])
+})
+
+test('(f) a member whose coins cover one minute is cut off by the service after it, at 0 coins', async ({ browser, service }) => {
+  const A = 47
+  const HOST = 35
+  const tokenHost = await service.session(HOST)
+  const coins = (await own(service, await service.session(A))).money
+  expect(coins).toBeGreaterThan(0)
+  const prices = (await service.api('/getanchorinfo', { to_user_id: HOST }, tokenHost)).data
+  expect((await service.api('/priceconfig', { type: 'update', word_price: prices.word_price, audio_price: coins, video_price: prices.video_price }, tokenHost)).code).toBe(1)
+
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A))
+  await ring(a, '语音通话')
+  await b.page.getByRole('button', { name: '接听' }).click()
+  await expect.poll(async () => (await own(service, a.token)).money).toBe(0)
+  await service.dev('/clock', { advance: 61 })
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(callPage(b.page)).toHaveCount(0)
+  expect(reports(a)).toEqual([])
+  expect((await own(service, a.token)).money).toBe(0)
+  await expect(callRecord(a.page, '通话结束')).toContainText('01:00')
+  await Promise.all([a.context.close(), b.context.close()])
+})
