@@ -187,6 +187,33 @@ test('(b) a reply shows at once on the open page; a third member\'s message does
   await b.context.close()
 })
 
+test('(h) going back within a moment of a reply: the badge comes down to the service\'s count once the read lands', async ({ browser, service }) => {
+  const [idA, idB, idC] = (await ordinaryMembers(service)).slice(-3)
+  const tokenB = await service.session(idB)
+  const tokenC = await service.session(idC)
+  await send(service, tokenB, idA, '先打个招呼' + tag())
+  const a = await member(browser, service, idA, '/#/pages/notice/notice')
+  await a.bound
+  // the read of a live message reaches the service only after the list has asked for the total
+  await a.page.route('**/api/readchat', async (route) => {
+    await new Promise((r) => setTimeout(r, 1200))
+    await route.continue()
+  })
+  await a.page.locator(`.notice__row[data-user="${idB}"]`).click()
+  await expect(area(a.page).locator('.msg').first()).toBeVisible()
+  await send(service, tokenC, idA, '第三个人' + tag())
+  const reply = '回复' + tag()
+  await send(service, tokenB, idA, reply)
+  await expect(bubbles(a.page, reply)).toHaveCount(1)
+  await a.page.getByRole('button', { name: '返回' }).click()
+
+  await expect(a.page.locator(`.notice__row[data-user="${idC}"]`)).toBeVisible()
+  await expect.poll(async () => Number((await service.api('/noreadnum', {}, a.token)).data)).toBe(1)
+  await expect(messagesBadge(a.page)).toHaveText('1')
+  await expect(a.page.locator(`.notice__row[data-user="${idB}"] [data-test="row-count"]`)).toHaveCount(0)
+  await a.context.close()
+})
+
 // A small real PNG (a 2 × 2 picture).
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQAdBQIBTg3jvAAAAABJRU5ErkJggg==',

@@ -162,15 +162,38 @@ describe('conversation list from frames', () => {
     expect(chat.readNum).toBe(0)
   })
 
-  it('readChat lowers the total by the row count without touching the badge', () => {
+  it.each([
+    ['pages/notice/notice', { index: 2, text: '2' }],
+    ['friend/notice/chat', null],
+  ])('readChat lowers the total by the row count and refreshes the badge on a tab page (%s)', (route, badge) => {
     const chat = useChatStore()
-    chat.setChatList([row(1, 4)])
+    chat.setChatList([row(1, 4), row(2, 0)])
     chat.setRradNum(6)
     deps.setTabBarBadge.mockClear()
+    top = route
     chat.readChat('1')
     expect(chat.chatList[0].count).toBe(0)
     expect(chat.readNum).toBe(2)
+    if (badge) expect(deps.setTabBarBadge).toHaveBeenCalledWith(badge)
+    else expect(deps.setTabBarBadge).not.toHaveBeenCalled()
+    // a conversation already read changes nothing
+    deps.setTabBarBadge.mockClear()
+    chat.readChat(2)
     expect(deps.setTabBarBadge).not.toHaveBeenCalled()
+  })
+
+  it('a read that lands after a quick back to the messages tab brings the badge down', async () => {
+    // the reply counted while the conversation was open; the tab showed that total; the read follows
+    const chat = openStore()
+    chat.setChatList([row(4, 1), row(5, 0)])
+    chat.setRradNum(1)
+    top = 'friend/notice/chat'
+    last().receive(say({ isUser: 0, user_id: 5 }))
+    top = 'pages/notice/notice'
+    chat.setRradNum(2)
+    expect(deps.setTabBarBadge).toHaveBeenLastCalledWith({ index: 2, text: '2' })
+    chat.readChat(5)
+    expect(deps.setTabBarBadge).toHaveBeenLastCalledWith({ index: 2, text: '1' })
   })
 })
 

@@ -105,8 +105,11 @@ export const useChatStore = defineStore('chat', () => {
     chatList.value = Array.isArray(list) ? list.slice() : []
   }
 
+  /** Marks a conversation read; a lowered total shows on the badge at once, as every other change does. */
   function readChat(id: unknown): void {
+    const before = readNum.value
     commitList(markRead(listState(), id))
+    if (readNum.value !== before) refreshBadge()
   }
 
   function lookUpPartner(lookUp: NonNullable<FrameOutcome['lookUp']>): void {
