@@ -441,8 +441,13 @@ export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: numb
        ORDER BY x.id DESC LIMIT ? OFFSET ?`,
     )
     .all(memberId, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }[]
-  const unseen = rows.filter((r) => !r.seen).map((r) => r.id)
-  if (unseen.length) db.prepare(`UPDATE ${table} SET seen = 1 WHERE id IN (${placeholders(unseen.length)})`).run(...unseen)
+  // The first page opens the tab: the whole tab counts as shown (older rows follow on scrolling).
+  if (page === 1) {
+    db.prepare(`UPDATE ${table} SET seen = 1 WHERE seen = 0 AND post_id IN (SELECT id FROM posts WHERE user_id = ?)`).run(memberId)
+  } else {
+    const unseen = rows.filter((r) => !r.seen).map((r) => r.id)
+    if (unseen.length) db.prepare(`UPDATE ${table} SET seen = 1 WHERE id IN (${placeholders(unseen.length)})`).run(...unseen)
+  }
 
   const postIds = [...new Set(rows.map((r) => r.post_id))]
   const posts = postIds.length

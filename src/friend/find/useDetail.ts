@@ -1,0 +1,146 @@
+// The post detail page: the post with its comments, follow, like, comment on leaving the input,
+// the report flow and sharing. Changes set the explore tab's storage flags.
+import { ref, shallowRef } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { checkWord, oss, toast } from '@/utils/utils'
+import { getStorageSync } from '@/platform/storage'
+import { isOn } from '@/components/PostRow/rules'
+import type { TalkDetail } from '@/utils/records'
+import { setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
+import { sharePage } from './share'
+
+export interface ReportReason {
+  id?: number | string
+  name: string
+}
+
+export interface DetailDeps {
+  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
+  token: () => string
+  flags: FlagStore
+  toast: (text: string) => void
+  share: (path: string) => Promise<void>
+}
+
+function defaultDeps(): DetailDeps {
+  return {
+    post: (url, data) => api.post(url, data),
+    get: (url) => api.get(url),
+    checkWord,
+    token: () => {
+      const t = getStorageSync('token')
+      return typeof t === 'string' ? t : ''
+    },
+    flags: storageFlags,
+    toast,
+    share: sharePage,
+  }
+}
+
+/** The carousel's addresses: the joined paths split at every ",", each resolved. */
+export function carouselOf(images: unknown): string[] {
+  return String(images ?? '').split(',').map((p) => oss(p))
+}
+
+export function useDetail(change: Partial<DetailDeps> = {}) {
+  const d: DetailDeps = { ...defaultDeps(), ...change }
+  const id = ref('')
+  const info = shallowRef<TalkDetail | null>(null)
+  const list = shallowRef<string[]>([])
+  const loading = ref(false)
+  const content = ref('')
+  const reportList = shallowRef<ReportReason[]>([])
+  const show = ref(false)
+  const show1 = ref(false)
+  let sending = false
+
+  const flag = (name: FeedFlag, value: boolean) => setFlag(name, value, d.flags)
+
+  async function loadPost(): Promise<void> {
+    try {
+      const res = await d.post<TalkDetail>('/talkdetail', { id: id.value })
+      if (!res.data || typeof res.data !== 'object') return
+      info.value = res.data
+      list.value = carouselOf(res.data.images)
+      loading.value = true
+    } catch {
+      /* a missing post leaves the page blank */
+    }
+  }
+
+  async function loadReasons(): Promise<void> {
+    try {
+      const res = await d.get<ReportReason[]>('/report')
+      reportList.value = Array.isArray(res.data) ? res.data.filter((r) => r && typeof r.name === 'string') : []
+    } catch {
+      /* no reasons to offer */
+    }
+  }
+
+  function open(query: Record<string, string>): void {
+    id.value = String(query.id ?? '').trim()
+    if (id.value) void loadPost()
+    void loadReasons()
+    flag('isPing', false)
+  }
+
+  async function follow(): Promise<void> {
+    const p = info.value
+    if (!p) return
+    try {
+      const res = await d.post('/followtalkstate', { state: isOn(p.followState) ? 0 : 1, follow_user_id: p.userInfo?.user_id })
+      d.toast(res.msg)
+      flag('isFollow', true)
+      await loadPost()
+    } catch {
+      /* unchanged */
+    }
+  }
+
+  async function like(): Promise<void> {
+    const p = info.value
+    if (!p) return
+    try {
+      const res = await d.post('/liketalkstate', { state: isOn(p.likeState) ? 0 : 1, record_id: p.id })
+      d.toast(res.msg)
+      flag('isLike', true)
+      await loadPost()
+    } catch {
+      /* unchanged */
+    }
+  }
+
+  /** Sent when the input loses focus: the word check, then the comment; the text stays on refusal. */
+  async function sendComment(): Promise<void> {
+    if (sending) return
+    sending = true
+    const text = content.value
+    try {
+      await d.checkWord({ content: text, token: d.token() })
+      await d.post('/talkcomment', { talk_id: id.value, content: text })
+      if (content.value === text) content.value = ''
+      flag('isPing', true)
+      await loadPost()
+    } catch {
+      /* refused: the API client said why; the text stays */
+    } finally {
+      sending = false
+    }
+  }
+
+  async function report(reason: ReportReason): Promise<void> {
+    const p = info.value
+    if (!p) return
+    try {
+      const res = await d.post('/userreport', { report_name: reason.name, report_user_id: p.userInfo?.user_id })
+      d.toast(res.msg)
+      show1.value = false
+    } catch {
+      /* the panel stays open */
+    }
+  }
+
+  return { id, info, list, loading, content, reportList, show, show1, open, loadPost, follow, like, sendComment, report, share: (path: string) => d.share(path) }
+}
