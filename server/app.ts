@@ -289,7 +289,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       root: staticDir,
       prefix: '/',
       decorateReply: false,
-      index: 'index.html',
+      // a list: with preCompressed, a plain string is not looked for and "/" answers 404
+      index: ['index.html'],
       dotfiles: 'deny',
       // The build writes .br and .gz beside its files; the one the browser accepts is sent.
       preCompressed: true,

@@ -43,6 +43,9 @@ describe('the built client', () => {
   it('asks again for the page itself and never caches API replies', async () => {
     app = await testApp({ staticDir: build() })
     expect((await app.inject({ url: '/' })).headers['cache-control']).toBe('no-cache')
+    // as a browser asks for it, accepting compressed answers
+    const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>t</title>'])
     const api = await app.inject({ method: 'POST', url: '/api/userinfo', headers: { token: tokenFor(app, 1) } })
     expect(api.headers['cache-control']).toBe('no-store')
   })
