@@ -486,8 +486,12 @@ class WebRtcCloud implements TRTCCloud {
     return { facingMode: { ideal: front ? 'user' : 'environment' }, width: { ideal: 480 }, height: { ideal: 640 }, frameRate: { ideal: this.param.videoFps } }
   }
 
-  async startLocalPreview(isFrontCamera: boolean, view: string): Promise<void> {
+  startLocalPreview(isFrontCamera: boolean, view: string): Promise<void> {
     this.alive()
+    return this.openStartLocalPreview(isFrontCamera, view)
+  }
+
+  private async openStartLocalPreview(isFrontCamera: boolean, view: string): Promise<void> {
     const gen = ++this.videoGen
     this.front = isFrontCamera
     this.localView = view
@@ -521,8 +525,12 @@ class WebRtcCloud implements TRTCCloud {
     if (track) this.sendMedia()
   }
 
-  async switchCamera(isFrontCamera: boolean): Promise<void> {
+  switchCamera(isFrontCamera: boolean): Promise<void> {
     this.alive()
+    return this.openSwitchCamera(isFrontCamera)
+  }
+
+  private async openSwitchCamera(isFrontCamera: boolean): Promise<void> {
     this.front = isFrontCamera
     if (!this.localVideo) return
     const gen = ++this.videoGen
@@ -545,8 +553,13 @@ class WebRtcCloud implements TRTCCloud {
     this.showLocal()
   }
 
-  async startLocalAudio(): Promise<void> {
+  startLocalAudio(): Promise<void> {
+    // A released engine refuses at once, not in a promise nobody may look at.
     this.alive()
+    return this.openStartLocalAudio()
+  }
+
+  private async openStartLocalAudio(): Promise<void> {
     if (this.localAudio) return
     const gen = ++this.audioGen
     let track: MediaStreamTrack | undefined
