@@ -43,7 +43,8 @@ export const appConfig: AppConfig = {
 
 export const deployConfig: DeployConfig = {
   staticHost: trimSlash(pick(env.VITE_STATIC_HOST, here.origin)),
-  posterHost: trimSlash(pick(env.VITE_POSTER_HOST, here.origin)),
+  // the background's path from the service is relative to the media root
+  posterHost: pick(env.VITE_POSTER_HOST, here.origin + '/media/'),
   sdkAppId: Number(pick(env.VITE_SDK_APP_ID, '0')) || 0,
   webankAppId: pick(env.VITE_WEBANK_APP_ID, ''),
   webankLicence: pick(env.VITE_WEBANK_LICENCE, ''),

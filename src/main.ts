@@ -13,6 +13,7 @@ import { formatTime } from '@/utils/format'
 import * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
 import { store } from '@/store'
+import { setUpInstall } from '@/platform/install'
 
 const UTILITY_NAMES = [
   'oss',
@@ -41,6 +42,8 @@ declare module 'vue' {
 }
 
 installLayoutUnit()
+// the install offer comes early in a visit; the service worker keeps the shell for offline starts
+setUpInstall()
 
 const app = createApp(App)
 

@@ -1,0 +1,395 @@
+// The personal centre against the real service: the "我的" tab and the VIP page, deleting an own
+// post, sign-out, the invitation poster and its QR code, offline event sign-up, the agreement
+// viewer, feedback with a picture, and the installable app shell.
+import type { Page } from '@playwright/test'
+import Database from 'better-sqlite3'
+import jsQR from 'jsqr'
+import { PNG } from 'pngjs'
+import { join } from 'node:path'
+import { test, expect, expectAccessible, type Service } from './fixtures'
+
+// An 8×8 pink PNG: small, but a real picture the checking upload can measure.
+const PICTURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
+
+const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
+
+// Toasts last a second or so; every toast shown is written down as it appears.
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as any).__toasts = [])
+    const note = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        const text = (el.textContent || '').trim()
+        const shown = el.style.display !== 'none'
+        if (shown && text && el.dataset.noted !== text) seen.push(text)
+        el.dataset.noted = shown ? text : ''
+      }
+    }
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
+  })
+})
+
+async function expectToast(page: Page, text: string) {
+  await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain(text)
+}
+
+interface DevMember {
+  id: number
+  gender: number
+  city: string
+  usertype: number
+  is_plus: number
+  is_perfect: number
+}
+
+async function members(service: Service): Promise<DevMember[]> {
+  return (await service.dev('/members', undefined, 'GET')).data as DevMember[]
+}
+
+/** Members of the later cities, whom the other journeys leave alone; each journey takes its own. */
+async function quietMember(service: Service, slot: number, extra: (m: DevMember) => boolean = () => true): Promise<DevMember> {
+  const list = (await members(service)).filter((m) => m.id >= 30 && m.is_perfect === 1 && m.usertype === 0 && extra(m))
+  const m = list[slot]
+  if (!m) throw new Error('the demo world has too few members for the centre journeys')
+  return m
+}
+
+function writeDb(service: Service, fn: (db: Database.Database) => void) {
+  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
+  try {
+    fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+function readDb<T>(service: Service, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+async function openMy(page: Page) {
+  await page.goto('/#/pages/my/my')
+  await expect(top(page, 'pages/my/my')).toBeVisible()
+}
+
+test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP page shows its end date and "续费"', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 0, (m) => m.is_plus === 0)
+  const token = await signIn(me.id)
+  await openMy(page)
+  const box = page.locator('.my__vip')
+  await expect(box).toContainText('TovaliVIP')
+  await expect(box).toContainText('开通解锁9项高级特权')
+  await expect(box).toContainText('付费开通')
+  await expect(page.locator('.my__member .vip-mark')).toHaveCount(0)
+  await expectAccessible(page)
+
+  await box.click()
+  await expect(top(page, 'friend/my/vip')).toBeVisible()
+  await expect(page.locator('.tier')).toHaveCount(3)
+  await expect(page.getByText('VIP会员7项')).toBeVisible()
+  await expect(page.locator('.benefit')).toHaveCount(7)
+  await expect(page.locator('.tier__line').first()).toHaveText('尚未开通会员')
+  await expectAccessible(page)
+
+  // the top tier: thirteen benefits, its first plan chosen; then the yearly plan
+  await page.getByRole('tab', { name: '尊贵会员' }).click()
+  await expect(page.getByText('尊贵会员13项')).toBeVisible()
+  await expect(page.locator('.benefit')).toHaveCount(13)
+  await expect(page.getByRole('tab', { name: '尊贵会员' })).toHaveAttribute('aria-selected', 'true')
+  const year = page.locator('.plan', { hasText: '年度会员' })
+  await year.click()
+  const price = (await year.locator('.plan__price').innerText()).replace('¥', '')
+  await expect(page.locator('.vip__buy')).toHaveText(`￥${price} 开通VIP特权`)
+
+  await page.locator('.vip__buy').click()
+  await expect(page.getByText('选择支付方式')).toBeVisible()
+  await expectAccessible(page)
+  await page.locator('.pay-way__ok').click()
+  const confirm = page.getByRole('button', { name: '确认支付' })
+  await expect(confirm).toBeInViewport()
+  await confirm.click()
+  await expect(page.getByText('选择支付方式')).toBeHidden()
+
+  const mine = (await service.api('/userinfo', {}, token)).data
+  expect(Number(mine.is_plus)).toBe(3)
+  const end = new Date(mine.plustime * 1000)
+  const two = (n: number) => String(n).padStart(2, '0')
+  const day = `${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())}`
+  await expect(page.locator('.tier--2 .tier__line')).toHaveText(new RegExp(`^${day} \\d\\d:\\d\\d:\\d\\d$`))
+  expect(await page.evaluate(() => localStorage.getItem('tovali:isQChat'))).toBe('true')
+
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(top(page, 'pages/my/my')).toBeVisible()
+  await expect(box).toContainText(day)
+  await expect(box).toContainText('续费')
+  await expect(page.locator('.my__member .vip-mark')).toHaveAttribute('alt', '尊贵会员')
+})
+
+test('(b) an own post is deleted through the sheet and the dialog, and leaves the list and the feed', async ({ page, service, signIn }) => {
+  // an author of seeded posts whom no other journey signs in as
+  let author = 0
+  for (const m of (await members(service)).filter((x) => x.id >= 30).reverse()) {
+    const posts = (await service.api('/usertalk', { user_id: m.id, page: 1 })).data as { id: number }[]
+    if (posts.length >= 2) {
+      author = m.id
+      break
+    }
+  }
+  expect(author).toBeGreaterThan(0)
+  const token = await signIn(author)
+  const [first] = (await service.api('/mylog', { type: 3, page: 1 }, token)).data.list as { id: number; content: string }[]
+  const postId = first!.id
+  await openMy(page)
+  const rows = page.locator('.mine')
+  await expect(rows.first()).toBeVisible()
+  const same = page.locator('.mine__text', { hasText: first!.content })
+  const before = await same.count()
+  await expectAccessible(page)
+
+  // the mark opens the sheet, not the post
+  await rows.first().getByRole('button', { name: '删除动态' }).click()
+  await expect(top(page, 'pages/my/my')).toBeVisible()
+  await page.locator('.van-action-sheet').getByText('删除', { exact: true }).click()
+  await expect(page.getByText('确定删除当前动态！')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+  await expectToast(page, '已删除')
+  await expect(same).toHaveCount(before - 1)
+
+  expect((await service.api('/talkdetail', { id: postId }, token)).msg).toBe('动态不存在或已删除')
+  const feed = (await service.api('/usertalk', { user_id: author, page: 1 })).data as { id: number }[]
+  expect(feed.map((p) => p.id)).not.toContain(postId)
+  const mine = (await service.api('/mylog', { type: 3, page: 1 }, token)).data.list as { id: number }[]
+  expect(mine.map((p) => p.id)).not.toContain(postId)
+})
+
+test('(c) sign-out reaches sign-in with no way back, the old token is refused and messages no longer arrive', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 1)
+  const token = await signIn(me.id)
+  const sender = await service.session(2)
+  const frames: { at: number; type: string }[] = []
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => {
+    try {
+      frames.push({ at: Date.now(), type: JSON.parse(String(f.payload)).type })
+    } catch {
+      /* not a frame of ours */
+    }
+  }))
+  // the tab reached the way a member does: home first, then "我的"
+  await page.goto('/#/pages/index/index')
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(top(page, 'pages/my/my')).toBeVisible()
+  // a message reaches the open app while signed in
+  await expect.poll(async () => {
+    await service.api('/sendinfo', { to_user_id: me.id, type: 0, content: '在吗' }, sender)
+    return frames.some((f) => f.type === 'say')
+  }, { timeout: 15000 }).toBe(true)
+
+  await page.getByRole('button', { name: '设置' }).click()
+  await expect(page.getByText('设置', { exact: true }).last()).toBeVisible()
+  await expect(page.locator('.settings__row')).toHaveText(['实名认证', '学历认证', '费用设置', '意见反馈', '使用帮助', '关于我们', '用户协议', '隐私政策', '退出'])
+  await expectAccessible(page)
+  await page.getByRole('button', { name: '退出' }).click()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  const out = Date.now()
+
+  expect(await page.evaluate(() => localStorage.getItem('tovali:token'))).toBeNull()
+  expect((await service.api('/userinfo', {}, token)).code).toBe(401)
+  await service.api('/sendinfo', { to_user_id: me.id, type: 0, content: '还在吗' }, sender)
+  await page.waitForTimeout(1500)
+  expect(frames.filter((f) => f.at > out && f.type === 'say')).toEqual([])
+
+  // the sign-in page replaced the app's history: back leaves the app instead of reopening the tab
+  await page.goBack()
+  expect(page.url()).not.toContain('/pages/my/my')
+  await page.goForward()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expect(top(page, 'pages/my/my')).toHaveCount(0)
+})
+
+test('(d) the poster\u2019s QR code decodes to an invitation link; a member who signs up through it joins the inviter\u2019s list', async ({ page, service, signIn, browser }) => {
+  const inviter = await quietMember(service, 2)
+  const token = await signIn(inviter.id)
+  await page.goto('/#/friend/my/invite')
+  await expect(top(page, 'friend/my/invite')).toBeVisible()
+  await expect(page.getByText('头像审核得佣金（5/人）')).toBeVisible()
+  await expect(page.getByText('实名认证得佣金（10/人）')).toBeVisible()
+  const before = await page.locator('.friend').count()
+  await expectAccessible(page)
+
+  await page.getByRole('button', { name: '去邀请' }).first().click()
+  await expect(top(page, 'friend/my/proImg')).toBeVisible()
+  const qr = page.getByRole('img', { name: '我的邀请二维码' })
+  await expect(qr).toBeVisible()
+  await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  await expect.poll(() => page.getByRole('img', { name: '邀请海报' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expectAccessible(page)
+  const src = (await qr.getAttribute('src'))!
+  const picture = await page.request.get(src)
+  expect(picture.headers()['content-type']).toBe('image/png')
+  const png = PNG.sync.read(await picture.body())
+  const link = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data ?? ''
+  expect(link).toBe(`${service.url}/#/pages/index/index?scene=${encodeURIComponent(`leader_id=${inviter.id}`)}`)
+
+  // a newcomer opens the link on another phone and signs up with a number nobody has
+  const other = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true })
+  const phone = await other.newPage()
+  await phone.goto(link)
+  await expect(phone.locator('.tv-page[data-route="pages/auth/login"]')).toBeVisible()
+  await phone.getByRole('checkbox', { name: /已阅读并同意/ }).click()
+  await phone.getByRole('button', { name: '一键登录' }).click()
+  const mobile = '139' + String(Date.now()).slice(-8)
+  await phone.getByPlaceholder('请输入手机号码').fill(mobile)
+  await phone.getByRole('button', { name: '本机号码一键登录' }).click()
+  await expect(phone.locator('.tv-page[data-route="friend/auth/info"]')).toBeVisible()
+  await other.close()
+
+  const newcomer = readDb(service, (db) => db.prepare('SELECT id, leader_id FROM members WHERE mobile = ?').get(mobile)) as { id: number; leader_id: number }
+  expect(newcomer.leader_id).toBe(inviter.id)
+  const list = (await service.api('/invitelog', { page: 1 }, token)).data.list as { user_id: number }[]
+  expect(list[0]!.user_id).toBe(newcomer.id)
+
+  await page.goto('/#/friend/my/invite')
+  await expect(page.locator('.friend')).toHaveCount(before + 1)
+  await expect(page.locator('.friend').first()).toContainText('未实名')
+  await expect(page.locator('.friend').first()).toContainText('头像未审核通过')
+})
+
+test('(e) an event sign-up is paid once through the payment sheet and shows under "我的报名"; a second one is refused', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 3)
+  const token = await signIn(me.id)
+  // an open event in 郑州市 with places left for this member
+  const events = (await service.api('/teamlist', { page: 1, city: '郑州市', type: 2 }, token)).data as { id: number; name: string }[]
+  let chosen: { id: number; name: string } | null = null
+  for (const e of events) {
+    const d = (await service.api('/teamdetail', { id: e.id }, token)).data
+    const left = me.gender === 0 ? d.girl - d.girl_num : d.boy - d.boy_num
+    if (!d.is_sign && left > 0 && d.total_num < d.total) {
+      chosen = e
+      break
+    }
+  }
+  expect(chosen).not.toBeNull()
+  await page.goto(`/#/friend/offline/detail?id=${chosen!.id}`)
+  await expect(page.locator('.event__name:visible', { hasText: chosen!.name })).toBeVisible()
+  await expect(page.getByText('活动详情')).toBeVisible()
+  await expect(page.locator('.event__places:visible')).toHaveText(/^已有\d+人报名，/)
+  await expectAccessible(page)
+  const signed = Number((await page.locator('.event__places:visible').innerText()).match(/已有(\d+)人/)![1])
+
+  await page.locator('.event__sign:visible').click()
+  await expect(page.getByText('选择支付方式')).toBeVisible()
+  await page.getByRole('button', { name: '微信', exact: true }).click()
+  await page.locator('.pay-way__ok:visible').click()
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('选择支付方式')).toBeHidden()
+  await expect(page.locator('.event__places:visible')).toHaveText(new RegExp(`^已有${signed + 1}人报名`))
+
+  await page.goto('/#/friend/offline/sign')
+  await expect(top(page, 'friend/offline/sign')).toBeVisible()
+  await expect(page.locator('.team-row', { hasText: chosen!.name })).toBeVisible()
+  await expectAccessible(page)
+
+  await page.locator('.team-row', { hasText: chosen!.name }).getByRole('button', { name: '查看' }).click()
+  await expect(page.locator('.event__name:visible', { hasText: chosen!.name })).toBeVisible()
+  await page.locator('.event__sign:visible').click()
+  await page.locator('.pay-way__ok:visible').click()
+  await expectToast(page, '您已报名该活动')
+  await expect(page.getByRole('button', { name: '确认支付' })).toHaveCount(0)
+  const signups = readDb(service, (db) => db.prepare('SELECT COUNT(*) AS n FROM team_signups WHERE team_id = ? AND user_id = ?').get(chosen!.id, me.id)) as { n: number }
+  expect(signups.n).toBe(1)
+})
+
+test('(f) the agreement viewer shows the user agreement; a stored text with script and script links runs nothing', async ({ page, service, signIn }) => {
+  await signIn(1)
+  await page.goto('/#/friend/my/agreement?name=' + encodeURIComponent('用户协议') + '&attr=user_content')
+  await expect(page.getByRole('heading', { name: 'Tovali 用户协议' })).toBeVisible()
+  await expect(page.locator('.van-nav-bar').first()).toContainText('用户协议')
+  await expectAccessible(page)
+
+  writeDb(service, (db) =>
+    db
+      .prepare("UPDATE content SET value = ? WHERE attr = 'yidong_content'")
+      .run(
+        '<h2>条款</h2><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'">' +
+          '<a id="bad" href="javascript:window.__ran = \'link\'">查看详情</a><iframe src="javascript:parent.__ran = \'frame\'"></iframe>' +
+          '<p onclick="window.__ran = \'click\'">正文</p>',
+      ),
+  )
+  let dialogs = 0
+  page.on('dialog', (d) => {
+    dialogs++
+    void d.dismiss()
+  })
+  await page.goto('/#/friend/my/agreement?name=' + encodeURIComponent('服务条款') + '&attr=yidong_content')
+  await expect(page.getByRole('heading', { name: '条款' })).toBeVisible()
+  await page.getByText('查看详情').click()
+  await page.getByText('正文').click()
+  await page.waitForTimeout(300)
+  expect(await page.evaluate(() => (window as any).__ran)).toBeUndefined()
+  expect(dialogs).toBe(0)
+  const html = await page.locator('.agreement .rich').last().innerHTML()
+  expect(html).not.toMatch(/script|onerror|onclick|iframe|javascript:/i)
+})
+
+test('(g) feedback with a picture is stored with that picture', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 4)
+  await signIn(me.id)
+  await page.goto('/#/friend/my/feedback')
+  await expect(top(page, 'friend/my/feedback')).toBeVisible()
+  await expectAccessible(page)
+  // without text nothing is sent
+  await page.getByRole('button', { name: '提交' }).click()
+  await expectToast(page, '请输入反馈内容！')
+
+  await page.getByPlaceholder('请输入内容').fill('希望活动再多一些')
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '添加图片' }).click()])
+  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PICTURE_PNG })
+  await expect(page.getByRole('img', { name: '反馈图片' })).toHaveAttribute('src', /\/media\/uploads\//)
+  await expectAccessible(page)
+  await page.getByRole('button', { name: '提交' }).click()
+  await expectToast(page, '提交成功，感谢您的反馈')
+  await expect(page.getByPlaceholder('请输入内容')).toHaveValue('')
+
+  const row = readDb(service, (db) => db.prepare('SELECT content, images FROM feedback WHERE member_id = ? ORDER BY id DESC').get(me.id)) as { content: string; images: string }
+  expect(row.content).toBe('希望活动再多一些')
+  const images = JSON.parse(row.images) as string[]
+  expect(images).toHaveLength(1)
+  expect(images[0]).toMatch(/^uploads\//)
+})
+
+test('(h) the manifest and service worker are served, and the app shell opens offline after one visit', async ({ page, context, service }) => {
+  const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+  expect(manifest).toMatchObject({ name: 'Tovali', display: 'standalone', start_url: '/#/pages/index/index' })
+  for (const size of ['192x192', '512x512']) {
+    const icon = manifest.icons.find((i: { sizes: string; purpose: string }) => i.sizes === size && i.purpose === 'any')
+    const res = await page.request.get(icon.src)
+    expect(res.headers()['content-type']).toBe('image/png')
+  }
+  const sw = await page.request.get('/sw.js')
+  expect(sw.status()).toBe(200)
+  expect(sw.headers()['content-type']).toMatch(/javascript/)
+
+  await page.goto('/#/pages/auth/login')
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+  // the page's own files are kept; nothing of the API ever is
+  await expect
+    .poll(async () => page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname)))).flat()))
+    .toEqual(expect.arrayContaining(['/', '/manifest.webmanifest']))
+  const kept = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname)))).flat())
+  expect(kept.some((p) => p.startsWith('/assets/'))).toBe(true)
+  expect(kept.filter((p) => /^\/(api|media|dev|wss)\//.test(p))).toEqual([])
+  void service
+
+  await context.setOffline(true)
+  await page.reload()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expect(page.getByRole('button', { name: '一键登录' })).toBeVisible()
+  await context.setOffline(false)
+})

@@ -1,0 +1,126 @@
+// The VIP page: the member's standing in each tier, the plans of the tier in view, and buying
+// the chosen plan through the payment sheet.
+import { computed, reactive, ref } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { pay, PayError, toast } from '@/utils/utils'
+import { setStorageSync } from '@/platform/storage'
+import { formatTime } from '@/utils/format'
+import type { PayRequest, UserRecord } from '@/utils/records'
+import type { VipPlan } from '@/components/VipPopup/plans'
+
+export interface PlusConfig {
+  plus: VipPlan[]
+  [extra: string]: unknown
+}
+
+export interface VipDeps {
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  pay: (order: PayRequest) => Promise<void>
+  toast: (text: string) => void
+  setStorage: (key: string, value: unknown) => void
+}
+
+function defaultDeps(): VipDeps {
+  return {
+    get: (url) => api.get(url),
+    post: (url, data) => api.post(url, data),
+    pay,
+    toast,
+    setStorage: setStorageSync,
+  }
+}
+
+/** The line under the member on a tier card: the end time on the member's own level. */
+export function tierLine(user: Pick<UserRecord, 'is_plus' | 'plustime'> | null, level: number): string {
+  if (user && Number(user.is_plus) === level && Number(user.is_plus) > 0) return formatTime(user.plustime, 'yyyy-mm-dd hh:MM:ss')
+  return '尚未开通会员'
+}
+
+export function buyText(price: unknown): string {
+  return '￥' + (price == null ? '' : String(price)) + ' 开通VIP特权'
+}
+
+const quiet = () => {}
+
+export function useVip(deps: Partial<VipDeps> = {}) {
+  const d: VipDeps = { ...defaultDeps(), ...deps }
+
+  const loading = ref(false)
+  const current = ref(0)
+  const info = ref<PlusConfig>({ plus: [] })
+  const userinfo = ref<UserRecord | null>(null)
+  const param = reactive<{ plustype: number; type: number | string; id: number | string; paytype: number | string; pay?: string }>({
+    plustype: 0,
+    type: 0,
+    id: '',
+    paytype: '',
+  })
+  const show1 = ref(false)
+  const paying = ref(false)
+
+  const chosen = computed(() => info.value.plus.find((p) => String(p.type) === String(param.type)) ?? null)
+
+  function getVipConfig(): Promise<void> {
+    const tier = current.value
+    return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
+      if (current.value !== tier) return
+      const plus = Array.isArray(res.data?.plus) ? res.data.plus : []
+      info.value = { ...res.data, plus }
+      if (plus[0]) choosePlan(plus[0])
+      loading.value = true
+    }, quiet)
+  }
+
+  function getUserinfo(): Promise<void> {
+    return d.get<UserRecord>('/userinfo').then((res) => {
+      if (res.data && typeof res.data === 'object') {
+        userinfo.value = res.data
+        loading.value = true
+      }
+    }, quiet)
+  }
+
+  function load() {
+    param.paytype = 0
+    void getVipConfig()
+    void getUserinfo()
+  }
+
+  function selectTier(tier: number) {
+    if (tier === current.value) return
+    current.value = tier
+    param.plustype = tier
+    void getVipConfig()
+  }
+
+  function choosePlan(plan: VipPlan) {
+    param.id = plan.id
+    param.type = plan.type
+  }
+
+  function setPaytype(way: 0 | 1) {
+    param.paytype = way
+  }
+
+  async function payVip(): Promise<void> {
+    if (paying.value) return
+    paying.value = true
+    const order = { plustype: param.plustype, type: param.type, id: param.id, paytype: param.paytype }
+    try {
+      const res = await d.post<string>('/buyplus', order)
+      param.pay = res.data
+      await d.pay({ ...order, pay: res.data })
+      d.setStorage('isQChat', true)
+      show1.value = false
+      await getUserinfo()
+    } catch (e) {
+      // a cancelled payment says nothing and leaves the chooser open; a broken order says why
+      if (e instanceof PayError) d.toast(e.message)
+    } finally {
+      paying.value = false
+    }
+  }
+
+  return { loading, current, info, userinfo, param, show1, paying, chosen, load, getVipConfig, selectTier, choosePlan, setPaytype, payVip }
+}

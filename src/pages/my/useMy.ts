@@ -1,0 +1,224 @@
+// The "我的" tab's state and handlers: the member's record, the three activity lists with paging,
+// deleting an own post, the settings entries and sign-out. The page wires these to its template.
+import { ref, shallowRef } from 'vue'
+import { api, type ApiResponse } from '@/utils/api'
+import { authTo, toast } from '@/utils/utils'
+import { showModal } from '@/platform/ui'
+import { reLaunch } from '@/platform/navigator'
+import { signOut } from '@/session'
+import { formatTime } from '@/utils/format'
+import type { TalkActivity, TalkRecord, UserRecord } from '@/utils/records'
+
+/** 3 own posts ("动态"), 0 liked posts ("赞过"), 1 own comments ("评论"). */
+export type ListType = 3 | 0 | 1
+export type Row = TalkRecord | TalkActivity
+
+export const LIST_TABS: { type: ListType; label: string }[] = [
+  { type: 3, label: '动态' },
+  { type: 0, label: '赞过' },
+  { type: 1, label: '评论' },
+]
+
+export const NO_INTRO = '暂无简介，快去编一个简介吧~'
+export const RELOAD_AFTER_DELETE_MS = 1500
+/** Sign-out does not wait longer than this for the service to end the session. */
+export const LOGOUT_WAIT_MS = 3000
+export const LOGIN_ROUTE = '/pages/auth/login'
+
+const isSet = (v: unknown) => !!v && v !== '0'
+
+/** The VIP box's line under its title and its button. */
+export function vipBoxTexts(info: Pick<UserRecord, 'is_plus' | 'plustime'> | null | undefined): { line: string; button: string } {
+  if (info && isSet(info.is_plus)) return { line: formatTime(info.plustime, 'yyyy-mm-dd'), button: '续费' }
+  return { line: '开通解锁9项高级特权', button: '付费开通' }
+}
+
+export function introText(info: Pick<UserRecord, 'intro'> | null | undefined): string {
+  const intro = info?.intro == null ? '' : String(info.intro)
+  return intro.trim() ? intro : NO_INTRO
+}
+
+/** Where a row opens: an own post by its id, the other lists by the post inside. */
+export function rowPostId(type: ListType, row: Row): string {
+  const id = type === 3 ? (row as TalkRecord).id : (row as TalkActivity).talkInfo?.id
+  return id == null ? '' : String(id)
+}
+
+/** The settings panel, top to bottom; `null` is a gap. */
+export function settingsEntries(userId: unknown): ({ label: string; url: string } | null)[] {
+  return [
+    { label: '实名认证', url: '/friend/my/auth' },
+    { label: '学历认证', url: '/friend/my/edu' },
+    null,
+    { label: '费用设置', url: '/friend/my/free?id=' + encodeURIComponent(userId == null ? '' : String(userId)) },
+    null,
+    { label: '意见反馈', url: '/friend/my/feedback' },
+    { label: '使用帮助', url: '/friend/my/help' },
+    { label: '关于我们', url: '/friend/my/agreement?name=' + encodeURIComponent('关于我们') + '&attr=aboutcontent' },
+    { label: '用户协议', url: '/friend/my/agreement?name=' + encodeURIComponent('用户协议') + '&attr=user_content' },
+    { label: '隐私政策', url: '/friend/my/agreement?name=' + encodeURIComponent('隐私政策') + '&attr=privacy_content' },
+  ]
+}
+
+export interface MyDeps {
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  authTo: (url: string) => void
+  toast: (text: string) => void
+  confirm: (o: { title: string; content: string }) => Promise<{ confirm: boolean }>
+  signOut: () => void
+  reLaunch: (o: { url: string }) => unknown
+  later: (fn: () => void, ms: number) => unknown
+}
+
+function defaultDeps(): MyDeps {
+  return {
+    get: (url) => api.get(url),
+    post: (url, data) => api.post(url, data),
+    authTo,
+    toast,
+    confirm: (o) => showModal(o),
+    signOut,
+    reLaunch: (o) => reLaunch(o),
+    later: (fn, ms) => setTimeout(fn, ms),
+  }
+}
+
+const quiet = () => {}
+
+export function useMy(deps: Partial<MyDeps> = {}) {
+  const d: MyDeps = { ...defaultDeps(), ...deps }
+
+  const info = ref<UserRecord | null>(null)
+  const type = ref<ListType>(3)
+  const page = ref(1)
+  const list = shallowRef<Row[]>([])
+  /** The list the rows in `list` belong to; rows are drawn only with their own layout. */
+  const listType = ref<ListType>(3)
+  const loading = ref(false)
+  const finished = ref(false)
+  const show = ref(false)
+  const show_1 = ref(false)
+  const delID = ref('')
+
+  // Replies of an earlier tab or reload are dropped when they come late.
+  let generation = 0
+
+  function loadInfo(): Promise<void> {
+    return d.get<UserRecord>('/userinfo').then((res) => {
+      if (res.data && typeof res.data === 'object') info.value = res.data
+    }, quiet)
+  }
+
+  function fetchPage(n: number, gen: number): Promise<void> {
+    const asked = type.value
+    loading.value = true
+    return d
+      .post<{ list?: Row[] }>('/mylog', { type: asked, page: n })
+      .then((res) => {
+        if (gen !== generation) return
+        const rows = Array.isArray(res.data?.list) ? res.data.list : []
+        page.value = n
+        listType.value = asked
+        if (rows.length === 0) finished.value = true
+        list.value = n === 1 ? rows : list.value.concat(rows)
+      }, quiet)
+      .finally(() => {
+        if (gen === generation) loading.value = false
+      })
+  }
+
+  /** Page 1 of the selected list; the rows shown stay until the new ones arrive. */
+  function getList(): Promise<void> {
+    const gen = ++generation
+    finished.value = false
+    return fetchPage(1, gen)
+  }
+
+  function selectTab(t: ListType) {
+    type.value = t
+    page.value = 1
+    // another layout: nothing of the old tab may be drawn while the new rows load
+    list.value = []
+    void getList()
+  }
+
+  /** The end of the list was reached: the next page, until one comes back empty. */
+  function more(): Promise<void> {
+    if (loading.value || finished.value || !list.value.length) return Promise.resolve()
+    return fetchPage(page.value + 1, generation)
+  }
+
+  function onShow() {
+    void loadInfo()
+    void getList()
+  }
+
+  function openRow(row: Row) {
+    const id = rowPostId(listType.value, row)
+    if (id) d.authTo('/friend/find/detail?id=' + encodeURIComponent(id))
+  }
+
+  function askDelete(id: unknown) {
+    delID.value = id == null ? '' : String(id)
+    show_1.value = true
+  }
+
+  let deleting = false
+  async function confirmDelete(): Promise<void> {
+    show_1.value = false
+    if (deleting || !delID.value) return
+    const { confirm } = await d.confirm({ title: '提示', content: '确定删除当前动态！' })
+    if (!confirm) return
+    deleting = true
+    try {
+      await d.post('/talkdown', { id: delID.value })
+      d.toast('已删除')
+      d.later(() => void getList(), RELOAD_AFTER_DELETE_MS)
+    } catch {
+      // refused: the list stays as it is (the API client said why)
+    } finally {
+      deleting = false
+    }
+  }
+
+  function open(url: string) {
+    d.authTo(url)
+  }
+
+  let leaving = false
+  /** Ends the session on the service, forgets it here, and starts again at sign-in. */
+  async function logout(): Promise<void> {
+    if (leaving) return
+    leaving = true
+    const wait = new Promise<void>((resolve) => d.later(resolve, LOGOUT_WAIT_MS))
+    await Promise.race([d.post('/logout').then(quiet, quiet), wait])
+    d.signOut()
+    show.value = false
+    await Promise.resolve(d.reLaunch({ url: LOGIN_ROUTE }))
+    leaving = false
+  }
+
+  return {
+    info,
+    type,
+    page,
+    list,
+    listType,
+    loading,
+    finished,
+    show,
+    show_1,
+    delID,
+    loadInfo,
+    getList,
+    selectTab,
+    more,
+    onShow,
+    openRow,
+    askDelete,
+    confirmDelete,
+    open,
+    logout,
+  }
+}
