@@ -145,6 +145,17 @@ test('a like by button on a member who liked me first opens the match page', asy
   await expect(page).toHaveURL(/#\/friend\/index\/success\?/)
   const match = page.locator('.match')
   await expect(match.getByText('TA也喜欢了你')).toBeVisible()
+  // nothing lies over the page's own text while a toast would last
+  const covered = () =>
+    page.evaluate(() => {
+      const line = document.querySelector('.match__line')!.getBoundingClientRect()
+      return [...document.querySelectorAll<HTMLElement>('.van-toast')].some((el) => {
+        if (getComputedStyle(el).display === 'none') return false
+        const r = el.getBoundingClientRect()
+        return r.width > 0 && r.left < line.right && r.right > line.left && r.top < line.bottom && r.bottom > line.top
+      })
+    })
+  for (let i = 0; i < 16; i++, await page.waitForTimeout(100)) expect(await covered()).toBe(false)
   await expect(match.locator('.match__name')).toHaveText(card.user.nickname)
   await expect(match.locator('.match__frame img')).toHaveAttribute('src', new RegExp(card.user.avatar.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
   await expect(match.getByRole('button', { name: '立即聊天' })).toBeVisible()

@@ -6,6 +6,9 @@ import { PAGE_KEY, PageContext } from '@/platform/page-context'
 import { resetUtilsDeps, setUtilsDeps } from '@/utils/utils'
 import Success from './success.vue'
 
+const ui = vi.hoisted(() => ({ hideToast: vi.fn() }))
+vi.mock('@/platform/ui', async (real) => ({ ...(await real<typeof import('@/platform/ui')>()), hideToast: ui.hideToast }))
+
 async function open(query: Record<string, string>) {
   const ctx = new PageContext({ id: 1, route: 'friend/index/success', fullPath: '/friend/index/success', query })
   const w = mount(Success, { global: { provide: { [PAGE_KEY as symbol]: ctx } } })
@@ -20,6 +23,12 @@ describe('match success page', () => {
     expect(w.find('.match__frame img').attributes('src')).toBe('https://media.test/a.png')
     expect(w.find('.match__name').text()).toBe('小鹿')
     expect(w.text()).toContain('TA也喜欢了你')
+  })
+
+  it('clears a toast left by the like, so its own text stays readable', async () => {
+    ui.hideToast.mockClear()
+    await open({ id: '6', avatar: '', name: '小鹿' })
+    expect(ui.hideToast).toHaveBeenCalledTimes(1)
   })
 
   it('leaves the frame and the name line empty without them', async () => {
