@@ -1,3 +1,15 @@
+// Where each area's screens live (a screen is src<route>.vue; its composables sit beside it):
+//   home       pages/index (the card stack, member profile), friend/index (look-back, likes,
+//              filter, match), components/CardStack, VipPopup, NotePopup
+//   chat       pages/notice (conversation list, call page), friend/notice (conversation pages),
+//              store/modules (socket, conversation list, emoji), components/MessageBubble, ChatHeader
+//   sign-in    pages/auth (sign-in), friend/bindMobile (mobile binding), friend/auth (profile wizard)
+//   community  pages/find (explore feed), friend/find (posts, comments, topics, videos)
+//   centre     pages/my (personal centre), friend/my (profile editor, verification, invitations,
+//              feedback, help and agreements)
+//   money      friend/my (wallet, withdrawal, host prices, VIP plans), friend/offline (paid events),
+//              components/RechargePanel, PayWayPopup, platform/vendors (payment and the rest)
+//
 // The page registry and the tab bar: the one table the navigator reads. Order matters: the first
 // entry is the entry page. A page with `ownBar` draws its own title bar; the others get the
 // platform bar with `title` (or, with `titleFromQuery`, the text of that query parameter).
@@ -83,8 +95,8 @@ export interface TabBarConfig {
 
 export const tabBar: TabBarConfig = {
   height: 68,
-  color: '#999999',
-  selectedColor: '#ff4d7d',
+  color: '#666666',
+  selectedColor: '#d6336c',
   list: [
     { index: 0, text: '首页', pagePath: '/pages/index/index', iconPath: 'static/tab/index.svg', selectedIconPath: 'static/tab/indexA.svg' },
     { index: 1, text: '探索', pagePath: '/pages/find/find', iconPath: 'static/tab/find.svg', selectedIconPath: 'static/tab/findA.svg' },
