@@ -285,6 +285,16 @@ describe('received likes and comments', () => {
     expect((await call(app, '/api/getlognum', {}, t[1], 'GET')).data).toBe(0)
     expect((await call(app, '/api/getlognum', {}, undefined, 'GET')).data).toBe(0)
   })
+  it('counts a tab as seen once its first page is opened, however long the list', async () => {
+    const t = await world()
+    const id = await postPictures(1, t[1])
+    for (let k = 0; k < 12; k++) await call(app, '/api/talkcomment', { talk_id: id, content: `第${k}条` }, t[2 + (k % 7)])
+    await call(app, '/api/liketalkstate', { state: 1, record_id: id }, t[2])
+    expect((await call(app, '/api/getlognum', {}, t[1], 'GET')).data).toBe(13)
+    expect((await call(app, '/api/getlikecomment', { type: 1, page: 1 }, t[1])).data).toHaveLength(10)
+    expect((await call(app, '/api/getlognum', {}, t[1], 'GET')).data).toBe(1)
+    expect((await call(app, '/api/getlikecomment', { type: 1, page: 2 }, t[1])).data).toHaveLength(2)
+  })
 })
 
 describe('reports', () => {
