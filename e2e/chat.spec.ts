@@ -1,5 +1,5 @@
 import { devices, type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test'
-import { test, expect, useToken, type Service } from './fixtures'
+import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
 
 // Two members in two browser contexts against the real service. Every journey uses members of
 // its own, so journeys sharing a worker's service do not see each other's messages.
@@ -105,9 +105,11 @@ test('(a) a text with an emoji shows once on both pages, after the echo; the lis
   await expect(area(a.page).locator('.msg').first()).toBeVisible()
   await expect(a.page.getByRole('button', { name: '视频通话' })).toHaveCount(0)
   await expect(a.page.getByText('由于对方身份为主播')).toHaveCount(0)
+  await expectAccessible(a.page)
 
   const rowOfA = b.page.locator('.notice__row[data-user="1"]')
   await expect(rowOfA).toBeVisible()
+  await expectAccessible(b.page)
   const badgeBefore = Number((await service.api('/noreadnum', {}, b.token)).data)
   expect(badgeBefore).toBeLessThan(99)
   if (badgeBefore > 0) await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore))
@@ -240,6 +242,7 @@ test('(c) a picture and a voice message are sent, and the voice row plays', asyn
   await a.page.getByRole('button', { name: '语音', exact: true }).click()
   const panel = a.page.locator('[data-test="voice-panel"]')
   await expect(panel).toContainText('录制完成')
+  await expectAccessible(a.page)
   await panel.getByRole('button', { name: '开始录音' }).click()
   await expect(panel.locator('[data-test="voice-counter"]')).toHaveText('00:02', { timeout: 5000 })
   await panel.getByRole('button', { name: '结束录音' }).click()
@@ -282,6 +285,7 @@ test('(d) a gift moves its price once: from the sender\'s coins to the receiver\
 
   await a.page.getByRole('button', { name: '礼物' }).click()
   await expect(a.page.locator('[data-test="gift-balance"]')).toHaveText(String(before.a.money))
+  await expectAccessible(a.page)
   const gift = a.page.getByRole('option', { name: /爱心/ })
   await gift.click()
   await expect(gift).toHaveAttribute('aria-selected', 'true')
@@ -334,6 +338,7 @@ test('(e) a message to a host costs its word price; short of coins it is refused
   await expect(a.page.getByText(`由于对方身份为主播，发消息需支付${prices.word_price}金币/条`)).toBeVisible()
   await expect(a.page.getByRole('button', { name: '视频通话' })).toBeVisible()
   await expect(a.page.getByRole('button', { name: '语音通话' })).toBeVisible()
+  await expectAccessible(a.page)
 
   const before = { a: await ownRecord(service, a.token), host: await ownRecord(service, host.token) }
   const hello = '你好主播' + tag()
@@ -436,6 +441,7 @@ test('the plain conversation page opens at the newest message; a sent text leave
   const rows = a.page.locator('[data-test="plain-area"] .plain__bubble')
   await expect(rows.last()).toHaveText('消息30[微笑]')
   await expect(rows.last()).toBeInViewport()
+  await expectAccessible(a.page)
   // scrolling to the top brings the older ten above, each once
   for (let i = 0; i < 10 && (await rows.count()) < 30; i++) {
     await a.page.locator('[data-page-scroll]:visible').evaluate((el) => (el.scrollTop = 0))
@@ -494,9 +500,11 @@ test('the WeChat unlock: short of coins it points to the wallet; paid once, the 
   await rich.page.getByRole('button', { name: '解锁' }).click()
   const dialog = rich.page.locator('.van-dialog')
   await expect(dialog).toContainText(`是否支付${price}金币查看当前主播微信号`)
+  await expectAccessible(rich.page)
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(rich.page.locator('[data-test="wechat-id"]')).toHaveText('tovali_host')
   await expect(rich.page.getByRole('button', { name: '复制微信号' })).toBeVisible()
+  await expectAccessible(rich.page)
   expect((await ownRecord(service, rich.token)).money).toBe(before - price)
   await rich.page.getByRole('button', { name: '取消' }).click()
   await expect(rich.page.locator('[data-test="wechat-id"]')).toBeHidden()
@@ -516,6 +524,7 @@ test('the messages tab switches to the hosts and back; without a session a row l
   const rows = a.page.locator('.notice__row')
   await expect(rows.first()).toBeVisible()
   const count = await rows.count()
+  await expectAccessible(a.page)
   await expect(a.page.locator('.notice__row .notice__host')).toHaveCount(count)
   await tab('消息').click()
   await expect(tab('消息')).toHaveAttribute('aria-selected', 'true')

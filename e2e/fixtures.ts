@@ -99,6 +99,11 @@ type AxeViolation = { id: string; impact?: string | null; help: string; helpUrl:
 /** Runs axe-core on what the page shows now and fails on serious or critical violations, listing
  *  each rule with the elements it found, so the report says what to fix without opening a trace. */
 export async function expectAccessible(page: Page, opts: AxeOptions = {}): Promise<void> {
+  // A popup still fading in is measured at half its contrast: wait until transitions have ended
+  // (endless ones, such as a loading spinner, do not count).
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, { timeout: 3000 })
+    .catch(() => {})
   // evaluate rather than a script tag: it runs whatever the page's content policy says.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axe.source)
   const violations = await page.evaluate(async (exclude: string[]) => {

@@ -89,6 +89,7 @@ test('touch swipes record a like and a pass; a short drag springs back', async (
 
   await openHome(page)
   await expect(topName(page)).toHaveText(before[0].user.nickname)
+  await expectAccessible(page)
   const cdp = await page.context().newCDPSession(page)
   const width = page.viewportSize()!.width
 
@@ -159,6 +160,7 @@ test('a like by button on a member who liked me first opens the match page', asy
   await expect(match.locator('.match__name')).toHaveText(card.user.nickname)
   await expect(match.locator('.match__frame img')).toHaveAttribute('src', new RegExp(card.user.avatar.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '$'))
   await expect(match.getByRole('button', { name: '立即聊天' })).toBeVisible()
+  await expectAccessible(page)
 })
 
 test('direct match asks for the top level, and works after buying it', async ({ page, service, signIn }) => {
@@ -177,12 +179,14 @@ test('direct match asks for the top level, and works after buying it', async ({ 
   await expect(popup.locator('.vip-popup__plan')).not.toHaveCount(0)
   const price = (await popup.locator('.vip-popup__plan--on .vip-popup__plan-price').innerText()).replace('¥', '')
   await expect(popup.locator('.vip-popup__buy')).toHaveText(`￥${price} 开通VIP特权`)
+  await expectAccessible(page)
 
   await popup.locator('.vip-popup__buy').click()
   const confirm = page.getByRole('button', { name: '确认支付' })
   // on screen as a person sees it, not only somewhere in the page
   await expect(confirm).toBeInViewport()
   await expect(page.getByText('模拟支付').first()).toBeInViewport()
+  await expectAccessible(page)
   await confirm.click()
   await expect(popup).toBeHidden()
   const mine = await service.api('/userinfo', {}, token)
@@ -210,10 +214,12 @@ test('a note shows the balance, charges once, and asks for coins when short', as
   await topCard(page).getByRole('button', { name: '小纸条' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(`当前余额为${b.money}金币,发送小纸条扣除${b.call_price}金币,是否确定发送小纸条？`)
+  await expectAccessible(page)
   await dialog.getByRole('button', { name: '确定' }).click()
 
   const note = page.locator('.note-popup')
   await expect(note).toBeVisible()
+  await expectAccessible(page)
   await note.getByLabel('小纸条内容').fill('你好，周末一起去爬山吗？')
   await note.getByRole('button', { name: '立即发送' }).dblclick()
   await expect(toast(page)).toHaveText('发送成功')
@@ -252,6 +258,7 @@ test('a day with nothing left shows the empty state and a running countdown', as
   await expect(timer).toHaveText(/^\d{2}:\d{2}:\d{2}$/)
   await expect(timer).not.toHaveText('00:00:00')
   const first = await timer.innerText()
+  await expectAccessible(page)
   await expect(timer).not.toHaveText(first, { timeout: 3000 })
 
   // the public-account strip opens the QR code
@@ -265,6 +272,7 @@ test('a day with nothing left shows the empty state and a running countdown', as
   expect(Math.abs(code.x + code.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(3)
   expect(code.y).toBeGreaterThan(frame.y + 8)
   await expect(qr.getByText('扫码关注公众号')).toHaveCSS('text-align', 'center')
+  await expectAccessible(page)
   await qr.getByRole('button', { name: '关闭' }).click()
   await expect(qr).toBeHidden()
 })
@@ -284,6 +292,7 @@ test('the offline view lists events and pages at the end of the list', async ({ 
   await expect(rows.first().locator('.team__tag').first()).toHaveText(/进行中|已结束/)
   await expect(rows.first()).toContainText('已报名：')
   await expect(page.getByRole('button', { name: '我的报名' })).toBeVisible()
+  await expectAccessible(page)
 
   const scroller = page.locator('[data-page-scroll]:visible')
   const end = page.locator('.home__end')

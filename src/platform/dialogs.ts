@@ -23,7 +23,9 @@ export function showModal(opts: ModalOptions = {}): Promise<{ confirm: boolean; 
     showCancelButton: opts.showCancel !== false,
     confirmButtonText: opts.confirmText || '确定',
     cancelButtonText: opts.cancelText || '取消',
-    confirmButtonColor: '#ff4d7d',
+    confirmButtonColor: '#d6336c',
+    // Vant points aria-labelledby at the text itself rather than an element; name the dialog directly.
+    ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content || '提示' } as Record<string, never>),
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

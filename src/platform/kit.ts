@@ -2,6 +2,7 @@
 // and time formatting, all over the platform's own pieces.
 import type { App } from 'vue'
 import { showToast } from './ui'
+import { installVantMending } from './a11y'
 import { navigateTo, redirectTo, reLaunch, switchTab, navigateBack } from './navigator'
 
 export type RouteType = 'navigateTo' | 'to' | 'redirectTo' | 'redirect' | 'reLaunch' | 'launch' | 'switchTab' | 'tab' | 'navigateBack' | 'back'
@@ -62,6 +63,7 @@ export function createKit(timeFormat: TimeFormatter): Kit {
 export let kit: Kit | null = null
 
 export function installKit(app: App, timeFormat: TimeFormatter): Kit {
+  installVantMending()
   kit = createKit(timeFormat)
   app.config.globalProperties.$u = kit
   return kit

@@ -18,6 +18,10 @@ export interface ToastOptions {
   mask?: boolean
 }
 
+// A toast is a status message, not a dialog: screen readers read it out without moving focus.
+// (Vant passes attributes it does not know on to the toast's root.)
+const STATUS = { role: 'status' } as Record<string, never>
+
 // One toast widget serves toasts and the loading indicator; hideLoading must not close a text
 // toast that replaced the loading (an upload's failure message, for one).
 let showing: 'toast' | 'loading' | null = null
@@ -27,12 +31,13 @@ export function showToast(opts: ToastOptions): void {
   const { title, icon = 'success', duration = 1500, mask = false } = opts
   clearTimeout(toastTimer)
   if (icon === 'loading') {
-    vant((v) => v.showToast({ type: 'loading', message: title, duration, forbidClick: mask }))
+    vant((v) => v.showToast({ ...STATUS, type: 'loading', message: title, duration, forbidClick: mask }))
   } else if (icon === 'none') {
-    vant((v) => v.showToast({ type: 'text', message: title, duration, forbidClick: mask, wordBreak: 'break-word' }))
+    vant((v) => v.showToast({ ...STATUS, type: 'text', message: title, duration, forbidClick: mask, wordBreak: 'break-word' }))
   } else {
     vant((v) =>
       v.showToast({
+        ...STATUS,
         type: icon === 'success' ? 'success' : 'fail',
         icon: icon === 'success' ? v.SUCCESS_ICON : v.ERROR_ICON,
         message: title,
@@ -53,7 +58,7 @@ export function hideToast(): void {
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   clearTimeout(toastTimer)
-  vant((v) => v.showLoadingToast({ message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 }))
+  vant((v) => v.showLoadingToast({ ...STATUS, message: opts.title ?? '', forbidClick: !!opts.mask, duration: 0 }))
   showing = 'loading'
 }
 
