@@ -69,6 +69,14 @@ async function main() {
     }
   }
 
+  if (want('calls')) {
+    const r = await optional<{ setupMedianMs: number; setupMaxMs: number; setups: number; heapPerRoom: number; rssPerRoom: number; rooms: number }>('calls', (m) => m.callsBench())
+    if (r) {
+      add(`call set-up: "room" to both peer connections connected, median of ${r.setups} (max)`, `${r.setupMedianMs.toFixed(0)} ms (${r.setupMaxMs.toFixed(0)} ms)`, '')
+      add(`service memory per open call room (${r.rooms} rooms, both members' sockets in each)`, `${kb(r.heapPerRoom)} heap, ${kb(r.rssPerRoom)} resident`, '')
+    }
+  }
+
   const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  │  '))
   process.exit(0)

@@ -14,7 +14,7 @@ interface Member {
   startchat: Record<string, unknown>[]
 }
 
-const chatPath = (id: number) => `/index.html#/friend/notice/chat?id=${id}`
+const chatPath = (id: number) => `/#/friend/notice/chat?id=${id}`
 const callPage = (page: Page) => page.locator('[data-test="call-page"]')
 const notice = (page: Page) => page.locator('[data-test="call-notice"]')
 const area = (page: Page) => page.locator('[data-test="chat-area"]')
