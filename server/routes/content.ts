@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { readContent } from '../core-content'
 import { haversineKm } from '../db/members'
 import { fail, ok, type Router } from '../http'
-import { num, str } from '../validate'
+import { S } from '../schema'
 
 /** Beyond this distance from every known district centre a position is not recognised. */
 const LOCATION_RANGE_KM = 150
@@ -26,18 +26,22 @@ export function nearestRegion(ctx: Ctx, lat: number, lng: number): (Region & { k
   return best && best.km <= LOCATION_RANGE_KM ? best : null
 }
 
+const Attr = S.object({ attr: S.str({ label: '内容', nonEmpty: true, max: 64 }) })
+const Position = S.object({
+  lat: S.num({ label: '纬度', min: -90, max: 90 }),
+  lng: S.num({ label: '经度', min: -180, max: 180 }),
+})
+
 export default function content(r: Router, ctx: Ctx) {
   // Agreement texts are read before signing in, so no token is needed.
-  r.post('/getcontent', { auth: false }, (req) => {
-    const attr = str(req.body, 'attr', { label: '内容', nonEmpty: true, max: 64 })
-    const value = readContent(ctx, attr)
+  r.post('/getcontent', { auth: false, body: Attr }, (req) => {
+    const value = readContent(ctx, req.input.attr)
     if (value === undefined) fail('内容不存在')
     return ok(value)
   })
 
-  r.post('/getlocation', { auth: false }, (req) => {
-    const lat = num(req.body, 'lat', { label: '纬度', min: -90, max: 90 })
-    const lng = num(req.body, 'lng', { label: '经度', min: -180, max: 180 })
+  r.post('/getlocation', { auth: false, body: Position }, (req) => {
+    const { lat, lng } = req.input
     const hit = nearestRegion(ctx, lat, lng)
     if (!hit) fail('暂不支持当前位置，请稍后重试')
     return ok({ province: hit.province, city: hit.city, district: hit.district, township: hit.township })

@@ -2,7 +2,6 @@ import type { Ctx } from '../context'
 import { getTeam, isSignedUp, mySignups, signUp, signupRefusal, teamCounts, teamDetail, teamList, teamOpen } from '../db/events'
 import { fail, ok, type Router } from '../http'
 import { S } from '../schema'
-import { int, oneOf, str } from '../validate'
 
 const Detail = S.object({ id: S.int({ label: '活动', min: 1 }) })
 const Pay = S.object({
@@ -10,6 +9,11 @@ const Pay = S.object({
   paytype: S.oneOf([0, 1] as const, { label: '支付方式' }),
 })
 const Page = S.object({ page: S.int({ label: '页码', min: 1, max: 100000, def: 1 }) })
+const List = S.object({
+  page: S.int({ label: '页码', min: 1, max: 100000, def: 1 }),
+  city: S.str({ label: '城市', max: 30 }),
+  type: S.oneOf([1, 2] as const, { label: '活动类型', def: 1 }),
+})
 
 export default function events(r: Router, ctx: Ctx) {
   // The sign-up is granted only when the payment provider confirms; the rules are checked again
@@ -20,10 +24,8 @@ export default function events(r: Router, ctx: Ctx) {
   })
 
   // `type` 1: every event of the city; 2: only those still open.
-  r.post('/teamlist', (req) => {
-    const page = int(req.body, 'page', { label: '页码', min: 1, max: 100000, def: 1 })
-    const city = str(req.body, 'city', { label: '城市', max: 30 })
-    const type = oneOf(req.body, 'type', [1, 2] as const, { label: '活动类型', def: 1 })
+  r.post('/teamlist', { body: List }, (req) => {
+    const { page, city, type } = req.input
     return ok(teamList(ctx, { page, city, openOnly: type === 2 }))
   })
 

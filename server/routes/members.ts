@@ -2,22 +2,27 @@ import type { Ctx } from '../context'
 import { getMember, effectivePlus, toUserRecord } from '../db/members'
 import { fail, ok, type Router } from '../http'
 import { recordVisit } from '../db/profiles'
-import { bool, int, num } from '../validate'
+import { S } from '../schema'
+
+const UserInfo = S.object({
+  user_id: S.int({ label: '用户', optional: true, min: 0 }),
+  lat: S.num({ label: '纬度', optional: true, min: -90, max: 90 }),
+  lng: S.num({ label: '经度', optional: true, min: -180, max: 180 }),
+  visit: S.bool({ label: '访问', optional: true }),
+})
 
 export default function members(r: Router, ctx: Ctx) {
   // Own record without `user_id`; another member's with it (and `distance` with the viewer's position).
-  r.both('/userinfo', (req) => {
-    const userId = int(req.body, 'user_id', { label: '用户', optional: true, min: 0 })
+  r.both('/userinfo', { body: UserInfo }, (req) => {
+    const { user_id: userId, lat, lng, visit } = req.input
     if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!))
     const other = getMember(ctx.db, userId)
     if (!other || other.status !== 0) fail('用户不存在')
-    const lat = num(req.body, 'lat', { label: '纬度', optional: true, min: -90, max: 90 })
-    const lng = num(req.body, 'lng', { label: '经度', optional: true, min: -180, max: 180 })
     // half a position cannot give a distance, and saying nothing would hide the caller's fault
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     // The profile page marks its request; conversation pages read the same record without a visit.
-    if (bool(req.body, 'visit', { label: '访问', optional: true })) recordVisit(ctx, req.memberId, other.id)
+    if (visit) recordVisit(ctx, req.memberId, other.id)
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 

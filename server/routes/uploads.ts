@@ -7,7 +7,7 @@ import type { Ctx } from '../context'
 import { ApiError, LOGIN_MSG, memberForToken, ok, requestToken, type ApiRequest, type Router } from '../http'
 import { FORMATS, imageSize, sniff, type Family, type FormatInfo } from '../media'
 import type { MemberRow } from '../db/members'
-import { oneOf, str } from '../validate'
+import { S } from '../schema'
 
 const MB = 1024 * 1024
 const LIMITS: Record<Family, number> = { image: 10 * MB, video: 50 * MB, audio: 10 * MB }
@@ -149,14 +149,18 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
   }
 }
 
+// An absent text is a caller's fault; an empty one simply passes.
+const Check = S.object({
+  type: S.oneOf(['word'] as const, { label: '检测类型', def: 'word' }),
+  content: S.str({ label: '内容', optional: true, max: 5000 }),
+})
+
 export default function uploads(r: Router, ctx: Ctx) {
   // The same path screens text (JSON body) and takes checked uploads (multipart form).
-  r.post('/check', { auth: false }, async (req) => {
+  r.post('/check', { auth: false, body: Check }, async (req) => {
     if (req.raw.isMultipart()) return upload(ctx, req, true)
     if (!req.member) throw new ApiError(LOGIN_MSG, 401)
-    oneOf(req.body, 'type', ['word'] as const, { label: '检测类型', def: 'word' })
-    // an absent text is a caller's fault; an empty one simply passes
-    const content = str(req.body, 'content', { label: '内容', optional: true, max: 5000 })
+    const { content } = req.input
     if (content === undefined) throw new ApiError('请填写内容')
     const reason = ctx.words.check(content)
     if (reason) throw new ApiError(reason)

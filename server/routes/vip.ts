@@ -2,23 +2,27 @@ import type { Ctx } from '../context'
 import { getVipPlan, grantVip, levelName, vipPlans, PERIOD_NAMES, TIER_NAMES } from '../db/vip'
 import { effectivePlus } from '../db/members'
 import { fail, ok, type Router } from '../http'
-import { int, oneOf } from '../validate'
+import { S } from '../schema'
 
 const TIERS = [0, 1, 2] as const
+const Tier = S.object({ plustype: S.oneOf(TIERS, { label: '会员类型' }) })
+const Buy = S.object({
+  plustype: S.oneOf(TIERS, { label: '会员类型' }),
+  type: S.oneOf([0, 1, 2] as const, { label: '套餐周期' }),
+  id: S.int({ label: '套餐', min: 1 }),
+  paytype: S.oneOf([0, 1] as const, { label: '支付方式' }),
+})
 
 export default function vip(r: Router, ctx: Ctx) {
   ctx.payments.register('vip', grantVip)
 
-  r.post('/plusconfig', (req) => {
-    const plustype = oneOf(req.body, 'plustype', TIERS, { label: '会员类型' })
+  r.post('/plusconfig', { body: Tier }, (req) => {
+    const { plustype } = req.input
     return ok({ plustype, level: plustype + 1, name: TIER_NAMES[plustype], plus: vipPlans(ctx.db, plustype) })
   })
 
-  r.post('/buyplus', (req) => {
-    const plustype = oneOf(req.body, 'plustype', TIERS, { label: '会员类型' })
-    const type = oneOf(req.body, 'type', [0, 1, 2] as const, { label: '套餐周期' })
-    const id = int(req.body, 'id', { label: '套餐', min: 1 })
-    const paytype = oneOf(req.body, 'paytype', [0, 1] as const, { label: '支付方式' })
+  r.post('/buyplus', { body: Buy }, (req) => {
+    const { plustype, type, id, paytype } = req.input
     const plan = getVipPlan(ctx.db, id)
     if (!plan || plan.plustype !== plustype || plan.type !== type) fail('套餐不存在')
     const level = plustype + 1

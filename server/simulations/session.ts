@@ -4,19 +4,19 @@ import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { disableMember } from '../moderation'
 import { S } from '../schema'
-import { int } from '../validate'
 
 // Simulation only: opens a session for a seeded member without signing in, for the demo and tests.
+const Member = S.object({ user_id: S.int({ label: '用户', min: 1 }) })
+
 export default function devSession(r: Router, ctx: Ctx) {
-  r.post('/session', (req) => {
-    const id = int(req.body, 'user_id', { label: '用户', min: 1 })
-    const m = getMember(ctx.db, id)
+  r.post('/session', { body: Member }, (req) => {
+    const m = getMember(ctx.db, req.input.user_id)
     if (!m || m.status !== 0) fail('用户不存在')
     return ok({ token: createSession(ctx.db, m.id, ctx.now()), user_id: m.id, simulation: true }, '模拟登录成功')
   })
 
   // The operator's side: disabling a member ends their sessions and sockets.
-  r.post('/member/disable', { body: S.object({ user_id: S.int({ label: '用户', min: 1 }) }) }, (req) => {
+  r.post('/member/disable', { body: Member }, (req) => {
     if (!getMember(ctx.db, req.input.user_id)) fail('用户不存在')
     disableMember(ctx, req.input.user_id)
     return ok({ user_id: req.input.user_id, simulation: true }, '模拟操作：账号已停用')

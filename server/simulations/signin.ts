@@ -2,11 +2,19 @@ import type { Ctx } from '../context'
 import { inbox, isMobile, issueOneClick, issueWechatCode, maskMobile, newOpenid, oneClickNumber } from '../db/accounts'
 import { getMember } from '../db/members'
 import { fail, ok, type Router } from '../http'
-import { bool, int } from '../validate'
+import { S } from '../schema'
 
 // Simulations of the sign-in providers: the WeChat consent screen, the carrier's one-click
 // authorisation with its cloud function, and the phone's SMS inbox. They only issue grants; the
 // sign-in itself is decided by /api/applogin and /api/mobilelogin, as with the real providers.
+const Authorize = S.object({
+  new: S.bool({ label: '新用户', optional: true }),
+  user_id: S.int({ label: '用户', min: 1, optional: true }),
+})
+const Mobile = S.object({ mobile: S.str({ label: '手机号码' }) })
+const Grant = S.object({ openid: S.str({ label: '授权', optional: true }), access_token: S.str({ label: '授权', optional: true }) })
+const Inbox = S.object({ mobile: S.str({ label: '手机号码', optional: true }) })
+
 export default function devSignin(r: Router, ctx: Ctx) {
   // Who can be picked on the consent sheet besides "新用户".
   r.get('/wechat/members', () => {
@@ -27,12 +35,13 @@ export default function devSignin(r: Router, ctx: Ctx) {
   })
 
   // The person agreed on the consent screen: a one-time code for a fresh WeChat account or a member's.
-  r.post('/wechat/authorize', (req) => {
+  r.post('/wechat/authorize', { body: Authorize }, (req) => {
     let openid: string
-    if (bool(req.body, 'new', { label: '新用户', optional: true })) {
+    if (req.input.new) {
       openid = newOpenid()
     } else {
-      const m = getMember(ctx.db, int(req.body, 'user_id', { label: '用户', min: 1 }))
+      if (req.input.user_id === undefined) fail('请填写用户')
+      const m = getMember(ctx.db, req.input.user_id)
       if (!m || m.status !== 0) fail('用户不存在')
       openid = m.openid ?? newOpenid()
       if (!m.openid) ctx.db.prepare('UPDATE members SET openid = ? WHERE id = ?').run(openid, m.id)
@@ -41,23 +50,22 @@ export default function devSignin(r: Router, ctx: Ctx) {
   })
 
   // The carrier confirmed the number on the one-click screen.
-  r.post('/oneclick/authorize', (req) => {
-    const mobile = typeof req.body.mobile === 'string' ? req.body.mobile.trim() : String(req.body.mobile ?? '')
+  r.post('/oneclick/authorize', { body: Mobile }, (req) => {
+    const { mobile } = req.input
     if (!isMobile(mobile)) fail('请填写正确手机号码')
     return ok({ ...issueOneClick(ctx, mobile), simulation: true }, '模拟一键登录授权成功')
   })
 
   // The cloud function "getPhoneNumber": the number behind a live grant.
-  r.post('/oneclick/phone', (req) => {
-    const phoneNumber = oneClickNumber(ctx, req.body.openid, req.body.access_token)
+  r.post('/oneclick/phone', { body: Grant }, (req) => {
+    const phoneNumber = oneClickNumber(ctx, req.input.openid, req.input.access_token)
     if (!phoneNumber) fail('本机号码认证已失效，请重新登录')
     return ok({ phoneNumber, simulation: true }, '模拟云函数：本机号码')
   })
 
   // The demo's SMS inbox, newest first; `?mobile=` narrows it to one phone.
-  r.get('/sms/inbox', (req) => {
-    const raw = req.body.mobile
-    const mobile = typeof raw === 'string' && raw.trim() ? raw.trim() : undefined
+  r.get('/sms/inbox', { body: Inbox }, (req) => {
+    const mobile = req.input.mobile || undefined
     if (mobile !== undefined && !isMobile(mobile)) fail('请填写正确手机号码')
     const rows = inbox(ctx, mobile).map((m) => ({ ...m, code: /验证码是(\d{4})/.exec(m.content)?.[1] ?? '' }))
     return ok(rows, '模拟短信收件箱')
