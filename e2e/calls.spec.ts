@@ -262,3 +262,20 @@ test('(f) a member whose coins cover one minute is cut off by the service after 
   await expect(callRecord(a.page, '通话结束')).toContainText('01:00')
   await Promise.all([a.context.close(), b.context.close()])
 })
+
+test('(g) the system back action on the call page ends the call as hangup does', async ({ browser, service }) => {
+  const A = 39
+  const HOST = 4
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A))
+  await ring(a, '语音通话')
+  await expect(notice(a.page)).toBeVisible()
+  await expect(notice(b.page)).toBeVisible()
+  await a.page.goBack()
+  await expect(callPage(a.page)).toHaveCount(0)
+  await expect(area(a.page)).toBeVisible()
+  await expect(callPage(b.page)).toHaveCount(0)
+  expect(reports(a)).toEqual(['已取消'])
+  await expect(callRecord(b.page, '已取消')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
