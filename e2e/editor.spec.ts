@@ -112,10 +112,14 @@ test('(a) an edited introduction and an added picture show on the profile once t
   await openEditor(page)
   await expect(page.getByRole('textbox', { name: '个人简介' })).toHaveValue(intro)
 
-  const pending = await service.dev('/review', undefined, 'GET')
-  const mine = pending.data.profiles.find((p: { user_id: number }) => p.user_id === 1)
-  expect(mine.changes.intro).toBe(intro)
-  expect((await service.dev('/review/decide', { kind: 'profile', id: mine.id, pass: 1 })).code).toBe(1)
+  // the review desk (a simulation page of the service) approves it
+  await page.goto('/dev/review.html')
+  const card = page.locator('.card', { hasText: '（ID 1）' }).filter({ hasText: intro })
+  await expect(card.getByRole('img', { name: '照片' + (before.images.length + 1) })).toBeVisible()
+  await expectAccessible(page)
+  await card.getByRole('button', { name: '通过' }).click()
+  await expect(page.getByRole('status')).toHaveText('模拟审核：已通过')
+  await expect(card).toHaveCount(0)
 
   const after = (await service.api('/userinfo', {}, token)).data
   expect(after.intro).toBe(intro)

@@ -179,6 +179,8 @@ export interface PendingProfile {
   createtime: number
   /** the member columns the submission sets */
   changes: Changes
+  /** the profile as it reads once approved (names of hobbies, industry, school and type included) */
+  profile: Record<string, unknown>
 }
 
 export interface PendingAvatar {
@@ -200,11 +202,11 @@ export function pendingReviews(ctx: Ctx): { profiles: PendingProfile[]; avatars:
   const profiles = (
     ctx.db
       .prepare(
-        `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes FROM profile_submissions s
+        `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes, s.fields FROM profile_submissions s
          JOIN members m ON m.id = s.member_id WHERE s.state = 0 ORDER BY s.id`,
       )
-      .all() as (Omit<PendingProfile, 'changes'> & { changes: string })[]
-  ).map((r) => ({ ...r, changes: parseChanges(r.changes) }))
+      .all() as (Omit<PendingProfile, 'changes' | 'profile'> & { changes: string; fields: string })[]
+  ).map(({ fields, ...r }) => ({ ...r, changes: parseChanges(r.changes), profile: parseChanges(fields) }))
   const avatars = ctx.db
     .prepare("SELECT id AS user_id, nickname, avatar FROM members WHERE avatar != '' AND avatar_check = 0 AND status = 0 ORDER BY id")
     .all() as PendingAvatar[]

@@ -57,6 +57,7 @@ describe('profile edits wait for review', () => {
 
     const pending = (await review()).data.profiles
     expect(pending).toEqual([expect.objectContaining({ id: res.data.id, user_id: 1, changes: { intro: '周末爱爬山', images: JSON.stringify([...before.images, pic]) } })])
+    expect(pending[0].profile).toMatchObject({ intro: '周末爱爬山', hobby: before.hobby })
     expect((await decide('profile', res.data.id, true)).code).toBe(1)
     expect(await live(t)).toMatchObject({ intro: '周末爱爬山', images: [...before.images, pic] })
     expect((await call(app, '/api/userperfect', {}, t, 'GET')).data.userInfo.state).toBe(1)
