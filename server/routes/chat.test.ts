@@ -347,6 +347,15 @@ describe('WeChat unlock', () => {
     expect(await call(app, '/api/getrecwechat', { rec_user_id: 1 }, t3)).toMatchObject({ code: 0, msg: '对方还没有填写微信号' })
     expect(await call(app, '/api/getrecwechat', {}, t3)).toMatchObject({ code: 0, msg: '请填写查看对象' })
   })
+
+  it("pays a host's unlock price into the host's earnings, with both ledger rows", async () => {
+    const { t1 } = await world()
+    const price = (await call(app, '/api/getcontent', { attr: 'user_wx' }, t1)).data
+    expect((await call(app, '/api/getrecwechat', { rec_user_id: 3 }, t1)).code).toBe(1)
+    expect(money(1).money).toBe(100 - price)
+    expect(money(3).score).toBe(price)
+    expect(ledger(3)).toEqual([{ field: 'score', delta: price, kind: 'wechat', counterpart_id: 1 }])
+  })
 })
 
 describe('partner details', () => {
