@@ -28,7 +28,7 @@ async function plain(service: Service, slot: number): Promise<DevMember> {
   return list[slot]
 }
 
-const SLOT = { card: 0, host: 1, viewer: 2, viewed: 3, look: 4 } as const
+const SLOT = { card: 0, host: 1, viewer: 2, viewed: 3, look: 4, wechat: 5 } as const
 
 function contextOptions(baseURL: string) {
   return {
@@ -202,4 +202,68 @@ test('(e) a VIP member saves ages 25–30 and the next day\'s set holds only mem
   } finally {
     await service.stop()
   }
+})
+
+test('the range slider follows a finger and a mouse, and the demo ring draws', async ({ page, signIn }) => {
+  await signIn(1)
+  await page.goto('/#/friend/test')
+  const max = page.getByRole('slider', { name: '最大值' })
+  const min = page.getByRole('slider', { name: '最小值' })
+  await expect(page.locator('[data-test="max"]')).toHaveText('60')
+  const bar = (await page.locator('.range-slider__bar').boundingBox())!
+  const y = Math.round(bar.y + bar.height / 2)
+
+  // finger: the upper thumb to about 90
+  const from = (await max.boundingBox())!
+  const cdp = await page.context().newCDPSession(page)
+  const sx = Math.round(from.x + from.width / 2)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: sx, y }] })
+  for (let i = 1; i <= 8; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: Math.round(sx + ((bar.x + bar.width * 0.9 - sx) * i) / 8), y }] })
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  const high = Number(await page.locator('[data-test="max"]').textContent())
+  expect(high).toBeGreaterThanOrEqual(88)
+  expect(high).toBeLessThanOrEqual(92)
+
+  // mouse: the lower thumb to the start, and no further
+  const lowBox = (await min.boundingBox())!
+  await page.mouse.move(lowBox.x + lowBox.width / 2, y)
+  await page.mouse.down()
+  await page.mouse.move(bar.x - 40, y, { steps: 6 })
+  await page.mouse.up()
+  await expect(page.locator('[data-test="min"]')).toHaveText('0')
+  await expect(min).toBeFocused()
+  await page.keyboard.press('End')
+  await expect(page.locator('[data-test="min"]')).toHaveText(String(high))
+  await expectAccessible(page)
+
+  await page.goto('/#/pages/index/demo')
+  const ring = page.getByRole('img', { name: /三段环形图/ })
+  await expect(ring).toBeVisible()
+  const painted = await ring.evaluate((c: HTMLCanvasElement) => {
+    const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data
+    let n = 0
+    for (let i = 3; i < d.length; i += 4) if (d[i]! > 0) n++
+    return n
+  })
+  expect(painted).toBeGreaterThan(1000)
+  await expectAccessible(page)
+})
+
+test('a viewer who has not paid unlocks a WeChat id from "点击查看"', async ({ browser, service }) => {
+  const viewer = await plain(service, SLOT.wechat)
+  setCoins(service, viewer.id, 500)
+  const page = await openAs(browser, service, viewer.id, '/#/pages/index/detail?id=3')
+  const section = page.getByRole('region', { name: 'TA的微信' })
+  await expect(section.getByRole('button', { name: '点击查看' })).toBeVisible()
+  await expect(section).not.toContainText('tovali_host')
+  await section.getByRole('button', { name: '点击查看' }).click()
+  await expect(page.locator('.van-dialog')).toContainText('是否支付50金币查看当前主播微信号')
+  await page.locator('.van-dialog').getByRole('button', { name: /确认|确定/ }).click()
+  await expect(toast(page, '解锁成功')).toBeVisible()
+  await expect(section.locator('[data-test="wechat"]')).toHaveText('tovali_host')
+  const mine = (await service.api('/userinfo', {}, await service.session(viewer.id))).data
+  expect(Number(mine.money)).toBe(450)
+  await page.context().close()
 })
