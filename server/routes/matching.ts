@@ -4,17 +4,28 @@ import { moveCoins } from '../db/ledger'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
 import { effectivePlus, getMember, getMembers, setting, toUserRecord, toUserRecords } from '../db/members'
 import { fail, ok, type Router } from '../http'
-import { int, num, oneOf, str } from '../validate'
+import { S } from '../schema'
+import { int, str } from '../validate'
 
 const NOTE_MAX = 200
 
-function position(body: Record<string, unknown>): Position | null {
-  const lat = num(body, 'lat', { label: '纬度', optional: true, min: -90, max: 90 })
-  const lng = num(body, 'lng', { label: '经度', optional: true, min: -180, max: 180 })
-  return lat !== undefined && lng !== undefined ? { lat, lng } : null
-}
+const lat = () => S.num({ label: '纬度', optional: true, min: -90, max: 90 })
+const lng = () => S.num({ label: '经度', optional: true, min: -180, max: 180 })
+const view = () => S.oneOf([0, 1] as const, { label: '推荐类型' })
+const Create = S.object({ type: view(), city: S.str({ label: '城市', max: 30 }), lat: lat(), lng: lng() })
+const Day = S.object({ type: view(), lat: lat(), lng: lng() })
+const Decide = S.object({ id: S.int({ label: '推荐', min: 1 }), type: S.oneOf([1, -1] as const, { label: '操作类型' }) })
+const Match = S.object({ id: S.int({ label: '推荐', min: 1 }) })
+// Without `type` it is the balance; with "send", a note whose fields are then required.
+const Note = S.object({
+  type: S.str({ label: '操作类型', optional: true }),
+  to_user_id: S.int({ label: '收信人', min: 1, optional: true }),
+  content: S.str({ label: '纸条内容', optional: true, max: NOTE_MAX }),
+})
 
-const view = (body: Record<string, unknown>) => oneOf(body, 'type', [0, 1] as const, { label: '推荐类型' })
+function position(p: { lat?: number; lng?: number }): Position | null {
+  return p.lat !== undefined && p.lng !== undefined ? { lat: p.lat, lng: p.lng } : null
+}
 
 /** The price of one note from the settings; a broken setting closes notes instead of charging nonsense. */
 function notePrice(ctx: Ctx): number {
@@ -24,18 +35,17 @@ function notePrice(ctx: Ctx): number {
 }
 
 export default function matching(r: Router, ctx: Ctx) {
-  r.post('/createdayrec', (req) => {
-    const type = view(req.body)
-    const sentCity = str(req.body, 'city', { label: '城市', max: 30 })
+  r.post('/createdayrec', { body: Create }, (req) => {
+    const { type, city: sentCity } = req.input
     const city = type === 1 ? sentCity || req.member!.city : ''
     if (type === 1 && !city) fail('请先开启定位获取所在城市')
-    const res = buildDay(ctx, req.member!, type, { city, origin: position(req.body) })
+    const res = buildDay(ctx, req.member!, type, { city, origin: position(req.input) })
     return ok({ day: res.day, total: res.size }, res.created ? '今日推荐已生成' : '今日推荐已存在')
   })
 
-  r.post('/dayrec', (req) => {
-    const type = view(req.body)
-    const sent = position(req.body)
+  r.post('/dayrec', { body: Day }, (req) => {
+    const { type } = req.input
+    const sent = position(req.input)
     if (sent) rememberPosition(ctx, req.memberId, sent)
     const origin = originFor(ctx, req.member!, sent)
     const recs = undecidedToday(ctx, req.memberId, type)
@@ -52,32 +62,31 @@ export default function matching(r: Router, ctx: Ctx) {
     return ok(list)
   })
 
-  r.post('/updaterecstate', (req) => {
-    const id = int(req.body, 'id', { label: '推荐', min: 1 })
-    const state = oneOf(req.body, 'type', [1, -1] as const, { label: '操作类型' })
+  r.post('/updaterecstate', { body: Decide }, (req) => {
+    const { id, type: state } = req.input
     const target = resolveTarget(ctx, req.memberId, id)
     const res = decide(ctx, req.memberId, target.id, state)
     const msg = state === -1 ? '已放生' : res.matched ? '匹配成功' : '已喜欢'
     return ok({ rec_user_id: target.id, type: state, is_match: res.matched ? 1 : 0 }, msg)
   })
 
-  r.post('/matchuser', (req) => {
-    const id = int(req.body, 'id', { label: '推荐', min: 1 })
+  r.post('/matchuser', { body: Match }, (req) => {
+    const { id } = req.input
     if (effectivePlus(ctx, req.member!) !== 3) fail('开通尊贵会员即可直接匹配')
     const target = resolveTarget(ctx, req.memberId, id)
     matchDirectly(ctx, req.memberId, target.id)
     return ok({ rec_user_id: target.id, is_match: 1 }, '匹配成功')
   })
 
-  r.both('/buypaper', (req) => {
+  r.both('/buypaper', { body: Note }, (req) => {
     const balance = () => ({ money: getMember(ctx.db, req.memberId)!.money, call_price: notePrice(ctx) })
     if (req.raw.method === 'GET') return ok(balance())
-    const type = str(req.body, 'type', { label: '操作类型', optional: true })
+    const { type } = req.input
     if (!type) return ok(balance())
     if (type !== 'send') fail('操作类型不正确')
 
-    const toUserId = int(req.body, 'to_user_id', { label: '收信人', min: 1 })
-    const content = str(req.body, 'content', { label: '纸条内容', nonEmpty: true, max: NOTE_MAX })
+    const toUserId = int(req.input, 'to_user_id', { label: '收信人', min: 1 })
+    const content = str(req.input, 'content', { label: '纸条内容', nonEmpty: true, max: NOTE_MAX })
     const reason = ctx.words.check(content)
     if (reason) fail(reason)
     if (toUserId === req.memberId) fail('不能给自己发送小纸条')
