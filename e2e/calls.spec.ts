@@ -153,6 +153,12 @@ test('(b) a voice call to a host is billed per minute begun by the service clock
   await b.page.getByRole('button', { name: '接听' }).click()
   await expect(a.page.getByRole('button', { name: '接听' })).toHaveCount(0)
   await expect.poll(async () => (await own(service, a.token)).money).toBe(moneyBefore - price)
+  // the coin control beside the price opens the recharge panel with the balance
+  await a.page.locator('[data-test="call-recharge"]').click()
+  await expect(a.page.getByRole('dialog', { name: '余额充值' })).toBeVisible()
+  await expect(a.page.locator('[data-test="recharge-balance"]')).toHaveText(String(moneyBefore - price))
+  await a.page.locator('.van-overlay').click({ position: { x: 10, y: 10 } })
+  await expect(a.page.getByRole('dialog', { name: '余额充值' })).toBeHidden()
 
   await service.dev('/clock', { advance: 65 })
   await expect.poll(async () => (await own(service, a.token)).money).toBe(moneyBefore - 2 * price)
