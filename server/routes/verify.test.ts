@@ -66,6 +66,19 @@ describe('real-name verification', () => {
     expect(await call(app, '/api/tface', { name: '张三', idCard: ID }, ta)).toMatchObject({ code: 0, msg: '您已完成实名认证' })
   })
 
+  it("credits the inviter's commission once the invitee's identity is verified", async () => {
+    app.ctx.db.prepare('UPDATE members SET leader_id = ? WHERE id = ?').run(b, a)
+    const earnings = () => (app.ctx.db.prepare('SELECT score FROM members WHERE id = ?').get(b) as { score: number }).score
+    const before = earnings()
+    const o = await openOrder(ta)
+    await decide(o, true)
+    await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
+    await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
+    const commission = Number((app.ctx.db.prepare("SELECT value FROM content WHERE attr = 'rec_ident'").get() as { value: string }).value)
+    expect(commission).toBeGreaterThan(0)
+    expect(earnings() - before).toBe(commission)
+  })
+
   it('changes nothing for a check the provider failed, and a decided order stays decided', async () => {
     const o = await openOrder(ta)
     expect((await decide(o, false)).data.state).toBe('failed')
