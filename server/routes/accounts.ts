@@ -18,14 +18,14 @@ import { ageOf, getMember, parseImages, type MemberRow } from '../db/members'
 import { readHobbies, submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
+import { S } from '../schema'
 import { int, num, oneOf, str } from '../validate'
 
 const MOBILE_MSG = '请填写正确手机号码'
 
-function readMobile(body: Record<string, unknown>): string {
-  const m = typeof body.mobile === 'number' ? String(body.mobile) : body.mobile
-  if (!isMobile(typeof m === 'string' ? m.trim() : m)) fail(MOBILE_MSG)
-  return (m as string).trim()
+function checkMobile(mobile: string): string {
+  if (!isMobile(mobile)) fail(MOBILE_MSG)
+  return mobile
 }
 
 /**
@@ -44,13 +44,26 @@ interface Device {
   registrationId: string
 }
 
-// Read before a grant is consumed, so a malformed field cannot waste it.
-function readDevice(body: Record<string, unknown>): Device {
-  return {
-    mobiletype: str(body, 'mobiletype', { label: '设备类型', max: 32 }),
-    registrationId: str(body, 'registration_id', { label: '推送标识', max: 128 }),
-  }
+// Declared with the sign-in bodies, so a malformed field is refused before a grant is consumed.
+const device = {
+  mobiletype: S.str({ label: '设备类型', max: 32 }),
+  registration_id: S.str({ label: '推送标识', max: 128 }),
 }
+const deviceOf = (b: { mobiletype: string; registration_id: string }): Device => ({ mobiletype: b.mobiletype, registrationId: b.registration_id })
+// A share code's inviter is taken when it reads as one and ignored otherwise: it never blocks a sign-in.
+const leader = S.raw<unknown>()
+const mobile = S.str({ label: '手机号码', max: 32 })
+
+const WechatLogin = S.object({ code: S.str({ label: '微信授权码', max: 128 }), ...device, leader_id: leader })
+const OneClickLogin = S.object({
+  mobile,
+  openid: S.str({ label: '本机号码认证', optional: true, max: 128 }),
+  access_token: S.str({ label: '本机号码认证', optional: true, max: 256 }),
+  ...device,
+  leader_id: leader,
+})
+const Sms = S.object({ mobile, event: S.oneOf(['bind'] as const, { label: '短信类型' }) })
+const Bind = S.object({ mobile, bindtype: S.oneOf([1] as const, { label: '绑定类型' }), code: S.str({ label: '验证码', max: 16 }) })
 
 function readBirthday(body: Record<string, unknown>, now: number): string {
   const b = str(body, 'birthday', { label: '生日', nonEmpty: true })
@@ -159,30 +172,30 @@ function submissionView(set: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function accounts(r: Router, ctx: Ctx) {
-  r.post('/applogin', { auth: false }, (req) => {
-    const code = str(req.body, 'code', { label: '微信授权码', max: 128 })
+  r.post('/applogin', { auth: false, body: WechatLogin }, (req) => {
+    const { code } = req.input
     if (!code) fail('微信授权失败，请重试')
-    const device = readDevice(req.body)
+    const device = deviceOf(req.input)
     const openid = takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
     const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
-    recordInviter(ctx, member.id, req.body.leader_id)
+    recordInviter(ctx, member.id, req.input.leader_id)
     return ok({ user: signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
-  r.post('/mobilelogin', { auth: false }, (req) => {
-    const mobile = readMobile(req.body)
-    const device = readDevice(req.body)
+  r.post('/mobilelogin', { auth: false, body: OneClickLogin }, (req) => {
+    const mobile = checkMobile(req.input.mobile)
+    const device = deviceOf(req.input)
     // The number counts only when the one-click grant proves it; the grant works once.
-    if (!takeOneClick(ctx, req.body.openid, req.body.access_token, mobile)) fail('本机号码认证失败，请重新登录')
+    if (!takeOneClick(ctx, req.input.openid, req.input.access_token, mobile)) fail('本机号码认证失败，请重新登录')
     const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
-    recordInviter(ctx, member.id, req.body.leader_id)
+    recordInviter(ctx, member.id, req.input.leader_id)
     return ok({ userinfo: signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
-  r.post('/sms', (req) => {
-    const mobile = readMobile(req.body)
-    const event = oneOf(req.body, 'event', ['bind'] as const, { label: '短信类型' })
+  r.post('/sms', { body: Sms }, (req) => {
+    const mobile = checkMobile(req.input.mobile)
+    const { event } = req.input
     const owner = memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
     const code = issueSmsCode(ctx, req.memberId, mobile, event)
@@ -190,10 +203,9 @@ export default function accounts(r: Router, ctx: Ctx) {
     return ok(null, '验证码已发送')
   })
 
-  r.post('/bind', (req) => {
-    const mobile = readMobile(req.body)
-    oneOf(req.body, 'bindtype', [1] as const, { label: '绑定类型' })
-    const code = str(req.body, 'code', { label: '验证码', max: 16 })
+  r.post('/bind', { body: Bind }, (req) => {
+    const mobile = checkMobile(req.input.mobile)
+    const { code } = req.input
     if (!code) fail('请输入验证码')
     const owner = memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
