@@ -266,9 +266,14 @@ test('with the agreement unticked neither way opens a sheet', async ({ page }) =
   await expectToast(page, '请先同意《用户协议》和《隐私政策》')
   await page.getByRole('button', { name: '微信登录' }).click()
   await expectToast(page, '请先同意《用户协议》和《隐私政策》')
-  // the agreement links do not tick the box
-  await page.getByRole('link', { name: '《用户协议》' }).click()
-  await page.getByRole('link', { name: '《隐私政策》' }).click()
+  // the agreement links open the texts and do not tick the box
+  for (const [link, attr] of [['《用户协议》', 'user_content'], ['《隐私政策》', 'privacy_content']]) {
+    await page.getByRole('link', { name: link }).click()
+    await expect(top(page, 'friend/my/agreement')).toBeVisible()
+    expect(page.url()).toContain('attr=' + attr)
+    await page.goBack()
+    await expect(top(page, 'pages/auth/login')).toBeVisible()
+  }
   await expect(page.getByRole('checkbox', { name: /已阅读并同意/ })).toHaveAttribute('aria-checked', 'false')
   await expect(page.getByText('快速登录')).toHaveCount(0)
   await expect(page.getByText('微信授权登录')).toHaveCount(0)
