@@ -1,10 +1,10 @@
 import { getStorageSync, setStorageSync, removeStorageSync } from './platform/storage'
-import { api, type ApiResponse } from './utils/api'
+import { api, type ApiPost, type ApiResponse } from './utils/api'
 import { commit, dispatch } from './store'
 
 export interface SessionDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  getStorage: (key: string) => any
+  post: ApiPost
+  getStorage: (key: string) => unknown
   setStorage: (key: string, value: unknown) => void
   removeStorage: (key: string) => void
   setUnread: (total: unknown) => void
@@ -21,7 +21,7 @@ function defaultDeps(): SessionDeps {
     setUnread: (total) => commit('chat/setRradNum', total),
     startChat: () => dispatch('chat/start'),
     closeChat: () => {
-      dispatch('chat/close')
+      void dispatch('chat/close')
       // the next member on this phone must not see these conversations
       commit('chat/setChatList', [])
       commit('chat/setRradNum', 0)

@@ -54,7 +54,11 @@ function store(): Backend {
   return backend
 }
 
-export function getStorageSync(key: string): any {
+/**
+ * The value stored under `key`, as the caller expects it to be (`T`): JSON keeps no types, so a
+ * reader that cares checks what came back. '' when nothing usable is stored.
+ */
+export function getStorageSync<T = unknown>(key: string): T | '' {
   let raw: string | null
   try {
     raw = store().getItem(PREFIX + key)
@@ -63,7 +67,7 @@ export function getStorageSync(key: string): any {
   }
   if (raw === null) return ''
   try {
-    return JSON.parse(raw)
+    return JSON.parse(raw) as T
   } catch {
     return ''
   }

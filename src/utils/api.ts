@@ -3,6 +3,7 @@ import { getStorageSync, removeStorageSync } from '../platform/storage'
 import { showToast } from '../platform/ui'
 import { navigateTo, getCurrentPages } from '../platform/navigator'
 import { appConfig } from '../config'
+import { isCode, isRecord } from './values'
 
 /** The envelope of every server reply. */
 export interface ApiResponse<T = unknown> {
@@ -27,7 +28,7 @@ export interface RequestCustom {
 export interface RequestOptions {
   url?: string
   method?: HttpMethod
-  data?: any
+  data?: unknown
   header?: Record<string, string>
   custom?: RequestCustom
   baseURL?: string
@@ -39,7 +40,7 @@ export interface ApiDefaults {
   baseURL: string
   header: Record<string, string>
   method: HttpMethod
-  data: any
+  data: unknown
   dataType: 'json'
   custom: RequestCustom
   timeout?: number
@@ -53,20 +54,20 @@ export interface RequestConfig extends ApiDefaults {
 
 export interface HttpReply {
   statusCode: number
-  data: any
+  data: unknown
   header?: Record<string, string>
 }
 
 export type HttpRequestFn = (opts: {
   url: string
   method?: HttpMethod
-  data?: any
+  data?: unknown
   header?: Record<string, string>
   timeout?: number
 }) => Promise<HttpReply>
 
 export interface ApiStorage {
-  getStorageSync(key: string): any
+  getStorageSync(key: string): unknown
   removeStorageSync(key: string): void
 }
 
@@ -87,14 +88,10 @@ export type RequestHook = (config: RequestConfig) => RequestConfig | void
 export type ResponseHook = (reply: unknown, config: RequestConfig) => unknown
 
 /** Server codes are compared loosely: 1 and "1" are the same code. */
-export function isCode(code: unknown, expected: number): boolean {
-  if (typeof code === 'number') return code === expected
-  if (typeof code === 'string' && code.trim() !== '') return Number(code) === expected
-  return false
-}
+export { isCode }
 
 export function isEnvelope(body: unknown): body is ApiResponse {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) && 'code' in body
+  return isRecord(body) && 'code' in body
 }
 
 function definedFields<T extends object>(obj: T | undefined): Partial<T> {

@@ -3,8 +3,9 @@ import { getStorageSync } from '../platform/storage'
 import { navigateTo, navigateBack, reLaunch, getCurrentPages } from '../platform/navigator'
 import { showToast, showLoading, hideLoading } from '../platform/ui'
 import { getSystemInfoSync } from '../platform/system'
-import { api, isCode, isEnvelope, type ApiResponse } from './api'
+import { api, isCode, isEnvelope, type ApiResponse, type ApiPost } from './api'
 import type { LocationResult, PayRequest, UploadResult } from './records'
+import { isRecord } from './values'
 
 export type { LocationResult, PayRequest, UploadResult } from './records'
 
@@ -14,7 +15,7 @@ type SizeType = 'original' | 'compressed'
 /** Everything the utilities reach outside themselves; swapped in tests. */
 export interface UtilsDeps {
   config: { baseUrl: string; imgUrl: string; login: string }
-  getStorage: (key: string) => any
+  getStorage: (key: string) => unknown
   navigateTo: (o: { url: string }) => Promise<unknown>
   navigateBack: (o?: { delta?: number }) => Promise<unknown> | unknown
   reLaunch: (o: { url: string }) => Promise<unknown> | unknown
@@ -26,8 +27,8 @@ export interface UtilsDeps {
     url: string
     filePath: string
     name: string
-    formData?: Record<string, any>
-  }) => Promise<{ statusCode: number; data: any }>
+    formData?: Record<string, unknown>
+  }) => Promise<{ statusCode: number; data: unknown }>
   chooseMedia: (o: {
     count?: number
     mediaType?: ('image' | 'video')[]
@@ -47,7 +48,7 @@ export interface UtilsDeps {
     safeArea: { top: number; bottom: number; height: number }
   }
   requestPayment: (o: { provider: 'alipay' | 'wxpay'; orderInfo: string | Record<string, unknown> }) => Promise<unknown>
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: ApiPost
   /** opens the sign-in page, once for several 401s together (shared with the API client) */
   openSignIn: () => void
 }
@@ -119,7 +120,7 @@ export function oss(value: unknown): string | string[] {
   if (WEB_ADDRESS.test(text)) return text
   if (INLINE_IMAGE.test(text)) {
     const project = use().getStorage('project')
-    const logo = project && typeof project === 'object' ? project.user_logo_image : ''
+    const logo = isRecord(project) ? project.user_logo_image : ''
     return imgUrl + (logo == null ? '' : String(logo))
   }
   return imgUrl + text
@@ -218,7 +219,7 @@ function parseReply(data: unknown): unknown {
  */
 export async function upload(
   filePath: string,
-  formData: Record<string, any> = {},
+  formData: Record<string, unknown> = {},
   check = false,
   loading = false,
   failToast = true,
@@ -347,7 +348,7 @@ export async function chooseVideo(...args: PickArgs): Promise<UploadResult[]> {
 }
 
 /** Screens a text on the server (code 1: it may be used). */
-export function checkWord(fields: Record<string, any> = {}): Promise<ApiResponse> {
+export function checkWord(fields: Record<string, unknown> = {}): Promise<ApiResponse> {
   return use().post('/check', { type: 'word', ...fields })
 }
 

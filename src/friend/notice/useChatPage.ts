@@ -1,7 +1,7 @@
 // Everything the conversation page does besides the history: the two members' records, sending
 // text, pictures, voice and gifts, the WeChat unlock and the host's calls.
 import { computed, ref, shallowRef } from 'vue'
-import { api, isCode, type ApiResponse } from '@/utils/api'
+import { api, isCode, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { authTo, chooseImage, oss, toast, upload } from '@/utils/utils'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
@@ -13,6 +13,7 @@ import { appendEmoji, type EmojiEntry } from '@/store/modules/emoji'
 import { startCall } from '@/utils/call'
 import { useVoiceRecorder, type VoiceDeps } from './useVoiceRecorder'
 import type { MessageRow } from './useConversation'
+import { asRecord } from '@/utils/values'
 
 export interface HostPrices {
   word_price?: number | string
@@ -27,9 +28,9 @@ export const PROFILE_EDITOR = '/friend/my/info'
 export { CALLS_UNAVAILABLE } from '@/utils/call'
 
 export interface ChatPageDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  get: <T = any>(url: string) => Promise<ApiResponse<T>>
-  getStorage: (key: string) => any
+  post: ApiPost
+  get: ApiGet
+  getStorage: (key: string) => unknown
   setStorage: (key: string, value: unknown) => void
   toast: (text: string) => void
   authTo: (url: string) => void
@@ -60,13 +61,12 @@ function defaultDeps(): ChatPageDeps {
 }
 
 
-const record = (v: unknown): Record<string, any> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : {})
 
 export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps> = {}) {
   const d: ChatPageDeps = { ...defaultDeps(), ...change }
 
   const other = ref<Partial<UserRecord>>({})
-  const myself = ref<Partial<UserRecord>>(record(d.getStorage('userInfo')))
+  const myself = ref<Partial<UserRecord>>(asRecord<UserRecord>(d.getStorage('userInfo')))
   const word = ref('')
   const price = shallowRef<HostPrices | null>(null)
   const wxPrice = ref<number | string>('')
@@ -128,22 +128,22 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
       d.toast('不能和自己聊天')
       return false
     }
-    let data: Record<string, any>
+    let data: Partial<UserRecord>
     try {
-      data = record((await d.post<UserRecord>('/userinfo', { user_id: toUserId() })).data)
+      data = asRecord<UserRecord>((await d.post<UserRecord>('/userinfo', { user_id: toUserId() })).data)
     } catch {
       return false
     }
     if (!Array.isArray(data.images) || data.images.length === 0) data.images = data.avatar ? [data.avatar] : []
-    other.value = data as Partial<UserRecord>
+    other.value = data
     withHistory()
     d.post<{ info_percent?: number | string }>('/chatuserinfo', { to_user_id: toUserId() }).then(
-      (res) => (info_percent.value = record(res.data).info_percent ?? ''),
+      (res) => (info_percent.value = asRecord<{ info_percent: number | string }>(res.data).info_percent ?? ''),
       () => {},
     )
     if (isCode(data.usertype, 1)) {
       d.post<HostPrices>('/getanchorinfo', { to_user_id: toUserId() }).then(
-        (res) => (price.value = record(res.data)),
+        (res) => (price.value = asRecord<HostPrices>(res.data) as HostPrices),
         () => {},
       )
     } else price.value = null
@@ -154,16 +154,16 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
   async function refreshSelf(): Promise<void> {
     try {
       const res = await d.post<UserRecord>('/userinfo')
-      const me = record(res.data)
+      const me = asRecord<UserRecord>(res.data)
       if (me.user_id != null) {
         d.setStorage('userInfo', me)
-        myself.value = me as Partial<UserRecord>
+        myself.value = me
       }
     } catch {
       return
     }
     try {
-      const res = await d.post('/getcontent', { attr: 'user_wx' })
+      const res = await d.post<number | string>('/getcontent', { attr: 'user_wx' })
       wxPrice.value = res.data ?? ''
     } catch {
       /* told by the API client */
@@ -173,7 +173,7 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
   async function refreshGold(): Promise<void> {
     try {
       const res = await d.get<HomeSummary>('/index')
-      myGold.value = record(res.data).money ?? ''
+      myGold.value = asRecord<HomeSummary>(res.data).money ?? ''
     } catch {
       /* told by the API client */
     }
@@ -307,7 +307,7 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
         return
       }
       if (res.msg) d.toast(String(res.msg))
-      const paid = record(res.data)
+      const paid = asRecord<{ wechat: unknown }>(res.data)
       if (paid.wechat) other.value = { ...other.value, wechat: String(paid.wechat), wxPay: 1 }
       d.setTimeout(() => {
         show_1.value = true

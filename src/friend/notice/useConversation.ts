@@ -1,7 +1,7 @@
 // One conversation's history and live messages, shared by the conversation page (newest first,
 // emoji drawn) and the plain conversation page (oldest first, plain text).
 import { nextTick, ref, shallowRef, triggerRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiPost } from '@/utils/api'
 import { commit } from '@/store'
 import { usePageEvent } from '@/platform/lifecycle'
 import { formatTime, startOfDay, startOfYear } from '@/utils/format'
@@ -76,12 +76,12 @@ export function labelBetween(row: Row | undefined, older: Row | undefined, today
 }
 
 export interface ConversationDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: ApiPost
   readChat: (id: unknown) => void
   /** tells the service that what the partner sent has been seen */
   markRead: (id: string) => Promise<unknown>
   /** an event listener that lives as long as the page */
-  listen: (name: string, fn: (payload?: any) => void) => unknown
+  listen: (name: string, fn: (payload?: unknown) => void) => unknown
   setTimeout: (fn: () => void, ms: number) => unknown
   afterDraw: () => Promise<void>
   now: () => Date

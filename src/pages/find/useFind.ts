@@ -36,7 +36,7 @@ function defaultDeps(): FindDeps {
     get: (url) => api.get(url),
     flags: storageFlags,
     ownCity: () => {
-      const info = getStorageSync('userInfo')
+      const info = getStorageSync<{ city?: unknown }>('userInfo')
       return info && typeof info === 'object' && typeof info.city === 'string' ? info.city.trim() : ''
     },
     locate: getLocation,

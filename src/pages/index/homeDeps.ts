@@ -1,5 +1,5 @@
 // What the home tab's composables need from the outside world; tests pass stubs.
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { authTo, checkWord, getLocation, pay, toast } from '@/utils/utils'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
@@ -9,15 +9,15 @@ import { chat } from '@/store'
 import type { LocationResult, PayRequest } from '@/utils/records'
 
 export interface HomeDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  post: ApiPost
+  get: ApiGet
   getLocation: () => Promise<LocationResult>
-  checkWord: (fields: Record<string, any>) => Promise<ApiResponse>
+  checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   pay: (order: PayRequest) => Promise<void>
   authTo: (url: string) => void
   toast: (text: string) => void
   showModal: (o: { title?: string; content?: string }) => Promise<{ confirm: boolean }>
-  getStorage: (key: string) => any
+  getStorage: (key: string) => unknown
   setStorage: (key: string, value: unknown) => void
   unread: () => number
   setBadge: (text: string | null) => void

@@ -4,8 +4,12 @@ import { vi } from 'vitest'
 import type { HomeDeps } from './homeDeps'
 import type { Recommendation } from './useDayList'
 
-export type Reply = { code: number; msg: string; data: any }
-export const ok = (data: any = null, msg = 'ok'): Reply => ({ code: 1, msg, data })
+/** Stub bodies and replies hold whatever a test puts in them; the assertions check their shape. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- as the test files' own JSON, which lint leaves untyped
+export type Loose = any
+
+export type Reply = { code: number; msg: string; data: Loose }
+export const ok = (data: Loose = null, msg = 'ok'): Reply => ({ code: 1, msg, data })
 /** The API client rejects every reply that is not code 1 (and has shown its message). */
 export const refused = (msg = 'no') => Promise.reject({ code: 0, msg, data: null })
 export const flush = async () => {
@@ -20,8 +24,8 @@ export const rec = (id: number, user: Record<string, unknown> = {}): Recommendat
 
 export interface Harness {
   deps: HomeDeps
-  calls: { url: string; data: any }[]
-  routes: Record<string, (data: any) => Promise<Reply> | Reply>
+  calls: { url: string; data: Loose }[]
+  routes: Record<string, (data: Loose) => Promise<Reply> | Reply>
   storage: Map<string, unknown>
   badge: (string | null)[]
 }
@@ -38,7 +42,7 @@ export function harness(over: Partial<HomeDeps> = {}): Harness {
     '/getcontent': () => ok('qr/gz.png'),
     '/userinfo': () => ok({ is_plus: 0 }),
   }
-  const call = (url: string, data?: any) => {
+  const call = (url: string, data?: Loose) => {
     calls.push({ url, data })
     const route = routes[url]
     return Promise.resolve(route ? route(data) : ok())

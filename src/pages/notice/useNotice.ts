@@ -1,6 +1,6 @@
 // The messages tab: the store's one conversation list, loaded on every show, and the host list.
 import { ref } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiPost } from '@/utils/api'
 import { chat } from '@/store'
 import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
@@ -15,7 +15,7 @@ export const LIKE_LISTS = [
 export const chatUrl = (row: ConversationEntry) => '/friend/notice/chat?id=' + encodeURIComponent(String(row.user_id ?? ''))
 
 export interface NoticeDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: ApiPost
   store: () => {
     readNum: number
     setChatList: (list: ConversationEntry[]) => void

@@ -7,7 +7,7 @@ import { navigateTo, getCurrentPages, setTabBarBadge, removeTabBarBadge } from '
 import { getStorageSync } from '../../platform/storage'
 import { emit } from '../../platform/events'
 import { appConfig } from '../../config'
-import { api, type ApiResponse } from '../../utils/api'
+import { api, type ApiPost } from '../../utils/api'
 import { isRecord } from '../../utils/values'
 import type { ChatFrame, ChatMessage, ConversationEntry } from '../../utils/records'
 import { useChatConnection, type ChatSocket, type SocketDeps } from './chatSocket'
@@ -17,7 +17,7 @@ export type { ChatSocket } from './chatSocket'
 export { previewOf } from './conversations'
 
 export interface ChatDeps extends SocketDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: ApiPost
   navigateTo: (opts: { url: string }) => Promise<unknown> | unknown
   topRoute: () => string | undefined
   setTabBarBadge: (opts: { index: number; text: string }) => unknown
