@@ -54,30 +54,5 @@ export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {
     })()
     applied.push(mig.file)
   }
-  forgetTables(db)
   return applied
-}
-
-// Area tables arrive with later migrations; helpers that read them ask here first.
-const tableCache = new WeakMap<Database.Database, Map<string, Set<string> | null>>()
-
-/** The column names of a table, or null when it does not exist. */
-export function tableColumns(db: Database.Database, table: string): Set<string> | null {
-  let cache = tableCache.get(db)
-  if (!cache) tableCache.set(db, (cache = new Map()))
-  if (cache.has(table)) return cache.get(table)!
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table)
-  const cols = exists ? new Set((db.prepare('SELECT name FROM pragma_table_info(?)').all(table) as { name: string }[]).map((r) => r.name)) : null
-  cache.set(table, cols)
-  return cols
-}
-
-/** True when the table exists with at least the given columns. */
-export function hasTable(db: Database.Database, table: string, columns: string[] = []): boolean {
-  const cols = tableColumns(db, table)
-  return !!cols && columns.every((c) => cols.has(c))
-}
-
-export function forgetTables(db: Database.Database): void {
-  tableCache.delete(db)
 }
