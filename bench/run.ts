@@ -77,6 +77,16 @@ async function main() {
     }
   }
 
+  if (want('feed')) {
+    const r = await optional<import('./feed').FeedResult>('feed', (m) => m.feedBench())
+    if (r) {
+      add(`explore feed: script time to the first screen (app start included)`, `${r.firstScreenMs.toFixed(1)} ms`, '< 100 ms')
+      add(`explore feed, ${r.rows} rows at 4× CPU: frames over 25 ms while scrolling to the end`, `${r.slowFrames} of ${r.frames}`, '')
+      add('explore feed: longest frame while scrolling', `${r.longestFrameMs.toFixed(1)} ms`, '≤ 50 ms')
+      add(`explore feed: DOM nodes with ${r.rows} rows`, String(r.domNodes), '')
+    }
+  }
+
   const w = [0, 1, 2].map((i) => Math.max(...rows.map((r) => r[i].length), 6))
   for (const r of rows) console.log(r.map((c, i) => c.padEnd(w[i])).join('  │  '))
   process.exit(0)
