@@ -95,8 +95,11 @@ test('(b) a host profile: a balance equal to the voice price is too little, and 
   const prices = (await service.api('/getanchorinfo', { to_user_id: host }, await service.session(viewer.id))).data
   setCoins(service, viewer.id, Number(prices.audio_price))
 
-  // a host entry opens the profile without `KnowNot`
-  const page = await openAs(browser, service, viewer.id, `/#/pages/index/detail?id=${host}`)
+  // the explore tab's host list opens the profile without `KnowNot`
+  const page = await openAs(browser, service, viewer.id, '/#/pages/find/find')
+  await page.getByRole('tab', { name: '主播' }).click()
+  await page.locator(`[data-host="${host}"]`).click()
+  await expect(page).toHaveURL(new RegExp(`#/pages/index/detail\\?id=${host}$`))
   await expect(page.locator('.detail__name')).toHaveText('演示主播')
   await expect(page.getByRole('button', { name: '私聊' })).toBeVisible()
   await expect(page.getByRole('button', { name: '打招呼' })).toHaveCount(0)
@@ -266,4 +269,20 @@ test('a viewer who has not paid unlocks a WeChat id from "点击查看"', async 
   const mine = (await service.api('/userinfo', {}, await service.session(viewer.id))).data
   expect(Number(mine.money)).toBe(450)
   await page.context().close()
+})
+
+test('a member\'s posts: the video cover opens the video viewer', async ({ page, service, signIn }) => {
+  const token = await signIn(1)
+  let video: { id: number; user_id: number } | undefined
+  for (let p = 1; p <= 5 && !video; p++) {
+    const feed = (await service.api('/homecun', { page: p }, token)).data as { id: number; user_id: number; talktype: number }[]
+    video = feed.find((t) => Number(t.talktype) === 1 && t.user_id !== 1)
+  }
+  if (!video) throw new Error('the demo world has no video post')
+  await page.goto(`/#/pages/index/detail?id=${video.user_id}`)
+  await expect(page.locator('.post').first()).toBeVisible()
+  const cover = page.getByRole('button', { name: '播放视频' }).first()
+  await cover.scrollIntoViewIfNeeded()
+  await cover.click()
+  await expect(page).toHaveURL(/#\/friend\/find\/video\?id=\d+/)
 })
