@@ -1,5 +1,6 @@
 import { getStorageSync, setStorageSync, removeStorageSync } from './platform/storage'
 import { api, type ApiPost, type ApiResponse } from './utils/api'
+import { isRecord } from './utils/values'
 import { commit, dispatch } from './store'
 
 export interface SessionDeps {
@@ -39,7 +40,7 @@ export function createSession(deps: SessionDeps) {
     } catch {
       return
     }
-    if (!own || typeof own.data !== 'object' || own.data === null || Array.isArray(own.data)) return
+    if (!own || !isRecord(own.data)) return
     deps.setStorage('userInfo', own.data)
     deps
       .post<number>('/noreadnum')

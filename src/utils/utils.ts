@@ -5,7 +5,7 @@ import { showToast, showLoading, hideLoading } from '../platform/ui'
 import { getSystemInfoSync } from '../platform/system'
 import { api, isCode, isEnvelope, type ApiResponse, type ApiPost } from './api'
 import type { LocationResult, PayRequest, UploadResult } from './records'
-import { isRecord } from './values'
+import { asRecord, isRecord } from './values'
 
 export type { LocationResult, PayRequest, UploadResult } from './records'
 
@@ -368,7 +368,7 @@ export async function getLocation(): Promise<LocationResult> {
   const lat = position.latitude
   const lng = position.longitude
   const res = await d.post('/getlocation', { lat, lng })
-  const data = (res.data && typeof res.data === 'object' ? res.data : {}) as Record<string, unknown>
+  const data = asRecord(res.data)
   const city = data.city
   const noCity = city == null || city === '[]' || ((typeof city === 'string' || Array.isArray(city)) && city.length === 0)
   return {

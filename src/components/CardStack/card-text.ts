@@ -1,4 +1,5 @@
 // What a card writes about its member, kept apart from the template so it can be checked.
+import { isSet } from '@/utils/values'
 
 export interface CardMember {
   avatar?: string
@@ -14,9 +15,7 @@ export interface CardMember {
 }
 
 /** Server flags are tested for truth; "0" is as false as 0. */
-export function isSet(v: unknown): boolean {
-  return !!v && v !== '0'
-}
+export { isSet }
 
 const text = (v: unknown) => (v == null ? '' : String(v))
 

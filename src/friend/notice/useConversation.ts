@@ -2,6 +2,7 @@
 // emoji drawn) and the plain conversation page (oldest first, plain text).
 import { nextTick, ref, shallowRef, triggerRef } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
+import { isIncoming, isOwnMessage, isRecord, sameId } from '@/utils/values'
 import { commit } from '@/store'
 import { usePageEvent } from '@/platform/lifecycle'
 import { formatTime, startOfDay, startOfYear } from '@/utils/format'
@@ -38,26 +39,16 @@ export const isMessage = (row: Row | undefined): row is MessageRow => !!row && r
 
 /** The other side of a message as seen by this member: the sender when it came in, else the recipient. */
 export function partnerOf(m: ChatMessage): unknown {
-  const v = m.isUser
-  const incoming = v === 0 || v === '0' || v === false
-  return incoming ? m.user_id : m.to_user_id
+  return isIncoming(m) ? m.user_id : m.to_user_id
 }
 
-/** Ids compare by value: 12 equals "12". */
-export function sameId(a: unknown, b: unknown): boolean {
-  if (a == null || b == null) return false
-  const x = String(a).trim()
-  return x !== '' && x === String(b).trim()
-}
+export { sameId }
 
 export function belongsTo(m: ChatMessage, toUserId: unknown): boolean {
   return sameId(partnerOf(m), toUserId)
 }
 
-export const isOwn = (m: ChatMessage): boolean => {
-  const v = m.isUser
-  return !(v === 0 || v === '0' || v === false || v == null || v === '')
-}
+export const isOwn = (m: ChatMessage): boolean => isOwnMessage(m)
 
 /** The label text of a message time: today, this year, or an earlier year. */
 export function timeLabel(createtime: unknown, today: number, year: number): string {
@@ -194,7 +185,7 @@ export function useConversation(options: ConversationOptions) {
     try {
       const res = await d.post<{ list?: ChatMessage[] }>('/chatlist', { to_user_id: to_user_id.value, page: asked })
       const data = res?.data
-      rows = data && Array.isArray(data.list) ? data.list.filter((m) => m && typeof m === 'object') : []
+      rows = data && Array.isArray(data.list) ? data.list.filter(isRecord) : []
     } catch {
       if (gen === generation) {
         failed.value = true
@@ -244,7 +235,7 @@ export function useConversation(options: ConversationOptions) {
 
   /** A "say" or "gift" frame: shown only when it belongs to this conversation. */
   function takeLive(frame: ChatFrame | unknown): MessageRow | null {
-    const m = frame && typeof frame === 'object' ? (frame as ChatFrame).message : undefined
+    const m = isRecord(frame) ? (frame as unknown as ChatFrame).message : undefined
     if (!m || typeof m !== 'object' || !to_user_id.value || !belongsTo(m, to_user_id.value)) return null
     if (!Number.isFinite(Number(m.type))) return null
     const row = toRow(m, true, 'live')

@@ -2,6 +2,7 @@
 // payment way, and the purchase.
 import { reactive, ref, shallowRef } from 'vue'
 import { PayError } from '@/utils/utils'
+import { asList, asRecord } from '@/utils/values'
 import type { UserRecord } from '@/utils/records'
 import type { VipPlan } from '@/components/VipPopup/plans'
 import { quiet, type HomeDeps } from './homeDeps'
@@ -27,7 +28,7 @@ export function useVipPurchase(d: HomeDeps) {
 
   function loadUserinfo(): Promise<void> {
     return d.get<UserRecord>('/userinfo').then((res) => {
-      userinfo.value = res.data && typeof res.data === 'object' ? res.data : {}
+      userinfo.value = asRecord<UserRecord>(res.data)
     }, quiet)
   }
 
@@ -36,8 +37,8 @@ export function useVipPurchase(d: HomeDeps) {
     param.plustype = tier
     return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
       if (vipType.value !== tier) return
-      const data = res.data && typeof res.data === 'object' ? res.data : { plus: [] }
-      const plus = Array.isArray(data.plus) ? data.plus : []
+      const data = asRecord<PlusConfig>(res.data)
+      const plus = asList<VipPlan>(data.plus)
       info.value = { ...data, plus }
       if (plus[0]) changeVipIndex(plus[0])
     }, quiet)

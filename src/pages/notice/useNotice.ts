@@ -1,6 +1,7 @@
 // The messages tab: the store's one conversation list, loaded on every show, and the host list.
 import { ref } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
+import { isRecord } from '@/utils/values'
 import { chat } from '@/store'
 import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
@@ -52,7 +53,7 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
     try {
       const res = await d.post<ConversationEntry[]>(type === 0 ? '/getchatlist' : '/chatanchorlist')
       if (mine !== seq) return
-      d.store().setChatList(Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : [])
+      d.store().setChatList(Array.isArray(res.data) ? res.data.filter(isRecord) : [])
     } catch {
       /* the API client told the member; the list stays as it is */
     }
