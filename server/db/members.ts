@@ -7,6 +7,8 @@ export interface MemberRow {
   id: number
   nickname: string
   avatar: string
+  /** 1 once the current avatar passed review. */
+  avatar_check: number
   images: string
   intro: string
   wechat: string

@@ -219,8 +219,8 @@ const COLUMNS = new Set([
 ])
 
 /** The member with the review flag of the avatar. */
-function reviewed(ctx: Ctx, memberId: number): (MemberRow & { avatar_check: number }) | null {
-  return getMember(ctx.db, memberId) as (MemberRow & { avatar_check: number }) | null
+function reviewed(ctx: Ctx, memberId: number): MemberRow | null {
+  return getMember(ctx.db, memberId)
 }
 
 function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): void {
