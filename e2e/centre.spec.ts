@@ -393,3 +393,27 @@ test('(h) the manifest and service worker are served, and the app shell opens of
   await expect(page.getByRole('button', { name: '一键登录' })).toBeVisible()
   await context.setOffline(false)
 })
+
+test('the help list pages in and opens an answer; the download page explains how to install', async ({ page, signIn }) => {
+  await signIn(1)
+  await page.goto('/#/friend/my/help')
+  await expect(top(page, 'friend/my/help')).toBeVisible()
+  const rows = page.locator('.help__row')
+  // the first page does not fill the screen, so the rest is asked for at once, page by page
+  await expect(rows).toHaveCount(12)
+  await expectAccessible(page)
+  await rows.filter({ hasText: '邀请好友有什么奖励？' }).click()
+  const panel = page.getByRole('dialog', { name: '邀请好友有什么奖励？' })
+  await expect(panel).toBeVisible()
+  await expect(panel).toContainText('佣金计入您的收益')
+  await expectAccessible(page)
+  await panel.getByRole('button', { name: '关闭' }).click()
+  await expect(panel).toBeHidden()
+
+  await page.goto('/#/friend/index/downApp')
+  await expect(page.getByText('点击去下载APP')).toBeVisible()
+  await page.getByRole('button', { name: '立即下载APP' }).click()
+  // Chromium offers no install prompt to a test page: the steps are shown instead
+  await expect(page.getByRole('note')).toContainText('添加到主屏幕')
+  await expectAccessible(page)
+})
