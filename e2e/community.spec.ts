@@ -182,7 +182,7 @@ test('(c) a video post waits for review, is approved, plays in the viewer and ta
   expect((await feed()).some((p) => p.talkInfo.content === words)).toBe(false)
 
   const desk = await a.context.newPage()
-  await desk.goto('/dev/moderation.html')
+  await desk.goto('/dev/community/moderation')
   await expect(desk.getByText('模拟', { exact: true })).toBeVisible()
   const pending = desk.locator('article', { hasText: words })
   await expect(pending).toBeVisible()

@@ -122,6 +122,19 @@ describe('publishing', () => {
     expect(feed.data[0]).toMatchObject({ id, talktype: 1, images: [], file_image: `http://localhost:80/media/${cover}` })
   })
 
+  it('serves the moderation desk only while simulations are on', async () => {
+    await world()
+    const res = await app.inject({ method: 'GET', url: '/dev/community/moderation' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toMatch(/^text\/html/)
+    expect(res.body).toContain('模拟')
+    expect(String(res.headers['content-security-policy'])).toMatch(/script-src 'nonce-/)
+    await app.close()
+    app = await testApp({ seed: false, simulations: false })
+    expect((await app.inject({ method: 'GET', url: '/dev/community/moderation' })).statusCode).toBe(404)
+    expect((await app.inject({ method: 'POST', url: '/dev/community/review', payload: { id: 1, pass: 1 } })).statusCode).toBe(404)
+  })
+
   it('keeps a refused video post out of the feeds', async () => {
     const t = await world()
     const env = await publish(t[1], { talktype: 1, file: addUpload(1, 'video', realMp4()) })

@@ -1,3 +1,5 @@
+import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from '../context'
 import {
@@ -24,7 +26,7 @@ import {
   type MediaUrl,
 } from '../db/community'
 import { getMember } from '../db/members'
-import { fail, ok, type ApiRequest, type Router } from '../http'
+import { fail, ok, page, type ApiRequest, type Router } from '../http'
 import { S } from '../schema'
 import { isVideoContainer } from '../video'
 
@@ -79,6 +81,18 @@ const Post = S.object({
 })
 const Received = S.object({ type: S.oneOf([0, 1] as const, { label: '类型', def: 1 }), page: Page })
 const Review = S.object({ id: S.int({ label: '动态', min: 1 }), pass: S.flag({ label: '审核结果' }) })
+
+const MODERATION_PAGE = new URL('../assets/community/moderation.html', import.meta.url)
+
+/** The moderation desk a person opens in the browser; its own script and styles only. */
+function moderationPage() {
+  const nonce = randomBytes(16).toString('base64')
+  return page(readFileSync(MODERATION_PAGE, 'utf8').replaceAll('__NONCE__', nonce), {
+    'content-security-policy': `default-src 'none'; script-src 'nonce-${nonce}'; style-src 'nonce-${nonce}'; connect-src 'self'; img-src 'self'; media-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-store',
+  })
+}
 
 const HOST_TEXT = /^[A-Za-z0-9.\-:[\]]{1,255}$/
 
@@ -236,6 +250,7 @@ export default function community(r: Router, ctx: Ctx) {
   // The moderation desk a real service would have, played here for the demo.
   const dev = r.dev
   if (dev) {
+    dev.get('/community/moderation', () => moderationPage())
     dev.get('/community/pending', (req) => {
       const media = mediaFor(req)
       return ok(
