@@ -509,6 +509,24 @@ export interface HelpEntry extends HelpTopic {
   content: string
 }
 
+/** One element of the /dayrec reply: a recommendation of the day and its member. */
+export interface Recommendation {
+  /** the recommendation's own id, sent to /updaterecstate and /matchuser */
+  id: LooseNumber
+  rec_user_id: LooseNumber
+  user: UserRecord
+  /** the card stack's drag offsets, client side only */
+  x?: number
+  y?: number
+  [extra: string]: unknown
+}
+
+/** `data` of GET /buypaper: the balance and the price of one note. */
+export interface NoteBalance {
+  money: LooseNumber
+  call_price: LooseNumber
+}
+
 /** One offline event as the lists give it (/teamlist, /mypartteam). */
 export interface TeamRecord {
   id: LooseNumber

@@ -3,22 +3,13 @@
 import { reactive, ref, toRaw } from 'vue'
 import { isCode, type ApiResponse } from '@/utils/api'
 import { isSet } from '@/utils/values'
-import type { UserRecord } from '@/utils/records'
+import type { Recommendation } from '@/utils/records'
 import type { ChangeEvent, ClickImageEvent, ControlsEvent } from '@/components/CardStack/geometry'
 import { quiet, type HomeDeps } from './homeDeps'
+
+export type { Recommendation }
 import { on } from '@/platform/events'
 import { REC_DECIDED } from './profile'
-
-/** One element of the /dayrec reply. */
-export interface Recommendation {
-  id: number | string
-  rec_user_id: number | string
-  user: UserRecord
-  /** the card stack's drag offsets, client side only */
-  x?: number
-  y?: number
-  [extra: string]: unknown
-}
 
 export type HomeView = 0 | 1 | 2
 

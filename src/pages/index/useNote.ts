@@ -1,12 +1,9 @@
 // The paid note ("小纸条") of the home tab: the balance question, the popup and the send.
 import { reactive, ref } from 'vue'
+import type { NoteBalance } from '@/utils/records'
 import { quiet, type HomeDeps } from './homeDeps'
 
-/** GET /buypaper */
-export interface NoteBalance {
-  money: number | string
-  call_price: number | string
-}
+export type { NoteBalance }
 
 export const WALLET_DELAY_MS = 500
 

@@ -1,21 +1,9 @@
 // The "线下" view of the home tab: offline events, paged until a page comes back empty.
 import { ref } from 'vue'
+import type { TeamRecord } from '@/utils/records'
 import { quiet, type HomeDeps } from './homeDeps'
 
-/** One offline event as the list rows read it. */
-export interface TeamRecord {
-  id: number | string
-  name: string
-  image: string
-  state: number | string
-  teamCate: string[]
-  area: string
-  starttime: number | string
-  userList: string[]
-  total: number | string
-  total_num: number | string
-  [extra: string]: unknown
-}
+export type { TeamRecord }
 
 export const OFFLINE_CITY = '郑州市'
 
