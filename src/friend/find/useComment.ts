@@ -5,7 +5,7 @@ import { back, checkWord, toast } from '@/utils/utils'
 import { getStorageSync } from '@/platform/storage'
 
 export interface CommentDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   token: () => string
   toast: (text: string) => void

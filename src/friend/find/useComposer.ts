@@ -14,7 +14,7 @@ export const BACK_AFTER_MS = 500
 const COVER_WAIT_MS = 10000
 
 export interface ComposerDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
   chooseImage: (o: PickOptions) => Promise<UploadResult[]>
   chooseVideo: (o: PickOptions) => Promise<UploadResult[]>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>

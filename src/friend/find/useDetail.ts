@@ -15,8 +15,8 @@ export interface ReportReason {
 }
 
 export interface DetailDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   token: () => string
   flags: FlagStore

@@ -12,8 +12,8 @@ export const RECEIVED_TABS: readonly { value: ReceivedTab; label: string }[] = [
 ]
 
 export interface ReceivedDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
 }
 
 /** The post's thumbnail: a video's cover, a pictures post's first picture, else none. */

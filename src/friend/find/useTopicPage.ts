@@ -6,7 +6,7 @@ import { api, type ApiResponse } from '@/utils/api'
 import type { TalkRecord, TopicRecord } from '@/utils/records'
 
 export interface TopicPageDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
 }
 
 /** The topic handed over as JSON text; null when it is not a topic. */
@@ -49,7 +49,7 @@ export function useTopicPage(change: Partial<TopicPageDeps> = {}) {
   async function open(query: Record<string, string>): Promise<void> {
     const wanted = parseTopic(query.info)?.id
     if (wanted === undefined || wanted === null || String(wanted).trim() === '') return
-    let topics: TopicRecord[] = []
+    let topics: TopicRecord[]
     try {
       const res = await d.post<TopicRecord[]>('/talkcate')
       topics = Array.isArray(res.data) ? res.data : []

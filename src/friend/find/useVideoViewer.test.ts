@@ -57,7 +57,7 @@ describe('topic page', () => {
   })
 
   it.each([['{"name":"无编号"}'], ['not json'], [JSON.stringify({ id: 99 })]])('loads no posts for %s', async (info) => {
-    const post = vi.fn(async () => ok([{ id: 4, name: '运动健身', image: '', intro: '' }]))
+    const post = vi.fn(async (_url: string) => ok([{ id: 4, name: '运动健身', image: '', intro: '' }]))
     const t = useTopicPage({ post: post as never })
     await t.open({ info })
     expect(post.mock.calls.some((c) => c[0] === '/homecun')).toBe(false)

@@ -8,7 +8,7 @@ import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
 
 export interface ViewerDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
   emit: (name: string) => void
 }
 

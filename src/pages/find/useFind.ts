@@ -19,8 +19,8 @@ export const FEED_TABS: readonly { value: FeedTab; label: string }[] = [
 export const DEFAULT_CITY = '郑州市'
 
 export interface FindDeps {
-  post: <T = any>(url: string, data?: any) => Promise<ApiResponse<T>>
-  get: <T = any>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
   flags: FlagStore
   /** the city of the member's cached record, '' when unknown */
   ownCity: () => string
