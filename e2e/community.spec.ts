@@ -224,7 +224,7 @@ test('(c) a video post waits for review, is approved, plays in the viewer and ta
   await b.context.close()
 })
 
-test('(d) a report from a post\'s detail is recorded against its author', async ({ browser, service }) => {
+test('(d) a report from a post\'s detail is recorded against its author, and its shared link opens the post', async ({ browser, service }) => {
   const tokenAuthor = await service.session(18)
   const words = '周末的早餐' + tag()
   const id = await textPost(service, tokenAuthor, words)
@@ -242,6 +242,22 @@ test('(d) a report from a post\'s detail is recorded against its author', async 
 
   const reports = (await service.dev('/community/reports', undefined, 'GET')).data as { user_id: number; report_user_id: number; report_name: string }[]
   expect(reports).toContainEqual(expect.objectContaining({ user_id: 19, report_user_id: 18, report_name: '广告营销' }))
+
+  // sharing hands the browser's share this post's address, which opens the post for anyone
+  await b.page.evaluate(() => {
+    const nav = navigator as Navigator & { __shared?: ShareData }
+    nav.share = async (data?: ShareData) => void (nav.__shared = data)
+  })
+  await detail.getByRole('button', { name: '分享' }).click()
+  const sharedNow = () => b.page.evaluate(() => (navigator as Navigator & { __shared?: ShareData }).__shared)
+  await expect.poll(async () => (await sharedNow())?.url).toBeTruthy()
+  const shared = await sharedNow()
+  expect(shared?.url).toMatch(new RegExp(`#/friend/find/detail\\?id=${id}$`))
+  const visitor = await browser.newContext({ ...devices['Pixel 5'], locale: 'zh-CN' })
+  const link = await visitor.newPage()
+  await link.goto(shared!.url!)
+  await expect(top(link, 'friend/find/detail').getByText(words)).toBeVisible()
+  await visitor.close()
   await b.context.close()
 })
 
