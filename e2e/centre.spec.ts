@@ -362,7 +362,7 @@ test('(g) feedback with a picture is stored with that picture', async ({ page, s
   expect(images[0]).toMatch(/^uploads\//)
 })
 
-test('(h) the manifest and service worker are served, and the app shell opens offline after one visit', async ({ page, context, service }) => {
+test('(h) the manifest and service worker are served, and the app shell opens offline after one visit', async ({ page, context }) => {
   const manifest = await (await page.request.get('/manifest.webmanifest')).json()
   expect(manifest).toMatchObject({ name: 'Tovali', display: 'standalone', start_url: '/#/pages/index/index' })
   for (const size of ['192x192', '512x512']) {
@@ -385,7 +385,6 @@ test('(h) the manifest and service worker are served, and the app shell opens of
   const kept = await page.evaluate(async () => (await Promise.all((await caches.keys()).map(async (k) => (await (await caches.open(k)).keys()).map((r) => new URL(r.url).pathname)))).flat())
   expect(kept.some((p) => p.startsWith('/assets/'))).toBe(true)
   expect(kept.filter((p) => /^\/(api|media|dev|wss)\//.test(p))).toEqual([])
-  void service
 
   await context.setOffline(true)
   await page.reload()
