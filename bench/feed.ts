@@ -88,7 +88,7 @@ export async function feedBench(): Promise<FeedResult> {
     const page = await context.newPage()
     const cdp = await context.newCDPSession(page)
     await cdp.send('Performance.enable')
-    await page.goto(service.url + '/index.html#/pages/find/find')
+    await page.goto(service.url + '/#/pages/find/find')
     await page.locator(`${FEED} .post-row`).first().waitFor({ timeout: 20_000 })
     const firstScreenMs = await scriptMs(cdp)
 

@@ -32,13 +32,10 @@ async function member(browser: Browser, service: Service, id: number, path: stri
   const token = await service.session(id)
   await useToken(context, token)
   const page = await context.newPage()
-  await page.goto(entry(path))
+  await page.goto(path)
   return { id, token, context, page }
 }
 
-// The page by its file name: '/' with Accept-Encoding br currently answers 404 when the built
-// index.html is too small to have a precompressed copy.
-const entry = (path: string) => path.replace(/^\/#/, '/index.html#')
 const tag = () => Math.random().toString(36).slice(2, 7)
 const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
 const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
@@ -117,7 +114,7 @@ test('(a) a pictures post under a topic is seen, liked and commented; the author
   await expect(detail.getByLabel('评论')).toHaveValue('')
 
   // A's explore tab counts both; the received page lists them; afterwards the count is gone
-  await a.page.goto(entry('/#/pages/find/find'))
+  await a.page.goto('/#/pages/find/find')
   const badge = top(a.page, 'pages/find/find').locator('[data-test="received-count"]')
   await expect(badge).toHaveText(String(before + 2))
   await top(a.page, 'pages/find/find').getByRole('button', { name: /收到的赞和评论/ }).click()
