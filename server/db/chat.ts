@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
+import type { Closed, SharedChatMessage, SharedConversationEntry } from '../records'
 import { stmt } from './index'
 import { parseImages, type MemberRow } from './members'
 
@@ -74,20 +75,20 @@ function parseMeta(meta: string | null): Record<string, unknown> {
 
 /** A stored message as `readerId` sees it. */
 export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
-  const msg: ChatMessage = {
+  const msg = {
     id: row.id,
     type: row.type,
     content: row.content,
-    isUser: row.user_id === readerId ? 1 : 0,
+    isUser: row.user_id === readerId ? (1 as const) : (0 as const),
     user_id: row.user_id,
     to_user_id: row.to_user_id,
     createtime: row.createtime,
     is_read: row.is_read,
     image: row.image,
     duration: row.duration,
-  }
+  } satisfies Closed<SharedChatMessage>
   const roomId = parseMeta(row.meta).roomId
-  if (typeof roomId === 'number' || typeof roomId === 'string') msg.roomId = roomId
+  if (typeof roomId === 'number' || typeof roomId === 'string') return { ...msg, roomId } satisfies Closed<SharedChatMessage>
   return msg
 }
 
@@ -173,8 +174,8 @@ function toEntry(ctx: Ctx, r: ConversationRow): ConversationEntry {
     count: r.unread,
     createtime: r.createtime,
     usertype: r.usertype,
-    is_login: ctx.hub.isOnline(r.partner) ? 1 : 0,
-  }
+    is_login: ctx.hub.isOnline(r.partner) ? (1 as const) : (0 as const),
+  } satisfies Closed<SharedConversationEntry>
 }
 
 const CONVERSATION_COLUMNS = `partner_id AS partner, last_type AS type, last_content AS content, last_time AS createtime,
@@ -207,7 +208,7 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
       .raw(true)
       .all(memberId) as RawConversation[]
   ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
-    const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype }
+    const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Closed<SharedConversationEntry>
     return { ...e, json: JSON.stringify(e).slice(0, -1) }
   })
   cache.delete(memberId)
@@ -243,7 +244,7 @@ export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
   const latest = new Map(talkedRows.map((r) => [r.partner, toEntry(ctx, r)]))
   const entries = hosts.map((h): ConversationEntry & { talked: boolean } => {
     const c = latest.get(h.id)
-    return {
+    const entry = {
       user_id: h.id,
       name: h.nickname,
       avatar: h.avatar,
@@ -251,9 +252,9 @@ export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
       count: c?.count ?? 0,
       createtime: c?.createtime ?? (h.last_active || h.created_at),
       usertype: h.usertype,
-      is_login: ctx.hub.isOnline(h.id) ? 1 : 0,
-      talked: !!c,
-    }
+      is_login: ctx.hub.isOnline(h.id) ? (1 as const) : (0 as const),
+    } satisfies Closed<SharedConversationEntry>
+    return { ...entry, talked: !!c }
   })
   entries.sort((a, b) => b.is_login - a.is_login || Number(b.talked) - Number(a.talked) || b.createtime - a.createtime || a.user_id - b.user_id)
   return entries.map(({ talked: _talked, ...e }) => e)

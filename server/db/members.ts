@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { userSig } from '../call-sig'
 import type { Ctx } from '../context'
+import type { Closed, UserRecord } from '../records'
 import { stmt } from './index'
 
 export interface MemberRow {
@@ -190,22 +191,22 @@ function loadExtras(db: Database.Database, members: MemberRow[], viewer: number)
 }
 
 /** The member record the client reads, for the member themself or as another member sees it. */
-export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Record<string, unknown> {
+export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): UserRecord {
   return toUserRecords(ctx, [m], opts)[0]!
 }
 
 /** Records of several members for one viewer, with the same fixed number of queries as one. */
-export function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): Record<string, unknown>[] {
+export function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): UserRecord[] {
   if (!members.length) return []
   const viewer = opts.viewerId ?? 0
   const extras = loadExtras(ctx.db, members, viewer)
   return members.map((m) => buildRecord(ctx, m, extras.get(m.id)!, opts))
 }
 
-function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): Record<string, unknown> {
+function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): UserRecord {
   const own = !opts.viewerId || opts.viewerId === m.id
   const plus = effectivePlus(ctx, m)
-  const rec: Record<string, unknown> = {
+  const rec = {
     user_id: m.id,
     nickname: m.nickname,
     avatar: m.avatar,
@@ -238,10 +239,11 @@ function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): Recor
     like_num: x.likeNum,
     giftList: x.gifts,
     is_login: ctx.hub.isOnline(m.id) ? 1 : 0,
-  }
+  } satisfies Closed<UserRecord>
 
   if (own) {
-    Object.assign(rec, {
+    return {
+      ...rec,
       wechat: m.wechat,
       birthday: m.birthday,
       lat: m.lat,
@@ -255,22 +257,22 @@ function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): Recor
       audio_price: m.audio_price,
       video_price: m.video_price,
       userSig: userSig(ctx, m.id),
-    })
-  } else {
-    Object.assign(rec, {
-      // Until the viewer pays, only the first three characters leave the server.
-      wechat: x.paid ? m.wechat : [...m.wechat].slice(0, 3).join(''),
-      wxPay: x.paid ? 1 : 0,
-      loveState: x.likesViewer ? 1 : 0,
-      // Home region only, rounded: enough for a map pin, not an address.
-      lat: m.lat === null ? null : Math.round(m.lat * 100) / 100,
-      lng: m.lng === null ? null : Math.round(m.lng * 100) / 100,
-    })
-    if (opts.lat !== undefined && opts.lng !== undefined && m.lat !== null && m.lng !== null) {
-      rec.distance = Math.round(haversineKm(opts.lat, opts.lng, m.lat, m.lng) * 10) / 10
-    }
+    } satisfies Closed<UserRecord>
   }
-  return rec
+  const seen = {
+    ...rec,
+    // Until the viewer pays, only the first three characters leave the server.
+    wechat: x.paid ? m.wechat : [...m.wechat].slice(0, 3).join(''),
+    wxPay: x.paid ? 1 : 0,
+    loveState: x.likesViewer ? 1 : 0,
+    // Home region only, rounded: enough for a map pin, not an address.
+    lat: m.lat === null ? null : Math.round(m.lat * 100) / 100,
+    lng: m.lng === null ? null : Math.round(m.lng * 100) / 100,
+  } satisfies Closed<UserRecord>
+  if (opts.lat !== undefined && opts.lng !== undefined && m.lat !== null && m.lng !== null) {
+    return { ...seen, distance: Math.round(haversineKm(opts.lat, opts.lng, m.lat, m.lng) * 10) / 10 } satisfies Closed<UserRecord>
+  }
+  return seen
 }
 
 /** True when `who` has liked `whom`. */

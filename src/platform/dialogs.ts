@@ -25,7 +25,7 @@ export function showModal(opts: ModalOptions = {}): Promise<{ confirm: boolean; 
     cancelButtonText: opts.cancelText || '取消',
     confirmButtonColor: '#d6336c',
     // Vant points aria-labelledby at the text itself rather than an element; name the dialog directly.
-    ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content || '提示' } as Record<string, never>),
+    ...({ 'aria-labelledby': undefined, 'aria-label': opts.title || opts.content || '提示' } as object),
   }).then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),

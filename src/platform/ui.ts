@@ -20,7 +20,7 @@ export interface ToastOptions {
 
 // A toast is a status message, not a dialog: screen readers read it out without moving focus.
 // (Vant passes attributes it does not know on to the toast's root.)
-const STATUS = { role: 'status' } as Record<string, never>
+const STATUS: object = { role: 'status' }
 
 // One toast widget serves toasts and the loading indicator; hideLoading must not close a text
 // toast that replaced the loading (an upload's failure message, for one).

@@ -45,8 +45,9 @@ export interface UserRecord {
   /** the district as other members' records spell it */
   distirct?: string
   area?: string
-  lat?: LooseNumber
-  lng?: LooseNumber
+  /** null while the member has given no position */
+  lat?: LooseNumber | null
+  lng?: LooseNumber | null
   distance?: LooseNumber
   industry?: string
   industry_id?: LooseNumber
@@ -72,6 +73,23 @@ export interface UserRecord {
   is_perfect?: Flag
   /** pending copy of profile edits only */
   state?: LooseNumber
+  /** centimetres; 0 when not given */
+  height?: LooseNumber
+  /** education level name and its id in /eduexp */
+  education?: string
+  edu_exp_id?: LooseNumber
+  /** own record: "yyyy-mm-dd" */
+  birthday?: string
+  /** own record: a host's earnings */
+  score?: LooseNumber
+  /** own record */
+  is_follow?: Flag
+  /** own record: a host's prices per message, voice minute and video minute */
+  word_price?: LooseNumber
+  audio_price?: LooseNumber
+  video_price?: LooseNumber
+  /** the member has a live connection now */
+  is_login?: Flag
   [extra: string]: unknown
 }
 
