@@ -2,6 +2,7 @@ import type { Ctx } from '../context'
 import { getMember, effectivePlus, toUserRecord } from '../db/members'
 import { fail, ok, type Router } from '../http'
 import { recordVisit } from '../db/profiles'
+import type { Closed, HomeSummary } from '../records'
 import { S } from '../schema'
 
 const UserInfo = S.object({
@@ -33,6 +34,6 @@ export default function members(r: Router, ctx: Ctx) {
 
   r.get('/index', (req) => {
     const m = req.member!
-    return ok({ money: m.money, is_plus: effectivePlus(ctx, m), is_ident: m.is_ident, shool_check: m.shool_check, is_follow: m.is_follow })
+    return ok({ money: m.money, is_plus: effectivePlus(ctx, m), is_ident: m.is_ident, shool_check: m.shool_check, is_follow: m.is_follow } satisfies Closed<HomeSummary>)
   })
 }
