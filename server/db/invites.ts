@@ -56,8 +56,7 @@ export function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: Invite
 export function inviteLog(ctx: Ctx, leaderId: number, page: number): InviteLogReply {
   const rows = ctx.db
     .prepare(
-      `SELECT m.id, m.nickname, m.avatar, m.is_ident, m.created_at,
-              EXISTS (SELECT 1 FROM invite_rewards r WHERE r.invitee_id = m.id AND r.kind = 'header') AS avatar_check
+      `SELECT m.id, m.nickname, m.avatar, m.is_ident, m.created_at, m.avatar_check
        FROM members m
        WHERE m.leader_id = ? AND m.id <> ?
        ORDER BY m.created_at DESC, m.id DESC

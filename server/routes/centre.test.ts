@@ -79,6 +79,8 @@ describe('invitations', () => {
       [2, '小二', 0, 0, 200],
     ])
 
+    // the avatar review approves member 2's avatar and reports it
+    app.ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = 2').run()
     expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
     expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
     app.ctx.db.prepare('UPDATE members SET is_ident = 1 WHERE id = 2').run()
@@ -155,5 +157,21 @@ describe('sign-out', () => {
     expect((await call(app, '/api/userinfo', {}, t1)).code).toBe(401)
     expect((await call(app, '/api/logout', {}, t1)).code).toBe(401)
     expect((await call(app, '/api/userinfo', {}, other)).code).toBe(1)
+  })
+})
+
+describe('the demo world', () => {
+  it('gives member 1 invitees whose reviewed avatars and verifications have each earned their commission once', async () => {
+    app = await testApp()
+    const list = (await call(app, '/api/invitelog', { page: 1 }, tokenFor(app, 1))).data.list as any[]
+    expect(list.map((r) => r.user_id).sort((a, b) => a - b)).toEqual([17, 23, 29])
+    const earned = app.ctx.db
+      .prepare("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
+      .all() as { memo: string; delta: number }[]
+    const headers = list.filter((r) => r.avatar_check === 1).length
+    const idents = list.filter((r) => r.is_ident === 1).length
+    expect(idents).toBeGreaterThan(0)
+    expect(earned.filter((e) => e.memo === '邀请好友头像审核通过佣金')).toHaveLength(headers)
+    expect(earned.filter((e) => e.memo === '邀请好友实名认证佣金')).toHaveLength(idents)
   })
 })

@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import { creditInviteCommission } from '../db/invites'
 
 // Personal centre demo facts: the help entries, the event leaders' contacts, and a few members
-// that 演示用户 (member 1) invited, one of them with both commissions earned.
+// that 演示用户 (member 1) invited, with the commissions their reviewed avatars and verifications earned.
 export const order = 90
 
 const p = (...lines: string[]) => lines.map((l) => `<p>${l}</p>`).join('')
@@ -40,10 +40,11 @@ export function seed(ctx: Ctx): void {
   if (!inviter) return
   const mark = db.prepare('UPDATE members SET leader_id = 1 WHERE id = ? AND id <> 1')
   for (const id of INVITEES) mark.run(id)
-  const first = INVITEES[0]!
-  if (db.prepare('SELECT 1 FROM members WHERE id = ? AND leader_id = 1').get(first)) {
-    creditInviteCommission(ctx, first, 'header')
-    db.prepare('UPDATE members SET is_ident = 1 WHERE id = ?').run(first)
-    creditInviteCommission(ctx, first, 'ident')
+  // The first of them is verified as well; each milestone already reached earned its commission.
+  db.prepare('UPDATE members SET is_ident = 1 WHERE id = ? AND leader_id = 1').run(INVITEES[0])
+  for (const id of INVITEES) {
+    const m = db.prepare('SELECT avatar_check, is_ident FROM members WHERE id = ? AND leader_id = 1').get(id) as { avatar_check: number; is_ident: number } | undefined
+    if (m?.avatar_check) creditInviteCommission(ctx, id, 'header')
+    if (m?.is_ident) creditInviteCommission(ctx, id, 'ident')
   }
 }
