@@ -259,7 +259,7 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
     .prepare(
       `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, ${AUTHOR_COLUMNS}
        FROM comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = ? AND m.status = 0 ORDER BY c.id DESC LIMIT ?`,
+       WHERE c.post_id = ? AND m.status = 0 ORDER BY c.createtime DESC, c.id DESC LIMIT ?`,
     )
     .all(p.id, DETAIL_COMMENTS_MAX) as (AuthorRow & { comment_id: number; comment_content: string; comment_time: number })[]
   const industries = industryNames(db, [...author.values(), ...rows].map((a) => a.industry_id))
@@ -438,7 +438,7 @@ export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: numb
       `SELECT x.id, x.post_id, x.user_id, x.createtime, x.seen${extra}
        FROM ${table} x JOIN posts p ON p.id = x.post_id
        WHERE p.user_id = ? AND x.user_id != ?
-       ORDER BY x.id DESC LIMIT ? OFFSET ?`,
+       ORDER BY x.createtime DESC, x.id DESC LIMIT ? OFFSET ?`,
     )
     .all(memberId, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }[]
   // The first page opens the tab: the whole tab counts as shown (older rows follow on scrolling).
