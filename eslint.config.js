@@ -46,6 +46,14 @@ export default defineConfig(
     rules: { 'vue/multi-word-component-names': 'off' },
   },
   {
+    // The data layer and the pieces below the routes refuse through errors.ts, never the HTTP layer.
+    files: ['server/db/**/*.ts', 'server/errors.ts', 'server/validate.ts', 'server/schema.ts', 'server/payments.ts', 'server/values.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ regex: '(^|/)(http|routes/.*)$', message: 'Below the routes, import refusals from errors.ts.' }] }],
+    },
+  },
+  {
     // Tests read JSON replies and frames whose shape is what the assertion checks.
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

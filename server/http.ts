@@ -5,6 +5,7 @@ import { memberIdForToken } from './db/sessions'
 import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, PRESERIALIZED, type Envelope } from './errors'
 import { touchMember } from './last-seen'
 import type { ObjectSchema } from './schema'
+import { isPlainObject } from './values'
 
 // The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
 export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, okJson, type Envelope } from './errors'
@@ -81,9 +82,7 @@ export function toEnvelope(err: unknown, ctx: Ctx, req?: FastifyRequest): { stat
   return { status: 200, body: { code: 0, msg: BUSY_MSG, data: null } }
 }
 
-function asObject(v: unknown): Record<string, unknown> {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {}
-}
+const asObject = (v: unknown): Record<string, unknown> => (isPlainObject(v) ? v : {})
 
 function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
   const schema = opts.body

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from './context'
 import { ApiError } from './errors'
+import { jsonObject } from './values'
 
 export type OrderState = 'pending' | 'paid' | 'cancelled'
 
@@ -41,16 +42,7 @@ export interface Settlement {
 
 type OrderRow = Omit<Order, 'meta'> & { meta: string }
 
-const toOrder = (r: OrderRow): Order => {
-  let meta: Record<string, unknown> = {}
-  try {
-    const v = JSON.parse(r.meta)
-    if (v && typeof v === 'object' && !Array.isArray(v)) meta = v
-  } catch {
-    /* a broken meta reads as empty */
-  }
-  return { ...r, meta }
-}
+const toOrder = (r: OrderRow): Order => ({ ...r, meta: jsonObject(r.meta) })
 
 /** Orders paid with real money. The payment provider is simulated under /dev/pay. */
 export class Payments {

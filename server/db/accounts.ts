@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Ctx } from '../context'
-import { ApiError } from '../http'
+import { ApiError } from '../errors'
+import { jsonObject } from '../values'
 import { getMember, type MemberRow } from './members'
 
 // Sign-in grants, SMS codes and profile submissions. Every secret is stored as its sha256 only.
@@ -238,12 +239,6 @@ export function lastSubmission(ctx: Ctx, memberId: number): { fields: Record<str
     .prepare('SELECT fields, state, created_at FROM profile_submissions WHERE member_id = ? ORDER BY id DESC LIMIT 1')
     .get(memberId) as { fields: string; state: number; created_at: number } | undefined
   if (!row) return null
-  let fields: Record<string, unknown> = {}
-  try {
-    const v = JSON.parse(row.fields)
-    if (v && typeof v === 'object' && !Array.isArray(v)) fields = v
-  } catch {
-    // a damaged row reads as empty
-  }
-  return { fields, state: row.state, createtime: row.created_at }
+  // a damaged row reads as empty
+  return { fields: jsonObject(row.fields), state: row.state, createtime: row.created_at }
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import type { Closed, SharedChatMessage, SharedConversationEntry } from '../records'
+import { jsonObject } from '../values'
 import { stmt } from './index'
 import { parseImages, type MemberRow } from './members'
 
@@ -63,15 +64,7 @@ export interface ChatMessage {
   roomId?: number | string
 }
 
-function parseMeta(meta: string | null): Record<string, unknown> {
-  if (!meta) return {}
-  try {
-    const v = JSON.parse(meta)
-    return v && typeof v === 'object' && !Array.isArray(v) ? v : {}
-  } catch {
-    return {}
-  }
-}
+const parseMeta = (meta: string | null): Record<string, unknown> => jsonObject(meta)
 
 /** A stored message as `readerId` sees it. */
 export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {

@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import type { SignupRow, TeamDetail, TeamRecord } from '../../src/utils/records'
 import { ApiError } from '../errors'
+import { jsonTexts } from '../values'
 
 // Offline events ("teams") as the lists give them.
 
@@ -30,14 +31,7 @@ export function mediaAddress(path: string): string {
   return '/media/' + path
 }
 
-function tags(json: string): string[] {
-  try {
-    const v = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-  } catch {
-    return []
-  }
-}
+const tags = (json: string): string[] => jsonTexts(json)
 
 export interface TeamQuery {
   page: number

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
+import { jsonObject } from '../values'
 import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
 
@@ -63,13 +64,8 @@ const textList = (v: unknown): string[] =>
 
 /** The member's stored filter with the defaults: the other gender, 18 to 50, any height. */
 export function readFilter(member: Pick<MemberRow, 'gender' | 'rec_config'>, level: number): RecFilter {
-  let cfg: Record<string, unknown> = {}
-  try {
-    const v = JSON.parse(member.rec_config || '{}')
-    if (v && typeof v === 'object' && !Array.isArray(v)) cfg = v
-  } catch {
-    /* a broken filter reads as the defaults */
-  }
+  // a broken filter reads as the defaults
+  const cfg = jsonObject(member.rec_config)
   const g = numberOr(cfg.gender, null)
   const gender = g === 0 || g === 1 ? g : g === 2 ? null : member.gender === 1 ? 0 : 1
   let ageMin = numberOr(cfg.age_start, 18)!

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { userSig } from '../call-sig'
 import type { Ctx } from '../context'
 import type { Closed, UserRecord } from '../records'
+import { idList, jsonTexts } from '../values'
 import { stmt } from './index'
 
 export interface MemberRow {
@@ -81,21 +82,9 @@ export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: numb
   return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
-export function parseImages(json: string): string[] {
-  try {
-    const v = JSON.parse(json)
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string' && x !== '') : []
-  } catch {
-    return []
-  }
-}
+export const parseImages = (json: string): string[] => jsonTexts(json)
 
-export function parseIds(text: string): number[] {
-  return text
-    .split(',')
-    .map((s) => Number(s.trim()))
-    .filter((n) => Number.isSafeInteger(n) && n > 0)
-}
+export const parseIds = (text: string): number[] => idList(text)
 
 /** A server-side setting from the content table (public or not). */
 export function setting(db: Database.Database, attr: string): string | null {

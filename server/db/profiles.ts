@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { ApiError } from '../http'
+import { ApiError } from '../errors'
 import { blurredPicture } from '../blurred'
 import type { DayTotals, LikeEntry, ListMember, LookBackEntry, LookBackReply, RecConfig } from '../../src/utils/records'
 import { ageOf, effectivePlus, haversineKm, parseIds, type MemberRow } from './members'

@@ -19,6 +19,7 @@ import { readHobbies, submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { S } from '../schema'
+import { present } from '../values'
 import { int, num, oneOf, str } from '../validate'
 
 const MOBILE_MSG = '请填写正确手机号码'
@@ -95,7 +96,6 @@ function exists(ctx: Ctx, table: 'education_levels' | 'industries' | 'schools' |
   return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
 }
 
-const present = (v: unknown) => v !== undefined && v !== null && !(typeof v === 'string' && v.trim() === '')
 
 /**
  * Reads a profile submission. The first one (the wizard) must carry every basic field; later

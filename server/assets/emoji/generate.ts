@@ -265,7 +265,6 @@ function cube(): string {
   const right: P = [31, 10.5]
   const mid: P = [18, 18]
   const leftLow: P = [5, 25.5]
-  const rightLow: P = [31, 25.5]
   const low: P = [18, 33]
   const at = (a: P, b: P, d: P, u: number, v: number): P => [a[0] + (b[0] - a[0]) * u + (d[0] - a[0]) * v, a[1] + (b[1] - a[1]) * u + (d[1] - a[1]) * v]
   const face = (a: P, b: P, d: P, colours: string[]) => {
