@@ -55,7 +55,10 @@ export async function fanoutBench(members = 1000, perMember = 2, senders = 16, m
             ws.on('message', (data) => {
               const f = JSON.parse(data.toString())
               if (f.type === 'init') ws.send(JSON.stringify({ type: 'bind', from_id: id, token: tokens.get(id) }))
-              else if (f.type === 'bind') f.code === 1 ? resolve() : reject(new Error('bind refused'))
+              else if (f.type === 'bind') {
+                if (f.code === 1) resolve()
+                else reject(new Error('bind refused'))
+              }
               else if (f.type === 'say' && measuring) {
                 deliveries++
                 const sent = Number(String(f.message.content).split(' ')[1])
