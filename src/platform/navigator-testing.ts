@@ -2,7 +2,7 @@
 // in-memory browser history, and a started navigator mounted in the document.
 import { afterAll, afterEach, beforeEach } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { h, type Component } from 'vue'
 import type { PageEntry, TabBarConfig } from '@/pages'
 import { createNavigator, type Navigator, type ScreenMap } from './navigator-stack'
 import type { HistoryAdapter, HistoryState } from './navigator-history'
@@ -36,8 +36,8 @@ export const bar: TabBarConfig = {
 }
 
 
-function screen(name: string) {
-  return defineComponent({
+function screen(name: string): Component {
+  return {
     setup() {
       onLoad((q) => t.log.push(`${name}.load ${JSON.stringify(q)}`))
       onShow(() => t.log.push(`${name}.show`))
@@ -49,7 +49,7 @@ function screen(name: string) {
       usePageEvent('ping', () => t.log.push(`${name}.ping`))
       return () => h('div', { class: `screen-${name}` }, name)
     },
-  })
+  }
 }
 
 export const screens: ScreenMap = {
@@ -62,11 +62,11 @@ export const screens: ScreenMap = {
   // '/pages/ghost/ghost' is registered but has no screen file
   '/pages/broken/broken': () => Promise.reject(new Error('chunk failed')),
   '/pages/b/throws': async () => ({
-    default: defineComponent({
+    default: {
       setup() {
         throw new Error('render bug')
       },
-    }),
+    } as Component,
   }),
 }
 
