@@ -3,7 +3,8 @@
 //   navigator-urls.ts     addresses and queries (parse, write, never a token outside)
 //   navigator-stack.ts    the page stack and its operations, lifecycle hooks, start-up
 //   navigator-history.ts  the browser history that mirrors the stack
-//   navigator-view.ts     what is drawn: pages, title bar, tab bar with badges
+//   navigator-view.ts     what is drawn: the live pages and the tab bar with its badges
+//   navigator-page.ts     one page as drawn: its title bar and scroll container
 //   navigator-record.ts   one open page
 import { createNavigator, type ScreenMap, type ScreenModule } from './navigator-stack'
 import { browserHistory } from './navigator-history'
