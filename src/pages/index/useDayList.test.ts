@@ -138,6 +138,7 @@ describe('card events', () => {
     home.onControls({ i: 3, item: rec(6, { loveState: 1, nickname: '小 鹿', avatar: 'u/6.png' }) })
     await flush()
     expect(h.deps.authTo).toHaveBeenCalledWith('/friend/index/success?id=6&avatar=u%2F6.png&name=%E5%B0%8F%20%E9%B9%BF')
+    expect(h.deps.toast).not.toHaveBeenCalled()
     expect(urls(h, '/dayrec')).toHaveLength(0)
     home.onControls({ i: 3, item: rec(7, { loveState: 0 }) })
     await flush()

@@ -128,9 +128,10 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
   function decideByButton(item: Recommendation, state: 1 | -1) {
     if (inFlight(item.id)) return
     decided(item.id, () => d.post('/updaterecstate', { id: item.id, type: state })).then((res) => {
+      // A match opens its own page, which says so; a toast would only lie over its text.
+      if (state === 1 && isSet(item.user?.loveState)) return d.authTo(successUrl(item))
       d.toast(res.msg)
-      if (state === 1 && isSet(item.user?.loveState)) d.authTo(successUrl(item))
-      else void getList()
+      void getList()
     }, quiet)
   }
 
