@@ -1,4 +1,4 @@
-import { test, expect, useToken } from './fixtures'
+import { test, expect, expectAccessible, useToken } from './fixtures'
 import type { Page } from '@playwright/test'
 
 // Pages the navigator pushes show up as history entries; count the sign-in ones.
@@ -26,6 +26,7 @@ test('with no token stored, opening the app makes no API call, opens no socket a
   await page.waitForTimeout(1000)
   expect(calls).toEqual([])
   await expect(page.getByText('一键登录')).toBeVisible()
+  await expectAccessible(page)
 })
 
 test('a demo session caches the member, fetches the unread count and binds the socket', async ({ page, signIn }) => {
@@ -62,6 +63,7 @@ test('messages pushed by the service raise the messages badge on the home tab, 1
   await expect(messagesBadge(page)).toHaveText(String(before + 1))
   for (let i = 1; i < 100; i++) await send(i)
   await expect(messagesBadge(page)).toHaveText('99+')
+  await expectAccessible(page)
 })
 
 test('a token the service does not know is removed and the sign-in page is opened once', async ({ page, context }) => {
