@@ -31,7 +31,7 @@ async function pool(service: Service): Promise<DevMember[]> {
 }
 
 /** Each journey takes its own member, so journeys sharing a service never see each other's decisions. */
-const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6 } as const
+const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6, cancel: 7 } as const
 
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<DevMember> {
   const p = await pool(service)
@@ -195,6 +195,33 @@ test('direct match asks for the top level, and works after buying it', async ({ 
   await topCard(page).getByRole('button', { name: '直接匹配' }).click()
   const chat = `/friend/notice/chat?id=${cards[0].rec_user_id}`
   await expect.poll(() => seen.some((line) => line.includes(chat))).toBe(true)
+})
+
+test('取消 on the payment sheet cancels the order on the service, and it can never be paid after', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'cancel')
+  const token = await signIn(me.id)
+  await dayList(service, token)
+
+  await openHome(page)
+  await topCard(page).getByRole('button', { name: '直接匹配' }).click()
+  const popup = page.locator('.vip-popup')
+  await expect(popup).toBeVisible()
+  const ordered = page.waitForResponse((r) => r.url().endsWith('/api/buyplus'))
+  await popup.locator('.vip-popup__buy').click()
+  const payload = String((await (await ordered).json()).data)
+  const orderNo = payload.trim().startsWith('{') ? JSON.parse(payload).order_no : new URLSearchParams(payload).get('order_no')
+  expect(orderNo).toMatch(/^TV/)
+
+  const sheet = page.locator('.tv-sheet')
+  await expect(sheet.getByRole('button', { name: '确认支付' })).toBeInViewport()
+  const cancelled = page.waitForResponse((r) => r.url().endsWith('/dev/pay/cancel'))
+  await sheet.getByRole('button', { name: '取消', exact: true }).click()
+  expect((await (await cancelled).json()).code).toBe(1)
+  await expect(sheet).toHaveCount(0)
+
+  expect((await service.dev('/pay/order', { order_no: orderNo })).data.state).toBe('cancelled')
+  expect(await service.dev('/pay/confirm', { order_no: orderNo })).toMatchObject({ code: 0, msg: '订单已取消' })
+  expect(Number((await service.api('/userinfo', {}, token)).data.is_plus)).toBe(0)
 })
 
 test('a note shows the balance, charges once, and asks for coins when short', async ({ page, service, signIn }) => {
