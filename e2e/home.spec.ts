@@ -318,6 +318,11 @@ test('the offline view lists events and pages at the end of the list', async ({ 
   await expect(rows).toHaveCount(10)
   await expect(rows.first().locator('.team__tag').first()).toHaveText(/进行中|已结束/)
   await expect(rows.first()).toContainText('已报名：')
+  // the cover is shown at its own shape, so nothing written on it is cropped
+  const cover = rows.first().locator('.team__cover')
+  await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+  const [shown, natural] = await cover.evaluate((img: HTMLImageElement) => [img.clientWidth / img.clientHeight, img.naturalWidth / img.naturalHeight])
+  expect(Math.abs(shown - natural)).toBeLessThan(0.03)
   await expect(page.getByRole('button', { name: '我的报名' })).toBeVisible()
   await expectAccessible(page)
 
