@@ -14,6 +14,7 @@ import * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
 import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
+import { firstPage } from '@/session'
 
 const UTILITY_NAMES = [
   'oss',
@@ -66,4 +67,5 @@ app.config.globalProperties.api = api
 app.use(store)
 app.mount('#app')
 
-appNavigator.start().catch((e: unknown) => console.error('[app] no page could be opened', e))
+// the first page is chosen before any screen loads: a visitor goes straight to sign-in
+appNavigator.start(firstPage).catch((e: unknown) => console.error('[app] no page could be opened', e))

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createSession, installAppHooks, type SessionDeps } from './session'
+import { createSession, firstPage, installAppHooks, type SessionDeps } from './session'
 import { emit, on } from './platform/events'
 
 function setup(answers: Record<string, () => Promise<unknown>>, stored: Record<string, unknown> = { token: 't' }) {
@@ -65,6 +65,50 @@ describe('connect', () => {
     await Promise.resolve()
     expect(deps.startChat).toHaveBeenCalled()
     expect(deps.setUnread).not.toHaveBeenCalled()
+  })
+})
+
+describe('the own record', () => {
+  it('is asked for once while a request is on its way, and afresh after it answered', async () => {
+    let answer!: (v: unknown) => void
+    const { session, calls, storage } = setup({ '/userinfo': () => new Promise((r) => (answer = r)), '/noreadnum': async () => ({ code: 1, msg: '', data: 0 }) })
+    const connected = session.connect()
+    const home = session.ownRecord()
+    expect(calls).toEqual(['/userinfo'])
+    answer({ code: 1, msg: '', data: { user_id: 7, is_plus: 2 } })
+    await connected
+    await expect(home).resolves.toMatchObject({ data: { is_plus: 2 } })
+    expect(storage.get('userInfo')).toEqual({ user_id: 7, is_plus: 2 })
+    void session.ownRecord()
+    expect(calls.filter((c) => c === '/userinfo')).toHaveLength(2)
+  })
+
+  it('a refused request is not kept: the next caller asks again', async () => {
+    const { session, calls } = setup({ '/userinfo': () => Promise.reject({ code: 0, msg: 'x' }) })
+    await expect(session.ownRecord()).rejects.toMatchObject({ code: 0 })
+    await expect(session.ownRecord()).rejects.toMatchObject({ code: 0 })
+    expect(calls).toEqual(['/userinfo', '/userinfo'])
+  })
+})
+
+describe('the first page', () => {
+  const store = (stored: Record<string, unknown>) => {
+    const map = new Map(Object.entries(stored))
+    return { map, getStorage: (k: string) => map.get(k) ?? '', setStorage: (k: string, v: unknown) => void map.set(k, v) }
+  }
+
+  it.each([
+    ['a visitor asking for the home tab', '/pages/index/index', {}, {}, '/pages/auth/login'],
+    ['a member asking for the home tab', '/pages/index/index', {}, { token: 't' }, null],
+    ['a visitor following a link to another page', '/friend/my/agreement', { name: '隐私政策' }, {}, null],
+  ])('%s', (_name, route, query, stored, expected) => {
+    expect(firstPage({ route, query }, store(stored))).toBe(expected)
+  })
+
+  it('keeps the inviter of a share code for the visitor sent to sign-in', () => {
+    const s = store({})
+    firstPage({ route: '/pages/index/index', query: { scene: 'leader_id=12&from=poster' } }, s)
+    expect(s.map.get('leader_id')).toBe('12')
   })
 })
 

@@ -1,6 +1,10 @@
 import { getStorageSync, setStorageSync, removeStorageSync } from './platform/storage'
+import type { Query } from './platform/page-context'
 import { api, type ApiPost, type ApiResponse } from './utils/api'
-import { isRecord } from './utils/values'
+import { isRecord, safeDecode } from './utils/values'
+import type { UserRecord } from './utils/records'
+import { appConfig } from './config'
+import { HOME_ROUTE } from './pages'
 import { commit, dispatch } from './store'
 
 export interface SessionDeps {
@@ -31,17 +35,37 @@ function defaultDeps(): SessionDeps {
 }
 
 export function createSession(deps: SessionDeps) {
+  let asking: Promise<ApiResponse<UserRecord>> | null = null
+
+  /**
+   * The member's own record, cached as "userInfo". While one request is on its way every caller
+   * shares it: at start the session refresh and the home tab both want it.
+   */
+  function ownRecord(): Promise<ApiResponse<UserRecord>> {
+    if (!asking) {
+      const mine = deps.post<UserRecord>('/userinfo').then((res) => {
+        if (res && isRecord(res.data)) deps.setStorage('userInfo', res.data)
+        return res
+      })
+      const done = () => {
+        if (asking === mine) asking = null
+      }
+      mine.then(done, done)
+      asking = mine
+    }
+    return asking
+  }
+
   /** Refresh the own record, the unread count and the socket; failures are left to the API client. */
   async function connect(): Promise<void> {
     if (!deps.getStorage('token')) return
     let own: ApiResponse
     try {
-      own = await deps.post('/userinfo')
+      own = await ownRecord()
     } catch {
       return
     }
     if (!own || !isRecord(own.data)) return
-    deps.setStorage('userInfo', own.data)
     deps
       .post<number>('/noreadnum')
       .then((res) => deps.setUnread(res.data))
@@ -58,7 +82,7 @@ export function createSession(deps: SessionDeps) {
     deps.closeChat()
   }
 
-  return { connect, signOut }
+  return { connect, signOut, ownRecord }
 }
 
 let session: ReturnType<typeof createSession> | null = null
@@ -70,6 +94,35 @@ export function connect(): Promise<void> {
 
 export function signOut(): void {
   current().signOut()
+}
+
+export function ownRecord(): Promise<ApiResponse<UserRecord>> {
+  return current().ownRecord()
+}
+
+/** The inviter carried by a share code: "leader_id=12&x=3" → "12". */
+export function leaderFromScene(scene: unknown): string {
+  if (typeof scene !== 'string' || !scene) return ''
+  for (const item of safeDecode(scene).split('&')) {
+    const [key, value] = item.split('=')
+    if (key === 'leader_id' && value) return value
+  }
+  return ''
+}
+
+/**
+ * The page a start opens instead of the one asked for, chosen before any screen loads: a visitor
+ * asking for the home tab goes straight to sign-in (every call of the tab would be refused), and
+ * the inviter its share code names is kept for the sign-up.
+ */
+export function firstPage(
+  target: { route: string; query: Query },
+  store: Pick<SessionDeps, 'getStorage' | 'setStorage'> = { getStorage: getStorageSync, setStorage: setStorageSync },
+): string | null {
+  if (target.route !== HOME_ROUTE || store.getStorage('token')) return null
+  const leader = leaderFromScene(target.query.scene)
+  if (leader) store.setStorage('leader_id', leader)
+  return appConfig.login
 }
 
 /** What the application object listens to; tests pass their own. */

@@ -21,6 +21,24 @@ describe('page stack', () => {
     expect(t.hist.entries[0].path).toBe('/pages/home/home')
   })
 
+
+  it('a start may open another page first, without loading the one asked for', async () => {
+    const loaded: string[] = []
+    const counted = Object.fromEntries(Object.entries(screens).map(([route, load]) => [route, () => (loaded.push(route), load())]))
+    t.hist = fakeHistory('/pages/home/home?scene=x')
+    t.nav = createNavigator({ screens: counted, registry, tabBar: bar, home: '/pages/home/home', history: t.hist, document })
+    t.wrapper = mount(t.nav.View, { attachTo: document.body })
+    const asked: unknown[] = []
+    await t.nav.start((target) => {
+      asked.push(target)
+      return target.route === '/pages/home/home' ? '/pages/a/a' : null
+    })
+    expect(asked).toEqual([{ route: '/pages/home/home', query: { scene: 'x' } }])
+    expect(loaded).toEqual(['/pages/a/a'])
+    expect(routes()).toEqual(['pages/a/a'])
+    // the chosen page is the bottom of the app: one history entry, nothing below to go back to
+    expect(t.hist.entries.map((e) => e.path)).toEqual(['/pages/a/a'])
+  })
   it('navigateTo keeps the page below alive and navigateBack returns to it', async () => {
     await boot()
     await t.nav.navigateTo({ url: '/pages/a/a?id=3' })

@@ -14,6 +14,9 @@ export type ScreenModule = { default: Component } | Component
 /** Lazy screen loaders keyed by route ('/friend/find/detail'). */
 export type ScreenMap = Record<string, () => Promise<ScreenModule>>
 
+/** Given the page a start would open, the address of the page to open instead, or nothing. */
+export type StartChooser = (target: { route: string; query: Query }) => string | null | undefined
+
 export interface NavigatorOptions {
   screens: ScreenMap
   registry?: PageEntry[]
@@ -316,8 +319,12 @@ export function createNavigator(opts: NavigatorOptions) {
     else t.ctx.fire('hide')
   }
 
-  /** Opens the page the address names (a reload or a shared link), else the home page. */
-  function start(): Promise<void> {
+  /**
+   * Opens the page the address names (a reload or a shared link), else the home page. `choose` may
+   * name another page to open instead, before any screen is loaded (a visitor asking for the home
+   * tab goes to sign-in); that page is then the bottom of the app.
+   */
+  function start(choose?: StartChooser): Promise<void> {
     return enqueue(async () => {
       if (started) return
       started = true
@@ -327,6 +334,15 @@ export function createNavigator(opts: NavigatorOptions) {
         cleanups.push(() => doc.removeEventListener('visibilitychange', onVisibility))
       }
       let target = tryResolve(history.location()) ?? tryResolve(home)
+      let chosen = false
+      if (target && choose) {
+        const instead = choose({ route: target.entry.route, query: target.query })
+        const other = instead ? tryResolve(instead) : null
+        if (other) {
+          target = other
+          chosen = true
+        }
+      }
       let comp: Component | null = null
       if (target) {
         try {
@@ -337,7 +353,7 @@ export function createNavigator(opts: NavigatorOptions) {
         }
       }
       if (!target || !comp) throw fail('open', 'no page to open')
-      const alone = target.entry.tab !== undefined || target.entry.route === home
+      const alone = chosen || target.entry.tab !== undefined || target.entry.route === home
       const before = history.state()
       const reloadDepth = isOurs(before) ? before.depth : 0
       let depth: number

@@ -10,7 +10,7 @@ import { createNavigator, type ScreenMap, type ScreenModule } from './navigator-
 import { browserHistory } from './navigator-history'
 
 export type { PageInstance, Query } from './page-context'
-export { createNavigator, type Navigator, type NavigatorOptions, type ScreenMap, type ScreenModule } from './navigator-stack'
+export { createNavigator, type Navigator, type NavigatorOptions, type ScreenMap, type ScreenModule, type StartChooser } from './navigator-stack'
 export { browserHistory, type HistoryAdapter, type HistoryState } from './navigator-history'
 export { parseUrl, publicPath, safeDecode, type NavError } from './navigator-urls'
 

@@ -6,11 +6,14 @@ import { showModal } from '@/platform/ui'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import { MESSAGES_TAB } from '@/store/modules/chat'
 import { chat } from '@/store'
-import type { LocationResult, PayRequest } from '@/utils/records'
+import { ownRecord } from '@/session'
+import type { LocationResult, PayRequest, UserRecord } from '@/utils/records'
 
 export interface HomeDeps {
   post: ApiPost
   get: ApiGet
+  /** the member's own record; shares the session refresh's request when one is on its way */
+  ownRecord: () => Promise<ApiResponse<UserRecord>>
   getLocation: () => Promise<LocationResult>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   pay: (order: PayRequest) => Promise<void>
@@ -28,6 +31,7 @@ export function defaultHomeDeps(): HomeDeps {
   return {
     post: (url, data) => api.post(url, data),
     get: (url) => api.get(url),
+    ownRecord,
     getLocation,
     checkWord,
     pay,

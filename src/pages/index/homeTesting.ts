@@ -50,6 +50,7 @@ export function harness(over: Partial<HomeDeps> = {}): Harness {
   const deps: HomeDeps = {
     post: call as HomeDeps['post'],
     get: ((url: string) => call(url)) as HomeDeps['get'],
+    ownRecord: (() => call('/userinfo')) as HomeDeps['ownRecord'],
     getLocation: () => Promise.resolve({ province: '河南省', city: '郑州市', district: '金水区', area: '', lat: 34.7, lng: 113.6 }),
     checkWord: vi.fn(() => Promise.resolve(ok())) as unknown as HomeDeps['checkWord'],
     pay: vi.fn(() => Promise.resolve()),

@@ -33,14 +33,28 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
   const visible = ref(5)
   const pos = reactive<{ lat: number | null; lng: number | null; city: string }>({ lat: null, lng: null, city: '' })
 
+  /** The service has answered for the list shown: only then may an empty list mean the day is over. */
+  const known = ref(false)
+
+  // /createdayrec by what it was sent, for one show: the show asks for the list at once and again
+  // when the position arrives, and the second ask needs no second set-up unless the city changed.
+  let made = new Map<string, Promise<unknown>>()
+  function newShow(): void {
+    made = new Map()
+  }
+
   // The offline view has no day's list; asking for one would only earn a refusal.
   function getInfo(): Promise<void> {
     const view = type.value
     if (view === 2) return Promise.resolve()
-    return d
-      .post('/createdayrec', { type: view, city: view === 1 ? pos.city : '' })
-      .catch(quiet)
-      .then(() => getList())
+    const city = view === 1 ? pos.city : ''
+    const key = view + '|' + city
+    let making = made.get(key)
+    if (!making) {
+      making = d.post('/createdayrec', { type: view, city }).catch(quiet)
+      made.set(key, making)
+    }
+    return making.then(() => getList())
   }
 
   // Decisions by recommendation id, with the last list request sent before the service confirmed
@@ -86,6 +100,7 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
       if (next.length && remaining.length === next.length && remaining.every((r, i) => String(r.id) === String(next[i]?.id))) {
         remaining.forEach((r, i) => Object.assign(r, next[i]))
       } else list.value = next
+      known.value = true
       d.setStorage('isQChat', false)
     }, quiet)
   }
@@ -145,5 +160,5 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
   }
   const dispose = on(REC_DECIDED, (e?: { id?: unknown }) => dropMember(e?.id))
 
-  return { type, list, visible, pos, getInfo, getList, onChange, onClickImage, onControls, dropMember, dispose }
+  return { type, list, visible, pos, known, newShow, getInfo, getList, onChange, onClickImage, onControls, dropMember, dispose }
 }

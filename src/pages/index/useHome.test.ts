@@ -141,16 +141,36 @@ describe('load and show', () => {
     const home = useHome(h.deps)
     home.onShow()
     await flush()
+    // the show asked for the list twice (at once, then with the position): one set-up serves both
+    expect(urls(h, '/dayrec')).toHaveLength(2)
     home.select(1)
     await flush()
     expect(urls(h, '/createdayrec').map((c) => c.data)).toEqual([
-      { type: 0, city: '' },
       { type: 0, city: '' },
       { type: 1, city: '郑州市' },
     ])
     home.select(2)
     await flush()
-    expect(urls(h, '/createdayrec')).toHaveLength(3)
+    expect(urls(h, '/createdayrec')).toHaveLength(2)
+    // the next show sets the day up again: it may have turned meanwhile
+    home.select(0)
+    home.onShow()
+    await flush()
+    expect(urls(h, '/createdayrec').slice(2).map((c) => c.data)).toEqual([{ type: 0, city: '' }, { type: 0, city: '' }])
+  })
+
+  it('draws the empty state only once the service has answered for the day', async () => {
+    const h = harness()
+    const answers: ((r: ReturnType<typeof ok>) => void)[] = []
+    h.routes['/dayrec'] = () => new Promise((resolve) => answers.push(resolve))
+    const home = useHome(h.deps)
+    home.onShow()
+    await flush()
+    expect(home.list.value).toEqual([])
+    expect(home.known.value).toBe(false)
+    answers.forEach((answer) => answer(ok([])))
+    await flush()
+    expect(home.known.value).toBe(true)
   })
 })
 

@@ -5,7 +5,7 @@
 //   useOfflineEvents  the "线下" view
 //   useCountdown      the countdown to the next daily refresh
 import { ref } from 'vue'
-import { safeDecode } from '@/utils/values'
+import { leaderFromScene } from '@/session'
 import { badgeText } from '@/store/modules/chat'
 import { defaultHomeDeps, type HomeDeps } from './homeDeps'
 import { useCountdown } from './useCountdown'
@@ -15,6 +15,7 @@ import { useOfflineEvents } from './useOfflineEvents'
 import { useVipPurchase } from './useVipPurchase'
 
 export type { HomeDeps } from './homeDeps'
+export { leaderFromScene }
 export { countDownToTodayEnd, pad2, type Countdown } from './useCountdown'
 export { successUrl, type Recommendation } from './useDayList'
 export { isShort, noteQuestion, WALLET_DELAY_MS, type NoteBalance } from './useNote'
@@ -22,16 +23,6 @@ export { OFFLINE_CITY, type TeamRecord } from './useOfflineEvents'
 export type { PlusConfig } from './useVipPurchase'
 
 const HOME_ROUTE = '/pages/index/index'
-
-/** The inviter carried by a share code: "leader_id=12&x=3" → "12". */
-export function leaderFromScene(scene: unknown): string {
-  if (typeof scene !== 'string' || !scene) return ''
-  for (const item of safeDecode(scene).split('&')) {
-    const [key, value] = item.split('=')
-    if (key === 'leader_id' && value) return value
-  }
-  return ''
-}
 
 export function useHome(overrides: Partial<HomeDeps> = {}) {
   const d: HomeDeps = { ...defaultHomeDeps(), ...overrides }
@@ -74,6 +65,11 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       d.authTo(HOME_ROUTE)
       return
     }
+    day.newShow()
+    // The day's list first: the cards are what the tab is opened for. At once with the position
+    // known so far (none at first, or ever when it is refused: the service then ranks without
+    // distance), and again when the fresh one arrives.
+    void day.getInfo()
     loadQrPicture()
     const pos = day.pos
     d.getLocation().then(
@@ -89,9 +85,6 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     offline.resetOffline()
     void vip.getVipConfig()
     void vip.loadUserinfo()
-    // At once with the position known so far (none at first, or ever when it is refused: the
-    // service then ranks without distance), and again when the fresh one arrives.
-    void day.getInfo()
     vip.param.paytype = 0
   }
 
@@ -103,7 +96,11 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   function select(value: HomeView) {
     day.type.value = value
     if (value === 2) offline.resetOffline()
-    else void day.getInfo()
+    else {
+      // a view chosen by the member is loaded afresh, its set-up included
+      day.newShow()
+      void day.getInfo()
+    }
   }
 
   function more() {
@@ -114,6 +111,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     // state
     type: day.type,
     list: day.list,
+    known: day.known,
     visible: day.visible,
     pos: day.pos,
     offList: offline.offList,

@@ -27,7 +27,7 @@ export function useVipPurchase(d: HomeDeps) {
   const currentVipPrice = ref<number | string>(0)
 
   function loadUserinfo(): Promise<void> {
-    return d.get<UserRecord>('/userinfo').then((res) => {
+    return d.ownRecord().then((res) => {
       userinfo.value = asRecord<UserRecord>(res.data)
     }, quiet)
   }
