@@ -4,4 +4,4 @@
 // excess property here and fails the type check instead of a screen.
 export type Closed<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] }
 
-export type { ChatMessage as SharedChatMessage, ConversationEntry as SharedConversationEntry, HomeSummary, UserRecord } from '../src/utils/records'
+export type { ChatMessage as SharedChatMessage, ConversationEntry as SharedConversationEntry, HomeSummary, Recommendation, UserRecord } from '../src/utils/records'

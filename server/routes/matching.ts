@@ -4,6 +4,7 @@ import { moveCoins } from '../db/ledger'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
 import { effectivePlus, getMember, getMembers, setting, toUserRecords } from '../db/members'
 import { fail, ok, type Router } from '../http'
+import type { Closed, Recommendation } from '../records'
 import { S } from '../schema'
 import { int, str } from '../validate'
 
@@ -57,8 +58,8 @@ export default function matching(r: Router, ctx: Ctx) {
       rec_user_id: rec.rec_user_id,
       type: rec.state,
       createtime: rec.createtime,
-      user: { id: rec.rec_user_id, ...records.get(rec.rec_user_id) },
-    }))
+      user: { id: rec.rec_user_id, ...records.get(rec.rec_user_id)! },
+    }) satisfies Closed<Recommendation>)
     return ok(list)
   })
 

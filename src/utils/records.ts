@@ -532,6 +532,9 @@ export interface Recommendation {
   /** the recommendation's own id, sent to /updaterecstate and /matchuser */
   id: LooseNumber
   rec_user_id: LooseNumber
+  /** 0 undecided (a list only carries undecided cards) */
+  type?: LooseNumber
+  createtime?: number
   user: UserRecord
   /** the card stack's drag offsets, client side only */
   x?: number
