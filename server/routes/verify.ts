@@ -5,7 +5,7 @@ import { S } from '../schema'
 import { isIdCard } from '../../src/utils/idcard'
 
 const Face = S.object({
-  name: S.str({ label: '姓名', nonEmpty: true, max: 20 }),
+  name: S.str({ label: '姓名', nonEmpty: true, max: 20, line: true }),
   idCard: S.str({ label: '身份证号', nonEmpty: true, max: 18 }),
 })
 const Order = S.object({ orderId: S.str({ label: '认证订单', nonEmpty: true, max: 64 }) })

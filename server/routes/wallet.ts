@@ -67,8 +67,8 @@ const ScoreLog = S.object({ type: S.oneOf(['money'] as const, { label: '类型',
 
 const PayInfo = S.object({
   type: S.oneOf(['update'] as const, { label: '操作类型', def: 'update' }),
-  alipay_name: S.str({ label: '姓名', nonEmpty: true, max: 30 }),
-  alipay: S.str({ label: '支付宝账号', nonEmpty: true, max: 64 }),
+  alipay_name: S.str({ label: '姓名', nonEmpty: true, max: 30, line: true }),
+  alipay: S.str({ label: '支付宝账号', nonEmpty: true, max: 64, line: true }),
 })
 
 const Withdraw = S.object({ types: S.oneOf(['withdraw', 'list'] as const, { label: '操作类型' }) })
