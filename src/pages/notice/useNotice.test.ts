@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useNotice } from './useNotice'
+import { reuseRows } from '@/store/modules/conversations'
 
 function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
   const calls: string[] = []
@@ -9,6 +10,10 @@ function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
     setChatList: vi.fn((l: unknown[]) => {
       calls.push('list:' + l.length)
       store.chatList = l
+    }),
+    updateChatList: vi.fn((l: any[]) => {
+      calls.push('list:' + l.length)
+      store.chatList = reuseRows(store.chatList as any[], l) as unknown[]
     }),
     setRradNum: vi.fn((n: unknown) => calls.push('total:' + n)),
   }
@@ -29,10 +34,39 @@ describe('messages tab', () => {
     [120, 'badge:99+'],
     [99, 'badge:99'],
     [0, 'badge:none'],
-  ])('on show with %i unread: badge first, list emptied and reloaded, then the server total', async (total, badge) => {
+  ])('on show with %i unread: badge first, list reloaded, then the server total', async (total, badge) => {
     const h = harness(total, { '/getchatlist': ok([{ user_id: 3, count: 120 }]), '/noreadnum': ok(4) })
     await h.n.show()
-    expect(h.calls).toEqual([badge, 'list:0', '/getchatlist', '/noreadnum', 'list:1', 'total:4'])
+    expect(h.calls).toEqual([badge, '/getchatlist', '/noreadnum', 'list:1', 'total:4'])
+    expect(h.n.chatType.value).toBe(0)
+  })
+
+  it('keeps the rows between shows; the answer replaces only the rows that changed', async () => {
+    let rows = [
+      { user_id: 3, name: 'a', count: 0, content: 'x' },
+      { user_id: 4, name: 'b', count: 1, content: 'y' },
+    ]
+    const h = harness(0, { '/getchatlist': () => ok(rows.map((r) => ({ ...r })))(), '/noreadnum': ok(1) })
+    await h.n.show()
+    const [three, four] = h.store.chatList as object[]
+    rows = [{ user_id: 4, name: 'b', count: 2, content: 'z' }, rows[0]]
+    let answered = false
+    const again = h.n.show().then(() => (answered = true))
+    // on screen meanwhile: the rows of the last visit
+    expect(h.store.chatList).toEqual([three, four])
+    expect(answered).toBe(false)
+    await again
+    expect(h.store.chatList).toEqual([{ user_id: 4, name: 'b', count: 2, content: 'z' }, three])
+    expect((h.store.chatList as object[])[1]).toBe(three)
+    expect((h.store.chatList as object[])[0]).not.toBe(four)
+    expect(h.store.setChatList).not.toHaveBeenCalled()
+  })
+
+  it('the hosts shown when the member left make way at once on the next show', async () => {
+    const h = harness(0, { '/chatanchorlist': ok([{ user_id: 8, usertype: 1 }]), '/getchatlist': () => new Promise(() => {}) })
+    await h.n.loadList(1)
+    void h.n.show()
+    expect(h.store.chatList).toEqual([])
     expect(h.n.chatType.value).toBe(0)
   })
 

@@ -1,4 +1,4 @@
-// The messages tab: the store's one conversation list, loaded on every show, and the host list.
+// The messages tab: the store's one conversation list, refreshed on every show, and the host list.
 import { ref } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
 import { isRecord } from '@/utils/values'
@@ -20,6 +20,7 @@ export interface NoticeDeps {
   store: () => {
     readNum: number
     setChatList: (list: ConversationEntry[]) => void
+    updateChatList: (list: ConversationEntry[]) => void
     setRradNum: (n: unknown) => void
   }
   setBadge: (o: { index: number; text: string }) => unknown
@@ -53,16 +54,21 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
     try {
       const res = await d.post<ConversationEntry[]>(type === 0 ? '/getchatlist' : '/chatanchorlist')
       if (mine !== seq) return
-      d.store().setChatList(Array.isArray(res.data) ? res.data.filter(isRecord) : [])
+      d.store().updateChatList(Array.isArray(res.data) ? res.data.filter(isRecord) : [])
     } catch {
       /* the API client told the member; the list stays as it is */
     }
   }
 
-  /** Every show: badge from the store, an emptied list reloaded on "消息", then the server's total. */
+  /**
+   * Every show: badge from the store, the list reloaded on "消息", then the server's total. The
+   * conversations stay on screen while they are asked for again and the answer changes only the
+   * rows that differ; hosts shown when the member left make way at once, as the tab comes back
+   * on "消息".
+   */
   async function show(): Promise<void> {
     applyBadge()
-    d.store().setChatList([])
+    if (chatType.value !== 0) d.store().setChatList([])
     const list = loadList(0)
     try {
       const res = await d.post<number>('/noreadnum')

@@ -11,7 +11,7 @@ import { api, type ApiPost } from '../../utils/api'
 import { isRecord } from '../../utils/values'
 import type { ChatFrame, ChatMessage, ConversationEntry } from '../../utils/records'
 import { useChatConnection, type ChatSocket, type SocketDeps } from './chatSocket'
-import { addPartnerRow, applyFrame, markRead, type ConversationState, type FrameOutcome, type PendingRow } from './conversations'
+import { addPartnerRow, applyFrame, markRead, reuseRows, type ConversationState, type FrameOutcome, type PendingRow } from './conversations'
 
 export type { ChatSocket } from './chatSocket'
 export { previewOf } from './conversations'
@@ -103,6 +103,12 @@ export const useChatStore = defineStore('chat', () => {
 
   function setChatList(list: ConversationEntry[]): void {
     chatList.value = Array.isArray(list) ? list.slice() : []
+  }
+
+  /** The service's list in place of the rows shown, unchanged rows kept as they are. */
+  function updateChatList(list: ConversationEntry[]): void {
+    const next = reuseRows(chatList.value, Array.isArray(list) ? list : [])
+    if (next !== chatList.value) chatList.value = next === list ? list.slice() : (next as ConversationEntry[])
   }
 
   /** Marks a conversation read; a lowered total shows on the badge at once, as every other change does. */
@@ -203,6 +209,7 @@ export const useChatStore = defineStore('chat', () => {
     reconnectTimer: connection.reconnectTimer,
     setRradNum,
     setChatList,
+    updateChatList,
     readChat,
     start: connection.start,
     send: connection.send,

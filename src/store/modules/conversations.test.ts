@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { addPartnerRow, applyFrame, markRead, previewOf, type ConversationState } from './conversations'
+import { addPartnerRow, applyFrame, markRead, previewOf, reuseRows, type ConversationState } from './conversations'
 import type { ChatFrame, ConversationEntry } from '../../utils/records'
 
 const row = (user_id: number | string, count: number, extra: Partial<ConversationEntry> = {}): ConversationEntry => ({
@@ -84,5 +84,25 @@ describe('marking read', () => {
     const s = markRead(state([row(1, 4)], 6), '1')
     expect([s.rows[0].count, s.unread]).toEqual([0, 2])
     expect(markRead(s, 5)).toBe(s)
+  })
+})
+
+describe('a list from the service over the rows shown', () => {
+  it('keeps unchanged rows as they are and takes the changed and new ones', () => {
+    const shown = [row(1, 0), row(2, 3), row(3, 0)]
+    const next = reuseRows(shown, [row(2, 4), row('1', 0), row(1, 0), row(5, 1)])
+    expect(next.map((r) => [r.user_id, r.count])).toEqual([[2, 4], ['1', 0], [1, 0], [5, 1]])
+    expect(next[0]).not.toBe(shown[1])
+    // the id as text is a different field value: drawn again
+    expect(next[1]).not.toBe(shown[0])
+    expect(next[2]).toBe(shown[0])
+  })
+
+  it('gives back the shown list itself when nothing changed, and the answer when nothing was shown', () => {
+    const shown = [row(1, 0), row(2, 3)]
+    expect(reuseRows(shown, [row(1, 0), row(2, 3)])).toBe(shown)
+    const answer = [row(1, 0)]
+    expect(reuseRows([], answer)).toBe(answer)
+    expect(reuseRows(shown, [row(2, 3), row(1, 0)])).not.toBe(shown)
   })
 })

@@ -136,3 +136,29 @@ export function markRead(state: ConversationState, id: unknown): ConversationSta
   rows[i] = { ...row, count: 0 }
   return { ...state, rows, unread: lower(state.unread, row.count) }
 }
+
+function sameRow(a: ConversationEntry, b: ConversationEntry): boolean {
+  const ka = Object.keys(a)
+  if (ka.length !== Object.keys(b).length) return false
+  for (const k of ka) if ((a as Record<string, unknown>)[k] !== (b as Record<string, unknown>)[k]) return false
+  return true
+}
+
+/**
+ * A list from the service laid over the rows shown: a row whose fields are all the same keeps its
+ * object, so only the rows that changed are drawn again; the same rows in the same order give
+ * back the shown list itself.
+ */
+export function reuseRows(shown: readonly ConversationEntry[], next: readonly ConversationEntry[]): readonly ConversationEntry[] {
+  if (!shown.length) return next
+  const byId = new Map<string, ConversationEntry>()
+  for (const row of shown) byId.set(idKey(row.user_id), row)
+  let same = shown.length === next.length
+  const out = next.map((row, i) => {
+    const old = byId.get(idKey(row.user_id))
+    const kept = old && sameRow(old, row) ? old : row
+    if (kept !== shown[i]) same = false
+    return kept
+  })
+  return same ? shown : out
+}
