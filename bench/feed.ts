@@ -22,6 +22,8 @@ export interface FeedResult {
   slowFrames: number
   frames: number
   longestFrameMs: number
+  /** the longest main-thread task while scrolling; 0 when none reached 50 ms (the observer's floor) */
+  longestTaskMs: number
   domNodes: number
 }
 
@@ -104,6 +106,12 @@ export async function feedBench(): Promise<FeedResult> {
     await page.waitForTimeout(300)
 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    await page.evaluate(`(() => {
+      window.__longest = 0
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+      }).observe({ type: 'longtask' })
+    })()`)
     // Scroll at a steady 2,500 px/s to the end, one step per frame, timing every frame.
     const gaps = (await page.evaluate(`new Promise((done) => {
       const el = document.querySelector('${FEED} [data-page-scroll]')
@@ -119,6 +127,7 @@ export async function feedBench(): Promise<FeedResult> {
       }
       requestAnimationFrame(step)
     })`)) as number[]
+    const longestTaskMs = (await page.evaluate('window.__longest')) as number
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     return {
       rows,
@@ -127,6 +136,7 @@ export async function feedBench(): Promise<FeedResult> {
       slowFrames: gaps.filter((g) => g > 25).length,
       frames: gaps.length,
       longestFrameMs: Math.max(0, ...gaps),
+      longestTaskMs,
       domNodes,
     }
   } finally {

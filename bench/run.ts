@@ -83,6 +83,7 @@ async function main() {
       add(`explore feed: script time to the first screen (app start included)`, `${r.firstScreenMs.toFixed(1)} ms`, '< 100 ms')
       add(`explore feed, ${r.rows} rows at 4× CPU: frames over 25 ms while scrolling to the end`, `${r.slowFrames} of ${r.frames}`, '')
       add('explore feed: longest frame while scrolling', `${r.longestFrameMs.toFixed(1)} ms`, '≤ 50 ms')
+      add('explore feed: longest main-thread task while scrolling', `${r.longestTaskMs.toFixed(1)} ms`, '')
       add(`explore feed: DOM nodes with ${r.rows} rows`, String(r.domNodes), '')
     }
   }
