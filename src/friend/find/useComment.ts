@@ -1,11 +1,11 @@
 // The comment page: one text, checked and sent; the page goes back a second after it is sent.
 import { ref } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiResponse, type ApiPost } from '@/utils/api'
 import { back, checkWord, toast } from '@/utils/utils'
 import { getStorageSync } from '@/platform/storage'
 
 export interface CommentDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  post: ApiPost
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   token: () => string
   toast: (text: string) => void

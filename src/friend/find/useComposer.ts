@@ -1,7 +1,7 @@
 // The post composer: text, up to nine pictures or one video, a topic, the position; the media is
 // uploaded through the screening endpoint while it is picked, publishing sends the paths.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiResponse, type ApiPost } from '@/utils/api'
 import { back, checkWord, chooseImage, chooseVideo, getLocation, oss, toast, type PickOptions } from '@/utils/utils'
 import { getStorageSync } from '@/platform/storage'
 import type { LocationResult, TopicRecord, UploadResult } from '@/utils/records'
@@ -14,7 +14,7 @@ export const BACK_AFTER_MS = 500
 const COVER_WAIT_MS = 10000
 
 export interface ComposerDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  post: ApiPost
   chooseImage: (o: PickOptions) => Promise<UploadResult[]>
   chooseVideo: (o: PickOptions) => Promise<UploadResult[]>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>

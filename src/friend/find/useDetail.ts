@@ -1,7 +1,7 @@
 // The post detail page: the post with its comments, follow, like, comment on leaving the input,
 // the report flow and sharing. Changes set the explore tab's storage flags.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { checkWord, oss, toast } from '@/utils/utils'
 import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
@@ -15,8 +15,8 @@ export interface ReportReason {
 }
 
 export interface DetailDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
-  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: ApiPost
+  get: ApiGet
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   token: () => string
   flags: FlagStore

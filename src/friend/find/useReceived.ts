@@ -1,7 +1,7 @@
 // Likes and comments that other members gave the member's posts, in two tabs; reloaded on every
 // show, further pages on scrolling. Opening a tab marks its rows seen on the service.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiPost, type ApiGet } from '@/utils/api'
 import { oss } from '@/utils/utils'
 import type { TalkActivity, UserRecord } from '@/utils/records'
 
@@ -12,8 +12,8 @@ export const RECEIVED_TABS: readonly { value: ReceivedTab; label: string }[] = [
 ]
 
 export interface ReceivedDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
-  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: ApiPost
+  get: ApiGet
 }
 
 /** The post's thumbnail: a video's cover, a pictures post's first picture, else none. */

@@ -2,11 +2,11 @@
 // scrolling. Only the topic's id is taken from the query; what is shown of the topic (cover,
 // name, description) comes from the service, so a crafted link cannot put its own picture here.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiPost } from '@/utils/api'
 import type { TalkRecord, TopicRecord } from '@/utils/records'
 
 export interface TopicPageDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  post: ApiPost
 }
 
 /** The topic handed over as JSON text; null when it is not a topic. */

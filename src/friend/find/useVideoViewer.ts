@@ -2,13 +2,13 @@
 // comment was sent. A native-view page: it keeps its own API client and media resolver.
 import { ref, shallowRef } from 'vue'
 import { appConfig } from '@/config'
-import { createApiClient, type ApiResponse } from '@/utils/api'
+import { createApiClient, type ApiPost } from '@/utils/api'
 import { emit as emitEvent } from '@/platform/events'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
 
 export interface ViewerDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  post: ApiPost
   emit: (name: string) => void
 }
 

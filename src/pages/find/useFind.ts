@@ -1,7 +1,7 @@
 // The explore tab: four lists (following, recommended, same city, hosts) paged on scrolling, the
 // topic strip, the received count and the follow toggle of a row.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { getLocation, toast } from '@/utils/utils'
 import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
@@ -19,8 +19,8 @@ export const FEED_TABS: readonly { value: FeedTab; label: string }[] = [
 export const DEFAULT_CITY = '郑州市'
 
 export interface FindDeps {
-  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
-  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: ApiPost
+  get: ApiGet
   flags: FlagStore
   /** the city of the member's cached record, '' when unknown */
   ownCity: () => string
