@@ -43,7 +43,7 @@ const Page = S.int({ label: '页码', min: 1, max: 100000, def: 1 })
 const Feed = S.object({ page: Page })
 const Home = S.object({
   page: Page,
-  city: S.str({ label: '城市', max: PLACE_MAX, def: '' }),
+  city: S.str({ label: '城市', max: PLACE_MAX, def: '', line: true }),
   cate_id: S.int({ label: '话题', min: 0, def: 0 }),
 })
 const UserTalk = S.object({ user_id: S.int({ label: '用户', min: 1 }), page: Page })
@@ -72,10 +72,10 @@ const Post = S.object({
   file: S.str({ label: '视频', max: 1000, def: '' }),
   job_id: S.int({ label: '视频编号', min: 0, def: 0 }),
   file_image: S.str({ label: '视频封面', max: 1000, def: '' }),
-  province: S.str({ label: '省份', max: PLACE_MAX, def: '' }),
-  city: S.str({ label: '城市', max: PLACE_MAX, def: '' }),
-  district: S.str({ label: '区县', max: PLACE_MAX, def: '' }),
-  area: S.str({ label: '街道', max: PLACE_MAX, def: '' }),
+  province: S.str({ label: '省份', max: PLACE_MAX, def: '', line: true }),
+  city: S.str({ label: '城市', max: PLACE_MAX, def: '', line: true }),
+  district: S.str({ label: '区县', max: PLACE_MAX, def: '', line: true }),
+  area: S.str({ label: '街道', max: PLACE_MAX, def: '', line: true }),
   lat: S.num({ label: '纬度', min: -90, max: 90, optional: true }),
   lng: S.num({ label: '经度', min: -180, max: 180, optional: true }),
 })
