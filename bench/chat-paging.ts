@@ -1,5 +1,6 @@
 // Paging back through a conversation of 1,000 messages in Chromium: script time per page of
-// history appended, and how many elements the page holds once everything is shown.
+// history appended (and whether it stays flat), how many elements the page holds and how much
+// heap it takes once everything is paged in, and whether what is on screen stays in place.
 import { build } from 'vite'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -22,6 +23,14 @@ export interface PagingResult {
   layoutMsPerPage: number
   /** script time per page with the CPU slowed 4×, roughly a mid-range phone */
   msPerPageAt4x: number
+  /** script time per page of the first ten pages appended and of the last ten (4×) */
+  firstTenMs: number
+  lastTenMs: number
+  /** JavaScript heap after a collection, with 100 messages paged in and with all of them */
+  heapAt100: number
+  heapAtEnd: number
+  /** how far the message on screen moved when a page came in above it, at most (px) */
+  driftPx: number
 }
 
 // Two ordinary drawn members with no history of their own.
@@ -48,6 +57,27 @@ async function metrics(cdp: CDPSession): Promise<Record<string, number>> {
   return Object.fromEntries(list.map((m) => [m.name, m.value]))
 }
 
+const frames = '(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))()'
+
+/** The messages the conversation holds, drawn or kept as a measured gap (`data-rows`). */
+const held = `(() => {
+  const el = document.querySelector('[data-test="chat-area"]')
+  let n = el.querySelectorAll('.msg').length
+  for (const gap of el.querySelectorAll('[data-rows]')) n += Number(gap.getAttribute('data-rows')) || 0
+  return n
+})()`
+
+/** The newest message fully in view and its top, relative to the area. */
+const inView = `(() => {
+  const el = document.querySelector('[data-test="chat-area"]')
+  const box = el.getBoundingClientRect()
+  for (const m of el.querySelectorAll('.msg[data-id]')) {
+    const r = m.getBoundingClientRect()
+    if (r.top >= box.top && r.bottom <= box.bottom) return { id: m.getAttribute('data-id'), top: r.top - box.top }
+  }
+  return null
+})()`
+
 async function run(service: Service, a: number, b: number, throttle: number) {
   const browser = await launch()
   const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true })
@@ -59,41 +89,73 @@ async function run(service: Service, a: number, b: number, throttle: number) {
   await page.goto(`${service.url}/#/friend/notice/chat?id=${b}`)
   const area = page.locator('[data-test="chat-area"]')
   await area.locator('.msg').first().waitFor()
+  await page.waitForLoadState('networkidle')
   if (throttle > 1) await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle })
 
-  const requested = { pages: 1 }
-  page.on('request', (r) => {
-    if (r.url().endsWith('/api/chatlist')) requested.pages++
+  let answered = 0
+  page.on('response', (r) => {
+    if (r.url().endsWith('/api/chatlist')) answered++
   })
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage')
+    return (await metrics(cdp)).JSHeapUsedSize
+  }
+  const card = area.locator('[data-test="profile-card"]')
+  const perPage: number[] = []
+  let heapAt100 = 0
+  let driftPx = 0
   const before = await metrics(cdp)
-  for (;;) {
-    const shown = await area.locator('.msg').count()
-    if (await area.locator('[data-test="profile-card"]').count()) break
-    await area.evaluate((el) => {
+  let last = before
+  for (let guard = 0; guard < 200 && !(await card.count()); guard++) {
+    const asked = answered
+    // to the old end: the next page comes in above what is on screen, which must stay where it is
+    const seen = (await page.evaluate(`(() => {
+      const el = document.querySelector('[data-test="chat-area"]')
       el.scrollTop = -el.scrollHeight
-    })
-    await page.waitForFunction(
-      (n) => {
-        const el = document.querySelector('[data-test="chat-area"]')
-        return !!el && (el.querySelectorAll('.msg').length > n || !!el.querySelector('[data-test="profile-card"]'))
-      },
-      shown,
-      { timeout: 30_000 },
-    )
+      return ${inView}
+    })()`)) as { id: string; top: number } | null
+    const until = Date.now() + 30_000
+    while (answered === asked && !(await card.count())) {
+      if (Date.now() > until) throw new Error('no history page came')
+      await new Promise((r) => setTimeout(r, 10))
+    }
+    await page.evaluate(frames)
+    const now = await metrics(cdp)
+    perPage.push((now.ScriptDuration - last.ScriptDuration) * 1000)
+    last = now
+    if (seen) {
+      const moved = (await area.evaluate(
+        (el, id) => {
+          const m = el.querySelector(`.msg[data-id="${id}"]`)
+          return m ? m.getBoundingClientRect().top - el.getBoundingClientRect().top : null
+        },
+        seen.id,
+      )) as number | null
+      if (moved !== null) driftPx = Math.max(driftPx, Math.abs(moved - seen.top))
+    }
+    if (!heapAt100 && ((await page.evaluate(held)) as number) >= 100) heapAt100 = await heap()
   }
   const after = await metrics(cdp)
+  const heapAtEnd = await heap()
   const domNodes = await page.evaluate(() => document.getElementsByTagName('*').length)
-  const shown = await area.locator('.msg').count()
+  const shown = (await page.evaluate(held)) as number
   await browser.close()
   if (shown !== MESSAGES) throw new Error(`expected ${MESSAGES} rows, saw ${shown}`)
   // the first page came with the page's opening, not from scrolling
-  const appended = requested.pages - 1
+  const appended = answered
   const ms = (name: string) => ((after[name] - before[name]) * 1000) / appended
+  const pages = perPage.filter((x) => x > 0)
+  const mean = (xs: number[]) => xs.reduce((s, x) => s + x, 0) / Math.max(1, xs.length)
   return {
-    pages: requested.pages,
+    pages: answered + 1,
     domNodes,
     msPerPage: ms('ScriptDuration'),
     layoutMsPerPage: ms('LayoutDuration') + ms('RecalcStyleDuration'),
+    firstTenMs: mean(pages.slice(0, 10)),
+    lastTenMs: mean(pages.slice(-11, -1)),
+    heapAt100,
+    heapAtEnd,
+    driftPx,
   }
 }
 
@@ -112,7 +174,7 @@ export async function chatPagingBench(): Promise<PagingResult> {
     await seed(service, a, b)
     const plain = await run(service, a, b, 1)
     const slow = await run(service, a, b, 4)
-    return { ...plain, msPerPageAt4x: slow.msPerPage }
+    return { ...plain, msPerPageAt4x: slow.msPerPage, firstTenMs: slow.firstTenMs, lastTenMs: slow.lastTenMs, driftPx: Math.max(plain.driftPx, slow.driftPx) }
   } finally {
     await service.stop()
     rmSync(outDir, { recursive: true, force: true })

@@ -243,6 +243,22 @@ describe('history paging', () => {
     expect(h.conv.page.value).toBe(2)
   })
 
+  it('keeps rows in chunks: a page adds one and leaves the others as they were; live ones gather in runs of 20', async () => {
+    const h = harness()
+    h.page(history(40, 21))
+    await h.conv.loadPage()
+    vi.advanceTimersByTime(200)
+    const [first] = h.conv.chunks.value
+    h.page(history(20, 1))
+    await h.conv.loadPage()
+    expect(h.conv.chunks.value.map((c) => [c.key, c.rows.length])).toEqual([['p1', 20], ['p2', 20]])
+    expect(h.conv.chunks.value[0]).toBe(first)
+    for (let id = 41; id <= 62; id++) h.emit('getMsg', { type: 'say', message: { id, type: 0, content: 'x', isUser: 0, user_id: 7, to_user_id: 1, createtime: 2000 + id } })
+    expect(h.conv.chunks.value.map((c) => [c.key, c.rows.length])).toEqual([['l2', 2], ['l1', 20], ['p1', 20], ['p2', 20]])
+    expect(ids(h.conv.chunks.value[0].rows)).toEqual([62, 61])
+    expect(ids(h.conv.list.value).slice(0, 3)).toEqual([62, 61, 60])
+  })
+
   it('the plain page keeps rows oldest first and appends live ones after the last', async () => {
     const h = harness('oldest')
     h.page(history(5, 4))

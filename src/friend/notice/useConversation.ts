@@ -1,6 +1,6 @@
 // One conversation's history and live messages, shared by the conversation page (newest first,
 // emoji drawn) and the plain conversation page (oldest first, plain text).
-import { nextTick, ref, shallowRef, triggerRef } from 'vue'
+import { computed, nextTick, ref, shallowRef } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
 import { isIncoming, isOwnMessage, isRecord, sameId } from '@/utils/values'
 import { commit } from '@/store'
@@ -17,11 +17,14 @@ export const LOCK_HOLD_MS = 200
 /** Live messages seen on the open page are reported read together, this long after the first. */
 export const READ_DELAY_MS = 300
 
+/** Live messages gather in chunks of at most this many rows, as history pages do. */
+export const LIVE_CHUNK = 20
+
 export interface MessageRow extends ChatMessage {
   type: number
   /** stable v-for key */
   key: string
-  /** the history page it came with ('p1', 'p2', …) or 'live': rows are drawn in these groups */
+  /** the chunk it is drawn in: its history page ('p1', 'p2', …) or a run of live ones ('l1', …) */
   chunk: string
   /** what the bubble draws for text and greetings */
   parts?: TextPart[]
@@ -34,6 +37,13 @@ export interface CardRow {
 }
 
 export type Row = MessageRow | CardRow
+
+/** Rows drawn as one block: a history page, a run of live messages, or the profile card. */
+export interface Chunk {
+  key: string
+  /** in the list's order */
+  rows: Row[]
+}
 
 export const isMessage = (row: Row | undefined): row is MessageRow => !!row && row.type !== PROFILE_CARD
 
@@ -111,8 +121,12 @@ let keySeq = 0
 export function useConversation(options: ConversationOptions) {
   const d: ConversationDeps = { ...defaultDeps(), ...options.deps }
   const to_user_id = ref('')
-  // rows are plain objects that never change once shown, so the list is shallow
-  const list = shallowRef<Row[]>([])
+  // Rows are plain objects that never change once shown. They are kept in chunks, in the list's
+  // order: a page adds one chunk and a live message touches one, so neither copies the rest.
+  const chunks = shallowRef<Chunk[]>([])
+  /** every row in order; built when read, for the plain page and for tests */
+  const list = computed<Row[]>(() => chunks.value.flatMap((c) => c.rows))
+  let liveSeq = 0
   const page = ref(1)
   const finish = ref(false)
   const lock = ref(false)
@@ -200,13 +214,10 @@ export function useConversation(options: ConversationOptions) {
     const empty = rows.length === 0
     if (empty) finish.value = true
     else page.value = asked + 1
-    if (options.order === 'newest') {
-      const next: Row[] = list.value.concat(fresh)
-      if (empty && options.profileCard) next.push({ type: PROFILE_CARD, key: 'card', chunk: 'card' })
-      list.value = next
-    } else {
-      list.value = (fresh.slice().reverse() as Row[]).concat(list.value)
-    }
+    const added: Chunk[] = []
+    if (fresh.length) added.push({ key: 'p' + asked, rows: options.order === 'newest' ? fresh : fresh.slice().reverse() })
+    if (empty && options.profileCard && options.order === 'newest') added.push({ key: 'card', rows: [{ type: PROFILE_CARD, key: 'card', chunk: 'card' }] })
+    if (added.length) chunks.value = options.order === 'newest' ? chunks.value.concat(added) : added.concat(chunks.value)
     await d.afterDraw()
     try {
       await options.onPageDrawn?.({ page: asked, rows: fresh, empty })
@@ -227,10 +238,24 @@ export function useConversation(options: ConversationOptions) {
     lock.value = false
     failed.value = false
     unseenLive = false
-    list.value = []
+    chunks.value = []
     today.value = startOfDay(d.now())
     year.value = startOfYear(d.now())
     return loadPage()
+  }
+
+  /** Into the run of live messages at the newest end, or a new run once that one is full. */
+  function addLive(row: MessageRow): void {
+    const all = chunks.value
+    const newest = options.order === 'newest'
+    const end = newest ? all[0] : all[all.length - 1]
+    const open = end && end.key.startsWith('l') && end.rows.length < LIVE_CHUNK
+    const chunk: Chunk = open
+      ? { key: end.key, rows: newest ? [row, ...end.rows] : [...end.rows, row] }
+      : { key: 'l' + ++liveSeq, rows: [row] }
+    row.chunk = chunk.key
+    if (newest) chunks.value = open ? [chunk, ...all.slice(1)] : [chunk, ...all]
+    else chunks.value = open ? [...all.slice(0, -1), chunk] : [...all, chunk]
   }
 
   /** A "say" or "gift" frame: shown only when it belongs to this conversation. */
@@ -240,9 +265,7 @@ export function useConversation(options: ConversationOptions) {
     if (!Number.isFinite(Number(m.type))) return null
     const row = toRow(m, true, 'live')
     if (!remember(row)) return null
-    if (options.order === 'newest') list.value = [row as Row].concat(list.value)
-    else list.value = list.value.concat(row)
-    triggerRef(list)
+    addLive(row)
     if (!isOwn(m)) {
       unseenLive = true
       readLive()
@@ -260,7 +283,7 @@ export function useConversation(options: ConversationOptions) {
     return labelBetween(rows[index], rows[index + 1], today.value, year.value)
   }
 
-  return { to_user_id, list, page, finish, lock, failed, today, year, setToUser, setShown, loadPage, reload, takeLive, labelAt }
+  return { to_user_id, chunks, list, page, finish, lock, failed, today, year, setToUser, setShown, loadPage, reload, takeLive, labelAt }
 }
 
 export type Conversation = ReturnType<typeof useConversation>
