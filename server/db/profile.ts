@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { fail } from '../errors'
 import { int, num, oneOf, str } from '../validate'
+import { present } from '../values'
 import { ageOf, getMember, parseImages, toUserRecord, type MemberRow } from './members'
 import { creditInviteCommission } from './invites'
 
@@ -19,25 +20,26 @@ type Body = Record<string, unknown>
 type Changes = Record<string, string | number | null>
 
 const given = (v: unknown) => v !== undefined && v !== null
-const filled = (v: unknown) => given(v) && !(typeof v === 'string' && v.trim() === '')
 // 0 is how an unset id or height reads back from the member record.
-const chosen = (v: unknown) => filled(v) && String(v).trim() !== '0'
+const chosen = (v: unknown) => present(v) && String(v).trim() !== '0'
 
-function screened(ctx: Ctx, text: string, label: string): string {
+/** Member text that passes the word screen; refused with the field's name otherwise. */
+export function screened(ctx: Ctx, text: string, label: string): string {
   const reason = ctx.words.check(text)
   if (reason) fail(`${label}${reason}`)
   return text
 }
 
 /** A picture the member uploaded through the checking endpoint, or one already on the profile. */
-function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
+export function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
   if (path === m.avatar || parseImages(m.images).includes(path)) return path
   const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
   if (!row) fail(`${label}需为本人上传的图片`)
   return path
 }
 
-function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): boolean {
+/** Whether a choice list (hobbies, industries, schools, MBTI types, education levels) has the id. */
+export function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): boolean {
   return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
 }
 
@@ -89,7 +91,7 @@ export function birthdayForAge(birthday: string, age: number, nowSeconds: number
 export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
   const set: Changes = {}
 
-  if (filled(body.gender)) {
+  if (present(body.gender)) {
     const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
     if (gender !== m.gender) fail('注册完成后性别无法更改')
   }
@@ -103,7 +105,7 @@ export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
     set.wechat = screened(ctx, wechat, '微信号')
   }
   if (given(body.star)) set.star = screened(ctx, str(body, 'star', { label: '星座', nonEmpty: true, max: 10 }), '星座')
-  if (filled(body.age)) {
+  if (present(body.age)) {
     const age = int(body, 'age', { label: '年龄', min: MIN_AGE, max: MAX_AGE })
     if (age !== ageOf(m.birthday, ctx.now())) set.birthday = birthdayForAge(m.birthday, age, ctx.now())
   }

@@ -15,7 +15,7 @@ import {
   takeWechatCode,
 } from '../db/accounts'
 import { ageOf, getMember, parseImages, type MemberRow } from '../db/members'
-import { readHobbies, submitProfileEdit } from '../db/profile'
+import { known, ownImage, readHobbies, screened, submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { S } from '../schema'
@@ -78,25 +78,6 @@ function readBirthday(body: Record<string, unknown>, now: number): string {
   return b
 }
 
-function screened(ctx: Ctx, text: string, label: string): string {
-  const reason = ctx.words.check(text)
-  if (reason) fail(`${label}${reason}`)
-  return text
-}
-
-/** A picture the member uploaded through the checking endpoint, or one already on the profile. */
-function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
-  if (path === m.avatar || parseImages(m.images).includes(path)) return path
-  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
-  if (!row) fail(`${label}需为本人上传的图片`)
-  return path
-}
-
-function exists(ctx: Ctx, table: 'education_levels' | 'industries' | 'schools' | 'mbti', id: number): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
-}
-
-
 /**
  * Reads a profile submission. The first one (the wizard) must carry every basic field; later
  * ones (the profile editor) change what they carry, each field checked the same way.
@@ -129,7 +110,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   if (first || (present(body.edu_exp_id) && String(body.edu_exp_id).trim() !== '0')) {
     if (!present(body.edu_exp_id)) fail('请选择学历')
     const id = int(body, 'edu_exp_id', { label: '学历', min: 1 })
-    if (!exists(ctx, 'education_levels', id)) fail('学历不存在')
+    if (!known(ctx, 'education_levels', id)) fail('学历不存在')
     set.education_id = id
   }
 
@@ -155,7 +136,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   ] as const) {
     if (!present(body[key]) || String(body[key]).trim() === '0') continue
     const id = int(body, key, { label, min: 1 })
-    if (!exists(ctx, table, id)) fail(`${label}不存在`)
+    if (!known(ctx, table, id)) fail(`${label}不存在`)
     set[key] = id
   }
   return set
