@@ -32,6 +32,31 @@ export function mediaAddress(path: string): string {
 }
 
 const tags = (json: string): string[] => jsonTexts(json)
+const yuan = (fen: number) => fen / 100
+
+/** An event as the lists show it (the events list and the member's sign-ups alike), with the
+ *  avatars of its latest sign-ups. */
+function listRecord(ctx: Ctx): (t: TeamRow) => TeamRecord {
+  const avatars = ctx.db.prepare(
+    `SELECT m.avatar FROM team_signups s JOIN members m ON m.id = s.user_id
+     WHERE s.team_id = ? AND m.avatar <> '' ORDER BY s.id DESC LIMIT ${LIST_AVATARS}`,
+  )
+  return (t) => ({
+    id: t.id,
+    name: t.name,
+    image: t.image,
+    state: t.open ? 1 : 2,
+    teamCate: tags(t.cate),
+    city: t.city,
+    area: t.area,
+    starttime: t.starttime,
+    endtime: t.endtime,
+    userList: (avatars.all(t.id) as { avatar: string }[]).map((a) => mediaAddress(a.avatar)),
+    total: t.total,
+    total_num: t.total_num,
+    price: yuan(t.price),
+  })
+}
 
 export interface TeamQuery {
   page: number
@@ -57,25 +82,8 @@ export function teamList(ctx: Ctx, q: TeamQuery) {
        LIMIT @limit OFFSET @offset`,
     )
     .all({ now, city, openOnly: q.openOnly ? 1 : 0, limit: TEAM_PAGE_SIZE, offset: (q.page - 1) * TEAM_PAGE_SIZE }) as TeamRow[]
-  const avatars = ctx.db.prepare(
-    `SELECT m.avatar FROM team_signups s JOIN members m ON m.id = s.user_id
-     WHERE s.team_id = ? AND m.avatar <> '' ORDER BY s.id DESC LIMIT ${LIST_AVATARS}`,
-  )
-  return rows.map((t) => ({
-    id: t.id,
-    name: t.name,
-    image: t.image,
-    state: t.open ? 1 : 2,
-    teamCate: tags(t.cate),
-    city: t.city,
-    area: t.area,
-    starttime: t.starttime,
-    endtime: t.endtime,
-    userList: (avatars.all(t.id) as { avatar: string }[]).map((a) => mediaAddress(a.avatar)),
-    total: t.total,
-    total_num: t.total_num,
-    price: t.price / 100,
-  }))
+  const record = listRecord(ctx)
+  return rows.map(record)
 }
 
 /* ---------------- one event, sign-ups ---------------- */
@@ -160,8 +168,6 @@ export function signUp(ctx: Ctx, teamId: number, memberId: number, orderNo: stri
   ctx.db.prepare('INSERT INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)').run(teamId, memberId, orderNo, ctx.now())
 }
 
-const yuan = (fen: number) => fen / 100
-
 /** The event page's record. */
 export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail {
   const counts = teamCounts(ctx, t.id)
@@ -211,27 +217,6 @@ export function mySignups(ctx: Ctx, memberId: number, page: number): SignupRow[]
     signup_id: number
     signed_at: number
   })[]
-  const avatars = ctx.db.prepare(
-    `SELECT m.avatar FROM team_signups s JOIN members m ON m.id = s.user_id
-     WHERE s.team_id = ? AND m.avatar <> '' ORDER BY s.id DESC LIMIT ${LIST_AVATARS}`,
-  )
-  return rows.map((t) => ({
-    id: t.signup_id,
-    createtime: t.signed_at,
-    singTeam: {
-      id: t.id,
-      name: t.name,
-      image: t.image,
-      state: t.open ? 1 : 2,
-      teamCate: tags(t.cate),
-      city: t.city,
-      area: t.area,
-      starttime: t.starttime,
-      endtime: t.endtime,
-      userList: (avatars.all(t.id) as { avatar: string }[]).map((a) => mediaAddress(a.avatar)),
-      total: t.total,
-      total_num: t.total_num,
-      price: yuan(t.price),
-    } satisfies TeamRecord,
-  }) satisfies SignupRow)
+  const record = listRecord(ctx)
+  return rows.map((t) => ({ id: t.signup_id, createtime: t.signed_at, singTeam: record(t) }) satisfies SignupRow)
 }

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { call, testApp, tokenFor } from '../testing'
+import { signUp } from '../db/events'
 
 let app: FastifyInstance
 afterEach(async () => {
@@ -58,6 +59,26 @@ describe('offline event list', () => {
     app = await testApp()
     expect(await call(app, '/api/teamlist', body, tokenFor(app, 1))).toMatchObject({ code: 0, msg })
     expect((await call(app, '/api/teamlist', { page: 1 })).code).toBe(401)
+  })
+})
+
+describe("the member's sign-ups", () => {
+  it('show each event as the events list does, newest sign-up first, with the time of the sign-up', async () => {
+    app = await testApp()
+    const memberId = 12
+    const token = tokenFor(app, memberId)
+    const before = (await call(app, '/api/mypartteam', { page: 1 }, token)).data.map((s: any) => s.singTeam.id)
+    const open = (await pages(token, { city: '', type: 2 })).flat()
+    const [first, second] = open.filter((r) => r.total_num < r.total && !before.includes(r.id)).slice(0, 2)
+    signUp(app.ctx, first.id, memberId, 'T-1')
+    signUp(app.ctx, second.id, memberId, 'T-2')
+    const listed = new Map((await pages(token, { city: '' })).flat().map((r) => [r.id, r]))
+
+    const res = await call(app, '/api/mypartteam', { page: 1 }, token)
+    expect(res.code).toBe(1)
+    expect(res.data.map((s: any) => s.singTeam.id)).toEqual([second.id, first.id, ...before].slice(0, 10))
+    expect(res.data[0].createtime).toBe(app.ctx.now())
+    for (const row of res.data) expect(row.singTeam).toEqual(listed.get(row.singTeam.id))
   })
 })
 
