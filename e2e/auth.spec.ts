@@ -1,35 +1,9 @@
-import { test, expect, expectAccessible, type Service } from './fixtures'
+import { test, expect, expectAccessible, expectToast, readDb, recordToasts, TINY_PNG, top, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 
 // Sign-in, mobile binding and the profile wizard against the real service and its simulations.
 
-// An 8×8 pink PNG: small, but a real picture the checking upload can measure.
-const AVATAR_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
-
-const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
-
-// Toasts last a second or so: a loaded machine may look after they are gone. Every toast shown is
-// written down as it appears, and the journeys ask that record instead of the screen.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__toasts = [])
-    const note = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
-        const text = (el.textContent || '').trim()
-        const shown = el.style.display !== 'none'
-        if (shown && text && el.dataset.noted !== text) seen.push(text)
-        el.dataset.noted = shown ? text : ''
-      }
-    }
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
-  })
-})
-
-async function expectToast(page: Page, text: string) {
-  await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain(text)
-}
+test.beforeEach(async ({ page }) => recordToasts(page))
 
 /** A number no other journey of this service uses. */
 function freshMobile(): string {
@@ -134,12 +108,7 @@ async function pickBirthday(page: Page, year?: number, month?: number, day?: num
 
 /** The inviter the service recorded on a member, read from its database. */
 function leaderOf(service: Service, memberId: number): number {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
-  try {
-    return (db.prepare('SELECT leader_id FROM members WHERE id = ?').get(memberId) as { leader_id: number }).leader_id
-  } finally {
-    db.close()
-  }
+  return readDb(service, (db) => (db.prepare('SELECT leader_id FROM members WHERE id = ?').get(memberId) as { leader_id: number }).leader_id)
 }
 
 test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', async ({ page, service }) => {
@@ -190,7 +159,7 @@ test('a new member from a share code: agreement, WeChat "新用户", binding wit
   await expect(page.getByText('非人物照')).toBeVisible()
   await expectAccessible(page)
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传头像' }).click()])
-  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: AVATAR_PNG })
+  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG })
   await expect(page.getByRole('button', { name: '上传头像' }).locator('img')).toHaveAttribute('src', /\/media\/uploads\//)
   await next(page)
   // 4: region from the granted position

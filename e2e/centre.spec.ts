@@ -2,74 +2,31 @@
 // post, sign-out, the invitation poster and its QR code, offline event sign-up, the agreement
 // viewer, feedback with a picture, and the installable app shell.
 import type { Page } from '@playwright/test'
-import Database from 'better-sqlite3'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
-import { join } from 'node:path'
-import { test, expect, expectAccessible, type Service } from './fixtures'
+import {
+  test,
+  expect,
+  expectAccessible,
+  expectToast,
+  devMembers,
+  readDb,
+  recordToasts,
+  TINY_PNG,
+  top,
+  writeDb,
+  type DevMember,
+  type Service,
+} from './fixtures'
 
-// An 8×8 pink PNG: small, but a real picture the checking upload can measure.
-const PICTURE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
-
-const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
-
-// Toasts last a second or so; every toast shown is written down as it appears.
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as any).__toasts = [])
-    const note = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
-        const text = (el.textContent || '').trim()
-        const shown = el.style.display !== 'none'
-        if (shown && text && el.dataset.noted !== text) seen.push(text)
-        el.dataset.noted = shown ? text : ''
-      }
-    }
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
-  })
-})
-
-async function expectToast(page: Page, text: string) {
-  await expect.poll(() => page.evaluate(() => (window as any).__toasts as string[])).toContain(text)
-}
-
-interface DevMember {
-  id: number
-  gender: number
-  city: string
-  usertype: number
-  is_plus: number
-  is_perfect: number
-}
-
-async function members(service: Service): Promise<DevMember[]> {
-  return (await service.dev('/members', undefined, 'GET')).data as DevMember[]
-}
+test.beforeEach(async ({ page }) => recordToasts(page))
 
 /** Members of the later cities, whom the other journeys leave alone; each journey takes its own. */
 async function quietMember(service: Service, slot: number, extra: (m: DevMember) => boolean = () => true): Promise<DevMember> {
-  const list = (await members(service)).filter((m) => m.id >= 30 && m.is_perfect === 1 && m.usertype === 0 && extra(m))
+  const list = (await devMembers(service)).filter((m) => m.id >= 30 && m.is_perfect === 1 && m.usertype === 0 && extra(m))
   const m = list[slot]
   if (!m) throw new Error('the demo world has too few members for the centre journeys')
   return m
-}
-
-function writeDb(service: Service, fn: (db: Database.Database) => void) {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
-  try {
-    fn(db)
-  } finally {
-    db.close()
-  }
-}
-
-function readDb<T>(service: Service, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
-  try {
-    return fn(db)
-  } finally {
-    db.close()
-  }
 }
 
 async function openMy(page: Page) {
@@ -133,7 +90,7 @@ test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP pa
 test('(b) an own post is deleted through the sheet and the dialog, and leaves the list and the feed', async ({ page, service, signIn }) => {
   // an author of seeded posts whom no other journey signs in as
   let author = 0
-  for (const m of (await members(service)).filter((x) => x.id >= 30).reverse()) {
+  for (const m of (await devMembers(service)).filter((x) => x.id >= 30).reverse()) {
     const posts = (await service.api('/usertalk', { user_id: m.id, page: 1 })).data as { id: number }[]
     if (posts.length >= 2) {
       author = m.id
@@ -348,7 +305,7 @@ test('(g) feedback with a picture is stored with that picture', async ({ page, s
 
   await page.getByPlaceholder('请输入内容').fill('希望活动再多一些')
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '添加图片' }).click()])
-  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: PICTURE_PNG })
+  await chooser.setFiles({ name: 'shot.png', mimeType: 'image/png', buffer: TINY_PNG })
   await expect(page.getByRole('img', { name: '反馈图片' })).toHaveAttribute('src', /\/media\/uploads\//)
   await expectAccessible(page)
   await page.getByRole('button', { name: '提交' }).click()

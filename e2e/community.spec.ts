@@ -1,7 +1,7 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
+import { test, expect, expectAccessible, memberContext, toast, top, ZHENGZHOU, type Service } from './fixtures'
 
 // The community in Chromium against the real service: publishing, the feeds, a post's detail,
 // likes, comments, follows, reports, the video review and the viewer. Each journey uses members
@@ -10,7 +10,6 @@ import { test, expect, expectAccessible, useToken, type Service } from './fixtur
 const ASSETS = fileURLToPath(new URL('../server/assets/community/', import.meta.url))
 const PICTURES = [ASSETS + 'video-1.jpg', ASSETS + 'video-2.jpg']
 const VIDEO = ASSETS + 'video-3.webm'
-const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 const BEIJING = { latitude: 39.9219, longitude: 116.4436 }
 
 interface Member {
@@ -21,24 +20,12 @@ interface Member {
 }
 
 async function member(browser: Browser, service: Service, id: number, path: string, geolocation = ZHENGZHOU): Promise<Member> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    baseURL: service.url,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation'],
-    geolocation,
-  })
-  const token = await service.session(id)
-  await useToken(context, token)
-  const page = await context.newPage()
-  await page.goto(path)
-  return { id, token, context, page }
+  const m = await memberContext(browser, service, id, { geolocation })
+  await m.page.goto(path)
+  return { id, ...m }
 }
 
 const tag = () => Math.random().toString(36).slice(2, 7)
-const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route}"]`)
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const row = (scope: Page | ReturnType<Page['locator']>, text: string) => scope.locator('.post-row', { hasText: text })
 const feedTab = (page: Page, label: string) => top(page, 'pages/find/find').getByRole('tab', { name: label, exact: true })
 

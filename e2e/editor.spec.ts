@@ -1,12 +1,10 @@
-import { devices, type Browser, type Page } from '@playwright/test'
-import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
+import type { Browser, Page } from '@playwright/test'
+import { test, expect, expectAccessible, expectToast, memberContext, recordToasts, TINY_PNG, top, type Service } from './fixtures'
 
 // The profile editor with its review, and real-name and education verification, against the real
 // service and its face-check and review simulations. Each journey uses demo members of its own.
 
-// An 8×8 PNG: a real picture the checking upload can measure.
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
-const picture = (n: number) => ({ name: `photo-${n}.png`, mimeType: 'image/png', buffer: PNG })
+const picture = (n: number) => ({ name: `photo-${n}.png`, mimeType: 'image/png', buffer: TINY_PNG })
 
 // Valid resident identity numbers (check digits computed by the rule), each for one journey.
 const ID_PASS = '440106199109207897'
@@ -15,33 +13,7 @@ const ID_UNDECIDED = '320102199303045673'
 const ID_WRONG_CHECK = '440106199109207896'
 const EDU_CODE = 'TVXW2024A7K3M9Q1'
 
-const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route.slice(1).split('?')[0]}"]`)
-
-// Toasts last a second or so: every toast shown is written down as it appears, and the journeys
-// ask that record instead of the screen.
-test.beforeEach(async ({ page }) => {
-  await recordToasts(page)
-})
-
-async function recordToasts(page: Page) {
-  await page.addInitScript(() => {
-    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
-    const note = () => {
-      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
-        const text = (el.textContent || '').trim()
-        const shown = el.style.display !== 'none'
-        if (shown && text && el.dataset.noted !== text) seen.push(text)
-        el.dataset.noted = shown ? text : ''
-      }
-    }
-    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
-  })
-}
-
-const toasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
-async function expectToast(page: Page, text: string) {
-  await expect.poll(() => toasts(page)).toContain(text)
-}
+test.beforeEach(async ({ page }) => recordToasts(page))
 
 async function open(page: Page, route: string) {
   await page.goto('/#' + route)
@@ -62,16 +34,7 @@ async function addPictures(page: Page, n: number) {
 
 /** A second member in a browser context of their own. */
 async function otherMember(browser: Browser, service: Service, id: number): Promise<Page> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    baseURL: service.url,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation', 'camera'],
-    geolocation: { latitude: 34.7466, longitude: 113.6254 },
-  })
-  await useToken(context, await service.session(id))
-  const page = await context.newPage()
+  const { page } = await memberContext(browser, service, id, { permissions: ['geolocation', 'camera'] })
   await recordToasts(page)
   return page
 }
@@ -81,7 +44,7 @@ async function uploadPicture(service: Service, token: string): Promise<string> {
   const form = new FormData()
   form.append('type', 'img')
   form.append('token', token)
-  form.append('file', new Blob([PNG], { type: 'image/png' }), 'extra.png')
+  form.append('file', new Blob([TINY_PNG], { type: 'image/png' }), 'extra.png')
   const reply = await (await fetch(service.url + '/api/check', { method: 'POST', body: form, headers: { token } })).json()
   expect(reply.code, reply.msg).toBe(1)
   return reply.data.url as string

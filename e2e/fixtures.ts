@@ -1,5 +1,6 @@
-import { test as base, expect, type Page, type BrowserContext } from '@playwright/test'
+import { test as base, devices, expect, type Browser, type Page, type BrowserContext } from '@playwright/test'
 import axe from 'axe-core'
+import Database from 'better-sqlite3'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -86,6 +87,100 @@ export async function useToken(context: BrowserContext, token: string): Promise<
       sessionStorage.setItem('tovali:e2e-token-set', '1')
     }
   }, token)
+}
+
+/* ---------------- what the journeys share ---------------- */
+
+/** An 8×8 pink PNG: small, but a real picture the checking upload can measure. */
+export const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAgAAAAICAIAAABLbSncAAAAEUlEQVR4nGP471uLFTEMLQkAxNxyQTBHCaMAAAAASUVORK5CYII=', 'base64')
+
+/** The app's page of that route ("pages/my/my"; a leading "/" and a query are left out). */
+export const top = (page: Page, route: string) => page.locator(`.tv-page[data-route="${route.replace(/^\//, '').split('?')[0]}"]`)
+
+/** A toast on the screen now with that text. */
+export const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
+
+/** Writes down every toast as it appears, before any page script runs. Toasts last a second or
+ *  so: a loaded machine may look after they are gone, so journeys ask this record instead. */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { __toasts: string[] }).__toasts = [])
+    const note = () => {
+      for (const el of document.querySelectorAll<HTMLElement>('.van-toast')) {
+        const text = (el.textContent || '').trim()
+        const shown = el.style.display !== 'none'
+        if (shown && text && el.dataset.noted !== text) seen.push(text)
+        el.dataset.noted = shown ? text : ''
+      }
+    }
+    new MutationObserver(note).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['style'] })
+  })
+}
+
+/** The toasts `recordToasts` has written down so far. */
+export const shownToasts = (page: Page) => page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)
+
+export async function expectToast(page: Page, text: string): Promise<void> {
+  await expect.poll(() => shownToasts(page)).toContain(text)
+}
+
+/** A demo member as the service's /dev/members lists them. */
+export interface DevMember {
+  id: number
+  nickname: string
+  gender: number
+  city: string
+  usertype: number
+  is_plus: number
+  is_perfect: number
+}
+
+export async function devMembers(service: Service): Promise<DevMember[]> {
+  return (await service.dev('/members', undefined, 'GET')).data as DevMember[]
+}
+
+/** Reads the service's database directly (checks only). */
+export function readDb<T>(service: Service, fn: (db: Database.Database) => T): T {
+  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+  try {
+    return fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+/** Writes into the service's database directly (setup only), waiting out the service's own writes. */
+export function writeDb(service: Service, fn: (db: Database.Database) => void): void {
+  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
+  try {
+    db.pragma('busy_timeout = 5000')
+    fn(db)
+  } finally {
+    db.close()
+  }
+}
+
+export const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
+
+export interface PhoneOptions {
+  /** granted to the app; the position only */
+  permissions?: string[]
+  /** where the phone is; Zhengzhou unless told, `null` for nowhere */
+  geolocation?: { latitude: number; longitude: number } | null
+}
+
+/** A browser context of the journeys' phone: a Pixel 5 in Chinese on Shanghai time. */
+export function phoneContext(baseURL: string, o: PhoneOptions = {}) {
+  const { permissions = ['geolocation'], geolocation = ZHENGZHOU } = o
+  return { ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions, ...(geolocation ? { geolocation } : {}) }
+}
+
+/** A further member, signed in, in a browser context of their own, with a page not yet opened. */
+export async function memberContext(browser: Browser, service: Service, id: number, o: PhoneOptions = {}): Promise<{ context: BrowserContext; token: string; page: Page }> {
+  const context = await browser.newContext(phoneContext(service.url, o))
+  const token = await service.session(id)
+  await useToken(context, token)
+  return { context, token, page: await context.newPage() }
 }
 
 export interface AxeOptions {

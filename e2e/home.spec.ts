@@ -1,17 +1,7 @@
 // Home tab journeys against the real service: swipes by touch, likes that match, direct matches
 // behind the top VIP level, paid notes, the empty day and the offline events list.
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, expectAccessible, type Service } from './fixtures'
-
-interface DevMember {
-  id: number
-  nickname: string
-  gender: number
-  city: string
-  usertype: number
-  is_plus: number
-  is_perfect: number
-}
+import { test, expect, expectAccessible, devMembers, type DevMember, type Service } from './fixtures'
 
 interface Card {
   id: number
@@ -23,10 +13,7 @@ let poolCache: DevMember[] | null = null
 
 /** Ordinary, complete, non-VIP members beyond the four fixed demo accounts. */
 async function pool(service: Service): Promise<DevMember[]> {
-  if (!poolCache) {
-    const env = await service.dev('/members', undefined, 'GET')
-    poolCache = (env.data as DevMember[]).filter((m) => m.id > 4 && m.usertype === 0 && m.is_perfect === 1 && m.is_plus === 0)
-  }
+  poolCache ??= (await devMembers(service)).filter((m) => m.id > 4 && m.usertype === 0 && m.is_perfect === 1 && m.is_plus === 0)
   return poolCache
 }
 

@@ -1,16 +1,8 @@
 // Money journeys against the real service: the wallet's recharge through the payment sheet, a note
 // paid after recharging, host prices that the conversation charges, and a withdrawal walked
 // through the review simulation from request to payment.
-import { devices, type Browser, type Page } from '@playwright/test'
-import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
-
-interface DevMember {
-  id: number
-  nickname: string
-  usertype: number
-  is_plus: number
-  is_perfect: number
-}
+import type { Page } from '@playwright/test'
+import { test, expect, expectAccessible, devMembers, memberContext, toast, type DevMember, type Service } from './fixtures'
 
 interface Pkg {
   id: number
@@ -20,7 +12,7 @@ interface Pkg {
 
 let membersCache: DevMember[] | null = null
 async function demoMembers(service: Service): Promise<DevMember[]> {
-  if (!membersCache) membersCache = (await service.dev('/members', undefined, 'GET')).data as DevMember[]
+  if (!membersCache) membersCache = await devMembers(service)
   return membersCache
 }
 
@@ -78,25 +70,10 @@ async function spendDownTo(service: Service, token: string, to: number, target: 
   expect((await own(service, token)).money).toBe(target)
 }
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const wallet = (page: Page) => page.locator('.wallet')
 const walletMoney = (page: Page) => page.locator('[data-test="wallet-money"]')
 const packages = (page: Page) => wallet(page).getByRole('option')
 const sheetPay = (page: Page) => page.getByRole('button', { name: '确认支付' })
-
-async function newMember(browser: Browser, service: Service, id: number) {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    baseURL: service.url,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 34.7466, longitude: 113.6254 },
-  })
-  const token = await service.session(id)
-  await useToken(context, token)
-  return { context, token, page: await context.newPage() }
-}
 
 test.describe.configure({ mode: 'parallel' })
 
@@ -218,7 +195,7 @@ test('(c) a host sets prices; the conversation shows the new word price and char
     video_price: next.video,
   })
 
-  const member = await newMember(browser, service, await memberFor(service, 'chat'))
+  const member = await memberContext(browser, service, await memberFor(service, 'chat'))
   if ((await own(service, member.token)).money < next.word * 2) await buyCoins(service, member.token)
   const before = (await own(service, member.token)).money
   const hostBefore = (await own(service, hostToken)).score

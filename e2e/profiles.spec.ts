@@ -1,24 +1,11 @@
 // Member profiles, look-back, the like lists and the recommendation filter against the real
 // service. Each journey takes members of its own (from the end of the demo list, away from the
 // home journeys' members); the filter journey moves the clock, so it runs on a service of its own.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
-import { devices, type Browser, type Page } from '@playwright/test'
-import { test, expect, expectAccessible, startService, useToken, type Service } from './fixtures'
-
-interface DevMember {
-  id: number
-  nickname: string
-  gender: number
-  city: string
-  usertype: number
-  is_plus: number
-  is_perfect: number
-}
+import type { Browser, Page } from '@playwright/test'
+import { test, expect, expectAccessible, devMembers, memberContext, startService, toast, writeDb, type DevMember, type Service } from './fixtures'
 
 async function members(service: Service): Promise<DevMember[]> {
-  const env = await service.dev('/members', undefined, 'GET')
-  return (env.data as DevMember[]).filter((m) => m.id > 4 && m.is_perfect === 1)
+  return (await devMembers(service)).filter((m) => m.id > 4 && m.is_perfect === 1)
 }
 
 /** Ordinary members without VIP, the last ones first; `slot` picks one per journey. */
@@ -30,37 +17,17 @@ async function plain(service: Service, slot: number): Promise<DevMember> {
 
 const SLOT = { card: 0, host: 1, viewer: 2, viewed: 3, look: 4, wechat: 5 } as const
 
-function contextOptions(baseURL: string) {
-  return {
-    ...devices['Pixel 5'],
-    baseURL,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation'],
-    geolocation: { latitude: 34.7466, longitude: 113.6254 },
-  }
-}
-
 async function openAs(browser: Browser, service: Service, id: number, path: string): Promise<Page> {
-  const context = await browser.newContext(contextOptions(service.url))
-  await useToken(context, await service.session(id))
-  const page = await context.newPage()
+  const { page } = await memberContext(browser, service, id)
   await page.goto(path)
   return page
 }
 
 /** Writes a member's coin balance straight into the service's database (setup only). */
 function setCoins(service: Service, id: number, coins: number) {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.prepare('UPDATE members SET money = ? WHERE id = ?').run(coins, id)
-  } finally {
-    db.close()
-  }
+  writeDb(service, (db) => db.prepare('UPDATE members SET money = ? WHERE id = ?').run(coins, id))
 }
 
-const toast = (page: Page, text: string | RegExp) => page.locator('.van-toast', { hasText: text })
 const topCard = (page: Page) => page.locator('.card-stack__card--top')
 
 test('(a) the top card opens the profile; a like there moves on and the home stack drops that member', async ({ page, service, signIn }) => {
@@ -120,9 +87,7 @@ test('(c) a visit shows on the visitors list; without VIP it is blurred with "�
   await expect(aPage.locator('.detail__name')).toHaveText(b.nickname)
   await expect(aPage.getByRole('button', { name: '私聊' })).toBeVisible()
 
-  const bContext = await browser.newContext(contextOptions(service.url))
-  await useToken(bContext, await service.session(b.id))
-  const bPage = await bContext.newPage()
+  const { context: bContext, page: bPage } = await memberContext(browser, service, b.id)
   const reply = bPage.waitForResponse((r) => r.url().endsWith('/api/looklist'))
   await bPage.goto('/#/pages/notice/notice')
   await bPage.getByRole('button', { name: '访客' }).click()
