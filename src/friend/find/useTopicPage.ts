@@ -9,6 +9,11 @@ export interface TopicPageDeps {
   post: ApiPost
 }
 
+/** The address of a topic's page: the topic goes along as JSON text, read back by `parseTopic`. */
+export function topicPageUrl(t: TopicRecord): string {
+  return '/friend/find/topicDetail?info=' + encodeURIComponent(JSON.stringify(t))
+}
+
 /** The topic handed over as JSON text; null when it is not a topic. */
 export function parseTopic(info: unknown): TopicRecord | null {
   if (typeof info !== 'string' || !info.trim()) return null
