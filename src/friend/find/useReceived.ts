@@ -3,6 +3,7 @@
 import { ref, shallowRef } from 'vue'
 import { api, type ApiPost, type ApiGet } from '@/utils/api'
 import { oss } from '@/utils/utils'
+import { usePagedList } from '@/utils/usePagedList'
 import type { TalkActivity, UserRecord } from '@/utils/records'
 
 export type ReceivedTab = 0 | 1
@@ -30,34 +31,12 @@ export function thumbnailOf(row: Pick<TalkActivity, 'talktype' | 'talkInfo'>): s
 export function useReceived(change: Partial<ReceivedDeps> = {}) {
   const d: ReceivedDeps = { post: (url, data) => api.post(url, data), get: (url) => api.get(url), ...change }
   const type = ref<ReceivedTab>(1)
-  const list = shallowRef<TalkActivity[]>([])
-  const page = ref(1)
   const info = shallowRef<UserRecord | null>(null)
-  const finished = ref(false)
-  const loading = ref(false)
-  let generation = 0
-
-  async function loadPage(gen: number, n: number): Promise<void> {
-    loading.value = true
-    try {
-      const res = await d.post<TalkActivity[]>('/getlikecomment', { type: type.value, page: n })
-      if (gen !== generation) return
-      const rows = Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : []
-      list.value = n === 1 ? rows : [...list.value, ...rows]
-      page.value = n
-      if (!rows.length) finished.value = true
-    } catch {
-      /* the list stays */
-    } finally {
-      if (gen === generation) loading.value = false
-    }
-  }
-
-  function reload(): Promise<void> {
-    const gen = ++generation
-    finished.value = false
-    return loadPage(gen, 1)
-  }
+  const rows = usePagedList(async (n) => {
+    const res = await d.post<TalkActivity[]>('/getlikecomment', { type: type.value, page: n })
+    return Array.isArray(res.data) ? res.data.filter((r) => r && typeof r === 'object') : []
+  })
+  const { list, page, finished, loading } = rows
 
   async function loadInfo(): Promise<void> {
     try {
@@ -69,18 +48,16 @@ export function useReceived(change: Partial<ReceivedDeps> = {}) {
   }
 
   function show(): Promise<unknown> {
-    return Promise.all([reload(), loadInfo()])
+    return Promise.all([rows.reload(), loadInfo()])
   }
 
   function select(tab: ReceivedTab): Promise<void> {
     type.value = tab
-    list.value = []
-    return reload()
+    return rows.restart()
   }
 
   function more(): void {
-    if (loading.value || finished.value) return
-    void loadPage(generation, page.value + 1)
+    void rows.more()
   }
 
   return { type, list, page, info, finished, loading, show, select, more }

@@ -1,12 +1,13 @@
 // The "我的" tab's state and handlers: the member's record, the three activity lists with paging,
 // deleting an own post, the settings entries and sign-out. The page wires these to its template.
-import { ref, shallowRef } from 'vue'
+import { ref } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
 import { authTo, toast } from '@/utils/utils'
 import { showModal } from '@/platform/ui'
 import { reLaunch } from '@/platform/navigator'
 import { signOut } from '@/session'
 import { formatTime } from '@/utils/format'
+import { usePagedList } from '@/utils/usePagedList'
 import type { TalkActivity, TalkRecord, UserRecord } from '@/utils/records'
 
 /** 3 own posts ("动态"), 0 liked posts ("赞过"), 1 own comments ("评论"). */
@@ -91,18 +92,20 @@ export function useMy(deps: Partial<MyDeps> = {}) {
 
   const info = ref<UserRecord | null>(null)
   const type = ref<ListType>(3)
-  const page = ref(1)
-  const list = shallowRef<Row[]>([])
   /** The list the rows in `list` belong to; rows are drawn only with their own layout. */
   const listType = ref<ListType>(3)
-  const loading = ref(false)
-  const finished = ref(false)
+  const rows = usePagedList<Row>(
+    async (n) => {
+      const res = await d.post<{ list?: Row[] }>('/mylog', { type: type.value, page: n })
+      return Array.isArray(res.data?.list) ? res.data.list : []
+    },
+    // rows are taken only in the generation of the tab selected now, so they are that tab's
+    { taken: () => (listType.value = type.value) },
+  )
+  const { page, list, loading, finished } = rows
   const show = ref(false)
   const show_1 = ref(false)
   const delID = ref('')
-
-  // Replies of an earlier tab or reload are dropped when they come late.
-  let generation = 0
 
   function loadInfo(): Promise<void> {
     return d.get<UserRecord>('/userinfo').then((res) => {
@@ -110,44 +113,17 @@ export function useMy(deps: Partial<MyDeps> = {}) {
     }, quiet)
   }
 
-  function fetchPage(n: number, gen: number): Promise<void> {
-    const asked = type.value
-    loading.value = true
-    return d
-      .post<{ list?: Row[] }>('/mylog', { type: asked, page: n })
-      .then((res) => {
-        if (gen !== generation) return
-        const rows = Array.isArray(res.data?.list) ? res.data.list : []
-        page.value = n
-        listType.value = asked
-        if (rows.length === 0) finished.value = true
-        list.value = n === 1 ? rows : list.value.concat(rows)
-      }, quiet)
-      .finally(() => {
-        if (gen === generation) loading.value = false
-      })
-  }
-
   /** Page 1 of the selected list; the rows shown stay until the new ones arrive. */
-  function getList(): Promise<void> {
-    const gen = ++generation
-    finished.value = false
-    return fetchPage(1, gen)
-  }
+  const getList = () => rows.reload()
 
   function selectTab(t: ListType) {
     type.value = t
-    page.value = 1
     // another layout: nothing of the old tab may be drawn while the new rows load
-    list.value = []
-    void getList()
+    void rows.restart()
   }
 
   /** The end of the list was reached: the next page, until one comes back empty. */
-  function more(): Promise<void> {
-    if (loading.value || finished.value || !list.value.length) return Promise.resolve()
-    return fetchPage(page.value + 1, generation)
-  }
+  const more = () => rows.more()
 
   function onShow() {
     void loadInfo()
