@@ -23,46 +23,50 @@ export function escapeXml(s: string): string {
   return s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!)
 }
 
+/** The fonts every drawn picture writes in: the phone's Chinese fonts first. */
+export const SVG_FONT = 'PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
+
+/** A picture's background: a two-colour gradient over the whole canvas, from the top left towards `end`. */
+export function gradientBackdrop(id: string, width: number, height: number, [a, b]: readonly [string, string], end: readonly [number, number] = [1, 1]): string {
+  return `<defs><linearGradient id="${id}" x1="0" y1="0" x2="${end[0]}" y2="${end[1]}"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
+<rect width="${width}" height="${height}" fill="url(#${id})"/>`
+}
+
 const palette = (n: number) => PALETTES[((n % PALETTES.length) + PALETTES.length) % PALETTES.length]!
 
 export function avatarSvg(name: string, colour: number): string {
-  const [a, b] = palette(colour)
   const initial = escapeXml([...name.trim()][0] ?? '?')
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="400" height="400" fill="url(#g)"/>
+${gradientBackdrop('g', 400, 400, palette(colour))}
 <circle cx="200" cy="160" r="70" fill="#ffffff" fill-opacity="0.35"/>
 <path d="M70 400 C90 290 310 290 330 400 Z" fill="#ffffff" fill-opacity="0.35"/>
-<text x="200" y="185" font-size="84" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" font-weight="bold">${initial}</text>
+<text x="200" y="185" font-size="84" text-anchor="middle" font-family="${SVG_FONT}" fill="#ffffff" font-weight="bold">${initial}</text>
 </svg>`
 }
 
 /** A landscape-ish photo: sky, sun, hills, a caption. `variant` picks the scene. */
 export function photoSvg(caption: string, colour: number, variant: number): string {
-  const [a, b] = palette(colour + variant * 5)
   const sunX = 120 + ((variant * 97) % 360)
   const hill = (y: number, k: number) =>
     `M0 ${y} Q ${150 + k * 40} ${y - 120} 300 ${y - 20} T 600 ${y - 30} V 800 H 0 Z`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
-<defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="600" height="800" fill="url(#s)"/>
+${gradientBackdrop('s', 600, 800, palette(colour + variant * 5), [0, 1])}
 <circle cx="${sunX}" cy="220" r="70" fill="#fff6d5" fill-opacity="0.85"/>
 <path d="${hill(560, variant % 3)}" fill="#ffffff" fill-opacity="0.28"/>
 <path d="${hill(660, (variant + 1) % 3)}" fill="#000000" fill-opacity="0.12"/>
-<text x="40" y="750" font-size="34" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff">${escapeXml(caption)}</text>
+<text x="40" y="750" font-size="34" font-family="${SVG_FONT}" fill="#ffffff">${escapeXml(caption)}</text>
 </svg>`
 }
 
 export function posterSvg(): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" viewBox="0 0 750 1334">
-<defs><linearGradient id="p" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#ff7aa8"/><stop offset="1" stop-color="#7a5cff"/></linearGradient></defs>
-<rect width="750" height="1334" fill="url(#p)"/>
+${gradientBackdrop('p', 750, 1334, ['#ff7aa8', '#7a5cff'], [0.6, 1])}
 <circle cx="620" cy="180" r="160" fill="#ffffff" fill-opacity="0.12"/>
 <circle cx="90" cy="520" r="110" fill="#ffffff" fill-opacity="0.10"/>
 <path d="M375 430 C 300 350 200 420 250 500 L 375 620 L 500 500 C 550 420 450 350 375 430 Z" fill="#ffffff" fill-opacity="0.9"/>
-<text x="375" y="260" font-size="88" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" font-weight="bold">Tovali</text>
-<text x="375" y="340" font-size="40" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff">遇见认真交友的人</text>
-<text x="375" y="760" font-size="34" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#ffffff" fill-opacity="0.9">真实认证 · 每日推荐 · 线下活动</text>
+<text x="375" y="260" font-size="88" text-anchor="middle" font-family="${SVG_FONT}" fill="#ffffff" font-weight="bold">Tovali</text>
+<text x="375" y="340" font-size="40" text-anchor="middle" font-family="${SVG_FONT}" fill="#ffffff">遇见认真交友的人</text>
+<text x="375" y="760" font-size="34" text-anchor="middle" font-family="${SVG_FONT}" fill="#ffffff" fill-opacity="0.9">真实认证 · 每日推荐 · 线下活动</text>
 <rect x="195" y="900" width="360" height="360" rx="24" fill="#ffffff" fill-opacity="0.18"/>
 </svg>`
 }
@@ -89,7 +93,7 @@ export function qrPanelSvg(label: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size + 50}" viewBox="0 0 ${size} ${size + 50}">
 <rect width="${size}" height="${size + 50}" fill="#ffffff"/>
 <g fill="#111">${bits.join('')}</g>${eye(0, 0)}${eye(n - 7, 0)}${eye(0, n - 7)}
-<text x="${size / 2}" y="${size + 32}" font-size="22" text-anchor="middle" font-family="PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif" fill="#666">${escapeXml(label)}</text>
+<text x="${size / 2}" y="${size + 32}" font-size="22" text-anchor="middle" font-family="${SVG_FONT}" fill="#666">${escapeXml(label)}</text>
 </svg>`
 }
 

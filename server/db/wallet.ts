@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import type { Order } from '../payments'
-import { ensurePicture, escapeXml } from '../pictures'
+import { ensurePicture, escapeXml, SVG_FONT } from '../pictures'
 import type { CoinLogEntry, EarningLogEntry, PayoutAccount, RechargePackage, WithdrawRecord, WithdrawState } from '../../src/utils/records'
 import { moveCoins } from './ledger'
 
@@ -223,7 +223,7 @@ function chinaTime(seconds: number): string {
 
 /** A receipt as the payout would show it; clearly marked as the demo's. */
 export function proofSvg(w: Pick<WithdrawalRow, 'id' | 'num' | 'alipay' | 'alipay_name'>, paidAt: number): string {
-  const font = 'PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
+  const font = SVG_FONT
   const line = (y: number, label: string, value: string) =>
     `<text x="60" y="${y}" font-size="28" fill="#888" font-family="${font}">${escapeXml(label)}</text>` +
     `<text x="540" y="${y}" font-size="28" fill="#222" text-anchor="end" font-family="${font}">${escapeXml(value)}</text>`

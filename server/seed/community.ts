@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
-import { ensurePicture, escapeXml, photoSvg } from '../pictures'
+import { ensurePicture, escapeXml, gradientBackdrop, photoSvg, SVG_FONT } from '../pictures'
 import { prng } from './index'
 
 // The demo community: topics with drawn covers, posts across the seeded cities (pictures drawn by
@@ -12,7 +12,6 @@ import { prng } from './index'
 export const order = 70
 
 const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'community')
-const FONT = 'PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
 
 interface Topic {
   name: string
@@ -105,13 +104,11 @@ const VIDEOS: { asset: string; topic: number; city: string; text: string }[] = [
 ]
 
 function coverSvg(name: string, colours: [string, string], n: number): string {
-  const [a, b] = colours
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
-<defs><linearGradient id="t" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="750" height="420" fill="url(#t)"/>
+${gradientBackdrop('t', 750, 420, colours)}
 <circle cx="${560 + (n % 3) * 40}" cy="${90 + (n % 4) * 20}" r="120" fill="#ffffff" fill-opacity="0.2"/>
 <circle cx="${110 + (n % 5) * 30}" cy="360" r="90" fill="#ffffff" fill-opacity="0.14"/>
-<text x="56" y="250" font-size="64" font-family="${FONT}" fill="#ffffff" font-weight="bold">#${escapeXml(name)}</text>
+<text x="56" y="250" font-size="64" font-family="${SVG_FONT}" fill="#ffffff" font-weight="bold">#${escapeXml(name)}</text>
 </svg>`
 }
 

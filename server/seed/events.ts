@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { ensurePicture, escapeXml } from '../pictures'
+import { ensurePicture, escapeXml, gradientBackdrop, SVG_FONT } from '../pictures'
 
 // Demo offline events: mostly in 郑州市 (the home tab's list), a few elsewhere, some ended.
 export const order = 50
@@ -32,8 +32,7 @@ export function coverLines(title: string, lines?: string[]): string[] {
 }
 
 function coverSvg(lines: string[], tag: string, n: number): string {
-  const [a, b] = COVERS[n % COVERS.length]!
-  const font = 'PingFang SC, Microsoft YaHei, Noto Sans CJK SC, sans-serif'
+  const font = SVG_FONT
   const mid = COVER_W / 2
   const top = lines.length > 1 ? 190 : 225
   const title = lines
@@ -41,8 +40,7 @@ function coverSvg(lines: string[], tag: string, n: number): string {
     .join('\n')
   const tagW = [...tag].length * 26 + 40
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${COVER_W}" height="${COVER_H}" viewBox="0 0 ${COVER_W} ${COVER_H}">
-<defs><linearGradient id="c" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${b}"/></linearGradient></defs>
-<rect width="${COVER_W}" height="${COVER_H}" fill="url(#c)"/>
+${gradientBackdrop('c', COVER_W, COVER_H, COVERS[n % COVERS.length]!)}
 <circle cx="${600 - (n % 4) * 60}" cy="110" r="${90 + (n % 3) * 20}" fill="#ffffff" fill-opacity="0.18"/>
 <circle cx="${120 + (n % 5) * 40}" cy="360" r="80" fill="#ffffff" fill-opacity="0.12"/>
 <rect x="${mid - tagW / 2}" y="50" rx="20" width="${tagW}" height="40" fill="#ffffff" fill-opacity="0.3"/>
