@@ -184,6 +184,10 @@ test('(d) the poster\u2019s QR code decodes to an invitation link; a member who 
   await expect(qr).toBeVisible()
   await expect.poll(() => qr.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   await expect.poll(() => page.getByRole('img', { name: '邀请海报' }).evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  // the card is the poster's own height on a tall screen too: no band of bare card under it
+  const card = (await page.locator('.poster__card').boundingBox())!
+  const art = (await page.getByRole('img', { name: '邀请海报' }).boundingBox())!
+  expect(Math.abs(card.height - art.height)).toBeLessThan(1)
   await expectAccessible(page)
   const src = (await qr.getAttribute('src'))!
   const picture = await page.request.get(src)

@@ -79,6 +79,9 @@ test('(a) a pictures post under a topic is seen, liked and commented; the author
   // the topic's page lists it too
   await top(b.page, 'pages/find/find').getByRole('button', { name: '更多话题' }).click()
   await expect(top(b.page, 'friend/find/topic').locator('.topic').first()).toBeVisible()
+  // the card writes the name over its cover, so the cover picture carries no text of its own
+  const cover = await top(b.page, 'friend/find/topic').locator('.topic__cover').first().getAttribute('src')
+  expect(await (await b.page.request.get(cover!)).text()).not.toContain('<text')
   await expectAccessible(b.page)
   await top(b.page, 'friend/find/topic').getByRole('button', { name: /#旅行日记/ }).click()
   const topicPage = top(b.page, 'friend/find/topicDetail')

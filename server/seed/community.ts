@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
-import { ensurePicture, escapeXml, gradientBackdrop, photoSvg, SVG_FONT } from '../pictures'
+import { ensurePicture, gradientBackdrop, photoSvg } from '../pictures'
 import { prng } from './index'
 
 // The demo community: topics with drawn covers, posts across the seeded cities (pictures drawn by
@@ -103,12 +103,12 @@ const VIDEOS: { asset: string; topic: number; city: string; text: string }[] = [
   { asset: 'video-4', topic: 0, city: '上海市', text: '夜晚的城市，灯火通明。' },
 ]
 
-function coverSvg(name: string, colours: [string, string], n: number): string {
+// No name on the cover: every screen that shows a cover writes the topic's name over it.
+function coverSvg(colours: [string, string], n: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
 ${gradientBackdrop('t', 750, 420, colours)}
 <circle cx="${560 + (n % 3) * 40}" cy="${90 + (n % 4) * 20}" r="120" fill="#ffffff" fill-opacity="0.2"/>
 <circle cx="${110 + (n % 5) * 30}" cy="360" r="90" fill="#ffffff" fill-opacity="0.14"/>
-<text x="56" y="250" font-size="64" font-family="${SVG_FONT}" fill="#ffffff" font-weight="bold">#${escapeXml(name)}</text>
 </svg>`
 }
 
@@ -119,7 +119,7 @@ export function seed(ctx: Ctx): void {
   const day = 86400
 
   const topicIds = TOPICS.map((t, i) => {
-    const image = ensurePicture(ctx.mediaDir, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.name, t.colours, i))
+    const image = ensurePicture(ctx.mediaDir, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.colours, i))
     const { lastInsertRowid } = db.prepare('INSERT INTO topics (name, image, intro, sort) VALUES (?, ?, ?, ?)').run(t.name, image, t.intro, i + 1)
     return Number(lastInsertRowid)
   })
