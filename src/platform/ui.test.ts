@@ -2,15 +2,8 @@
 import { describe, expect, it } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import { hideLoading, hideToast, showActionSheet, showLoading, showModal, showToast } from './ui'
+import { until } from './domTesting'
 
-const until = async <T>(find: () => T | null | undefined, tries = 200): Promise<T> => {
-  for (let i = 0; i < tries; i++) {
-    const v = find()
-    if (v) return v
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error('not shown')
-}
 const toastText = () => {
   const el = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) => t.style.display !== 'none')
   return el?.textContent ?? null

@@ -2,20 +2,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createFace, FACE_CANCELLED, type WbFaceParams } from './face'
 import { DevServiceError, type DevCall } from './dev'
+import { button, until } from '../domTesting'
 
 afterEach(() => {
   document.body.innerHTML = ''
 })
-
-const until = async (find: () => Element | null | undefined, tries = 300) => {
-  for (let i = 0; i < tries; i++) {
-    const el = find()
-    if (el) return el as HTMLElement
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error('not shown')
-}
-const button = (text: string) => () => [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)
 
 const params = { userId: 'tovali_5', nonce: 'n', sign: 'S', orderNo: 'FO1', faceId: 'f1', appId: '', licence: '', apiVersion: '1.0.0', compareType: '0', sdkConfig: {} } as WbFaceParams
 

@@ -6,21 +6,11 @@ import { callFunction, createOneClick } from './oneclick'
 import { createWechat } from './wechat'
 import { createDevCall, type DevCall } from './dev'
 import { getRegistrationID } from './push'
+import { button, until } from '../domTesting'
 
 afterEach(() => {
   document.body.innerHTML = ''
 })
-
-const until = async (find: () => Element | null | undefined, tries = 300) => {
-  for (let i = 0; i < tries; i++) {
-    const el = find()
-    if (el) return el as HTMLElement
-    await new Promise((r) => setTimeout(r, 10))
-  }
-  throw new Error('not shown')
-}
-const button = (text: string) => () =>
-  [...document.querySelectorAll('button')].find((b) => b.textContent?.trim() === text || b.lastElementChild?.textContent?.trim() === text)
 
 describe('payment order text', () => {
   it.each([
