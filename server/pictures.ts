@@ -44,7 +44,8 @@ ${gradientBackdrop('g', 400, 400, palette(colour))}
 </svg>`
 }
 
-/** A landscape-ish photo: sky, sun, hills, a caption. `variant` picks the scene. */
+/** A landscape-ish photo: sky, sun, hills, a caption. `variant` picks the scene. The caption sits
+ *  top right: screens lay names, thumbnails and page dots over a photo's lower part. */
 export function photoSvg(caption: string, colour: number, variant: number): string {
   const sunX = 120 + ((variant * 97) % 360)
   const hill = (y: number, k: number) =>
@@ -54,7 +55,7 @@ ${gradientBackdrop('s', 600, 800, palette(colour + variant * 5), [0, 1])}
 <circle cx="${sunX}" cy="220" r="70" fill="#fff6d5" fill-opacity="0.85"/>
 <path d="${hill(560, variant % 3)}" fill="#ffffff" fill-opacity="0.28"/>
 <path d="${hill(660, (variant + 1) % 3)}" fill="#000000" fill-opacity="0.12"/>
-<text x="40" y="750" font-size="34" font-family="${SVG_FONT}" fill="#ffffff">${escapeXml(caption)}</text>
+<text x="560" y="86" font-size="34" text-anchor="end" font-family="${SVG_FONT}" fill="#ffffff" stroke="#000000" stroke-opacity="0.22" stroke-width="5" stroke-linejoin="round" paint-order="stroke">${escapeXml(caption)}</text>
 </svg>`
 }
 
