@@ -34,6 +34,7 @@ const RECORDER = String.raw`async (scene, seconds) => {
   canvas.height = H
   document.body.appendChild(canvas)
   const g = canvas.getContext('2d')
+  const FONT = 'bold 30px "PingFang SC", "Microsoft YaHei", "Noto Sans CJK SC", "WenQuanYi Micro Hei", sans-serif'
   let cover = ''
   const draw = (t) => {
     const grad = g.createLinearGradient(0, 0, W * Math.cos(t / 3), H)
@@ -56,9 +57,19 @@ const RECORDER = String.raw`async (scene, seconds) => {
     g.lineTo(W, H)
     g.fill()
     g.fillStyle = '#fff'
-    g.font = 'bold 30px sans-serif'
-    g.fillText(scene.caption, 28, H - 60)
+    g.font = FONT
+    // top left: the viewer lays the author, text and topic over the lower part
+    g.fillText(scene.caption, 28, 120)
   }
+  // A machine without a Chinese font draws every caption as empty boxes: refuse rather than commit those.
+  const glyph = (ch) => {
+    g.clearRect(0, 0, 40, 40)
+    g.font = FONT
+    g.fillStyle = '#000'
+    g.fillText(ch, 2, 32)
+    return Array.from(g.getImageData(0, 0, 40, 40).data).join()
+  }
+  if (glyph('河') === glyph('\uE000')) throw new Error('no Chinese font for the captions: install one (e.g. fonts-wqy-microhei)')
   return await new Promise((resolve, reject) => {
     const rec = new MediaRecorder(canvas.captureStream(24), { mimeType: 'video/webm;codecs=vp8', videoBitsPerSecond: 220000 })
     const chunks = []
