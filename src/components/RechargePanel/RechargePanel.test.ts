@@ -32,7 +32,7 @@ function world(o: { pay?: RechargeDeps['pay']; list?: unknown[] } = {}) {
   return { w, deps, posts }
 }
 
-const tiles = (w: ReturnType<typeof mount>) => w.findAll('.recharge-panel__tile')
+const tiles = (w: ReturnType<typeof mount>) => w.findAll('[role="option"]')
 const balance = (w: ReturnType<typeof mount>) => w.find('[data-test="recharge-balance"]').text()
 
 describe('RechargePanel', () => {
