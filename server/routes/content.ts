@@ -1,25 +1,16 @@
 import type { Ctx } from '../context'
 import { readContent } from '../core-content'
 import { haversineKm } from '../db/members'
+import { allRegions, type Region } from '../db/regions'
 import { fail, ok, type Router } from '../http'
 import { S } from '../schema'
 
 /** Beyond this distance from every known district centre a position is not recognised. */
 const LOCATION_RANGE_KM = 150
 
-interface Region {
-  province: string
-  city: string
-  district: string
-  township: string
-  lat: number
-  lng: number
-}
-
 export function nearestRegion(ctx: Ctx, lat: number, lng: number): (Region & { km: number }) | null {
-  const rows = ctx.db.prepare('SELECT province, city, district, township, lat, lng FROM regions').all() as Region[]
   let best: (Region & { km: number }) | null = null
-  for (const r of rows) {
+  for (const r of allRegions(ctx.db)) {
     const km = haversineKm(lat, lng, r.lat, r.lng)
     if (!best || km < best.km) best = { ...r, km }
   }

@@ -1,5 +1,6 @@
 import type { Ctx } from '../context'
 import { avatarSvg, ensurePicture, photoSvg } from '../pictures'
+import { allRegions } from '../db/regions'
 
 // Core seed: the demo members (see seed/README.md for who is who). Deterministic: a fixed
 // pseudo-random sequence, positions around the district centres of the regions table.
@@ -65,15 +66,6 @@ const CITIES: CityPlan[] = [
   { city: '成都市', count: 5 },
 ]
 
-interface Region {
-  province: string
-  city: string
-  district: string
-  township: string
-  lat: number
-  lng: number
-}
-
 interface Seeded {
   id: number
   nickname: string
@@ -124,7 +116,7 @@ export function seed(ctx: Ctx): void {
   const rnd = prng(20240611)
   const now = ctx.now()
   const thisYear = new Date((now + 8 * 3600) * 1000).getUTCFullYear()
-  const regions = db.prepare('SELECT province, city, district, township, lat, lng FROM regions').all() as Region[]
+  const regions = allRegions(db)
   const schools = db.prepare('SELECT id, province FROM schools').all() as { id: number; province: string }[]
   const hobbyIds = (db.prepare('SELECT id FROM hobbies').all() as { id: number }[]).map((r) => r.id)
   const industryIds = (db.prepare('SELECT id FROM industries').all() as { id: number }[]).map((r) => r.id)
