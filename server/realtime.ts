@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { memberIdForToken, SESSION_TTL } from './db/sessions'
 import { touchMember } from './last-seen'
+import { sweepSockets } from './socket-sweep'
 
 /** One open socket as frame handlers see it. */
 export interface Connection {
@@ -199,18 +200,7 @@ export class Hub {
   }
 
   private dropDead() {
-    for (const c of this.conns) {
-      if (!c.alive) {
-        c.socket.terminate()
-        continue
-      }
-      c.alive = false
-      try {
-        c.socket.ping()
-      } catch {
-        /* closing already */
-      }
-    }
+    sweepSockets(this.conns)
   }
 }
 

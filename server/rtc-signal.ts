@@ -2,6 +2,7 @@ import type { WebSocket } from 'ws'
 import type { Ctx } from './context'
 import { checkUserSig } from './call-sig'
 import { getCallByRoom } from './db/calls'
+import { sweepSockets } from './socket-sweep'
 
 // The call media stand-in: members' browsers exchange WebRTC offers, answers and ICE candidates
 // through this socket path, and the media then flows between the two browsers directly. A member
@@ -178,18 +179,7 @@ export class CallSignal {
   }
 
   private dropDead() {
-    for (const p of this.sockets) {
-      if (!p.alive) {
-        p.socket.terminate()
-        continue
-      }
-      p.alive = false
-      try {
-        p.socket.ping()
-      } catch {
-        /* closing already */
-      }
-    }
+    sweepSockets(this.sockets)
   }
 }
 
