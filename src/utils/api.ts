@@ -109,6 +109,11 @@ function tokenText(value: unknown): string {
   return ''
 }
 
+/** The stored session token as text, '' without one: what a screen puts in a request's fields. */
+export function storedToken(): string {
+  return tokenText(getStorageSync('token'))
+}
+
 export const LOGIN_REDIRECT_DELAY = 500
 export const FAILURE_TOAST_DURATION = 1000
 

@@ -1,8 +1,7 @@
 // The comment page: one text, checked and sent; the page goes back a second after it is sent.
 import { ref } from 'vue'
-import { api, type ApiResponse, type ApiPost } from '@/utils/api'
+import { api, storedToken, type ApiResponse, type ApiPost } from '@/utils/api'
 import { back, checkWord, toast } from '@/utils/utils'
-import { getStorageSync } from '@/platform/storage'
 
 export interface CommentDeps {
   post: ApiPost
@@ -18,10 +17,7 @@ function defaultDeps(): CommentDeps {
   return {
     post: (url, data) => api.post(url, data),
     checkWord,
-    token: () => {
-      const t = getStorageSync('token')
-      return typeof t === 'string' ? t : ''
-    },
+    token: storedToken,
     toast,
     back,
   }

@@ -1,9 +1,8 @@
 // The post composer: text, up to nine pictures or one video, a topic, the position; the media is
 // uploaded through the screening endpoint while it is picked, publishing sends the paths.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse, type ApiPost } from '@/utils/api'
+import { api, storedToken, type ApiResponse, type ApiPost } from '@/utils/api'
 import { back, checkWord, chooseImage, chooseVideo, getLocation, oss, toast, type PickOptions } from '@/utils/utils'
-import { getStorageSync } from '@/platform/storage'
 import type { LocationResult, TopicRecord, UploadResult } from '@/utils/records'
 import { coverFromVideo } from './videoCover'
 
@@ -33,10 +32,7 @@ function defaultDeps(): ComposerDeps {
     chooseVideo: (o) => chooseVideo(o),
     checkWord,
     getLocation,
-    token: () => {
-      const t = getStorageSync('token')
-      return typeof t === 'string' ? t : ''
-    },
+    token: storedToken,
     toast,
     back,
     makeCover: coverFromVideo,

@@ -1,9 +1,8 @@
 // The post detail page: the post with its comments, follow, like, comment on leaving the input,
 // the report flow and sharing. Changes set the explore tab's storage flags.
 import { ref, shallowRef } from 'vue'
-import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
+import { api, storedToken, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { checkWord, oss, toast } from '@/utils/utils'
-import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
 import { setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
@@ -29,10 +28,7 @@ function defaultDeps(): DetailDeps {
     post: (url, data) => api.post(url, data),
     get: (url) => api.get(url),
     checkWord,
-    token: () => {
-      const t = getStorageSync('token')
-      return typeof t === 'string' ? t : ''
-    },
+    token: storedToken,
     flags: storageFlags,
     toast,
     share: sharePage,

@@ -1,9 +1,8 @@
 // The feedback form: a text and up to six pictures, each picked and uploaded through the
 // screening upload as it is added.
 import { reactive, ref } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, storedToken, type ApiResponse } from '@/utils/api'
 import { chooseMedia, toast } from '@/utils/utils'
-import { getStorageSync } from '@/platform/storage'
 import type { UploadResult } from '@/utils/records'
 
 export const PICTURES_MAX = 6
@@ -19,7 +18,7 @@ export interface FeedbackDeps {
 function defaultDeps(): FeedbackDeps {
   return {
     post: (url, data) => api.post(url, data),
-    pick: () => chooseMedia({ mediaType: 'image', check: true, count: 1, sourceType: ['album', 'camera'], token: getStorageSync('token') || '' }),
+    pick: () => chooseMedia({ mediaType: 'image', check: true, count: 1, sourceType: ['album', 'camera'], token: storedToken() }),
     toast,
     later: (fn, ms) => setTimeout(fn, ms),
   }

@@ -1,8 +1,7 @@
 import { reactive, toRaw } from 'vue'
-import { api, type ApiResponse } from '@/utils/api'
+import { api, storedToken, type ApiResponse } from '@/utils/api'
 import { authTo, back, chooseImage, upload, type UploadResult } from '@/utils/utils'
 import type { HomeSummary, UserRecord } from '@/utils/records'
-import { getStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
 import {
   eitherSet,
@@ -49,7 +48,7 @@ export function defaultEditorDeps(): EditorDeps {
       import('@/platform/media').then((m) => m.chooseImage({ count, sourceType: ['album', 'camera'], sizeType: ['original'] })).then((r) => r.tempFilePaths),
     uploadImage: (path, token) => upload(path, { type: 'img', token }, true, true, true),
     chooseLocation: (near) => import('@/platform/location').then((m) => m.chooseLocation(near)),
-    token: () => String(getStorageSync('token') || ''),
+    token: storedToken,
     toast: (title) => showToast({ title, icon: 'none' }),
     back,
     authTo,
