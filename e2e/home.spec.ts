@@ -228,6 +228,9 @@ test('a note shows the balance, charges once, and asks for coins when short', as
   await topCard(page).getByRole('button', { name: '小纸条' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText(`当前余额为${b.money}金币,发送小纸条扣除${b.call_price}金币,是否确定发送小纸条？`)
+  // the first dialog of a fresh page stands over the page, not at the end of it
+  await expect(dialog).toHaveCSS('position', 'fixed')
+  await expect(dialog).toBeInViewport({ ratio: 1 })
   await expectAccessible(page)
   await dialog.getByRole('button', { name: '确定' }).click()
 

@@ -1,6 +1,13 @@
 // Modal dialog and action sheet over Vant; loaded by ui.ts when first needed.
 import { showDialog, ActionSheet } from 'vant'
 import { defineComponent, h, ref } from 'vue'
+// Every style the dialog and the sheet stand on (Vant's own list, less the icon font): without the
+// popup's and overlay's a first dialog on a fresh page drew unpositioned at the end of the page.
+import 'vant/es/style/base.css'
+import 'vant/es/badge/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
 import 'vant/es/button/index.css'
 import 'vant/es/action-bar/index.css'
 import 'vant/es/action-bar-button/index.css'
