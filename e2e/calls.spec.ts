@@ -1,5 +1,5 @@
-import { devices, type Browser, type BrowserContext, type Page, type Request } from '@playwright/test'
-import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
+import type { Browser, BrowserContext, Page, Request } from '@playwright/test'
+import { test, expect, expectAccessible, phoneContext, toast, useToken, type Service } from './fixtures'
 
 // Calls between two members in two browser contexts against the real service, with Chromium's
 // fake camera and microphone. Every journey has members of its own (seeded hosts 7, 14, 21, 28,
@@ -19,7 +19,6 @@ const callPage = (page: Page) => page.locator('[data-test="call-page"]')
 const notice = (page: Page) => page.locator('[data-test="call-notice"]')
 const area = (page: Page) => page.locator('[data-test="chat-area"]')
 const callRecord = (page: Page, text: string) => area(page).locator('.msg__call', { hasText: text })
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 /** Every RTCPeerConnection a page makes, kept where the journey can read its statistics. */
 function watchPeers() {
@@ -35,13 +34,7 @@ function watchPeers() {
 }
 
 async function member(browser: Browser, service: Service, id: number, path: string, opts: { clock?: boolean } = {}): Promise<Member> {
-  const context = await browser.newContext({
-    ...devices['Pixel 5'],
-    baseURL: service.url,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['microphone', 'camera'],
-  })
+  const context = await browser.newContext(phoneContext(service.url, { permissions: ['microphone', 'camera'], geolocation: null }))
   const token = await service.session(id)
   await useToken(context, token)
   await context.addInitScript(watchPeers)

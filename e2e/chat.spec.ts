@@ -1,5 +1,5 @@
-import { devices, type Browser, type BrowserContext, type Page, type WebSocketRoute } from '@playwright/test'
-import { test, expect, expectAccessible, useToken, type Service } from './fixtures'
+import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test'
+import { test, expect, expectAccessible, phoneContext, toast, useToken, type Service } from './fixtures'
 
 // Two members in two browser contexts against the real service. Every journey uses members of
 // its own, so journeys sharing a worker's service do not see each other's messages.
@@ -13,17 +13,6 @@ interface Member {
   bound: Promise<void>
 }
 
-function contextOptions(baseURL: string) {
-  return {
-    ...devices['Pixel 5'],
-    baseURL,
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-    permissions: ['geolocation', 'microphone', 'camera'],
-    geolocation: { latitude: 34.7466, longitude: 113.6254 },
-  }
-}
-
 async function member(
   browser: Browser,
   service: Service,
@@ -31,7 +20,7 @@ async function member(
   path: string,
   beforeOpen?: (page: Page) => Promise<void>,
 ): Promise<Member> {
-  const context = await browser.newContext(contextOptions(service.url))
+  const context = await browser.newContext(phoneContext(service.url, { permissions: ['geolocation', 'microphone', 'camera'] }))
   const token = await service.session(id)
   await useToken(context, token)
   const page = await context.newPage()
@@ -54,7 +43,6 @@ const chatPath = (id: number) => `/#/friend/notice/chat?id=${id}`
 const area = (page: Page) => page.locator('[data-test="chat-area"]')
 const bubbles = (page: Page, text: string) => area(page).locator('.msg__bubble', { hasText: text })
 const messagesBadge = (page: Page) => page.locator('.van-tabbar-item', { hasText: '消息' }).locator('.van-badge')
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text })
 
 async function typeAndSend(page: Page, text: string) {
   const field = page.getByPlaceholder('真诚一些，收获好感')

@@ -163,7 +163,7 @@ export function writeDb(service: Service, fn: (db: Database.Database) => void): 
 export const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
 
 export interface PhoneOptions {
-  /** granted to the app; the position only */
+  /** granted to the app; the position unless told */
   permissions?: string[]
   /** where the phone is; Zhengzhou unless told, `null` for nowhere */
   geolocation?: { latitude: number; longitude: number } | null
