@@ -83,6 +83,24 @@ describe('the own record', () => {
     expect(calls.filter((c) => c === '/userinfo')).toHaveLength(2)
   })
 
+  it('an answer of a moment ago stands for callers that allow it, until it is older or the member signs out', async () => {
+    let clock = 1000
+    const { calls, deps } = setup({ '/userinfo': async () => ({ code: 1, msg: '', data: { user_id: 7 } }) })
+    const s = createSession({ ...deps, now: () => clock })
+    await s.ownRecord()
+    clock += 2000
+    await expect(s.ownRecord(3000)).resolves.toMatchObject({ data: { user_id: 7 } })
+    expect(calls).toEqual(['/userinfo'])
+    await s.ownRecord()
+    expect(calls).toHaveLength(2)
+    clock += 3001
+    await s.ownRecord(3000)
+    expect(calls).toHaveLength(3)
+    s.signOut()
+    await s.ownRecord(3000)
+    expect(calls).toHaveLength(4)
+  })
+
   it('a refused request is not kept: the next caller asks again', async () => {
     const { session, calls } = setup({ '/userinfo': () => Promise.reject({ code: 0, msg: 'x' }) })
     await expect(session.ownRecord()).rejects.toMatchObject({ code: 0 })

@@ -15,6 +15,7 @@ export interface SessionDeps {
   setUnread: (total: unknown) => void
   startChat: () => unknown
   closeChat: () => void
+  now?: () => number
 }
 
 function defaultDeps(): SessionDeps {
@@ -35,16 +36,23 @@ function defaultDeps(): SessionDeps {
 }
 
 export function createSession(deps: SessionDeps) {
+  const now = deps.now ?? Date.now
   let asking: Promise<ApiResponse<UserRecord>> | null = null
+  let last: { at: number; res: ApiResponse<UserRecord> } | null = null
 
   /**
    * The member's own record, cached as "userInfo". While one request is on its way every caller
-   * shares it: at start the session refresh and the home tab both want it.
+   * shares it, and an answer younger than `reuseMs` stands for a new one: at start the session
+   * refresh and the home tab both want it, a moment apart.
    */
-  function ownRecord(): Promise<ApiResponse<UserRecord>> {
+  function ownRecord(reuseMs = 0): Promise<ApiResponse<UserRecord>> {
+    if (!asking && reuseMs > 0 && last && now() - last.at <= reuseMs) return Promise.resolve(last.res)
     if (!asking) {
       const mine = deps.post<UserRecord>('/userinfo').then((res) => {
-        if (res && isRecord(res.data)) deps.setStorage('userInfo', res.data)
+        if (res && isRecord(res.data)) {
+          deps.setStorage('userInfo', res.data)
+          last = { at: now(), res }
+        }
         return res
       })
       const done = () => {
@@ -78,6 +86,7 @@ export function createSession(deps: SessionDeps) {
   }
 
   function signOut(): void {
+    last = null
     deps.removeStorage('token')
     deps.closeChat()
   }
@@ -96,8 +105,8 @@ export function signOut(): void {
   current().signOut()
 }
 
-export function ownRecord(): Promise<ApiResponse<UserRecord>> {
-  return current().ownRecord()
+export function ownRecord(reuseMs = 0): Promise<ApiResponse<UserRecord>> {
+  return current().ownRecord(reuseMs)
 }
 
 /** The inviter carried by a share code: "leader_id=12&x=3" → "12". */

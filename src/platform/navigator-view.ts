@@ -23,7 +23,14 @@ export interface StackViewSource {
   mountedChanged: (mounted: boolean) => void
 }
 
-const tabIcon = (src: string) => h('img', { class: 'tv-tab-icon', src: (import.meta.env?.BASE_URL ?? '/') + src, alt: '' })
+// The tab icons are drawn with the bar itself: a few hundred bytes each, not worth a request
+// apiece while the first page is still loading. An icon not among them is fetched as usual.
+const tabIcons = import.meta.glob('/public/static/tab/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>
+const iconSrc = (src: string) => {
+  const svg = tabIcons['/public/' + src]
+  return svg ? 'data:image/svg+xml,' + encodeURIComponent(svg) : (import.meta.env?.BASE_URL ?? '/') + src
+}
+const tabIcon = (src: string) => h('img', { class: 'tv-tab-icon', src: iconSrc(src), alt: '' })
 
 export function createStackView(src: StackViewSource): Component {
   const top = (): PageRecord | undefined => src.stack[src.stack.length - 1]

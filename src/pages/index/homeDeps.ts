@@ -12,8 +12,8 @@ import type { LocationResult, PayRequest, UserRecord } from '@/utils/records'
 export interface HomeDeps {
   post: ApiPost
   get: ApiGet
-  /** the member's own record; shares the session refresh's request when one is on its way */
-  ownRecord: () => Promise<ApiResponse<UserRecord>>
+  /** the member's own record; the session refresh's answer of a moment ago stands unless `fresh` */
+  ownRecord: (fresh?: boolean) => Promise<ApiResponse<UserRecord>>
   getLocation: () => Promise<LocationResult>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   pay: (order: PayRequest) => Promise<void>
@@ -25,13 +25,18 @@ export interface HomeDeps {
   unread: () => number
   setBadge: (text: string | null) => void
   now: () => number
+  /** runs `fn` once what is drawn now has been painted */
+  afterPaint: (fn: () => void) => void
 }
+
+/** At start the session has just read the member's record; the tab's first show takes that answer. */
+const OWN_RECORD_REUSE_MS = 3000
 
 export function defaultHomeDeps(): HomeDeps {
   return {
     post: (url, data) => api.post(url, data),
     get: (url) => api.get(url),
-    ownRecord,
+    ownRecord: (fresh) => ownRecord(fresh ? 0 : OWN_RECORD_REUSE_MS),
     getLocation,
     checkWord,
     pay,
@@ -46,6 +51,10 @@ export function defaultHomeDeps(): HomeDeps {
       Promise.resolve(done).catch(() => {})
     },
     now: () => Date.now(),
+    afterPaint: (fn) => {
+      if (typeof requestAnimationFrame === 'undefined') return void setTimeout(fn, 0)
+      requestAnimationFrame(() => setTimeout(fn, 0))
+    },
   }
 }
 

@@ -62,6 +62,7 @@ export function harness(over: Partial<HomeDeps> = {}): Harness {
     unread: () => 0,
     setBadge: (t) => void badge.push(t),
     now: () => Date.now(),
+    afterPaint: (fn) => fn(),
     ...over,
   }
   return { deps, calls, routes, storage, badge }

@@ -49,12 +49,16 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     if (view === 2) return Promise.resolve()
     const city = view === 1 ? pos.city : ''
     const key = view + '|' + city
-    let making = made.get(key)
-    if (!making) {
-      making = d.post('/createdayrec', { type: view, city }).catch(quiet)
-      made.set(key, making)
-    }
-    return making.then(() => getList())
+    const making = made.get(key)
+    if (making) return making.then(() => getList())
+    // The set-up and the list go out together: on every show but the day's first the list is
+    // there already, and waiting for the set-up would cost a round trip before any card. An
+    // empty list may only mean the day was not set up yet; it is asked for again once the set-up
+    // is done, and that answer is the one that counts.
+    const setUp = d.post('/createdayrec', { type: view, city }).catch(quiet)
+    made.set(key, setUp)
+    const ask = () => d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng })
+    return getList(ask().then((res) => (Array.isArray(res.data) && res.data.length ? res : setUp.then(ask))))
   }
 
   // Decisions by recommendation id, with the last list request sent before the service confirmed
@@ -83,11 +87,11 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     return decisions.get(String(id)) === Infinity
   }
 
-  function getList(): Promise<void> {
+  function getList(answer?: Promise<ApiResponse<Recommendation[]>>): Promise<void> {
     const view = type.value
     if (view === 2) return Promise.resolve()
     const seq = ++listSeq
-    return d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng }).then((res) => {
+    return (answer ?? d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng })).then((res) => {
       // A reply for a view the member has left would put the wrong members on the stack, and one
       // overtaken by a later request (the position arrived meanwhile) would undo that request.
       if (type.value !== view || seq !== listSeq) return

@@ -115,7 +115,10 @@ describe('load and show', () => {
     const answers: ((r: ReturnType<typeof ok>) => void)[] = []
     h.routes['/dayrec'] = () => new Promise((resolve) => answers.push(resolve))
     const home = useHome(h.deps)
-    home.onShow()
+    // the list asked for at once, and again with a position before the first answer came
+    void home.getInfo()
+    Object.assign(home.pos, { lat: 34.7, lng: 113.6, city: '郑州市' })
+    void home.getInfo()
     await flush()
     expect(answers).toHaveLength(2)
     answers[1](ok([rec(5, { distance: 3 })]))
@@ -159,6 +162,47 @@ describe('load and show', () => {
     expect(urls(h, '/createdayrec').slice(2).map((c) => c.data)).toEqual([{ type: 0, city: '' }, { type: 0, city: '' }])
   })
 
+  it('asks for the set-up and the list together; an empty list is asked again once the set-up is done', async () => {
+    const h = harness()
+    let setUp!: () => void
+    let made = false
+    h.routes['/createdayrec'] = () => new Promise((resolve) => (setUp = () => ((made = true), resolve(ok()))))
+    h.routes['/dayrec'] = () => ok(made ? [rec(3)] : [])
+    const home = useHome(h.deps)
+    void home.getInfo()
+    await flush()
+    expect(h.calls.map((c) => c.url)).toEqual(['/createdayrec', '/dayrec'])
+    // the empty answer does not count yet: no "已刷完" for a day that was not set up
+    expect(home.known.value).toBe(false)
+    setUp()
+    await flush()
+    expect(urls(h, '/dayrec')).toHaveLength(2)
+    expect(home.list.value.map((r) => r.rec_user_id)).toEqual([3])
+    expect(home.known.value).toBe(true)
+  })
+
+  it('asks for the list as the screen is made; the first show takes that ask, later shows ask again', async () => {
+    const h = harness()
+    const home = useHome(h.deps)
+    home.open()
+    expect(h.calls.map((c) => c.url)).toEqual(['/createdayrec', '/dayrec'])
+    home.onShow()
+    await flush()
+    // once with the position that then arrived; nothing more for the opening
+    expect(urls(h, '/dayrec').map((c) => c.data)).toEqual([
+      { type: 0, lat: null, lng: null },
+      { type: 0, lat: 34.7, lng: 113.6 },
+    ])
+    home.onShow()
+    await flush()
+    expect(urls(h, '/dayrec')).toHaveLength(4)
+    // a visitor's screen asks for nothing
+    const v = harness()
+    v.storage.delete('token')
+    useHome(v.deps).open()
+    expect(v.calls).toEqual([])
+  })
+
   it('draws the empty state only once the service has answered for the day', async () => {
     const h = harness()
     const answers: ((r: ReturnType<typeof ok>) => void)[] = []
@@ -168,9 +212,13 @@ describe('load and show', () => {
     await flush()
     expect(home.list.value).toEqual([])
     expect(home.known.value).toBe(false)
-    answers.forEach((answer) => answer(ok([])))
-    await flush()
+    // an empty first answer is asked again after the set-up: every answer says the day is empty
+    for (let answered = 0; answered < answers.length; answered++) {
+      answers[answered](ok([]))
+      await flush()
+    }
     expect(home.known.value).toBe(true)
+    expect(home.list.value).toEqual([])
   })
 })
 

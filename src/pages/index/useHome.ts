@@ -43,8 +43,18 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     const leader = leaderFromScene(query.scene)
     if (leader) d.setStorage('leader_id', leader)
     countdown.start()
-    if (d.getStorage('token')) loadQrPicture()
+    if (d.getStorage('token')) d.afterPaint(loadQrPicture)
   }
+
+  // The list asked for as the screen is made, before it is first laid out and drawn; the first
+  // show takes it as its own ask.
+  let opening: Promise<void> | null = null
+  function open() {
+    if (!d.getStorage('token')) return
+    day.newShow()
+    opening = day.getInfo()
+  }
+
 
   // Asked once a session exists: at load, or at the first show after signing in.
   let qrAsked = false
@@ -65,12 +75,32 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       d.authTo(HOME_ROUTE)
       return
     }
-    day.newShow()
     // The day's list first: the cards are what the tab is opened for. At once with the position
     // known so far (none at first, or ever when it is refused: the service then ranks without
     // distance), and again when the fresh one arrives.
-    void day.getInfo()
-    loadQrPicture()
+    let cards = opening
+    opening = null
+    if (!cards) {
+      day.newShow()
+      cards = day.getInfo()
+    }
+    d.setBadge(badgeText(Number(d.unread()) || 0))
+    void vip.loadUserinfo()
+    vip.param.paytype = 0
+    // What no one looks at yet waits until the cards are on screen, so that it does not hold up
+    // their requests: the position (and the list ranked by it), the QR picture, the offline list
+    // and the VIP plans.
+    void cards.finally(() =>
+      d.afterPaint(() => {
+        locate()
+        loadQrPicture()
+        offline.resetOffline()
+        void vip.getVipConfig()
+      }),
+    )
+  }
+
+  function locate() {
     const pos = day.pos
     d.getLocation().then(
       (loc) => {
@@ -81,11 +111,6 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       },
       () => {},
     )
-    d.setBadge(badgeText(Number(d.unread()) || 0))
-    offline.resetOffline()
-    void vip.getVipConfig()
-    void vip.loadUserinfo()
-    vip.param.paytype = 0
   }
 
   function unload() {
@@ -132,6 +157,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     seconds: countdown.seconds,
     gz_img,
     // handlers
+    open,
     load,
     onShow,
     unload,

@@ -26,8 +26,9 @@ export function useVipPurchase(d: HomeDeps) {
   })
   const currentVipPrice = ref<number | string>(0)
 
-  function loadUserinfo(): Promise<void> {
-    return d.ownRecord().then((res) => {
+  /** `fresh`: after a purchase the level must come from the service, not from a moment ago. */
+  function loadUserinfo(fresh = false): Promise<void> {
+    return d.ownRecord(fresh).then((res) => {
       userinfo.value = asRecord<UserRecord>(res.data)
     }, quiet)
   }
@@ -72,7 +73,7 @@ export function useVipPurchase(d: HomeDeps) {
         (res) =>
           d.pay({ ...order, paytype: order.paytype === '' ? 0 : order.paytype, pay: res.data }).then(
             () => {
-              void loadUserinfo()
+              void loadUserinfo(true)
               show.value = false
             },
             (e) => {

@@ -1,0 +1,139 @@
+// Lighthouse's mobile preset (simulated slow 4G and a 4× slower CPU) on the sign-in page a
+// visitor lands on, on the home tab of a signed-in member, and on the minimal Vue + Pinia + Vant
+// page built with the same settings and served by the same service: medians of three cold loads.
+// Debian's Chromium through chrome-launcher; no browser is downloaded.
+import { build } from 'vite'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { chromiumPath } from '../e2e/browser'
+import { startService } from '../e2e/fixtures'
+
+const root = new URL('..', import.meta.url).pathname
+const RUNS = 3
+
+export interface LighthouseFigure {
+  score: number
+  lcpMs: number
+  fcpMs: number
+  tbtMs: number
+  cls: number
+  speedIndexMs: number
+}
+
+export interface LighthouseResult {
+  signIn: LighthouseFigure
+  home: LighthouseFigure
+  minimal: LighthouseFigure
+}
+
+const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+function medianFigure(runs: LighthouseFigure[]): LighthouseFigure {
+  const pick = (k: keyof LighthouseFigure) => median(runs.map((r) => r[k]))
+  return { score: pick('score'), lcpMs: pick('lcpMs'), fcpMs: pick('fcpMs'), tbtMs: pick('tbtMs'), cls: pick('cls'), speedIndexMs: pick('speedIndexMs') }
+}
+
+/** A cold start: nothing cached, no service worker, and only the session token (if any) stored. */
+async function prepare(port: number, origin: string, token: string | null): Promise<void> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+  try {
+    const context = browser.contexts()[0]
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    await cdp.send('Network.clearBrowserCache')
+    await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' })
+    // a page of the origin that is not the app, so that nothing of it is loaded beforehand
+    await page.goto(origin + '/manifest.webmanifest')
+    await page.evaluate((t) => {
+      localStorage.clear()
+      if (t) localStorage.setItem('tovali:token', JSON.stringify(t))
+    }, token)
+    await page.close()
+  } finally {
+    // leaves the browser running: only this connection ends
+    await browser.close().catch(() => {})
+  }
+}
+
+async function audit(port: number, url: string, token: string | null): Promise<LighthouseFigure> {
+  await prepare(port, new URL(url).origin, token)
+  const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, {
+    extends: 'lighthouse:default',
+    // the storage was set up just above; Lighthouse's own reset would sign the member out
+    settings: { disableStorageReset: true },
+  })
+  if (!result) throw new Error('Lighthouse gave no result for ' + url)
+  const { lhr } = result
+  const value = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN)
+  return {
+    score: Number(lhr.categories.performance?.score ?? NaN),
+    lcpMs: value('largest-contentful-paint'),
+    fcpMs: value('first-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    speedIndexMs: value('speed-index'),
+  }
+}
+
+async function withService<T>(staticDir: string, run: (s: Awaited<ReturnType<typeof startService>>) => Promise<T>): Promise<T> {
+  const before = process.env.STATIC_DIR
+  process.env.STATIC_DIR = staticDir
+  const service = await startService().finally(() => {
+    if (before === undefined) delete process.env.STATIC_DIR
+    else process.env.STATIC_DIR = before
+  })
+  try {
+    return await run(service)
+  } finally {
+    await service.stop()
+  }
+}
+
+export async function lighthouseBench(): Promise<LighthouseResult> {
+  const appDir = mkdtempSync(join(tmpdir(), 'tovali-bench-lh-app-'))
+  const minimalDir = mkdtempSync(join(tmpdir(), 'tovali-bench-lh-minimal-'))
+  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
+  await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'bench/minimal'), base: '/', logLevel: 'error', build: { outDir: minimalDir, emptyOutDir: true } })
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+  try {
+    const signIn: LighthouseFigure[] = []
+    const home: LighthouseFigure[] = []
+    const minimal: LighthouseFigure[] = []
+    await withService(appDir, async (service) => {
+      const token = await service.session(1)
+      for (let i = 0; i < RUNS; i++) {
+        signIn.push(await audit(chrome.port, service.url + '/', null))
+        home.push(await audit(chrome.port, service.url + '/', token))
+      }
+    })
+    await withService(minimalDir, async (service) => {
+      for (let i = 0; i < RUNS; i++) minimal.push(await audit(chrome.port, service.url + '/', null))
+    })
+    return { signIn: medianFigure(signIn), home: medianFigure(home), minimal: medianFigure(minimal) }
+  } finally {
+    chrome.kill()
+    rmSync(appDir, { recursive: true, force: true })
+    rmSync(minimalDir, { recursive: true, force: true })
+  }
+}
+
+// Run alone: npx tsx bench/lighthouse.ts
+if (import.meta.url === `file://${process.argv[1]}`) {
+  lighthouseBench().then(
+    (r) => {
+      console.log(JSON.stringify(r, null, 2))
+      process.exit(0)
+    },
+    (e) => {
+      console.error(e)
+      process.exit(1)
+    },
+  )
+}
