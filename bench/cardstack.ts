@@ -1,5 +1,6 @@
 // A scripted 60-step touch drag of the top card on the home tab, in Chromium with the CPU slowed
-// four times: frames per second while the finger moves, and the longest main-thread task.
+// four times: frames per second while the finger moves, the longest frame and how many took over
+// 25 ms, and the longest main-thread task.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -11,8 +12,18 @@ const STEPS = 60
 /** A finger reports about once per display frame. */
 const STEP_MS = 16
 
-/** `longestTaskMs` comes from the 'longtask' observer, which only sees tasks of 50 ms and more: 0 means none. */
-export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: number }> {
+export interface CardstackResult {
+  fps: number
+  /** the longest gap between two frames while the finger moved */
+  longestFrameMs: number
+  /** frames that took over 25 ms */
+  slowFrames: number
+  frames: number
+  /** from the 'longtask' observer, which only sees tasks of 50 ms and more: 0 means none */
+  longestTaskMs: number
+}
+
+export async function cardstackBench(): Promise<CardstackResult> {
   // The service serves the built client, so measure the code as it is now. It goes to a folder of
   // its own: ./dist may be serving someone else's journeys at the same time.
   const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-cards-'))
@@ -46,12 +57,16 @@ export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: nu
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     // Page scripts go in as text: the bench runner's compiler would otherwise add its own helpers.
     await page.evaluate(`(() => {
-      const b = (window.__bench = { frames: 0, longest: 0, run: false, t0: 0, t1: 0 })
+      const b = (window.__bench = { frames: 0, longest: 0, run: false, t0: 0, t1: 0, last: 0, gaps: [] })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries()) if (b.run) b.longest = Math.max(b.longest, e.duration)
       }).observe({ type: 'longtask', buffered: false })
-      const frame = () => {
-        if (b.run) b.frames++
+      const frame = (now) => {
+        if (b.run) {
+          b.frames++
+          if (b.last) b.gaps.push(now - b.last)
+          b.last = now
+        } else b.last = 0
         requestAnimationFrame(frame)
       }
       requestAnimationFrame(frame)
@@ -74,11 +89,17 @@ export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: nu
       const b = window.__bench
       b.run = false
       b.t1 = performance.now()
-      return { frames: b.frames, ms: b.t1 - b.t0, longest: b.longest }
-    })()`)) as { frames: number; ms: number; longest: number }
+      return { frames: b.frames, ms: b.t1 - b.t0, longest: b.longest, gaps: b.gaps }
+    })()`)) as { frames: number; ms: number; longest: number; gaps: number[] }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return { fps: (result.frames * 1000) / result.ms, longestTaskMs: result.longest }
+    return {
+      fps: (result.frames * 1000) / result.ms,
+      longestFrameMs: Math.max(0, ...result.gaps),
+      slowFrames: result.gaps.filter((g) => g > 25).length,
+      frames: result.gaps.length,
+      longestTaskMs: result.longest,
+    }
   } finally {
     await browser.close()
     await service.stop()
@@ -90,7 +111,7 @@ export async function cardstackBench(): Promise<{ fps: number; longestTaskMs: nu
 if (import.meta.url === `file://${process.argv[1]}`) {
   cardstackBench().then(
     (r) => {
-      console.log(`fps ${r.fps.toFixed(1)}, longest task ${r.longestTaskMs.toFixed(1)} ms`)
+      console.log(`fps ${r.fps.toFixed(1)}, longest frame ${r.longestFrameMs.toFixed(1)} ms (${r.slowFrames} of ${r.frames} over 25 ms), longest task ${r.longestTaskMs.toFixed(1)} ms`)
       process.exit(0)
     },
     (e) => {

@@ -21,7 +21,7 @@ async function main() {
     const { bundleBench } = await import('./bundle')
     const { app, visitor, minimal } = await bundleBench()
     add('entry page JS (gzip), signed-in member', `${kb(app.js)} vs minimal ${kb(minimal.js)} = ${(app.js / minimal.js).toFixed(2)}×`, '≤ 1.5×')
-    add('entry page JS (gzip), visitor sent to sign-in', `${kb(visitor.js)} = ${(visitor.js / minimal.js).toFixed(2)}×`, '')
+    add('entry page JS (gzip), visitor sent to sign-in', `${kb(visitor.js)} vs minimal ${kb(minimal.js)} = ${(visitor.js / minimal.js).toFixed(2)}×`, '≤ 1.5×')
     add('entry page CSS (gzip), signed-in member', `${kb(app.css)} vs minimal ${kb(minimal.css)}`, '')
     if (process.env.BENCH_FILES) for (const f of app.files) console.log(kb(f.size).padStart(9), f.name)
   }
@@ -31,17 +31,47 @@ async function main() {
     add(`chat store: one "say" frame, ${r.rows} rows`, `${r.msPerFrame.toFixed(4)} ms`, '< 0.1 ms')
   }
   if (want('cardstack')) {
-    const r = await optional<{ fps: number; longestTaskMs: number }>('cardstack', (m) => m.cardstackBench())
+    const r = await optional<import('./cardstack').CardstackResult>('cardstack', (m) => m.cardstackBench())
     if (r) {
       add('card drag, 4× CPU throttling: frames per second', r.fps.toFixed(1), '≥ 55')
+      add('card drag, 4×: longest frame (frames over 25 ms)', `${r.longestFrameMs.toFixed(1)} ms (${r.slowFrames} of ${r.frames})`, 'none over 25 ms')
       add('card drag: longest main-thread task', `${r.longestTaskMs.toFixed(1)} ms`, '≤ 50 ms')
     }
   }
   if (want('paging')) {
-    const r = await optional<{ msPerPage: number; domNodes: number; pages: number }>('chat-paging', (m) => m.chatPagingBench())
+    const r = await optional<import('./chat-paging').PagingResult>('chat-paging', (m) => m.chatPagingBench())
     if (r) {
-      add(`conversation paging, ${r.pages} pages: script time per page`, `${r.msPerPage.toFixed(1)} ms`, '')
-      add('conversation paging: DOM nodes at the end', String(r.domNodes), '')
+      add(`conversation paging, ${r.pages} pages: script time per page (1×, 4×)`, `${r.msPerPage.toFixed(2)} ms, ${r.msPerPageAt4x.toFixed(2)} ms`, '')
+      add('conversation paging, 4×: script per page, last ten vs first ten', `${r.lastTenMs.toFixed(2)} vs ${r.firstTenMs.toFixed(2)} ms = ${(r.lastTenMs / r.firstTenMs).toFixed(2)}×`, '≤ 1.2×')
+      add('conversation paging: DOM elements with 1,000 messages paged in', String(r.domNodes), '≤ 1,400')
+      add('conversation paging: heap with 1,000 messages vs with 100', `${(r.heapAtEnd / 1048576).toFixed(1)} vs ${(r.heapAt100 / 1048576).toFixed(1)} MB = ${(r.heapAtEnd / r.heapAt100).toFixed(2)}×`, '≤ 1.5×')
+      add('conversation paging: what is on screen moves when a page comes in above', `${r.driftPx.toFixed(1)} px`, '0')
+    }
+  }
+  if (want('notice')) {
+    const r = await optional<import('./notice').NoticeResult>('notice', (m) => m.noticeBench())
+    if (r) {
+      add(`messages tab, ${r.conversations} conversations, 4×: tap → rows painted, first visit (longest task)`, `${r.first.ms.toFixed(0)} ms (${r.first.longestTaskMs.toFixed(0)} ms)`, '≤ 300 ms (no task over 100 ms)')
+      add('messages tab, 4×: tap → rows painted, coming back (longest task)', `${r.again.ms.toFixed(0)} ms (${r.again.longestTaskMs.toFixed(0)} ms)`, '≤ 300 ms (no task over 100 ms)')
+      add('messages tab: elements of the tab, of the document', `${r.tabElements}, ${r.domNodes}`, '')
+    }
+  }
+  if (want('start')) {
+    const r = await optional<import('./start').StartResult>('start', (m) => m.startBench())
+    if (r) {
+      add(`start, 4× CPU: navigation → first card drawn (empty state shown first in ${r.emptyShownFirst} of ${r.runs})`, `${r.firstCardMs.toFixed(0)} ms`, 'never empty first')
+      add('start, 4× CPU: visitor navigation → sign-in drawn (home tab files sent)', `${r.signInMs.toFixed(0)} ms (${r.visitorHomeFiles})`, 'none of the home tab')
+      const twice = Object.entries(r.repeated).map(([p, n]) => `${p} ×${n}`).join(', ') || 'none'
+      add('start: requests made more than once', twice, '/api/dayrec ×2 only')
+    }
+  }
+  if (want('lighthouse')) {
+    const r = await optional<import('./lighthouse').LighthouseResult>('lighthouse', (m) => m.lighthouseBench())
+    if (r) {
+      const fig = (f: import('./lighthouse').LighthouseFigure) => `${f.score.toFixed(2)}, LCP ${f.lcpMs.toFixed(0)} ms = ${(f.lcpMs / r.minimal.lcpMs).toFixed(2)}× (FCP ${f.fcpMs.toFixed(0)}, TBT ${f.tbtMs.toFixed(0)}, CLS ${f.cls.toFixed(3)})`
+      add('Lighthouse mobile, medians of 3: sign-in (score, LCP vs minimal)', fig(r.signIn), '≥ 0.98, LCP ≤ 1.2×')
+      add('Lighthouse mobile: home tab with a member signed in', fig(r.home), '≥ 0.98, LCP ≤ 1.2×')
+      add('Lighthouse mobile: the minimal page', `${r.minimal.score.toFixed(2)}, LCP ${r.minimal.lcpMs.toFixed(0)} ms (FCP ${r.minimal.fcpMs.toFixed(0)})`, '')
     }
   }
 
