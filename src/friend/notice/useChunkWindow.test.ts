@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest'
-import { chunksToDraw } from './useChunkWindow'
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { effectScope, nextTick, shallowRef } from 'vue'
+import { chunksToDraw, useChunkWindow } from './useChunkWindow'
+import type { Chunk } from './useConversation'
 
 const sorted = (s: Set<number>) => [...s].sort((a, b) => a - b)
 
@@ -15,5 +18,51 @@ describe('which chunks stay drawn', () => {
     ['the plain page keeps its newest chunk at the end', [20, 20, 20, 20, 20], 0, 0, 60, 4, [0, 1, 4]],
   ])('%s', (_name, rows, lo, hi, budget, keep, expected) => {
     expect(sorted(chunksToDraw(rows, lo, hi, budget, keep))).toEqual(expected)
+  })
+})
+
+describe('the window over a conversation', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  /** An observer the test reports through, and frames that run at once. */
+  function world() {
+    let report: (entries: { target: Element; isIntersecting: boolean }[]) => void = () => {}
+    vi.stubGlobal(
+      'IntersectionObserver',
+      class {
+        constructor(cb: typeof report) {
+          report = cb
+        }
+        observe() {}
+        unobserve() {}
+        disconnect() {}
+      },
+    )
+    vi.stubGlobal('requestAnimationFrame', (fn: () => void) => (fn(), 1))
+    return { see: (els: Element[], on: boolean) => report(els.map((target) => ({ target, isIntersecting: on }))) }
+  }
+
+  const page = (n: number): Chunk => ({ key: 'p' + n, rows: Array.from({ length: 20 }, (_, i) => ({ type: 0, key: `m${n}-${i}`, chunk: 'p' + n })) })
+
+  it('keeps the chunks around the screen drawn, the rest as gaps, and forgets gaps when the list starts again', async () => {
+    const { see } = world()
+    const chunks = shallowRef<Chunk[]>(Array.from({ length: 8 }, (_, i) => page(i + 1)))
+    const scope = effectScope()
+    const win = scope.run(() => useChunkWindow({ root: () => document.body, chunks: () => chunks.value, budget: 40, newest: 'first' }))!
+    const els = chunks.value.map((c) => {
+      const el = document.createElement('div')
+      win.refFor(c.key)(el)
+      return el
+    })
+    // reading far back: the oldest chunk on screen
+    see([els[7]], true)
+    expect(chunks.value.filter((c) => win.drawn(c.key)).map((c) => c.key)).toEqual(['p1', 'p8'])
+    // a reload: page 1 again, under the same keys, is drawn
+    chunks.value = []
+    await nextTick()
+    chunks.value = [page(1), page(2), page(3)]
+    await nextTick()
+    expect(chunks.value.every((c) => win.drawn(c.key))).toBe(true)
+    scope.stop()
   })
 })

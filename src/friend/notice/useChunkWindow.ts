@@ -141,7 +141,13 @@ export function useChunkWindow(o: ChunkWindowOptions) {
     if (changed || next.size !== before.size) gaps.value = next
   }
 
-  watch(o.chunks, schedule)
+  // Chunks gone (a reload starts again from page 1, with the same keys) leave no gap behind.
+  watch(o.chunks, (list) => {
+    const keys = new Set(list.map((c) => c.key))
+    for (const key of heights.keys()) if (!keys.has(key)) heights.delete(key)
+    if ([...gaps.value].some((key) => !keys.has(key))) gaps.value = new Set([...gaps.value].filter((key) => keys.has(key)))
+    schedule()
+  })
 
   onScopeDispose(() => {
     observer?.disconnect()
