@@ -156,6 +156,8 @@ test('(e) a VIP member saves ages 25–30 and the next day\'s set holds only mem
     await page.getByRole('button', { name: '双鱼座' }).click()
     await page.getByRole('button', { name: '保存' }).click()
     await expect(toast(page, '保存成功')).toBeVisible()
+    // the first toast of a fresh page keeps its dark backdrop (the popup's white once came after it)
+    await expect(toast(page, '保存成功')).toHaveCSS('background-color', 'rgba(0, 0, 0, 0.7)')
 
     const token = await service.session(vip.id)
     expect((await service.api('/updaterecconfig', {}, token)).data).toMatchObject({ age_start: 25, age_end: 30, gender: 2, star_list: [] })

@@ -4,6 +4,10 @@ import { defineComponent, h, markRaw, onMounted, onUnmounted, type Component } f
 import { Tabbar, TabbarItem } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
+// Every toast, dialog, sheet and picker is a popup whose own styles override the popup's; kept
+// in the entry so they always load first (split out, they came last and a toast went white on white).
+import 'vant/es/overlay/index.css'
+import 'vant/es/popup/index.css'
 import 'vant/es/tabbar/index.css'
 import 'vant/es/tabbar-item/index.css'
 import type { TabBarConfig } from '@/pages'
