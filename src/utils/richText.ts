@@ -34,11 +34,18 @@ function instance(): ReturnType<typeof DOMPurify> {
 /** HTML that is safe to render: scripts, handlers, frames, forms and script links are removed. */
 export function sanitizeHtml(html: unknown): string {
   if (html == null || html === '') return ''
-  return instance().sanitize(String(html), {
+  // Where the cleaner cannot run it would hand the text back as it came: show it as plain text.
+  const p = typeof window === 'undefined' ? null : instance()
+  if (!p?.isSupported) return escapeText(String(html))
+  return p.sanitize(String(html), {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'frame', 'object', 'embed', 'base', 'meta', 'link'],
     FORBID_ATTR: ['srcset', 'action', 'formaction'],
     ALLOW_DATA_ATTR: false,
   })
+}
+
+function escapeText(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
 /** Every picture of an event description fits the width. */
