@@ -314,6 +314,15 @@ test('the offline view lists events and pages at the end of the list', async ({ 
   const [shown, natural] = await cover.evaluate((img: HTMLImageElement) => [img.clientWidth / img.clientHeight, img.naturalWidth / img.naturalHeight])
   expect(Math.abs(shown - natural)).toBeLessThan(0.03)
   await expect(page.getByRole('button', { name: '我的报名' })).toBeVisible()
+  // every row's "已报名：n/m" stays on one line, with three avatars beside it too
+  for (const count of await rows.locator('.team__count').all()) {
+    const lines = await count.evaluate((el) => {
+      const range = document.createRange()
+      range.selectNodeContents(el)
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size
+    })
+    expect(lines).toBe(1)
+  }
   await expectAccessible(page)
 
   const scroller = page.locator('[data-page-scroll]:visible')
