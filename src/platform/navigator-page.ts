@@ -1,7 +1,6 @@
 // One page of the stack as drawn: the platform title bar unless the page draws its own, and the
 // page's own scroll container, whose scrolling is reported to its hooks.
 import { defineComponent, h, onErrorCaptured, onMounted, provide, ref, type PropType } from 'vue'
-import { NavBar } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/nav-bar/index.css'
 import { PAGE_KEY } from './page-context'
@@ -11,6 +10,16 @@ const BackIcon = () =>
   h('svg', { viewBox: '0 0 24 24', width: 22, height: 22, fill: 'none', stroke: 'currentColor', 'stroke-width': 2, 'stroke-linecap': 'round', 'stroke-linejoin': 'round', 'aria-label': '返回' }, [
     h('path', { d: 'M15 5l-7 7 7 7' }),
   ])
+
+// The platform title bar in Vant's markup and styles, drawn here for less weight in the entry.
+function titleBar(title: string, onLeft: (() => void) | null) {
+  return h('div', { class: 'van-nav-bar van-hairline--bottom van-safe-area-top tv-navbar' }, [
+    h('div', { class: 'van-nav-bar__content' }, [
+      onLeft ? h('div', { class: 'van-nav-bar__left van-haptics-feedback', onClick: onLeft }, [BackIcon()]) : null,
+      h('div', { class: 'van-nav-bar__title van-ellipsis' }, title),
+    ]),
+  ])
+}
 
 export const PageFrame = defineComponent({
   name: 'TvPage',
@@ -51,13 +60,7 @@ export const PageFrame = defineComponent({
           'data-route': rec.page.route,
         },
         [
-          rec.entry.ownBar
-            ? null
-            : h(
-                NavBar,
-                { title: rec.title.value, safeAreaInsetTop: true, border: true, class: 'tv-navbar', onClickLeft: () => (below ? props.onBack() : undefined) },
-                below ? { left: BackIcon } : {},
-              ),
+          rec.entry.ownBar ? null : titleBar(rec.title.value, below ? props.onBack : null),
           h('div', { class: 'tv-page__body' }, [h('div', { class: 'tv-page__scroll', ref: scrollEl, onScroll, 'data-page-scroll': '' }, [h(rec.component)])]),
         ],
       )

@@ -1,7 +1,6 @@
 // What the page stack draws: every live page (only the top one displayed), the platform title
 // bar for pages without their own, and the tab bar with its badges on tab pages.
 import { defineComponent, h, markRaw, onMounted, onUnmounted, type Component } from 'vue'
-import { Tabbar, TabbarItem } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/badge/index.css'
 // Every toast, dialog, sheet and picker is a popup whose own styles override the popup's; kept
@@ -36,6 +35,40 @@ const iconSrc = (src: string) => {
 }
 const tabIcon = (src: string) => h('img', { class: 'tv-tab-icon', src: iconSrc(src), alt: '' })
 
+// The tab bar in Vant's markup and styles, drawn here: the component itself, with its parent and
+// child links, weighs more in the entry than the four tabs need.
+function tabBarView(cfg: TabBarConfig, active: number, badges: Readonly<Record<number, string>>, switchTab: (url: string) => void) {
+  return h(
+    'div',
+    { role: 'tablist', class: 'van-tabbar van-tabbar--fixed van-hairline--top-bottom van-safe-area-bottom tv-tabbar' },
+    cfg.list.map((item) => {
+      const on = item.index === active
+      const badge = badges[item.index]
+      return h(
+        'div',
+        {
+          key: item.index,
+          role: 'tab',
+          class: ['van-tabbar-item', { 'van-tabbar-item--active': on }],
+          style: { color: on ? cfg.selectedColor : cfg.color },
+          tabindex: 0,
+          'aria-selected': on,
+          onClick: () => {
+            if (!on) switchTab(item.pagePath)
+          },
+        },
+        [
+          h('div', { class: 'van-badge__wrapper van-tabbar-item__icon' }, [
+            tabIcon(on ? item.selectedIconPath : item.iconPath),
+            badge ? h('div', { class: 'van-badge van-badge--top-right van-badge--fixed' }, badge) : null,
+          ]),
+          h('div', { class: 'van-tabbar-item__text' }, item.text),
+        ],
+      )
+    }),
+  )
+}
+
 export function createStackView(src: StackViewSource): Component {
   const top = (): PageRecord | undefined => src.stack[src.stack.length - 1]
 
@@ -60,32 +93,7 @@ export function createStackView(src: StackViewSource): Component {
                 onBack: src.back,
               }),
             ),
-            tabIndex === undefined
-              ? null
-              : h(
-                  Tabbar,
-                  {
-                    modelValue: tabIndex,
-                    fixed: true,
-                    border: true,
-                    safeAreaInsetBottom: true,
-                    activeColor: cfg.selectedColor,
-                    inactiveColor: cfg.color,
-                    class: 'tv-tabbar',
-                    'onUpdate:modelValue': (i: number) => {
-                      const item = cfg.list.find((x) => x.index === i)
-                      if (item) src.switchTab(item.pagePath)
-                    },
-                  },
-                  () =>
-                    cfg.list.map((item) =>
-                      h(
-                        TabbarItem,
-                        { key: item.index, name: item.index, badge: src.badges[item.index] || undefined },
-                        { default: () => item.text, icon: ({ active }: { active: boolean }) => tabIcon(active ? item.selectedIconPath : item.iconPath) },
-                      ),
-                    ),
-                ),
+            tabIndex === undefined ? null : tabBarView(cfg, tabIndex, src.badges, src.switchTab),
           ])
         }
       },
