@@ -6,28 +6,55 @@
 //   navigator-view.ts     what is drawn: the live pages and the tab bar with its badges
 //   navigator-page.ts     one page as drawn: its title bar and scroll container
 //   navigator-record.ts   one open page
-import { createNavigator, type ScreenMap, type ScreenModule } from './navigator-stack'
+import { createNavigator, type ScreenMap } from './navigator-stack'
 import { browserHistory } from './navigator-history'
+import { pages } from '@/pages'
+import { screensFromFiles } from './screen-files'
 
 export type { PageInstance, Query } from './page-context'
 export { createNavigator, type Navigator, type NavigatorOptions, type ScreenMap, type ScreenModule, type StartChooser } from './navigator-stack'
 export { browserHistory, type HistoryAdapter, type HistoryState } from './navigator-history'
 export { parseUrl, publicPath, safeDecode, type NavError } from './navigator-urls'
 
-/** Every screen file under the page folders, by route: src/friend/find/detail.vue ↔ /friend/find/detail. */
-export function screensFromFiles(files: Record<string, () => Promise<unknown>>): ScreenMap {
+export { screensFromFiles } from './screen-files'
+
+// The identity check's pages are the vendor module's own; no screen file of ours draws them.
+const VENDOR_PAGES = /^\/mp_ecard_sdk\//
+
+/**
+ * The screen map the navigator reads: the two first screens (home, sign-in) load straight from
+ * here; every other screen's loader comes in the screens chunk, fetched on the first move there,
+ * so the entry does not carry the whole map and its file lists.
+ */
+export function appScreens(routes: readonly string[], first: ScreenMap, rest: () => Promise<ScreenMap>): ScreenMap {
   const out: ScreenMap = {}
-  for (const [file, load] of Object.entries(files)) {
-    const route = file.replace(/^.*?\/src\//, '/').replace(/\.vue$/, '')
-    out[route] = load as () => Promise<ScreenModule>
+  for (const route of routes) {
+    out[route] =
+      first[route] ??
+      (() =>
+        rest().then((all) => {
+          const load = all[route]
+          if (!load) throw new Error(`no screen file for ${route}`)
+          return load()
+        }))
   }
   return out
 }
 
-const screenFiles = import.meta.glob(['/src/pages/**/*.vue', '/src/friend/**/*.vue', '/src/mp_ecard_sdk/**/*.vue'])
+let rest: Promise<ScreenMap> | null = null
+const restOfScreens = (): Promise<ScreenMap> =>
+  (rest ??= import('./screens').then(
+    (m) => m.screens,
+    (e: unknown) => {
+      rest = null // a failed fetch (offline) is tried again on the next move
+      throw e
+    },
+  ))
+
+export const SCREEN_ROUTES: readonly string[] = pages.map((p) => p.route).filter((r) => !VENDOR_PAGES.test(r))
 
 export const appNavigator = createNavigator({
-  screens: screensFromFiles(screenFiles),
+  screens: appScreens(SCREEN_ROUTES, screensFromFiles(import.meta.glob(['/src/pages/index/index.vue', '/src/pages/auth/login.vue'])), restOfScreens),
   history: typeof window !== 'undefined' ? browserHistory() : null,
 })
 

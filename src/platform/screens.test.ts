@@ -1,0 +1,22 @@
+import { describe, expect, it, vi } from 'vitest'
+import { screens } from './screens'
+import { appScreens, SCREEN_ROUTES } from './navigator'
+
+describe('the app screen map', () => {
+  it('names exactly the routes that have a screen file', () => {
+    expect([...SCREEN_ROUTES].sort()).toEqual(Object.keys(screens).sort())
+  })
+
+  it('loads the first screens directly and the others through the screens chunk, fetched once', async () => {
+    const home = { name: 'home' }
+    const other = { name: 'other' }
+    const rest = vi.fn(async () => ({ '/a': async () => other }))
+    const map = appScreens(['/home', '/a', '/b'], { '/home': async () => home }, rest)
+    expect(Object.keys(map)).toEqual(['/home', '/a', '/b'])
+    expect(await map['/home']()).toBe(home)
+    expect(rest).not.toHaveBeenCalled()
+    expect(await map['/a']()).toBe(other)
+    await expect(map['/b']()).rejects.toThrow('no screen file for /b')
+    expect(rest).toHaveBeenCalledTimes(2)
+  })
+})
