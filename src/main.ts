@@ -10,7 +10,8 @@ import { pageSharePayload, setShareProvider } from '@/platform/share'
 import { getStorageSync } from '@/platform/storage'
 import { appNavigator, getCurrentPages } from '@/platform/navigator'
 import { formatTime } from '@/utils/format'
-import * as utils from '@/utils/utils'
+import { oss, authTo, goTo, back, toast, safeT, safeB, buttonW } from '@/utils/utils-base'
+import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
 import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
@@ -51,10 +52,16 @@ const app = createApp(App)
 // 1. the kit and its global utility object
 installKit(app, formatTime)
 
-// 2. the client utilities, as members under their names
+// 2. the client utilities, as members under their names; those that reach the device or a paid
+// service all answer with a promise, so they load on first use instead of with the entry
+type DeviceName = Exclude<(typeof UTILITY_NAMES)[number], keyof typeof light>
+const light = { oss, authTo, goTo, back, toast, safeT, safeB, buttonW }
+const later =
+  (name: DeviceName) =>
+  (...args: unknown[]): Promise<unknown> =>
+    import('@/utils/utils-device').then((m) => (m[name] as (...a: unknown[]) => Promise<unknown>)(...args))
 for (const name of UTILITY_NAMES) {
-  const fn = (utils as Record<string, unknown>)[name]
-  if (fn !== undefined) (app.config.globalProperties as Record<string, unknown>)[name] = fn
+  ;(app.config.globalProperties as Record<string, unknown>)[name] = name in light ? light[name as keyof typeof light] : later(name as DeviceName)
 }
 
 // 3. the share payload: the stored "public" title and picture, and the top page's address

@@ -8,7 +8,7 @@ import { getSystemInfoSync } from '@/platform/system'
 import * as wechat from '@/platform/vendors/wechat'
 import * as oneclick from '@/platform/vendors/oneclick'
 import { getRegistrationID } from '@/platform/vendors/push'
-import { inviterOf } from '@/utils/utils'
+import { inviterOf } from '@/utils/utils-base'
 
 export const AGREE_FIRST = '请先同意《用户协议》和《隐私政策》'
 export const HOME = '/pages/index/index'

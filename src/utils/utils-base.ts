@@ -1,0 +1,86 @@
+// The utilities start-up and most screens use (media addresses, moves, toasts, insets), without
+// the device ones, so the entry takes only these.
+import { isRecord } from './values'
+import { use } from './utils-deps'
+
+/** The inviter the home tab kept from a share code ("leader_id"), sent with every sign-up. */
+export function inviterOf(getStorage: (key: string) => unknown = use().getStorage): string {
+  const v = getStorage('leader_id')
+  return typeof v === 'string' || typeof v === 'number' ? String(v).trim() : ''
+}
+
+const WEB_ADDRESS = /^https?:\/\/./
+const INLINE_IMAGE = /^data:image./
+
+/** Media path (or list of paths) → address on the media host; full addresses pass unchanged. */
+export function oss(path: string | null | undefined): string
+export function oss(paths: readonly (string | null | undefined)[]): string[]
+export function oss(value: unknown): string | string[]
+export function oss(value: unknown): string | string[] {
+  const { imgUrl } = use().config
+  if (Array.isArray(value)) {
+    return value.map((entry) => {
+      const text = entry == null ? '' : String(entry)
+      return /^https?:\/\//.test(text) ? text : imgUrl + text
+    })
+  }
+  if (value === null || value === undefined || value === '') return ''
+  const text = String(value)
+  if (WEB_ADDRESS.test(text)) return text
+  if (INLINE_IMAGE.test(text)) {
+    const project = use().getStorage('project')
+    const logo = isRecord(project) ? project.user_logo_image : ''
+    return imgUrl + (logo == null ? '' : String(logo))
+  }
+  return imgUrl + text
+}
+
+function push(url: string): void {
+  try {
+    Promise.resolve(use().navigateTo({ url })).catch((e) => console.warn('[nav]', url, e))
+  } catch (e) {
+    console.warn('[nav]', url, e)
+  }
+}
+
+/** Open `url` only for a signed-in member; otherwise the sign-in page. */
+export function authTo(url: string): void {
+  const d = use()
+  push(d.getStorage('token') ? url : d.config.login)
+}
+
+export function goTo(url: string): void {
+  const route = typeof url === 'string' ? url.trim() : ''
+  // a missing route (an unset field in a template) is a failed navigation: ignored
+  if (!route) return void console.warn('[nav] goTo without a route')
+  push(route.startsWith('/') ? route : '/' + route)
+}
+
+export function back(): void {
+  const d = use()
+  try {
+    const step = d.pageCount() > 1 ? d.navigateBack() : d.reLaunch({ url: '/pages/index/index' })
+    Promise.resolve(step).catch((e) => console.warn('[nav] back', e))
+  } catch (e) {
+    console.warn('[nav] back', e)
+  }
+}
+
+export function toast(text: string): void {
+  use().showToast({ title: String(text ?? ''), icon: 'none' })
+}
+
+/** Status bar height plus a little air, in px. */
+export function safeT(): number {
+  return use().systemInfo().statusBarHeight + 10
+}
+
+/** The safe area's top inset, in px. */
+export function safeB(): number {
+  const { safeArea } = use().systemInfo()
+  return safeArea.bottom - safeArea.height
+}
+
+export function buttonW(): number {
+  return 0
+}
