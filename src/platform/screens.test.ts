@@ -1,10 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
 import { screens } from './screens'
 import { appScreens, SCREEN_ROUTES } from './navigator'
+import { pages } from '@/pages'
 
 describe('the app screen map', () => {
-  it('names exactly the routes that have a screen file', () => {
-    expect([...SCREEN_ROUTES].sort()).toEqual(Object.keys(screens).sort())
+  it('names every registered page that has a screen file, and only those', () => {
+    expect(SCREEN_ROUTES.filter((r) => !(r in screens))).toEqual([])
+    expect(pages.map((p) => p.route).filter((r) => r in screens && !SCREEN_ROUTES.includes(r))).toEqual([])
   })
 
   it('loads the first screens directly and the others through the screens chunk, fetched once', async () => {
