@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from './context'
-import { getMember, type MemberRow } from './db/members'
-import { memberIdForToken } from './db/sessions'
+import type { MemberRow } from './db/members'
+import { activeMemberForToken } from './db/sessions'
 import { ApiError, BAD_BODY_MSG, BUSY_MSG, LOGIN_MSG, ok, PRESERIALIZED, type Envelope } from './errors'
 import { touchMember } from './last-seen'
 import type { ObjectSchema } from './schema'
@@ -68,12 +68,7 @@ export function requestToken(req: FastifyRequest, body?: Record<string, unknown>
 
 /** Resolves a token to its member, or null (unknown token, deleted or disabled member). */
 export function memberForToken(ctx: Ctx, token: string): MemberRow | null {
-  if (!token) return null
-  const id = memberIdForToken(ctx.db, token, { now: ctx.now(), ttl: ctx.sessionTtl })
-  if (!id) return null
-  const m = getMember(ctx.db, id)
-  if (!m || m.status !== 0) return null
-  return m
+  return activeMemberForToken(ctx.db, token, { now: ctx.now(), ttl: ctx.sessionTtl })
 }
 
 export function toEnvelope(err: unknown, ctx: Ctx, req?: FastifyRequest): { status: number; body: Envelope<null> } {

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
-import { memberIdForToken, SESSION_TTL } from './db/sessions'
+import { activeMemberForToken } from './db/sessions'
 import { touchMember } from './last-seen'
 import { sweepSockets } from './socket-sweep'
 
@@ -44,7 +44,7 @@ export class Hub {
   private sweep: NodeJS.Timeout
 
   constructor(
-    private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl?: number },
+    private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
     /** Sockets that stop answering protocol pings are dropped after this long. */
     sweepMs = 30_000,
   ) {
@@ -155,9 +155,9 @@ export class Hub {
   private bind(conn: Conn, frame: Record<string, unknown>) {
     const claimed = Number(frame.from_id)
     const token = typeof frame.token === 'string' ? frame.token : ''
-    const owner = token ? memberIdForToken(this.deps.db, token, { now: this.deps.now(), ttl: this.deps.sessionTtl ?? SESSION_TTL }) : 0
-    const active = owner ? (this.deps.db.prepare('SELECT status FROM members WHERE id = ?').get(owner) as { status: number } | undefined)?.status === 0 : false
-    if (!owner || owner !== claimed || !active) {
+    // The same check as every HTTP request: a live session of an active member.
+    const owner = activeMemberForToken(this.deps.db, token, { now: this.deps.now(), ttl: this.deps.sessionTtl })?.id ?? 0
+    if (!owner || owner !== claimed) {
       conn.send({ type: 'bind', code: 0, msg: '绑定失败' })
       return
     }

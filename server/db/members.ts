@@ -264,12 +264,6 @@ function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): UserR
   return seen
 }
 
-/** True when `who` has liked `whom`. */
-export function likes(db: Database.Database, who: number, whom: number): boolean {
-  if (!who || !whom) return false
-  return !!stmt(db, 'SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom)
-}
-
 /** Members by id in the order asked, the missing left out, in one query. */
 export function getMembers(db: Database.Database, ids: number[]): MemberRow[] {
   if (!ids.length) return []

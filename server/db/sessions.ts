@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { stmt } from './index'
+import { getMember, type MemberRow } from './members'
 
 const TOKEN = /^[0-9a-f]{64}$/
 
@@ -38,6 +39,13 @@ export function memberIdForToken(db: Database.Database, token: string, clock: Se
   }
   if (clock.now - row.last_used >= SLIDE_EVERY) db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
   return row.member_id
+}
+
+/** The active member of a live session: null for an unknown or ended session and a disabled member. */
+export function activeMemberForToken(db: Database.Database, token: string, clock: SessionClock): MemberRow | null {
+  if (!token) return null
+  const m = getMember(db, memberIdForToken(db, token, clock))
+  return m && m.status === 0 ? m : null
 }
 
 export function dropSession(db: Database.Database, token: string): boolean {
