@@ -52,9 +52,11 @@ function loginError(): ApiError {
   return new ApiError(LOGIN_MSG, 401, 401)
 }
 
-async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | null; fields: Record<string, string> }> {
+async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | null; fields: Record<string, string>; member: MemberRow | null }> {
   const fields: Record<string, string> = {}
   let file: Received | null = null
+  let member: MemberRow | null = null
+  const session = () => memberForToken(ctx, requestToken(req.raw) || (fields.token ?? '').trim())
   const tmpDir = join(ctx.dataDir, 'tmp')
   mkdirSync(tmpDir, { recursive: true })
   try {
@@ -69,8 +71,8 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
       }
       // The session comes before the file (header, or a field ahead of it): nothing of a
       // stranger's file is read or written.
-      const early = requestToken(req.raw) || (fields.token ?? '').trim()
-      if (!early || !memberForToken(ctx, early)) throw loginError()
+      member = session()
+      if (!member) throw loginError()
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const got: Received = { tmp, size: 0, head: Buffer.alloc(0), mime: part.mimetype || '', filename: part.filename || '', truncated: false }
       file = got
@@ -98,7 +100,7 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ApiError('一次只能上传一个文件')
     throw new ApiError('上传失败，请重试')
   }
-  return { file, fields }
+  return { file, fields, member: member ?? session() }
 }
 
 /** Stores one uploaded file after checking who sent it, what it is and how big it is. */
@@ -107,11 +109,8 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
     if (!req.member) throw loginError()
     throw new ApiError('请选择要上传的文件')
   }
-  const headerToken = requestToken(req.raw)
-  if (headerToken && !memberForToken(ctx, headerToken)) throw loginError()
-  const { file, fields } = await receive(ctx, req)
+  const { file, fields, member } = await receive(ctx, req)
   try {
-    const member: MemberRow | null = memberForToken(ctx, headerToken || (fields.token ?? '').trim())
     if (!member) throw loginError()
     if (!file || file.size === 0) throw new ApiError('请选择要上传的文件')
     if (file.truncated) throw new ApiError('文件过大')
