@@ -175,8 +175,9 @@ const CONVERSATION_COLUMNS = `partner_id AS partner, last_type AS type, last_con
   partner_name AS nickname, partner_avatar AS avatar, partner_type AS usertype, unread`
 
 type RawConversation = [number, number, string, number, string, string, number, number]
-type StoredEntry = Omit<ConversationEntry, 'is_login'> & {
-  /** The row as JSON without its closing brace, so `is_login` can be added per read. */
+interface StoredEntry {
+  user_id: number
+  /** The row as JSON without `is_login` and its closing brace, which each read adds. */
   json: string
 }
 
@@ -201,8 +202,8 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
       .raw(true)
       .all(memberId) as RawConversation[]
   ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
-    const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Closed<SharedConversationEntry>
-    return { ...e, json: JSON.stringify(e).slice(0, -1) }
+    const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Omit<Closed<SharedConversationEntry>, 'is_login'>
+    return { user_id: partner, json: JSON.stringify(e).slice(0, -1) }
   })
   cache.delete(memberId)
   cache.set(memberId, { v, rows })
@@ -210,12 +211,10 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
   return rows
 }
 
-/** One row per partner the member has exchanged messages with, newest activity first. */
-export function conversations(ctx: Ctx, memberId: number): ConversationEntry[] {
-  return storedList(ctx.db, memberId).map(({ json: _json, ...e }) => ({ ...e, is_login: ctx.hub.isOnline(e.user_id) ? 1 : 0 }))
-}
-
-/** The same list as JSON text, built from the kept rows without serializing them again. */
+/**
+ * One row per partner the member has exchanged messages with, newest activity first, as the JSON
+ * text of a `ConversationEntry` list, built from the kept rows without serializing them again.
+ */
 export function conversationsJson(ctx: Ctx, memberId: number): string {
   const rows = storedList(ctx.db, memberId)
   return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'

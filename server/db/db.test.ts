@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { conversations, insertMessage, markRead, unreadTotal } from './chat'
+import { conversationsJson, insertMessage, markRead, unreadTotal, type ConversationEntry } from './chat'
 import { testApp } from '../testing'
 
 // The list as it would be computed from the whole history; the kept rows must always agree with it.
@@ -43,7 +43,7 @@ describe('kept conversation rows', () => {
       if (rand(29) === 0) db.prepare('DELETE FROM messages WHERE id = (SELECT MAX(id) FROM messages WHERE user_id = ?)').run(from)
     }
     for (const me of ids) {
-      const kept = conversations(app.ctx, me).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
+      const kept = (JSON.parse(conversationsJson(app.ctx, me)) as ConversationEntry[]).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
       expect(kept).toEqual(fromHistory(app, me))
       expect(unreadTotal(db, me)).toBe(fromHistory(app, me).reduce((n, r) => n + r.count, 0))
     }
