@@ -7,19 +7,13 @@ import { authTo, checkWord, toast } from '@/utils/utils'
 import { getLocation } from '@/platform/location'
 import { getStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
+import { useNote } from '@/pages/index/useNote'
 import { asList, asRecord, isRecord } from '@/utils/values'
 import type { HomeSummary, LikeEntry } from '@/utils/records'
 
 export type ListType = 1 | 2 | 3
 
 export const LIST_ENDPOINT: Record<ListType, string> = { 1: '/userlikelist', 2: '/likelist', 3: '/looklist' }
-
-export interface NoteBalance {
-  money: number | string
-  call_price: number | string
-}
-
-export const noteQuestion = (b: NoteBalance) => '当前余额为' + b.money + '金币,发送小纸条扣除' + b.call_price + '金币,是否确定发送小纸条？'
 
 export function listType(v: unknown): ListType | null {
   const n = Number(v)
@@ -73,8 +67,7 @@ export function useLikeList(overrides: Partial<LikeListDeps> = {}) {
   const loading = ref(false)
   /** an empty page came back: nothing further to ask for */
   const finished = ref(false)
-  const show_2 = ref(false)
-  const scripParam = reactive<{ to_user_id: number | string; content: string; type?: string }>({ to_user_id: '', content: '' })
+  const note = useNote(d)
   let busy = false
   let generation = 0
 
@@ -169,44 +162,6 @@ export function useLikeList(overrides: Partial<LikeListDeps> = {}) {
     }
   }
 
-  let asking = false
-  async function startNote(row: LikeEntry): Promise<void> {
-    if (asking) return
-    asking = true
-    try {
-      const res = await d.get<NoteBalance>('/buypaper')
-      if (!isRecord(res.data)) return
-      const answer = await d.showModal({ title: '提示', content: noteQuestion(res.data as unknown as NoteBalance) })
-      if (!answer.confirm) return
-      scripParam.to_user_id = row.user?.id ?? row.id
-      show_2.value = true
-    } catch {
-      /* refused */
-    } finally {
-      asking = false
-    }
-  }
-
-  let sending = false
-  async function sendScrip(): Promise<void> {
-    // One tap, one note: a second tap while the first is on its way would pay twice.
-    if (sending) return
-    sending = true
-    scripParam.type = 'send'
-    const note = { to_user_id: scripParam.to_user_id, content: scripParam.content, type: 'send' }
-    try {
-      await d.checkWord({ content: note.content, token: d.token() })
-      const res = await d.post('/buypaper', note)
-      d.toast(String(res.msg ?? ''))
-      show_2.value = false
-      scripParam.content = ''
-    } catch {
-      /* a rejected text keeps the popup open with it */
-    } finally {
-      sending = false
-    }
-  }
-
   return {
     type,
     list,
@@ -214,16 +169,16 @@ export function useLikeList(overrides: Partial<LikeListDeps> = {}) {
     userinfo,
     loading,
     finished,
-    show_2,
-    scripParam,
+    show_2: note.show_2,
+    scripParam: note.scripParam,
     liking,
     load,
     more,
     reload,
     likeBack,
-    startNote,
-    sendScrip,
-    cancelNote: () => (show_2.value = false),
+    startNote: (row: LikeEntry) => note.startNote(row.user?.id ?? row.id),
+    sendScrip: note.sendScrip,
+    cancelNote: note.cancelNote,
     unlock: () => d.authTo('/friend/my/vip'),
   }
 }

@@ -1,12 +1,13 @@
 // The member profile page: the member's record, prices and posts, the viewer's balance, the two
 // footers (from a card: pass, like, note, match; from a host entry: paid chat and calls) and the
 // paid WeChat unlock. The page only wires these to its hooks and template.
-import { reactive, ref, shallowRef } from 'vue'
+import { ref, shallowRef } from 'vue'
 import { api, isCode, type ApiResponse } from '@/utils/api'
 import { authTo, back, checkWord, toast } from '@/utils/utils'
 import { callStarter, type CallKind } from '@/utils/call'
 import { emit as emitEvent } from '@/platform/events'
 import { getStorageSync } from '@/platform/storage'
+import { useNote } from './useNote'
 import { showModal } from '@/platform/ui'
 import { asList, asRecord, isRecord, isSet } from '@/utils/values'
 import type { HomeSummary, HostPrices, TalkRecord, UserRecord } from '@/utils/records'
@@ -23,13 +24,6 @@ import {
 
 // Told to the home tab when a card's member was liked or passed here, so its stack drops them.
 export { REC_DECIDED }
-
-export interface NoteBalance {
-  money: number | string
-  call_price: number | string
-}
-
-export const noteQuestion = (b: NoteBalance) => '当前余额为' + b.money + '金币,发送小纸条扣除' + b.call_price + '金币,是否确定发送小纸条？'
 
 export interface DetailDeps {
   post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
@@ -81,8 +75,8 @@ export function useDetail(overrides: Partial<DetailDeps> = {}) {
   const myInfo = shallowRef<HomeSummary>({})
   const myGold = ref<number | string>('')
   const show = ref(false)
-  const show_2 = ref(false)
-  const scripParam = reactive<{ to_user_id: number | string; content: string; type?: string }>({ to_user_id: '', content: '' })
+  // No balance test before the popup here: the service refuses a note it cannot charge.
+  const note = useNote(d)
   /** a like or pass from the card footer is on its way or done */
   const decided = ref(false)
   let deciding = false
@@ -176,44 +170,6 @@ export function useDetail(overrides: Partial<DetailDeps> = {}) {
     }
   }
 
-  let noteAsking = false
-  async function greet(): Promise<void> {
-    if (noteAsking) return
-    noteAsking = true
-    try {
-      const res = await d.get<NoteBalance>('/buypaper')
-      if (!isRecord(res.data)) return
-      const answer = await d.showModal({ title: '提示', content: noteQuestion(res.data as unknown as NoteBalance) })
-      if (!answer.confirm) return
-      // No balance test here: the service refuses a note it cannot charge.
-      scripParam.to_user_id = memberId()
-      show_2.value = true
-    } catch {
-      /* refused */
-    } finally {
-      noteAsking = false
-    }
-  }
-
-  let sending = false
-  async function sendScrip(): Promise<void> {
-    if (sending) return
-    sending = true
-    scripParam.type = 'send'
-    const note = { to_user_id: scripParam.to_user_id, content: scripParam.content, type: 'send' }
-    try {
-      await d.checkWord({ content: note.content, token: d.token() })
-      const res = await d.post('/buypaper', note)
-      d.toast(String(res.msg ?? ''))
-      show_2.value = false
-      scripParam.content = ''
-    } catch {
-      /* a rejected text keeps the popup open with it */
-    } finally {
-      sending = false
-    }
-  }
-
   let matching = false
   async function match(): Promise<void> {
     if (!isCode(myInfo.value.is_plus, 3)) {
@@ -291,8 +247,8 @@ export function useDetail(overrides: Partial<DetailDeps> = {}) {
     myInfo,
     myGold,
     show,
-    show_2,
-    scripParam,
+    show_2: note.show_2,
+    scripParam: note.scripParam,
     decided,
     load,
     getDetails,
@@ -301,9 +257,9 @@ export function useDetail(overrides: Partial<DetailDeps> = {}) {
     morePosts,
     pass: () => decide(-1),
     like: () => decide(1),
-    greet,
-    sendScrip,
-    cancelNote: () => (show_2.value = false),
+    greet: () => note.startNote(memberId()),
+    sendScrip: note.sendScrip,
+    cancelNote: note.cancelNote,
     match,
     chat,
     voice: () => callHost(0),

@@ -28,13 +28,13 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   const d: HomeDeps = { ...defaultHomeDeps(), ...overrides }
 
   const vip = useVipPurchase(d)
-  const note = useNote(d)
+  const note = useNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true })
   const offline = useOfflineEvents(d)
   const countdown = useCountdown(d.now)
   const day = useDayList(d, {
     level: () => vip.userinfo.value.is_plus,
     askVip: vip.openVip,
-    startNote: (item) => note.startNote(item.rec_user_id, () => void day.getList()),
+    startNote: (item) => void note.startNote(item.rec_user_id, () => void day.getList()),
   })
   const show_3 = ref(false)
   const gz_img = ref('')

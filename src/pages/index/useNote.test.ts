@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { useNote } from './useNote'
+import { useNote as sharedNote } from './useNote'
 import { flush, harness, ok, refused, urls } from './homeTesting'
+import type { HomeDeps } from './homeDeps'
+
+// As the home tab wires it: the token from storage, short balances sent to the wallet.
+const useNote = (d: HomeDeps) => sharedNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true })
 
 describe('the paid note', () => {
   beforeEach(() => vi.useFakeTimers())
@@ -16,7 +20,7 @@ describe('the paid note', () => {
     h.routes['/buypaper'] = () => ok({ money, call_price: price })
     const note = useNote(h.deps)
     const opened = vi.fn()
-    note.startNote(9, opened)
+    void note.startNote(9, opened)
     await flush()
     expect(h.deps.showModal).toHaveBeenCalledWith({
       title: '提示',
@@ -40,7 +44,7 @@ describe('the paid note', () => {
     const h = harness({ showModal: () => Promise.resolve({ confirm: false }) })
     h.routes['/buypaper'] = () => ok({ money: 100, call_price: 10 })
     const note = useNote(h.deps)
-    note.startNote(9, () => {})
+    void note.startNote(9, () => {})
     await flush()
     expect(note.show_2.value).toBe(false)
   })

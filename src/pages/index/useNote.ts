@@ -1,7 +1,9 @@
-// The paid note ("小纸条") of the home tab: the balance question, the popup and the send.
+// The paid note ("小纸条") of the home tab, the profile page and the like lists: the balance question,
+// the popup and the send.
 import { reactive, ref } from 'vue'
+import type { ApiResponse } from '@/utils/api'
 import type { NoteBalance } from '@/utils/records'
-import { quiet, type HomeDeps } from './homeDeps'
+import { isRecord } from '@/utils/values'
 
 export type { NoteBalance }
 
@@ -16,49 +18,69 @@ export function isShort(b: NoteBalance): boolean {
   return Number(b.money) < Number(b.call_price)
 }
 
-export function useNote(d: HomeDeps) {
+export interface NoteDeps {
+  get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
+  post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
+  showModal: (o: { title?: string; content?: string }) => Promise<{ confirm: boolean }>
+  checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
+  toast: (text: string) => void
+  authTo: (url: string) => void
+  token: () => unknown
+}
+
+export interface NoteOptions {
+  /** a member short of coins goes to the wallet instead of the popup; otherwise the service refuses the send */
+  walletWhenShort?: boolean
+}
+
+export function useNote(d: NoteDeps, opts: NoteOptions = {}) {
   const show_2 = ref(false)
   const scripParam = reactive<{ to_user_id: number | string; content: string; type?: string }>({ to_user_id: '', content: '' })
 
   let noteAsking = false
-  /** Asks the balance and, once the member agrees and can pay, opens the popup for `toUserId`. */
-  function startNote(toUserId: number | string, opened: () => void) {
+  /** Asks the balance and, once the member agrees (and can pay), opens the popup for `toUserId`. */
+  async function startNote(toUserId: number | string, opened?: () => void): Promise<void> {
     if (noteAsking) return
     noteAsking = true
-    d.get<NoteBalance>('/buypaper')
-      .then(async (res) => {
-        const balance = res.data
-        if (!balance || typeof balance !== 'object') return
-        const answer = await d.showModal({ title: '提示', content: noteQuestion(balance) })
-        if (!answer.confirm) return
-        if (isShort(balance)) {
-          d.toast('请先充值金币')
-          setTimeout(() => d.authTo('/friend/my/wallet'), WALLET_DELAY_MS)
-          return
-        }
-        scripParam.to_user_id = toUserId
-        show_2.value = true
-        opened()
-      }, quiet)
-      .finally(() => (noteAsking = false))
+    try {
+      const res = await d.get<NoteBalance>('/buypaper')
+      if (!isRecord(res.data)) return
+      const balance = res.data as unknown as NoteBalance
+      const answer = await d.showModal({ title: '提示', content: noteQuestion(balance) })
+      if (!answer.confirm) return
+      if (opts.walletWhenShort && isShort(balance)) {
+        d.toast('请先充值金币')
+        setTimeout(() => d.authTo('/friend/my/wallet'), WALLET_DELAY_MS)
+        return
+      }
+      scripParam.to_user_id = toUserId
+      show_2.value = true
+      opened?.()
+    } catch {
+      /* refused: shown by the API client */
+    } finally {
+      noteAsking = false
+    }
   }
 
   let sending = false
-  function sendScrip(): Promise<void> {
+  async function sendScrip(): Promise<void> {
     // One tap, one note: a second tap while the first is on its way would pay twice.
-    if (sending) return Promise.resolve()
+    if (sending) return
     sending = true
     scripParam.type = 'send'
     const note = { to_user_id: scripParam.to_user_id, content: scripParam.content, type: 'send' }
-    return d
-      .checkWord({ content: note.content, token: d.getStorage('token') })
-      .then(() => d.post('/buypaper', note))
-      .then((res) => {
-        d.toast(res.msg)
-        show_2.value = false
-        scripParam.content = ''
-      }, quiet)
-      .finally(() => (sending = false))
+    try {
+      await d.checkWord({ content: note.content, token: d.token() })
+      const res = await d.post('/buypaper', note)
+      d.toast(String(res.msg ?? ''))
+      show_2.value = false
+      scripParam.content = ''
+    } catch {
+      /* a rejected text keeps the popup open with it */
+    } finally {
+      sending = false
+    }
   }
 
   function cancelNote() {
