@@ -1,8 +1,9 @@
 // The invitation screen: the two commission rules and the members this member invited, paged at
 // the end of the list until a page comes back empty.
-import { ref, shallowRef } from 'vue'
+import { ref } from 'vue'
 import { api, isCode, type ApiResponse } from '@/utils/api'
 import { formatTime } from '@/utils/format'
+import { usePagedList } from '@/utils/usePagedList'
 import type { InviteLogReply, InviteRow } from '@/utils/records'
 
 export function rewardLines(config: Partial<InviteLogReply['config']> | null | undefined) {
@@ -28,31 +29,13 @@ export interface InviteDeps {
 
 export function useInvite(deps: Partial<InviteDeps> = {}) {
   const d: InviteDeps = { post: (url, data) => api.post(url, data), ...deps }
-  const page = ref(1)
   const info = ref<InviteLogReply | null>(null)
-  const list = shallowRef<InviteRow[]>([])
-  const finished = ref(false)
-  let loading = false
-
-  function fetch(n: number): Promise<void> {
-    loading = true
-    return d
-      .post<InviteLogReply>('/invitelog', { page: n })
-      .then(
-        (res) => {
-          const rows = Array.isArray(res.data?.list) ? res.data.list : []
-          info.value = res.data
-          page.value = n
-          if (!rows.length) finished.value = true
-          list.value = n === 1 ? rows : list.value.concat(rows)
-        },
-        () => {},
-      )
-      .finally(() => (loading = false))
-  }
-
-  const load = () => fetch(1)
-  const more = () => (loading || finished.value || !list.value.length ? Promise.resolve() : fetch(page.value + 1))
+  const { page, list, finished, reload, more } = usePagedList<InviteRow>(async (n) => {
+    const res = await d.post<InviteLogReply>('/invitelog', { page: n })
+    info.value = res.data
+    return Array.isArray(res.data?.list) ? res.data.list : []
+  })
+  const load = () => reload()
 
   return { page, info, list, finished, load, more }
 }
