@@ -115,6 +115,9 @@ ${gradientBackdrop('t', 750, 420, colours)}
 export function seed(ctx: Ctx): void {
   const { db } = ctx
   const rnd = prng(7070)
+  // a whole number in [0, n) and one item of a list, from the seeded sequence
+  const below = (n: number) => Math.floor(rnd() * n)
+  const pick = <T>(list: readonly T[]): T => list[below(list.length)]!
   const now = ctx.now()
   const day = 86400
 
@@ -150,13 +153,13 @@ export function seed(ctx: Ctx): void {
       // The demo accounts post too, so their received lists are not empty.
       const fixed = city === '郑州市' && k < 5 ? members.find((m) => m.id === [1, 1, 2, 3, 3][k]) : undefined
       drafts.push({
-        author: fixed ?? people[Math.floor(rnd() * people.length)]!,
+        author: fixed ?? pick(people),
         topic,
-        text: t.texts[Math.floor(rnd() * t.texts.length)]!,
+        text: pick(t.texts),
         // mostly a few pictures; some single (shown large), a few text-only
-        pictures: [0, 1, 1, 2, 3, 3, 4, 6, 9][Math.floor(rnd() * 9)]!,
-        caption: t.captions[Math.floor(rnd() * t.captions.length)]!,
-        at: now - Math.floor(rnd() * 30 * day) - 600,
+        pictures: pick([0, 1, 1, 2, 3, 3, 4, 6, 9]),
+        caption: pick(t.captions),
+        at: now - below(30 * day) - 600,
       })
     }
   }
@@ -164,13 +167,13 @@ export function seed(ctx: Ctx): void {
     if (!existsSync(join(ASSETS, `${v.asset}.webm`))) continue
     const people = byCity.get(v.city) ?? members
     drafts.push({
-      author: people[Math.floor(rnd() * people.length)]!,
+      author: pick(people),
       topic: v.topic,
       text: v.text,
       pictures: 0,
       caption: '',
       video: v.asset,
-      at: now - Math.floor(rnd() * 10 * day) - 600,
+      at: now - below(10 * day) - 600,
     })
   }
   // Ids rise with time, as they would have.
@@ -210,22 +213,22 @@ export function seed(ctx: Ctx): void {
     const others = members.filter((m) => m.id !== a.id)
     const ownDemo = a.id === 1
     // Likes and comments from others, after the post; member 1's newest ones stay unseen.
-    const likers = Math.floor(rnd() * 12)
+    const likers = below(12)
     for (let k = 0; k < likers; k++) {
-      const who = others[Math.floor(rnd() * others.length)]!
-      const at = Math.min(now - 60, d.at + Math.floor(rnd() * 3 * day))
+      const who = pick(others)
+      const at = Math.min(now - 60, d.at + below(3 * day))
       insertLike.run(id, who.id, at, ownDemo && k < 2 ? 0 : 1)
       insertView.run(id, who.id, at)
     }
-    const commenters = Math.floor(rnd() * 5)
+    const commenters = below(5)
     for (let k = 0; k < commenters; k++) {
-      const who = others[Math.floor(rnd() * others.length)]!
-      const at = Math.min(now - 60, d.at + Math.floor(rnd() * 3 * day))
-      insertComment.run(id, who.id, COMMENTS[Math.floor(rnd() * COMMENTS.length)]!, at, ownDemo && k < 1 ? 0 : 1)
+      const who = pick(others)
+      const at = Math.min(now - 60, d.at + below(3 * day))
+      insertComment.run(id, who.id, pick(COMMENTS), at, ownDemo && k < 1 ? 0 : 1)
       insertView.run(id, who.id, at)
     }
-    const lookers = Math.floor(rnd() * 30)
-    for (let k = 0; k < lookers; k++) insertView.run(id, others[Math.floor(rnd() * others.length)]!.id, d.at + 60)
+    const lookers = below(30)
+    for (let k = 0; k < lookers; k++) insertView.run(id, pick(others).id, d.at + 60)
   })
   db.prepare('UPDATE posts SET look_num = (SELECT COUNT(*) FROM post_views v WHERE v.post_id = posts.id)').run()
 
@@ -234,8 +237,8 @@ export function seed(ctx: Ctx): void {
   const insertFollow = db.prepare('INSERT OR IGNORE INTO follows (user_id, follow_user_id, createtime) VALUES (?, ?, ?)')
   for (const m of members) {
     const near = (byCity.get(m.city) ?? members).filter((x) => x.id !== m.id)
-    const count = 2 + Math.floor(rnd() * 4)
-    for (let k = 0; k < count && near.length; k++) insertFollow.run(m.id, near[Math.floor(rnd() * near.length)]!.id, now - Math.floor(rnd() * 20 * day))
+    const count = 2 + below(4)
+    for (let k = 0; k < count && near.length; k++) insertFollow.run(m.id, pick(near).id, now - below(20 * day))
   }
   const posters = db.prepare('SELECT user_id FROM posts WHERE user_id != 1 GROUP BY user_id ORDER BY COUNT(*) DESC, user_id LIMIT 4').all() as { user_id: number }[]
   for (const id of [2, 3, ...posters.map((p) => p.user_id)]) insertFollow.run(1, id, now - 5 * day)
