@@ -4,6 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { useRecharge, type RechargeDeps } from '@/components/RechargePanel/useRecharge'
 import { api } from '@/utils/api'
 import { authTo, back } from '@/utils/utils'
+import { usePagedList } from '@/utils/usePagedList'
 import type { CoinLogEntry, EarningsReply } from '@/utils/records'
 
 export const WALLET_TIME = 'yyyy-mm-dd hh:MM:ss'
@@ -28,14 +29,14 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
 
   const type = ref<0 | 1>(0)
   const loading = ref(false)
-  const recordList = ref<CoinLogEntry[]>([])
   const earnings = shallowRef<EarningsReply | null>(null)
-  const page = ref(1)
-  /** an empty page came: the ledger has no more */
-  const finished = ref(false)
+  // the coin ledger, paged at its end; a reload drops a page still on its way
+  const ledger = usePagedList<CoinLogEntry>(async (n) => {
+    const res = await post<CoinLogEntry[]>('/moneylog', { page: n })
+    return Array.isArray(res.data) ? res.data : []
+  })
+  const { list: recordList, page, finished } = ledger
 
-  let ledgerGeneration = 0
-  let ledgerBusy = false
   let earningsGeneration = 0
 
   function loadOffer(): Promise<void> {
@@ -44,47 +45,11 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
     })
   }
 
-  /** The coin ledger from page 1 again; an answer to an older start is dropped. */
-  function loadLedger(): Promise<void> {
-    const mine = ++ledgerGeneration
-    page.value = 1
-    finished.value = false
-    ledgerBusy = true
-    return post<CoinLogEntry[]>('/moneylog', { page: 1 }).then(
-      (res) => {
-        if (mine !== ledgerGeneration) return
-        const rows = Array.isArray(res.data) ? res.data : []
-        recordList.value = rows
-        if (!rows.length) finished.value = true
-        ledgerBusy = false
-      },
-      () => {
-        if (mine === ledgerGeneration) ledgerBusy = false
-      },
-    )
-  }
+  /** The coin ledger from page 1 again; the rows shown stay until the new ones arrive. */
+  const loadLedger = () => ledger.reload()
 
   /** The next page when the ledger's end is reached, until a page comes back empty. */
-  function more(): Promise<void> {
-    if (type.value !== 0 || finished.value || ledgerBusy) return Promise.resolve()
-    const mine = ledgerGeneration
-    const next = page.value + 1
-    ledgerBusy = true
-    return post<CoinLogEntry[]>('/moneylog', { page: next }).then(
-      (res) => {
-        if (mine !== ledgerGeneration) return
-        const rows = Array.isArray(res.data) ? res.data : []
-        if (rows.length) {
-          recordList.value = [...recordList.value, ...rows]
-          page.value = next
-        } else finished.value = true
-        ledgerBusy = false
-      },
-      () => {
-        if (mine === ledgerGeneration) ledgerBusy = false
-      },
-    )
-  }
+  const more = (): Promise<void> => (type.value === 0 ? ledger.more() : Promise.resolve())
 
   function loadEarnings(): Promise<void> {
     const mine = ++earningsGeneration
