@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { FRAME_BURST } from './realtime'
-import { listen, TestSocket, testApp, tokenFor } from './testing'
+import { boundSocket, listen, TestSocket, testApp, tokenFor } from './testing'
 
 let app: FastifyInstance
 const sockets: TestSocket[] = []
@@ -12,6 +12,13 @@ afterEach(async () => {
 
 async function connect(base: string, path = '/wss/') {
   const s = await TestSocket.open(base + path)
+  sockets.push(s)
+  return s
+}
+
+/** A connection bound to the member with their own token (fails the test when refused). */
+async function bindAs(base: string, memberId: number) {
+  const s = await boundSocket(app, base, memberId)
   sockets.push(s)
   return s
 }
@@ -58,10 +65,7 @@ describe('socket hub', () => {
     let clock = 1_700_000_000_000
     app = await testApp({ clock: () => clock })
     const base = await listen(app)
-    const s = await connect(base)
-    await s.next('init')
-    s.send({ type: 'bind', from_id: 2, token: tokenFor(app, 2) })
-    await s.next('bind')
+    const s = await bindAs(base, 2)
     clock += 120_000
     s.send('not json {')
     s.send('[1,2]')
@@ -77,10 +81,7 @@ describe('socket hub', () => {
     const base = await listen(app)
     const seen: unknown[] = []
     app.ctx.hub.onFrame('signal', (conn, frame) => seen.push([conn.memberId, frame.sdp]))
-    const s = await connect(base)
-    await s.next('init')
-    s.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
-    await s.next('bind')
+    const s = await bindAs(base, 1)
     s.send({ type: 'signal', sdp: 'x' })
     s.send({ type: 'ping' })
     await s.next('pong')
@@ -92,10 +93,7 @@ describe('socket hub under abuse', () => {
   it('closes a flooding connection with the policy code and keeps serving others', async () => {
     app = await testApp()
     const base = await listen(app)
-    const flooder = await connect(base)
-    await flooder.next('init')
-    flooder.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
-    await flooder.next('bind')
+    const flooder = await bindAs(base, 1)
     let handled = 0
     app.ctx.hub.onFrame('noise', () => handled++)
     const closed = new Promise<number>((resolve) => flooder.ws.on('close', (code) => resolve(code)))
@@ -105,10 +103,7 @@ describe('socket hub under abuse', () => {
     expect(handled).toBeLessThanOrEqual(FRAME_BURST)
     expect(app.ctx.hub.isOnline(1)).toBe(false)
 
-    const calm = await connect(base)
-    await calm.next('init')
-    calm.send({ type: 'bind', from_id: 2, token: tokenFor(app, 2) })
-    expect((await calm.next('bind')).code).toBe(1)
+    const calm = await bindAs(base, 2)
     for (let i = 0; i < 20; i++) calm.send({ type: 'ping' })
     for (let i = 0; i < 20; i++) await calm.next('pong')
   })
@@ -117,10 +112,7 @@ describe('socket hub under abuse', () => {
     let clock = 1_700_000_000_000
     app = await testApp({ clock: () => clock })
     const base = await listen(app)
-    const s = await connect(base)
-    await s.next('init')
-    s.send({ type: 'bind', from_id: 2, token: tokenFor(app, 2) })
-    await s.next('bind')
+    const s = await bindAs(base, 2)
     const lastActive = () => (app.ctx.db.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }).last_active
     const bound = lastActive()
     clock += 30_000
