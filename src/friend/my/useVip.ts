@@ -2,16 +2,14 @@
 // the chosen plan through the payment sheet.
 import { computed, reactive, ref } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
-import { pay, PayError, toast } from '@/utils/utils'
+import { pay, toast } from '@/utils/utils'
 import { setStorageSync } from '@/platform/storage'
 import { formatTime } from '@/utils/format'
 import type { PayRequest, UserRecord } from '@/utils/records'
 import type { VipPlan } from '@/components/VipPopup/plans'
+import { buyPlan, plansOf, type PlusConfig } from '@/components/VipPopup/purchase'
 
-export interface PlusConfig {
-  plus: VipPlan[]
-  [extra: string]: unknown
-}
+export type { PlusConfig }
 
 export interface VipDeps {
   get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
@@ -65,9 +63,9 @@ export function useVip(deps: Partial<VipDeps> = {}) {
     const tier = current.value
     return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
       if (current.value !== tier) return
-      const plus = Array.isArray(res.data?.plus) ? res.data.plus : []
-      info.value = { ...res.data, plus }
-      if (plus[0]) choosePlan(plus[0])
+      info.value = plansOf(res.data)
+      const first = info.value.plus[0]
+      if (first) choosePlan(first)
       loading.value = true
     }, quiet)
   }
@@ -108,15 +106,12 @@ export function useVip(deps: Partial<VipDeps> = {}) {
     paying.value = true
     const order = { plustype: param.plustype, type: param.type, id: param.id, paytype: param.paytype }
     try {
-      const res = await d.post<string>('/buyplus', order)
-      param.pay = res.data
-      await d.pay({ ...order, pay: res.data })
+      const paid = await buyPlan(d, order)
+      if (paid === null) return
+      param.pay = paid
       d.setStorage('isQChat', true)
       show1.value = false
       await getUserinfo()
-    } catch (e) {
-      // a cancelled payment says nothing and leaves the chooser open; a broken order says why
-      if (e instanceof PayError) d.toast(e.message)
     } finally {
       paying.value = false
     }

@@ -1,16 +1,13 @@
 // The home tab's VIP popup: the member's own level, the plans of a tier, the chosen plan and
 // payment way, and the purchase.
 import { reactive, ref, shallowRef } from 'vue'
-import { PayError } from '@/utils/utils'
-import { asList, asRecord } from '@/utils/values'
+import { asRecord } from '@/utils/values'
 import type { UserRecord } from '@/utils/records'
 import type { VipPlan } from '@/components/VipPopup/plans'
+import { buyPlan, plansOf, type PlusConfig } from '@/components/VipPopup/purchase'
 import { quiet, type HomeDeps } from './homeDeps'
 
-export interface PlusConfig {
-  plus: VipPlan[]
-  [extra: string]: unknown
-}
+export type { PlusConfig }
 
 export function useVipPurchase(d: HomeDeps) {
   const userinfo = shallowRef<Partial<UserRecord>>({})
@@ -38,10 +35,9 @@ export function useVipPurchase(d: HomeDeps) {
     param.plustype = tier
     return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
       if (vipType.value !== tier) return
-      const data = asRecord<PlusConfig>(res.data)
-      const plus = asList<VipPlan>(data.plus)
-      info.value = { ...data, plus }
-      if (plus[0]) changeVipIndex(plus[0])
+      info.value = plansOf(res.data)
+      const first = info.value.plus[0]
+      if (first) changeVipIndex(first)
     }, quiet)
   }
 
@@ -67,22 +63,12 @@ export function useVipPurchase(d: HomeDeps) {
     if (paying) return Promise.resolve()
     paying = true
     const order = { plustype: param.plustype, type: param.type, id: param.id, paytype: param.paytype }
-    return d
-      .post<string>('/buyplus', order)
-      .then(
-        (res) =>
-          d.pay({ ...order, paytype: order.paytype === '' ? 0 : order.paytype, pay: res.data }).then(
-            () => {
-              void loadUserinfo(true)
-              show.value = false
-            },
-            (e) => {
-              // A cancelled payment says nothing; a broken order says why.
-              if (e instanceof PayError) d.toast(e.message)
-            },
-          ),
-        quiet,
-      )
+    return buyPlan(d, order)
+      .then((paid) => {
+        if (paid === null) return
+        void loadUserinfo(true)
+        show.value = false
+      })
       .finally(() => (paying = false))
   }
 
