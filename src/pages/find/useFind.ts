@@ -3,6 +3,7 @@
 import { ref, shallowRef } from 'vue'
 import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { getLocation, toast } from '@/utils/utils'
+import { isRecord } from '@/utils/values'
 import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
 import { FEED_FLAGS, readFlags, setFlag, storageFlags, type FlagStore } from '@/friend/find/flags'
@@ -44,8 +45,6 @@ function defaultDeps(): FindDeps {
     locateWaitMs: 1500,
   }
 }
-
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v)
 
 function appendNew<T extends { id?: unknown; user_id?: unknown }>(list: T[], rows: T[], key: (r: T) => unknown): T[] {
   // a post published between two pages would otherwise show twice
