@@ -1,15 +1,7 @@
 // Compressed bytes of JavaScript and CSS the browser fetches to show a page.
-import { build } from 'vite'
-import { createServer, type Server } from 'node:http'
-import { readFile } from 'node:fs/promises'
-import { mkdtempSync } from 'node:fs'
-import { extname, join, normalize } from 'node:path'
-import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { launch } from './browser'
-import { startService } from '../e2e/fixtures'
-
-const root = new URL('..', import.meta.url).pathname
+import { launch, root, serve, withBuild, withBuiltApp } from './browser'
 
 export interface Weight { js: number; css: number; files: { name: string; size: number }[] }
 
@@ -36,51 +28,13 @@ async function weigh(url: string, token?: string): Promise<Weight> {
   }
 }
 
-function serveDir(dir: string): Promise<{ url: string; server: Server }> {
-  const types: Record<string, string> = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' }
-  const server = createServer(async (req, res) => {
-    const path = normalize(decodeURIComponent((req.url || '/').split('?')[0])).replace(/^(\.\.[/\\])+/, '')
-    const file = join(dir, path === '/' ? 'index.html' : path)
-    try {
-      const body = await readFile(file)
-      res.writeHead(200, { 'content-type': types[extname(file)] || 'application/octet-stream' })
-      res.end(body)
-    } catch {
-      res.writeHead(404).end()
-    }
-  })
-  return new Promise((resolve) => server.listen(0, '127.0.0.1', () => {
-    const a = server.address()
-    resolve({ url: `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`, server })
-  }))
-}
-
 /** The entry page as a signed-in member sees it (home tab with the day's cards), and as a visitor (sent to sign-in). */
 export async function bundleBench(): Promise<{ app: Weight; visitor: Weight; minimal: Weight }> {
   // The minimal page uses the app's own Vite settings, only with another entry.
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-minimal-'))
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root: join(root, 'bench/minimal'),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
+  const minimal = await withBuild('minimal', (dir) => serve(dir, (service) => weigh(service.url + '/')), join(root, 'bench/minimal'))
+  return withBuiltApp('bundle', async (service) => {
+    const app = await weigh(service.url + '/', await service.session(1))
+    const visitor = await weigh(service.url + '/')
+    return { app, visitor, minimal }
   })
-  const minimalServer = await serveDir(outDir)
-  const minimal = await weigh(minimalServer.url)
-  minimalServer.server.close()
-
-  // The app is built into a folder of its own, leaving ./dist to whoever else serves it.
-  const appDir = mkdtempSync(join(tmpdir(), 'tovali-app-'))
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir: appDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = appDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  const app = await weigh(service.url + '/', await service.session(1))
-  const visitor = await weigh(service.url + '/')
-  await service.stop()
-  return { app, visitor, minimal }
 }

@@ -2,16 +2,11 @@
 // its fake camera and microphone, on this machine), and what one open call room costs the
 // service in memory (a call ringing with both members' signalling sockets in its room).
 import { fork } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { build } from 'vite'
 import WebSocket from 'ws'
-import { chromium, type Page } from 'playwright-core'
-import { chromiumPath } from '../e2e/browser'
-import { startService, type Service } from '../e2e/fixtures'
+import type { Browser, Page } from 'playwright-core'
+import { launch, median, runAlone, withBuiltApp } from './browser'
+import type { Service } from '../e2e/fixtures'
 
-const root = new URL('..', import.meta.url).pathname
 const SETUPS = 5
 const ROOMS = 300
 
@@ -43,7 +38,7 @@ function noteConnected() {
   } as typeof RTCPeerConnection
 }
 
-async function open(browser: Awaited<ReturnType<typeof chromium.launch>>, service: Service, id: number, partner: number): Promise<Page> {
+async function open(browser: Browser, service: Service, id: number, partner: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 393, height: 851 }, isMobile: true, hasTouch: true, permissions: ['camera', 'microphone'] })
   const token = await service.session(id)
   await context.addInitScript((t) => localStorage.setItem('tovali:token', JSON.stringify(t)), token)
@@ -56,10 +51,7 @@ async function open(browser: Awaited<ReturnType<typeof chromium.launch>>, servic
 }
 
 async function setupTimes(service: Service): Promise<number[]> {
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--no-first-run', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'],
-  })
+  const browser = await launch(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream'])
   try {
     // A caller with coins and a host; every set-up ends with a hang-up before the next.
     const caller = 40
@@ -166,26 +158,11 @@ async function memoryPerRoom(): Promise<{ heap: number; rss: number }> {
 }
 
 export async function callsBench(): Promise<CallsResult> {
-  // A folder of its own: ./dist may be serving someone else's journeys at the same time.
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-calls-'))
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = outDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  let times: number[]
-  try {
-    times = (await setupTimes(service)).sort((x, y) => x - y)
-  } finally {
-    await service.stop()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  const times = await withBuiltApp('calls', setupTimes)
   const mem = await memoryPerRoom()
   return {
-    setupMedianMs: times[Math.floor(times.length / 2)]!,
-    setupMaxMs: times[times.length - 1]!,
+    setupMedianMs: median(times),
+    setupMaxMs: Math.max(...times),
     setups: times.length,
     heapPerRoom: mem.heap,
     rssPerRoom: mem.rss,
@@ -195,15 +172,6 @@ export async function callsBench(): Promise<CallsResult> {
 
 if (process.argv.includes('--room-service')) {
   void roomService()
-} else if (import.meta.url === `file://${process.argv[1]}`) {
-  callsBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
+} else {
+  runAlone(import.meta.url, callsBench)
 }

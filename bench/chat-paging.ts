@@ -1,15 +1,10 @@
 // Paging back through a conversation of 1,000 messages in Chromium: script time per page of
 // history appended (and whether it stays flat), how many elements the page holds and how much
 // heap it takes once everything is paged in, and whether what is on screen stays in place.
-import { build } from 'vite'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { CDPSession } from 'playwright-core'
-import { launch } from './browser'
-import { startService, type Service } from '../e2e/fixtures'
+import { launch, PHONE, runAlone, withBuiltApp } from './browser'
+import type { Service } from '../e2e/fixtures'
 
-const root = new URL('..', import.meta.url).pathname
 const MESSAGES = 1000
 
 export interface PagingResult {
@@ -80,7 +75,7 @@ const inView = `(() => {
 
 async function run(service: Service, a: number, b: number, throttle: number) {
   const browser = await launch()
-  const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true })
+  const context = await browser.newContext(PHONE)
   const token = await service.session(a)
   await context.addInitScript((t) => localStorage.setItem('tovali:token', JSON.stringify(t)), token)
   const page = await context.newPage()
@@ -160,36 +155,14 @@ async function run(service: Service, a: number, b: number, throttle: number) {
 }
 
 export async function chatPagingBench(): Promise<PagingResult> {
-  // A folder of its own: ./dist may be serving someone else's journeys at the same time.
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-paging-'))
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = outDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  try {
+  return withBuiltApp('paging', async (service) => {
     const [a, b] = await pair(service)
     await seed(service, a, b)
     const plain = await run(service, a, b, 1)
     const slow = await run(service, a, b, 4)
     return { ...plain, msPerPageAt4x: slow.msPerPage, firstTenMs: slow.firstTenMs, lastTenMs: slow.lastTenMs, driftPx: Math.max(plain.driftPx, slow.driftPx) }
-  } finally {
-    await service.stop()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  chatPagingBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+// Run alone: npx tsx bench/chat-paging.ts
+runAlone(import.meta.url, chatPagingBench)

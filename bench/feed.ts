@@ -2,13 +2,10 @@
 // draw the first screen, scroll smoothness with the CPU slowed 4× (frames over 25 ms while
 // scrolling to the end) and the number of DOM nodes once everything is loaded.
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
 import type { CDPSession, Page } from 'playwright-core'
-import { launch } from './browser'
-import { startService, useToken, type Service } from '../e2e/fixtures'
+import { launch, PHONE, runAlone, withBuiltApp } from './browser'
+import { useToken, type Service } from '../e2e/fixtures'
 
 const ROWS = 200
 
@@ -74,88 +71,69 @@ async function loadAll(page: Page): Promise<number> {
 }
 
 export async function feedBench(): Promise<FeedResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-feed-'))
-  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = outDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  const browser = await launch()
-  try {
-    morePosts(service, ROWS + 10)
-    const context = await browser.newContext({ viewport: { width: 393, height: 851 }, deviceScaleFactor: 2.75, isMobile: true, hasTouch: true, locale: 'zh-CN' })
-    await useToken(context, await service.session(1))
-    const page = await context.newPage()
-    const cdp = await context.newCDPSession(page)
-    await cdp.send('Performance.enable')
-    await page.goto(service.url + '/#/pages/find/find')
-    await page.locator(`${FEED} .post-row`).first().waitFor({ timeout: 20_000 })
-    const firstScreenMs = await scriptMs(cdp)
+  return withBuiltApp('feed', async (service) => {
+    const browser = await launch()
+    try {
+      morePosts(service, ROWS + 10)
+      const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
+      await useToken(context, await service.session(1))
+      const page = await context.newPage()
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Performance.enable')
+      await page.goto(service.url + '/#/pages/find/find')
+      await page.locator(`${FEED} .post-row`).first().waitFor({ timeout: 20_000 })
+      const firstScreenMs = await scriptMs(cdp)
 
-    const before = await scriptMs(cdp)
-    await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
-    await page.locator(`${FEED} .find__topic`).first().waitFor()
-    await page.waitForFunction(`document.querySelectorAll('${FEED} .post-row').length >= 10`)
-    const tabSwitchMs = (await scriptMs(cdp)) - before
+      const before = await scriptMs(cdp)
+      await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
+      await page.locator(`${FEED} .find__topic`).first().waitFor()
+      await page.waitForFunction(`document.querySelectorAll('${FEED} .post-row').length >= 10`)
+      const tabSwitchMs = (await scriptMs(cdp)) - before
 
-    const rows = await loadAll(page)
-    const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number
-    await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
-    await page.waitForTimeout(300)
+      const rows = await loadAll(page)
+      const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number
+      await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
+      await page.waitForTimeout(300)
 
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-    await page.evaluate(`(() => {
-      window.__longest = 0
-      new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
-      }).observe({ type: 'longtask' })
-    })()`)
-    // Scroll at a steady 2,500 px/s to the end, one step per frame, timing every frame.
-    const gaps = (await page.evaluate(`new Promise((done) => {
-      const el = document.querySelector('${FEED} [data-page-scroll]')
-      const gaps = []
-      let last = performance.now()
-      const step = (now) => {
-        const dt = now - last
-        gaps.push(dt)
-        last = now
-        el.scrollTop += dt * 2.5
-        if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) done(gaps.slice(1))
-        else requestAnimationFrame(step)
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+      await page.evaluate(`(() => {
+        window.__longest = 0
+        new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+        }).observe({ type: 'longtask' })
+      })()`)
+      // Scroll at a steady 2,500 px/s to the end, one step per frame, timing every frame.
+      const gaps = (await page.evaluate(`new Promise((done) => {
+        const el = document.querySelector('${FEED} [data-page-scroll]')
+        const gaps = []
+        let last = performance.now()
+        const step = (now) => {
+          const dt = now - last
+          gaps.push(dt)
+          last = now
+          el.scrollTop += dt * 2.5
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) done(gaps.slice(1))
+          else requestAnimationFrame(step)
+        }
+        requestAnimationFrame(step)
+      })`)) as number[]
+      const longestTaskMs = (await page.evaluate('window.__longest')) as number
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      return {
+        rows,
+        firstScreenMs,
+        tabSwitchMs,
+        slowFrames: gaps.filter((g) => g > 25).length,
+        frames: gaps.length,
+        longestFrameMs: Math.max(0, ...gaps),
+        longestTaskMs,
+        domNodes,
       }
-      requestAnimationFrame(step)
-    })`)) as number[]
-    const longestTaskMs = (await page.evaluate('window.__longest')) as number
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-    return {
-      rows,
-      firstScreenMs,
-      tabSwitchMs,
-      slowFrames: gaps.filter((g) => g > 25).length,
-      frames: gaps.length,
-      longestFrameMs: Math.max(0, ...gaps),
-      longestTaskMs,
-      domNodes,
+    } finally {
+      await browser.close()
     }
-  } finally {
-    await browser.close()
-    await service.stop()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 // Run alone: npx tsx bench/feed.ts
-if (import.meta.url === `file://${process.argv[1]}`) {
-  feedBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runAlone(import.meta.url, feedBench)

@@ -2,17 +2,13 @@
 // visitor lands on, on the home tab of a signed-in member, and on the minimal Vue + Pinia + Vant
 // page built with the same settings and served by the same service: medians of three cold loads.
 // Debian's Chromium through chrome-launcher; no browser is downloaded.
-import { build } from 'vite'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumPath } from '../e2e/browser'
-import { startService } from '../e2e/fixtures'
+import { CHROMIUM_FLAGS, median, root, runAlone, serve, withBuild } from './browser'
 
-const root = new URL('..', import.meta.url).pathname
 const RUNS = 3
 
 export interface LighthouseFigure {
@@ -29,8 +25,6 @@ export interface LighthouseResult {
   home: LighthouseFigure
   minimal: LighthouseFigure
 }
-
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 function medianFigure(runs: LighthouseFigure[]): LighthouseFigure {
   const pick = (k: keyof LighthouseFigure) => median(runs.map((r) => r[k]))
@@ -79,61 +73,35 @@ async function audit(port: number, url: string, token: string | null): Promise<L
   }
 }
 
-async function withService<T>(staticDir: string, run: (s: Awaited<ReturnType<typeof startService>>) => Promise<T>): Promise<T> {
-  const before = process.env.STATIC_DIR
-  process.env.STATIC_DIR = staticDir
-  const service = await startService().finally(() => {
-    if (before === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = before
-  })
-  try {
-    return await run(service)
-  } finally {
-    await service.stop()
-  }
-}
-
 export async function lighthouseBench(): Promise<LighthouseResult> {
-  const appDir = mkdtempSync(join(tmpdir(), 'tovali-bench-lh-app-'))
-  const minimalDir = mkdtempSync(join(tmpdir(), 'tovali-bench-lh-minimal-'))
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir: appDir, emptyOutDir: true } })
-  await build({ configFile: join(root, 'vite.config.ts'), root: join(root, 'bench/minimal'), base: '/', logLevel: 'error', build: { outDir: minimalDir, emptyOutDir: true } })
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  })
-  try {
-    const signIn: LighthouseFigure[] = []
-    const home: LighthouseFigure[] = []
-    const minimal: LighthouseFigure[] = []
-    await withService(appDir, async (service) => {
-      const token = await service.session(1)
-      for (let i = 0; i < RUNS; i++) {
-        signIn.push(await audit(chrome.port, service.url + '/', null))
-        home.push(await audit(chrome.port, service.url + '/', token))
-      }
-    })
-    await withService(minimalDir, async (service) => {
-      for (let i = 0; i < RUNS; i++) minimal.push(await audit(chrome.port, service.url + '/', null))
-    })
-    return { signIn: medianFigure(signIn), home: medianFigure(home), minimal: medianFigure(minimal) }
-  } finally {
-    chrome.kill()
-    rmSync(appDir, { recursive: true, force: true })
-    rmSync(minimalDir, { recursive: true, force: true })
-  }
+  return withBuild('lh-app', (appDir) =>
+    withBuild(
+      'lh-minimal',
+      async (minimalDir) => {
+        const chrome = await chromeLauncher.launch({ chromePath: chromiumPath(), chromeFlags: ['--headless=new', '--no-sandbox', ...CHROMIUM_FLAGS] })
+        try {
+          const signIn: LighthouseFigure[] = []
+          const home: LighthouseFigure[] = []
+          const minimal: LighthouseFigure[] = []
+          await serve(appDir, async (service) => {
+            const token = await service.session(1)
+            for (let i = 0; i < RUNS; i++) {
+              signIn.push(await audit(chrome.port, service.url + '/', null))
+              home.push(await audit(chrome.port, service.url + '/', token))
+            }
+          })
+          await serve(minimalDir, async (service) => {
+            for (let i = 0; i < RUNS; i++) minimal.push(await audit(chrome.port, service.url + '/', null))
+          })
+          return { signIn: medianFigure(signIn), home: medianFigure(home), minimal: medianFigure(minimal) }
+        } finally {
+          chrome.kill()
+        }
+      },
+      join(root, 'bench/minimal'),
+    ),
+  )
 }
 
 // Run alone: npx tsx bench/lighthouse.ts
-if (import.meta.url === `file://${process.argv[1]}`) {
-  lighthouseBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runAlone(import.meta.url, lighthouseBench)

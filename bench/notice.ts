@@ -3,14 +3,11 @@
 // elements the tab holds. Measured for the first visit (screen, list and rows all new) and for a
 // return to the tab (the rows are kept), medians of three runs.
 import Database from 'better-sqlite3'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { build } from 'vite'
 import type { Page } from 'playwright-core'
-import { launch } from './browser'
+import { launch, LOCATED, median, PHONE, runAlone, withBuiltApp } from './browser'
 import { makeHeavy } from './service'
-import { startService, useToken, type Service } from '../e2e/fixtures'
+import { useToken, type Service } from '../e2e/fixtures'
 
 const CONVERSATIONS = 500
 const RUNS = 3
@@ -33,7 +30,6 @@ export interface NoticeResult {
 }
 
 const TAB = '.tv-page[data-route="pages/notice/notice"]'
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
 /** A member of the demo world who has no conversations of their own yet. */
 async function quietMember(service: Service): Promise<number> {
@@ -79,15 +75,7 @@ async function tapMessages(page: Page): Promise<Switch> {
 async function once(service: Service, token: string): Promise<NoticeResult> {
   const browser = await launch()
   try {
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: { latitude: 34.7466, longitude: 113.6254 },
-      permissions: ['geolocation'],
-    })
+    const context = await browser.newContext({ ...PHONE, ...LOCATED })
     await useToken(context, token)
     const page = await context.newPage()
     await page.goto(service.url + '/#/pages/index/index')
@@ -117,15 +105,7 @@ async function once(service: Service, token: string): Promise<NoticeResult> {
 }
 
 export async function noticeBench(): Promise<NoticeResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-notice-'))
-  await build({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = outDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  try {
+  return withBuiltApp('notice', async (service) => {
     const member = await quietMember(service)
     const db = new Database(join(service.dataDir, 'tovali.db'))
     try {
@@ -145,22 +125,8 @@ export async function noticeBench(): Promise<NoticeResult> {
       tabElements: pick((r) => r.tabElements),
       domNodes: pick((r) => r.domNodes),
     }
-  } finally {
-    await service.stop()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 // Run alone: npx tsx bench/notice.ts
-if (import.meta.url === `file://${process.argv[1]}`) {
-  noticeBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runAlone(import.meta.url, noticeBench)

@@ -2,14 +2,9 @@
 // first card of the home tab on screen for a member, and to the sign-in page for a visitor; what
 // the member saw before the card (the empty state must not show first), and how often each
 // start-up request went out. Medians of three cold loads.
-import { build } from 'vite'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { launch } from './browser'
-import { startService, type Service } from '../e2e/fixtures'
+import { launch, LOCATED, median, PHONE, runAlone, withBuiltApp } from './browser'
+import type { Service } from '../e2e/fixtures'
 
-const root = new URL('..', import.meta.url).pathname
 const RUNS = 3
 
 export interface StartResult {
@@ -40,20 +35,10 @@ const WATCH = `(() => {
   document.addEventListener('load', check, true)
 })()`
 
-const median = (xs: number[]) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)]
-
 async function open(service: Service, token: string | null) {
   const browser = await launch()
   try {
-    const context = await browser.newContext({
-      viewport: { width: 393, height: 851 },
-      deviceScaleFactor: 2.75,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      geolocation: { latitude: 34.7466, longitude: 113.6254 },
-      permissions: ['geolocation'],
-    })
+    const context = await browser.newContext({ ...PHONE, ...LOCATED })
     if (token) await context.addInitScript((t) => localStorage.setItem('tovali:token', JSON.stringify(t)), token)
     await context.addInitScript(WATCH)
     const page = await context.newPage()
@@ -77,15 +62,7 @@ async function open(service: Service, token: string | null) {
 }
 
 export async function startBench(): Promise<StartResult> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tovali-bench-start-'))
-  await build({ configFile: join(root, 'vite.config.ts'), root, logLevel: 'error', build: { outDir, emptyOutDir: true } })
-  const staticBefore = process.env.STATIC_DIR
-  process.env.STATIC_DIR = outDir
-  const service = await startService().finally(() => {
-    if (staticBefore === undefined) delete process.env.STATIC_DIR
-    else process.env.STATIC_DIR = staticBefore
-  })
-  try {
+  return withBuiltApp('start', async (service) => {
     const token = await service.session(1)
     const cards: number[] = []
     const signIns: number[] = []
@@ -106,22 +83,8 @@ export async function startBench(): Promise<StartResult> {
       visitorHomeFiles = Math.max(visitorHomeFiles, visitor.files.filter((f) => /\/assets\/index-.*\.(js|css)$/.test(f) && f !== entry && !f.endsWith('.css')).length)
     }
     return { firstCardMs: median(cards), emptyShownFirst, signInMs: median(signIns), visitorHomeFiles, repeated, runs: RUNS }
-  } finally {
-    await service.stop()
-    rmSync(outDir, { recursive: true, force: true })
-  }
+  })
 }
 
 // Run alone: npx tsx bench/start.ts
-if (import.meta.url === `file://${process.argv[1]}`) {
-  startBench().then(
-    (r) => {
-      console.log(JSON.stringify(r, null, 2))
-      process.exit(0)
-    },
-    (e) => {
-      console.error(e)
-      process.exit(1)
-    },
-  )
-}
+runAlone(import.meta.url, startBench)
