@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { balanceCovers, firstPackageId, isChosen, payButton, useRecharge } from './useRecharge'
+import { firstPackageId, isChosen, payButton, useRecharge } from './useRecharge'
 
 describe('recharge rules', () => {
   it.each([
@@ -24,20 +24,6 @@ describe('recharge rules', () => {
     ['', '微信支付'],
   ])('the pay button for paytype %j reads %s', (paytype, text) => {
     expect(payButton(paytype).text).toBe(text)
-  })
-
-  it.each([
-    [11, 10, true],
-    [10, 10, false],
-    ['10', 9, true],
-    [9, '10', false],
-    [100, undefined, false],
-    [100, '', false],
-    [100, null, false],
-    ['', 0, false],
-    [1, 0, true],
-  ])('a balance of %j covers a price of %j: %j', (balance, price, covers) => {
-    expect(balanceCovers(balance, price)).toBe(covers)
   })
 })
 

@@ -46,17 +46,6 @@ export function isChosen(pkg: RechargePackage, id: LooseNumber | ''): boolean {
   return id !== '' && String(pkg.id) === String(id)
 }
 
-/**
- * Whether a balance pays for a host's price before a chat or call: strictly more than the price.
- * A balance equal to the price is too little, and a missing price counts as not met.
- */
-export function balanceCovers(balance: unknown, price: unknown): boolean {
-  const num = (v: unknown) => (v === '' || v === null || v === undefined || typeof v === 'boolean' ? NaN : Number(v))
-  const b = num(balance)
-  const p = num(price)
-  return Number.isFinite(b) && Number.isFinite(p) && b > p
-}
-
 /** The panel's pay button: "支付宝支付" for Alipay, "微信支付" otherwise. */
 export function payButton(paytype: unknown): { icon: string; text: string } {
   return paytype !== '' && paytype !== null && Number(paytype) === 0

@@ -4,6 +4,10 @@ import { canAfford, factsLine, mbtiOf, swiperOf, wechatView } from './profile'
 describe('the host footer\'s balance test', () => {
   it.each([
     [31, 30, true],
+    [11, 10, true],
+    [10, 10, false],
+    ['10', 9, true],
+    [9, '10', false],
     ['31', '30', true],
     [30, 30, false], // equal is too little
     ['30', 30, false],
