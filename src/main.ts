@@ -11,11 +11,14 @@ import { getStorageSync } from '@/platform/storage'
 import { appNavigator, getCurrentPages } from '@/platform/navigator'
 import { formatTime } from '@/utils/format'
 import { oss, authTo, goTo, back, toast, safeT, safeB, buttonW } from '@/utils/utils-base'
+import { getLocation } from '@/utils/utils-location'
 import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
 import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
 import { firstPage } from '@/session'
+import { HOME_ROUTE } from '@/pages'
+import { askDayEarly } from '@/pages/index/dayAsk'
 
 const UTILITY_NAMES = [
   'oss',
@@ -53,9 +56,10 @@ const app = createApp(App)
 installKit(app, formatTime)
 
 // 2. the client utilities, as members under their names; those that reach the device or a paid
-// service all answer with a promise, so they load on first use instead of with the entry
+// service all answer with a promise, so they load on first use instead of with the entry (all but
+// the position lookup, which the home tab makes at every start)
 type DeviceName = Exclude<(typeof UTILITY_NAMES)[number], keyof typeof light>
-const light = { oss, authTo, goTo, back, toast, safeT, safeB, buttonW }
+const light = { oss, authTo, goTo, back, toast, safeT, safeB, buttonW, getLocation }
 const later =
   (name: DeviceName) =>
   (...args: unknown[]): Promise<unknown> =>
@@ -74,5 +78,12 @@ app.config.globalProperties.api = api
 app.use(store)
 app.mount('#app')
 
-// the first page is chosen before any screen loads: a visitor goes straight to sign-in
-appNavigator.start(firstPage).catch((e: unknown) => console.error('[app] no page could be opened', e))
+// the first page is chosen before any screen loads: a visitor goes straight to sign-in, and a
+// member's day's list is asked for while the home tab's code is still on its way
+appNavigator
+  .start((target) => {
+    const other = firstPage(target)
+    if (!other && target.route === HOME_ROUTE && getStorageSync('token')) askDayEarly((url, data) => api.post(url, data))
+    return other
+  })
+  .catch((e: unknown) => console.error('[app] no page could be opened', e))

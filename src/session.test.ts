@@ -161,6 +161,20 @@ describe('application hooks', () => {
     expect(connect).toHaveBeenCalledTimes(5)
   })
 
+  it('at start, waits for the first page to be on screen before connecting', async () => {
+    let open!: () => void
+    const ready = new Promise<void>((r) => (open = r))
+    const connect = vi.fn(async () => {})
+    const uninstall = installAppHooks({ on, doc: null, connect, ready })
+    await Promise.resolve()
+    expect(connect).not.toHaveBeenCalled()
+    open()
+    await ready
+    await Promise.resolve()
+    expect(connect).toHaveBeenCalledTimes(1)
+    uninstall()
+  })
+
   it('a failing connect is swallowed', () => {
     const connect = vi.fn(() => Promise.reject(new Error('offline')))
     const uninstall = installAppHooks({ on, doc: null, connect })

@@ -35,6 +35,9 @@ function defaultDeps(): SessionDeps {
   }
 }
 
+/** An own record younger than this stands for a new one: the start's refresh and the home tab both want it, a moment apart. */
+export const RECENT_RECORD_MS = 3000
+
 export function createSession(deps: SessionDeps) {
   const now = deps.now ?? Date.now
   let asking: Promise<ApiResponse<UserRecord>> | null = null
@@ -69,7 +72,7 @@ export function createSession(deps: SessionDeps) {
     if (!deps.getStorage('token')) return
     let own: ApiResponse
     try {
-      own = await ownRecord()
+      own = await ownRecord(RECENT_RECORD_MS)
     } catch {
       return
     }
@@ -139,11 +142,13 @@ export interface AppHookDeps {
   on: (name: string, fn: () => void) => () => void
   doc: Pick<Document, 'addEventListener' | 'removeEventListener' | 'visibilityState'> | null
   connect: () => Promise<void>
+  /** the first page is on screen: the start's refresh waits for it, so the screen's own requests go first */
+  ready?: Promise<unknown>
 }
 
 /**
- * The application object's hooks. Launch: every "login" runs `connect`. Show: `connect` now and
- * on every return to the foreground. Returns the uninstaller.
+ * The application object's hooks. Launch: every "login" runs `connect`. Show: `connect` once the
+ * first page is on screen (`ready`), and on every return to the foreground. Returns the uninstaller.
  */
 export function installAppHooks(deps: AppHookDeps): () => void {
   const refresh = () => {
@@ -159,7 +164,8 @@ export function installAppHooks(deps: AppHookDeps): () => void {
     if (deps.doc?.visibilityState === 'visible') refresh()
   }
   deps.doc?.addEventListener('visibilitychange', onVisibility)
-  refresh()
+  if (deps.ready) deps.ready.then(refresh, refresh)
+  else refresh()
   return () => {
     offLogin()
     deps.doc?.removeEventListener('visibilitychange', onVisibility)

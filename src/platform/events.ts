@@ -8,6 +8,9 @@ const originals = new WeakMap<Listener, Listener>()
 
 const listeners = new Map<string, Set<Listener>>()
 
+/** A card's member was liked or passed on the profile page ({ id, type }): the home stack drops them. */
+export const REC_DECIDED = 'recdecided'
+
 export function on<T = unknown>(name: string, fn: Listener<T>): () => void {
   let set = listeners.get(name)
   if (!set) listeners.set(name, (set = new Set()))

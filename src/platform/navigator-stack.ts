@@ -43,6 +43,9 @@ export function createNavigator(opts: NavigatorOptions) {
   const badges = reactive<Record<number, string>>({})
   let viewMounted = false
   let started = false
+  let opened!: () => void
+  /** Fulfils once the first page is on screen: start-up work that can wait, waits for it. */
+  const firstOpened = new Promise<void>((resolve) => (opened = resolve))
   let chain: Promise<unknown> = Promise.resolve()
   const cleanups: (() => void)[] = []
 
@@ -374,6 +377,7 @@ export function createNavigator(opts: NavigatorOptions) {
       if (depth === 1 && reloadDepth === 0) history.push(place(rec))
       else history.replace(place(rec))
       await attach(rec)
+      opened()
     })
   }
 
@@ -424,6 +428,7 @@ export function createNavigator(opts: NavigatorOptions) {
     /** The badge texts by tab index, for display and tests. */
     badges: badges as Readonly<Record<number, string>>,
     start,
+    firstOpened,
     destroy,
     View: null as unknown as Component,
   }

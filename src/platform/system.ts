@@ -25,6 +25,9 @@ export interface SystemInfo {
 
 let probe: HTMLElement | null = null
 let cachedInsets: Insets | null = null
+// Kept by installLayoutUnit from resize events: reading the window's size while a screen is being
+// built would force a layout of the half-built page.
+let cachedSize: { width: number; height: number } | null = null
 
 function hasDom(): boolean {
   return typeof window !== 'undefined' && typeof document !== 'undefined' && !!document.body
@@ -67,16 +70,22 @@ function detectPlatform(): string {
   return 'web'
 }
 
-export function columnWidth(): number {
+function measureWidth(): number {
   if (typeof window === 'undefined') return 375
   const w = document.documentElement?.clientWidth || window.innerWidth || 375
   return Math.min(w, COLUMN_MAX)
 }
 
+const measureHeight = (): number => (typeof window !== 'undefined' ? window.innerHeight || 667 : 667)
+
+export function columnWidth(): number {
+  return cachedSize ? cachedSize.width : measureWidth()
+}
+
 export function getSystemInfoSync(): SystemInfo {
   const ins = insets()
   const windowWidth = columnWidth()
-  const windowHeight = typeof window !== 'undefined' ? window.innerHeight || 667 : 667
+  const windowHeight = cachedSize ? cachedSize.height : measureHeight()
   const scr = typeof screen !== 'undefined' ? screen : undefined
   const safeArea = {
     top: ins.top,
@@ -100,19 +109,22 @@ export function getSystemInfoSync(): SystemInfo {
 }
 
 /**
- * Keeps the CSS variable --u (one 1/750 layout unit of the column width) and the cached insets
- * current. Installed once at start-up.
+ * Keeps the CSS variable --u (one 1/750 layout unit of the column width), the window's size and
+ * the insets current, measured at start (before any screen) and on every resize. Installed once
+ * at start-up.
  */
 export function installLayoutUnit(): () => void {
   if (!hasDom()) return () => {}
   const apply = () => {
-    cachedInsets = null
-    document.documentElement.style.setProperty('--u', `${columnWidth() / 750}px`)
+    cachedSize = { width: measureWidth(), height: measureHeight() }
+    cachedInsets = measureInsets()
+    document.documentElement.style.setProperty('--u', `${cachedSize.width / 750}px`)
   }
   apply()
   window.addEventListener('resize', apply)
   window.addEventListener('orientationchange', apply)
   return () => {
+    cachedSize = null
     window.removeEventListener('resize', apply)
     window.removeEventListener('orientationchange', apply)
   }

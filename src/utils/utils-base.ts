@@ -3,6 +3,9 @@
 import { isRecord } from './values'
 import { use } from './utils-deps'
 
+/** A payment the provider could not start; its message is for the member. */
+export class PayError extends Error {}
+
 /** The inviter the home tab kept from a share code ("leader_id"), sent with every sign-up. */
 export function inviterOf(getStorage: (key: string) => unknown = use().getStorage): string {
   const v = getStorage('leader_id')

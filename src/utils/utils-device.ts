@@ -1,11 +1,12 @@
 // The utilities that reach the device or a paid service (pay, upload, pick media, screen a text,
 // position): a chunk of their own, loaded on first use instead of with the entry.
 import { isCode, isEnvelope, type ApiResponse } from './api'
-import type { LocationResult, PayRequest, UploadResult } from './records'
-import { asRecord } from './values'
+import type { PayRequest, UploadResult } from './records'
 import { silence, use, type SourceType, type SizeType } from './utils-deps'
 
-export class PayError extends Error {}
+import { PayError } from './utils-base'
+
+export { PayError }
 
 /** Runs the payment on the device; fulfils when the provider reports success. */
 export function pay(order: PayRequest): Promise<void> {
@@ -181,31 +182,4 @@ export function checkWord(fields: Record<string, unknown> = {}): Promise<ApiResp
   return use().post('/check', { type: 'word', ...fields })
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value)
-}
-
-/** Device position, then its region names. A denied position leaves the caller waiting. */
-export async function getLocation(): Promise<LocationResult> {
-  const d = use()
-  let position: { latitude: number; longitude: number }
-  try {
-    position = await d.getPosition({ type: 'wgs84' })
-  } catch {
-    return silence()
-  }
-  const lat = position.latitude
-  const lng = position.longitude
-  const res = await d.post('/getlocation', { lat, lng })
-  const data = asRecord(res.data)
-  const city = data.city
-  const noCity = city == null || city === '[]' || ((typeof city === 'string' || Array.isArray(city)) && city.length === 0)
-  return {
-    province: text(data.province),
-    city: noCity ? text(data.province) : text(city),
-    district: text(data.district),
-    area: text(data.township),
-    lat,
-    lng,
-  }
-}
+export { getLocation } from './utils-location'

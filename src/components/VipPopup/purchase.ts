@@ -1,7 +1,7 @@
 // Buying a VIP plan, shared by the home tab's popup and the VIP page: the plans of a tier and the
 // order handed to the payment sheet.
 import type { ApiResponse } from '@/utils/api'
-import { PayError } from '@/utils/utils'
+import { PayError } from '@/utils/utils-base'
 import { asList, asRecord } from '@/utils/values'
 import type { PayRequest } from '@/utils/records'
 import type { VipPlan } from './plans'

@@ -1,12 +1,15 @@
 // What the home tab's composables need from the outside world; tests pass stubs.
 import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
-import { authTo, checkWord, getLocation, pay, toast } from '@/utils/utils'
+import { authTo, toast } from '@/utils/utils-base'
+import { getLocation } from '@/utils/utils-location'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import { MESSAGES_TAB } from '@/store/modules/chat'
 import { chat } from '@/store'
-import { ownRecord } from '@/session'
+import { ownRecord, RECENT_RECORD_MS } from '@/session'
+import { afterPaint } from '@/platform/paint'
+import { takeEarlyDay, type DayAsk } from './dayAsk'
 import type { LocationResult, PayRequest, UserRecord } from '@/utils/records'
 
 export interface HomeDeps {
@@ -27,19 +30,19 @@ export interface HomeDeps {
   now: () => number
   /** runs `fn` once what is drawn now has been painted */
   afterPaint: (fn: () => void) => void
+  /** the day's list the start-up asked for, once */
+  earlyDay: () => DayAsk | null
 }
-
-/** At start the session has just read the member's record; the tab's first show takes that answer. */
-const OWN_RECORD_REUSE_MS = 3000
 
 export function defaultHomeDeps(): HomeDeps {
   return {
     post: (url, data) => api.post(url, data),
     get: (url) => api.get(url),
-    ownRecord: (fresh) => ownRecord(fresh ? 0 : OWN_RECORD_REUSE_MS),
+    ownRecord: (fresh) => ownRecord(fresh ? 0 : RECENT_RECORD_MS),
     getLocation,
-    checkWord,
-    pay,
+    // a note's screening and a VIP payment come with the member's tap, not with the tab
+    checkWord: (fields) => import('@/utils/utils-device').then((m) => m.checkWord(fields)),
+    pay: (order) => import('@/utils/utils-device').then((m) => m.pay(order)),
     authTo,
     toast,
     showModal,
@@ -51,10 +54,8 @@ export function defaultHomeDeps(): HomeDeps {
       Promise.resolve(done).catch(() => {})
     },
     now: () => Date.now(),
-    afterPaint: (fn) => {
-      if (typeof requestAnimationFrame === 'undefined') return void setTimeout(fn, 0)
-      requestAnimationFrame(() => setTimeout(fn, 0))
-    },
+    afterPaint,
+    earlyDay: takeEarlyDay,
   }
 }
 

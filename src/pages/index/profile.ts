@@ -1,12 +1,11 @@
 // Rules of the member profile page that need no page: the footer's balance test, the carousel's
 // pictures, which sections show, and the post dates.
-import { oss } from '@/utils/utils'
+import { oss } from '@/utils/utils-base'
 import { formatTime } from '@/utils/format'
 import { isRecord, isSet } from '@/utils/values'
 import type { MbtiRecord, UserRecord } from '@/utils/records'
 
-/** Application event: a card's member was liked or passed on the profile page ({ id, type }). */
-export const REC_DECIDED = 'recdecided'
+export { REC_DECIDED } from '@/platform/events'
 
 export const SHORT_OF_COINS = '金币不足，请先充值金币~'
 export const TOP_LEVEL_ONLY = '当前为尊贵会员功能，请先开通尊贵会员~'

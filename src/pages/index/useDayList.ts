@@ -6,10 +6,10 @@ import { isSet } from '@/utils/values'
 import type { Recommendation } from '@/utils/records'
 import type { ChangeEvent, ClickImageEvent, ControlsEvent } from '@/components/CardStack/geometry'
 import { quiet, type HomeDeps } from './homeDeps'
+import { askDay } from './dayAsk'
 
 export type { Recommendation }
-import { on } from '@/platform/events'
-import { REC_DECIDED } from './profile'
+import { on, REC_DECIDED } from '@/platform/events'
 
 export type HomeView = 0 | 1 | 2
 
@@ -51,14 +51,11 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     const key = view + '|' + city
     const making = made.get(key)
     if (making) return making.then(() => getList())
-    // The set-up and the list go out together: on every show but the day's first the list is
-    // there already, and waiting for the set-up would cost a round trip before any card. An
-    // empty list may only mean the day was not set up yet; it is asked for again once the set-up
-    // is done, and that answer is the one that counts.
-    const setUp = d.post('/createdayrec', { type: view, city }).catch(quiet)
+    // the start-up's ask is for the recommended view without a position
+    const early = view === 0 && pos.lat === null ? d.earlyDay() : null
+    const { setUp, list: answer } = early ?? askDay(d.post, view, city, pos)
     made.set(key, setUp)
-    const ask = () => d.post<Recommendation[]>('/dayrec', { type: view, lat: pos.lat, lng: pos.lng })
-    return getList(ask().then((res) => (Array.isArray(res.data) && res.data.length ? res : setUp.then(ask))))
+    return getList(answer)
   }
 
   // Decisions by recommendation id, with the last list request sent before the service confirmed

@@ -85,14 +85,14 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
       cards = day.getInfo()
     }
     d.setBadge(badgeText(Number(d.unread()) || 0))
-    void vip.loadUserinfo()
     vip.param.paytype = 0
     // What no one looks at yet waits until the cards are on screen, so that it does not hold up
-    // their requests: the position (and the list ranked by it), the QR picture, the offline list
-    // and the VIP plans.
+    // their requests: the position (and the list ranked by it), the member's level, the QR
+    // picture, the offline list and the VIP plans.
     void cards.finally(() =>
       d.afterPaint(() => {
         locate()
+        void vip.loadUserinfo()
         loadQrPicture()
         offline.resetOffline()
         void vip.getVipConfig()

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useVipPurchase } from './useVipPurchase'
 import { flush, harness, ok, urls } from './homeTesting'
 
@@ -7,6 +7,7 @@ describe('VIP purchase', () => {
     const h = harness()
     const vip = useVipPurchase(h.deps)
     vip.selectTier(0)
+    await vi.dynamicImportSettled()
     await flush()
     expect([vip.param.plustype, vip.param.id, vip.param.type, vip.currentVipPrice.value]).toEqual([0, 10, 0, 30])
     vip.changeVipIndex(vip.info.value.plus[1])

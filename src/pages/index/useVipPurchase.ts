@@ -4,10 +4,13 @@ import { reactive, ref, shallowRef } from 'vue'
 import { asRecord } from '@/utils/values'
 import type { UserRecord } from '@/utils/records'
 import type { VipPlan } from '@/components/VipPopup/plans'
-import { buyPlan, plansOf, type PlusConfig } from '@/components/VipPopup/purchase'
+import type { PlusConfig } from '@/components/VipPopup/purchase'
 import { quiet, type HomeDeps } from './homeDeps'
 
 export type { PlusConfig }
+
+// the plans' reading and the payment come after the cards, with the plans or the member's tap
+const purchase = () => import('@/components/VipPopup/purchase')
 
 export function useVipPurchase(d: HomeDeps) {
   const userinfo = shallowRef<Partial<UserRecord>>({})
@@ -33,7 +36,7 @@ export function useVipPurchase(d: HomeDeps) {
   function getVipConfig(): Promise<void> {
     const tier = vipType.value
     param.plustype = tier
-    return d.post<PlusConfig>('/plusconfig', { plustype: tier }).then((res) => {
+    return Promise.all([d.post<PlusConfig>('/plusconfig', { plustype: tier }), purchase()]).then(([res, { plansOf }]) => {
       if (vipType.value !== tier) return
       info.value = plansOf(res.data)
       const first = info.value.plus[0]
@@ -63,7 +66,8 @@ export function useVipPurchase(d: HomeDeps) {
     if (paying) return Promise.resolve()
     paying = true
     const order = { plustype: param.plustype, type: param.type, id: param.id, paytype: param.paytype }
-    return buyPlan(d, order)
+    return purchase()
+      .then(({ buyPlan }) => buyPlan(d, order))
       .then((paid) => {
         if (paid === null) return
         void loadUserinfo(true)
