@@ -5,8 +5,7 @@ import { getLocation } from '@/utils/utils-location'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
-import { MESSAGES_TAB } from '@/store/modules/chat'
-import { chat } from '@/store'
+import { loadedChat, MESSAGES_TAB } from '@/store'
 import { ownRecord, RECENT_RECORD_MS } from '@/session'
 import { afterPaint } from '@/platform/paint'
 import { takeEarlyDay, type DayAsk } from './dayAsk'
@@ -48,7 +47,7 @@ export function defaultHomeDeps(): HomeDeps {
     showModal,
     getStorage: getStorageSync,
     setStorage: setStorageSync,
-    unread: () => chat().readNum,
+    unread: () => loadedChat()?.readNum ?? 0,
     setBadge: (text) => {
       const done = text === null ? removeTabBarBadge({ index: MESSAGES_TAB }) : setTabBarBadge({ index: MESSAGES_TAB, text })
       Promise.resolve(done).catch(() => {})

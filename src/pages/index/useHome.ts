@@ -6,7 +6,7 @@
 //   useCountdown      the countdown to the next daily refresh
 import { ref } from 'vue'
 import { leaderFromScene } from '@/session'
-import { badgeText } from '@/store/modules/chat'
+import { badgeText } from '@/store'
 import { defaultHomeDeps, type HomeDeps } from './homeDeps'
 import { useCountdown } from './useCountdown'
 import { useDayList, type HomeView } from './useDayList'

@@ -2,7 +2,7 @@
 import { ref } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
 import { isRecord } from '@/utils/values'
-import { chat } from '@/store'
+import { chat } from '@/store/chat'
 import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import type { ConversationEntry } from '@/utils/records'

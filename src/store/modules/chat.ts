@@ -10,11 +10,13 @@ import { appConfig } from '../../config'
 import { api, type ApiPost } from '../../utils/api'
 import { isRecord } from '../../utils/values'
 import type { ChatFrame, ChatMessage, ConversationEntry } from '../../utils/records'
+import { badgeText, MESSAGES_TAB } from '../base'
 import { useChatConnection, type ChatSocket, type SocketDeps } from './chatSocket'
 import { addPartnerRow, applyFrame, markRead, reuseRows, type ConversationState, type FrameOutcome, type PendingRow } from './conversations'
 
 export type { ChatSocket } from './chatSocket'
 export { previewOf } from './conversations'
+export { badgeText, MESSAGES_TAB }
 
 export interface ChatDeps extends SocketDeps {
   post: ApiPost
@@ -52,14 +54,7 @@ export function configureChat(change: Partial<ChatDeps> | null): void {
 }
 
 export const TAB_PAGES: readonly string[] = ['pages/index/index', 'pages/find/find', 'pages/notice/notice', 'pages/my/my']
-export const MESSAGES_TAB = 2
 export const CALL_PAGE = '/pages/notice/chat'
-
-/** Badge text of the messages tab: null removes it. */
-export function badgeText(total: number): string | null {
-  if (!total) return null
-  return total > 99 ? '99+' : String(total)
-}
 
 export const useChatStore = defineStore('chat', () => {
   const chatList = shallowRef<ConversationEntry[]>([])
