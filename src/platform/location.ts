@@ -1,5 +1,4 @@
 // Device position (WGS84) from the Geolocation API, a simple location chooser and a map view.
-import { presentSheet } from './mount'
 
 export interface Position {
   latitude: number
@@ -31,7 +30,8 @@ export interface ChosenLocation {
  * coordinates come from the device position. Rejects `{ errMsg }` when dismissed.
  */
 export async function chooseLocation(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenLocation> {
-  const { default: LocationSheet } = await import('./sheets/LocationSheet.vue')
+  // the sheet and its mounting come with the first choice, not with every position lookup
+  const [{ default: LocationSheet }, { presentSheet }] = await Promise.all([import('./sheets/LocationSheet.vue'), import('./mount')])
   return presentSheet<ChosenLocation>(LocationSheet, { latitude: opts.latitude, longitude: opts.longitude, locate: getLocation })
 }
 

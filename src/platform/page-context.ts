@@ -1,6 +1,9 @@
-// What a page's hooks hang on. The navigator creates one per page instance and provides it to the
-// page's component tree; lifecycle.ts registers into it.
-import type { InjectionKey } from 'vue'
+// What a page's hooks hang on, and how a screen hangs them (onLoad, onShow, … inside its setup).
+// The navigator creates one context per page instance and provides it to the page's component tree.
+// The hooks live here, with the navigator, since every screen takes them (lifecycle.ts names them
+// for the screens).
+import { getCurrentInstance, inject, onUnmounted, type InjectionKey } from 'vue'
+import { on, type Listener } from './events'
 
 export type Query = Record<string, string>
 
@@ -83,3 +86,53 @@ export class PageContext {
 }
 
 export const PAGE_KEY: InjectionKey<PageContext> = Symbol('tovali-page')
+
+/* ----- the hooks as screens call them ----- */
+
+function context(): PageContext | null {
+  if (!getCurrentInstance()) {
+    console.warn('[lifecycle] page hooks must be called inside setup()')
+    return null
+  }
+  const ctx = inject(PAGE_KEY, null)
+  if (!ctx) console.warn('[lifecycle] no page around this component')
+  return ctx
+}
+
+function register<A>(name: HookName, fn: (arg: A) => void): void {
+  const ctx = context()
+  if (!ctx) return
+  // The page fires each hook with the argument its name promises (the query, the scroll offset).
+  const off = ctx.add(name, fn as (arg: unknown) => void)
+  // A child component that goes away takes its hooks with it.
+  onUnmounted(off)
+}
+
+export const onLoad = (fn: (query: Query) => void) => register('load', fn)
+export const onShow = (fn: () => void) => register('show', fn)
+export const onHide = (fn: () => void) => register('hide', fn)
+export const onUnload = (fn: () => void) => register('unload', fn)
+export const onReady = (fn: () => void) => register('ready', fn)
+export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
+export const onPageScroll = (fn: (e: { scrollTop: number }) => void) => register('pageScroll', fn)
+
+export function usePage(): { id: number; route: string; query: Query; fullPath: string } {
+  const ctx = context()
+  if (!ctx) return { id: 0, route: '', query: {}, fullPath: '' }
+  const { id, route, query, fullPath } = ctx.page
+  return { id, route, query, fullPath }
+}
+
+/** An event-bus listener that lives exactly as long as the page. */
+export function usePageEvent<T = unknown>(name: string, fn: Listener<T>): () => void {
+  const offEvent = on(name, fn)
+  const ctx = context()
+  if (ctx) {
+    const offHook = ctx.add('unload', offEvent)
+    onUnmounted(() => {
+      offEvent()
+      offHook()
+    })
+  }
+  return offEvent
+}

@@ -241,6 +241,7 @@ describe('the parts wired together', () => {
     h.routes['/buypaper'] = () => ok({ money: 100, call_price: 10 })
     const home = useHome(h.deps)
     home.onControls({ i: 4, item: rec(9) })
+    await vi.dynamicImportSettled()
     await flush()
     expect([home.show_2.value, home.scripParam.to_user_id]).toEqual([true, 9])
     expect(urls(h, '/dayrec')).toHaveLength(1)

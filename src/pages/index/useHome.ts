@@ -1,16 +1,16 @@
 // The home tab: wires its parts to the page's hooks. The parts, each a composable of its own:
 //   useDayList        the day's recommendations and the card decisions
-//   useNote           the paid note
+//   useNote           the paid note, loaded on the first tap of a note button
 //   useVipPurchase    the member's level and the VIP popup
 //   useOfflineEvents  the "线下" view
 //   useCountdown      the countdown to the next daily refresh
-import { ref } from 'vue'
+import { reactive, ref } from 'vue'
 import { leaderFromScene } from '@/session'
 import { badgeText } from '@/store'
-import { defaultHomeDeps, type HomeDeps } from './homeDeps'
+import { defaultHomeDeps, quiet, type HomeDeps } from './homeDeps'
 import { useCountdown } from './useCountdown'
 import { useDayList, type HomeView } from './useDayList'
-import { useNote } from './useNote'
+import type { NoteState, useNote } from './useNote'
 import { useOfflineEvents } from './useOfflineEvents'
 import { useVipPurchase } from './useVipPurchase'
 
@@ -18,7 +18,6 @@ export type { HomeDeps } from './homeDeps'
 export { leaderFromScene }
 export { countDownToTodayEnd, pad2, type Countdown } from './useCountdown'
 export { successUrl, type Recommendation } from './useDayList'
-export { isShort, noteQuestion, WALLET_DELAY_MS, type NoteBalance } from './useNote'
 export { OFFLINE_CITY, type TeamRecord } from './useOfflineEvents'
 export type { PlusConfig } from './useVipPurchase'
 
@@ -28,13 +27,23 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   const d: HomeDeps = { ...defaultHomeDeps(), ...overrides }
 
   const vip = useVipPurchase(d)
-  const note = useNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true })
+  // the note popup's state is the tab's; the flow behind it comes with the first note button tap
+  const noteState: NoteState = { show_2: ref(false), scripParam: reactive<NoteState['scripParam']>({ to_user_id: '', content: '' }) }
+  let noteFlow: Promise<ReturnType<typeof useNote>> | null = null
+  const note = () =>
+    (noteFlow ??= import('./useNote').then(
+      (m) => m.useNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true }, noteState),
+      (e: unknown) => {
+        noteFlow = null
+        throw e
+      },
+    ))
   const offline = useOfflineEvents(d)
   const countdown = useCountdown(d.now)
   const day = useDayList(d, {
     level: () => vip.userinfo.value.is_plus,
     askVip: vip.openVip,
-    startNote: (item) => void note.startNote(item.rec_user_id, () => void day.getList()),
+    startNote: (item) => void note().then((n) => n.startNote(item.rec_user_id, () => void day.getList()), quiet),
   })
   const show_3 = ref(false)
   const gz_img = ref('')
@@ -145,13 +154,13 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     userinfo: vip.userinfo,
     show: vip.show,
     show1: vip.show1,
-    show_2: note.show_2,
+    show_2: noteState.show_2,
     show_3,
     vipType: vip.vipType,
     info: vip.info,
     param: vip.param,
     currentVipPrice: vip.currentVipPrice,
-    scripParam: note.scripParam,
+    scripParam: noteState.scripParam,
     hours: countdown.hours,
     minutes: countdown.minutes,
     seconds: countdown.seconds,
@@ -168,8 +177,8 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     onChange: day.onChange,
     onClickImage: day.onClickImage,
     onControls: day.onControls,
-    sendScrip: note.sendScrip,
-    cancelNote: note.cancelNote,
+    sendScrip: () => note().then((n) => n.sendScrip(), quiet),
+    cancelNote: () => void (noteState.show_2.value = false),
     getVipConfig: vip.getVipConfig,
     selectTier: vip.selectTier,
     changeVipIndex: vip.changeVipIndex,

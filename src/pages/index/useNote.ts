@@ -1,6 +1,6 @@
 // The paid note ("小纸条") of the home tab, the profile page and the like lists: the balance question,
 // the popup and the send.
-import { reactive, ref } from 'vue'
+import { reactive, ref, type Ref } from 'vue'
 import type { ApiResponse } from '@/utils/api'
 import type { NoteBalance } from '@/utils/records'
 import { isRecord } from '@/utils/values'
@@ -33,9 +33,15 @@ export interface NoteOptions {
   walletWhenShort?: boolean
 }
 
-export function useNote(d: NoteDeps, opts: NoteOptions = {}) {
-  const show_2 = ref(false)
-  const scripParam = reactive<{ to_user_id: number | string; content: string; type?: string }>({ to_user_id: '', content: '' })
+export interface NoteState {
+  show_2: Ref<boolean>
+  scripParam: { to_user_id: number | string; content: string; type?: string }
+}
+
+/** `state`: the popup's state when the page keeps it itself (the home tab, which loads this flow on first use). */
+export function useNote(d: NoteDeps, opts: NoteOptions = {}, state?: NoteState) {
+  const show_2 = state?.show_2 ?? ref(false)
+  const scripParam = state?.scripParam ?? reactive<NoteState['scripParam']>({ to_user_id: '', content: '' })
 
   let noteAsking = false
   /** Asks the balance and, once the member agrees (and can pay), opens the popup for `toUserId`. */

@@ -1,7 +1,7 @@
 // WeChat sign-in and sharing. Without the WeChat app, sign-in shows a labelled consent sheet that
 // lists the development service's demo members; the service issues the authorisation code.
 import { presentSheet } from '../mount'
-import { share } from '../share'
+import { share } from '../share-link'
 import { devCall, type DevCall } from './dev'
 
 export interface WechatMember {
