@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { precompress } from './scripts/precompress'
-import { firstPagePreload } from './scripts/first-page'
+import { precompress } from './scripts/precompress.ts'
+import { firstPagePreload } from './scripts/first-page.ts'
 import { fileURLToPath } from 'node:url'
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'

@@ -289,6 +289,12 @@ test('a day with nothing left shows the empty state and a running countdown', as
   expect(Math.abs(code.x + code.width / 2 - (frame.x + frame.width / 2))).toBeLessThan(3)
   expect(code.y).toBeGreaterThan(frame.y + 8)
   await expect(qr.getByText('扫码关注公众号')).toHaveCSS('text-align', 'center')
+  // the dimmed layer lies over the tab bar as well
+  const onTabBar = await page.evaluate(() => {
+    const bar = document.querySelector('.tv-tabbar')!.getBoundingClientRect()
+    return String(document.elementFromPoint(bar.x + bar.width / 4, bar.y + bar.height / 2)?.className)
+  })
+  expect(onTabBar).toContain('van-overlay')
   await expectAccessible(page)
   await qr.getByRole('button', { name: '关闭' }).click()
   await expect(qr).toBeHidden()
