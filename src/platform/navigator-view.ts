@@ -26,14 +26,10 @@ export interface StackViewSource {
   mountedChanged: (mounted: boolean) => void
 }
 
-// The tab icons are drawn with the bar itself: a few hundred bytes each, not worth a request
-// apiece while the first page is still loading. An icon not among them is fetched as usual.
-const tabIcons = import.meta.glob('/public/static/tab/*.svg', { query: '?raw', import: 'default', eager: true }) as Record<string, string>
-const iconSrc = (src: string) => {
-  const svg = tabIcons['/public/' + src]
-  return svg ? 'data:image/svg+xml,' + encodeURIComponent(svg) : (import.meta.env?.BASE_URL ?? '/') + src
-}
-const tabIcon = (src: string) => h('img', { class: 'tv-tab-icon', src: iconSrc(src), alt: '' })
+// The tab icons are drawn by the style sheet (styles/index.css); one it does not name is fetched from
+// its path.
+const tabIcon = (src: string) =>
+  h('span', { class: 'tv-tab-icon', 'data-icon': src, 'aria-hidden': 'true', style: { '--tab-icon-src': `url(${JSON.stringify((import.meta.env?.BASE_URL ?? '/') + src)})` } })
 
 // The tab bar in Vant's markup and styles, drawn here: the component itself, with its parent and
 // child links, weighs more in the entry than the four tabs need.
