@@ -148,6 +148,8 @@ async function run(service: Service, a: number, b: number, throttle: number) {
     layoutMsPerPage: ms('LayoutDuration') + ms('RecalcStyleDuration'),
     firstTenMs: mean(pages.slice(0, 10)),
     lastTenMs: mean(pages.slice(-11, -1)),
+    firstTen: pages.slice(0, 10),
+    lastTen: pages.slice(-11, -1),
     heapAt100,
     heapAtEnd,
     driftPx,
@@ -159,8 +161,20 @@ export async function chatPagingBench(): Promise<PagingResult> {
     const [a, b] = await pair(service)
     await seed(service, a, b)
     const plain = await run(service, a, b, 1)
-    const slow = await run(service, a, b, 4)
-    return { ...plain, msPerPageAt4x: slow.msPerPage, firstTenMs: slow.firstTenMs, lastTenMs: slow.lastTenMs, driftPx: Math.max(plain.driftPx, slow.driftPx) }
+    // A page's script is about a millisecond at 4×, so one collection or one chunk drawn more moves
+    // a ten-page mean of one run a lot: the first ten and the last ten of three runs are pooled.
+    const runs = [await run(service, a, b, 4), await run(service, a, b, 4), await run(service, a, b, 4)]
+    const pooled = (pick: (r: (typeof runs)[number]) => number[]) => {
+      const all = runs.flatMap(pick)
+      return all.reduce((sum, x) => sum + x, 0) / Math.max(1, all.length)
+    }
+    return {
+      ...plain,
+      msPerPageAt4x: runs.reduce((sum, r) => sum + r.msPerPage, 0) / runs.length,
+      firstTenMs: pooled((r) => r.firstTen),
+      lastTenMs: pooled((r) => r.lastTen),
+      driftPx: Math.max(plain.driftPx, ...runs.map((r) => r.driftPx)),
+    }
   })
 }
 
