@@ -310,18 +310,18 @@ test('the offline view lists events and pages at the end of the list', async ({ 
 
   await openHome(page)
   await page.getByRole('tab', { name: '线下' }).click()
-  const rows = page.locator('.team')
+  const rows = page.locator('.team-row')
   await expect(rows).toHaveCount(10)
-  await expect(rows.first().locator('.team__tag').first()).toHaveText(/进行中|已结束/)
+  await expect(rows.first().locator('.team-row__tag').first()).toHaveText(/进行中|已结束/)
   await expect(rows.first()).toContainText('已报名：')
   // the cover is shown at its own shape, so nothing written on it is cropped
-  const cover = rows.first().locator('.team__cover')
+  const cover = rows.first().locator('.team-row__cover')
   await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
   const [shown, natural] = await cover.evaluate((img: HTMLImageElement) => [img.clientWidth / img.clientHeight, img.naturalWidth / img.naturalHeight])
   expect(Math.abs(shown - natural)).toBeLessThan(0.03)
   await expect(page.getByRole('button', { name: '我的报名' })).toBeVisible()
   // every row's "已报名：n/m" stays on one line, with three avatars beside it too
-  for (const count of await rows.locator('.team__count').all()) {
+  for (const count of await rows.locator('.team-row__count').all()) {
     const lines = await count.evaluate((el) => {
       const range = document.createRange()
       range.selectNodeContents(el)
