@@ -11,6 +11,7 @@ import { getStorageSync } from '@/platform/storage'
 import { appNavigator, getCurrentPages } from '@/platform/navigator'
 import { formatTime } from '@/utils/format'
 import { oss, authTo, goTo, back, toast, safeT, safeB, buttonW } from '@/utils/utils-base'
+import { deviceUtility } from '@/utils/utils-later'
 import { getLocation } from '@/utils/utils-location'
 import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
@@ -60,12 +61,8 @@ installKit(app, formatTime)
 // the position lookup, which the home tab makes at every start)
 type DeviceName = Exclude<(typeof UTILITY_NAMES)[number], keyof typeof light>
 const light = { oss, authTo, goTo, back, toast, safeT, safeB, buttonW, getLocation }
-const later =
-  (name: DeviceName) =>
-  (...args: unknown[]): Promise<unknown> =>
-    import('@/utils/utils-device').then((m) => (m[name] as (...a: unknown[]) => Promise<unknown>)(...args))
 for (const name of UTILITY_NAMES) {
-  ;(app.config.globalProperties as Record<string, unknown>)[name] = name in light ? light[name as keyof typeof light] : later(name as DeviceName)
+  ;(app.config.globalProperties as Record<string, unknown>)[name] = name in light ? light[name as keyof typeof light] : deviceUtility(name as DeviceName)
 }
 
 // 3. the share payload: the stored "public" title and picture, and the top page's address

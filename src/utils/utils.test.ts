@@ -18,6 +18,7 @@ import {
   upload,
   type UtilsDeps,
 } from './utils'
+import { deviceUtility } from './utils-later'
 
 const IMG = 'https://media.test/'
 let storage: Map<string, unknown>
@@ -239,6 +240,12 @@ describe('server helpers', () => {
   it('checkWord lays type "word" under the given fields', async () => {
     await checkWord({ content: '你好', token: 't' })
     expect(d.post).toHaveBeenCalledWith('/check', { type: 'word', content: '你好', token: 't' })
+  })
+
+  it('a device utility taken before its chunk is here passes its arguments and its answer through', async () => {
+    d.post.mockResolvedValueOnce({ code: 1, msg: 'ok', data: null })
+    await expect(deviceUtility('checkWord')({ content: '你好' })).resolves.toEqual({ code: 1, msg: 'ok', data: null })
+    expect(d.post).toHaveBeenCalledWith('/check', { type: 'word', content: '你好' })
   })
 
   it.each([

@@ -1,6 +1,7 @@
 // What the home tab's composables need from the outside world; tests pass stubs.
 import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { authTo, toast } from '@/utils/utils-base'
+import { deviceUtility } from '@/utils/utils-later'
 import { getLocation } from '@/utils/utils-location'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
@@ -40,8 +41,8 @@ export function defaultHomeDeps(): HomeDeps {
     ownRecord: (fresh) => ownRecord(fresh ? 0 : RECENT_RECORD_MS),
     getLocation,
     // a note's screening and a VIP payment come with the member's tap, not with the tab
-    checkWord: (fields) => import('@/utils/utils-device').then((m) => m.checkWord(fields)),
-    pay: (order) => import('@/utils/utils-device').then((m) => m.pay(order)),
+    checkWord: deviceUtility('checkWord'),
+    pay: deviceUtility('pay'),
     authTo,
     toast,
     showModal,
