@@ -1,16 +1,10 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
+import { pinTimeZone } from '../test-time-zone'
 import { dayKey, previousDays, REC_ID_BASE } from '../db/matching'
 
-// Day keys follow the process time zone: pin one where local midnight is not UTC midnight.
-const savedTz = process.env.TZ
-beforeAll(() => {
-  process.env.TZ = 'Asia/Shanghai'
-})
-afterAll(() => {
-  process.env.TZ = savedTz
-})
+pinTimeZone('Asia/Shanghai')
 
 // 2026-06-10 23:58 in Shanghai, 15:58 UTC.
 const T0 = Date.UTC(2026, 5, 10, 15, 58, 0)
