@@ -2,18 +2,12 @@
 // open. Vue's defineAsyncComponent does the same with loading and error views, timeouts and
 // suspense, none of which these use, and all of it would ride in the entry with the runtime.
 import { defineComponent, h, shallowRef, type Component } from 'vue'
+import { loadOnce } from '@/utils/load-once'
 
 export function lazyComponent<T extends Component>(load: () => Promise<{ default: T }>): T {
   let loaded: T | null = null
-  let loading: Promise<T> | null = null
-  const fetch = () =>
-    (loading ??= load().then(
-      (m) => (loaded = m.default),
-      (e: unknown) => {
-        loading = null // fetched again the next time it is drawn
-        throw e
-      },
-    ))
+  // fetched again the next time it is drawn, should it fail
+  const fetch = loadOnce(() => load().then((m) => (loaded = m.default)))
   const wrapper = defineComponent({
     name: 'LazyComponent',
     inheritAttrs: false,

@@ -10,6 +10,7 @@ import { createNavigator, type ScreenMap } from './navigator-stack'
 import { browserHistory } from './navigator-history'
 import { pages } from '@/pages'
 import { screensFromFiles } from './screen-files'
+import { loadOnce } from '@/utils/load-once'
 
 export type { PageInstance, Query } from './page-context'
 export { createNavigator, type Navigator, type NavigatorOptions, type ScreenMap, type ScreenModule, type StartChooser } from './navigator-stack'
@@ -41,15 +42,8 @@ export function appScreens(routes: readonly string[], first: ScreenMap, rest: ()
   return out
 }
 
-let rest: Promise<ScreenMap> | null = null
-const restOfScreens = (): Promise<ScreenMap> =>
-  (rest ??= import('./screens').then(
-    (m) => m.screens,
-    (e: unknown) => {
-      rest = null // a failed fetch (offline) is tried again on the next move
-      throw e
-    },
-  ))
+// a failed fetch (offline) is tried again on the next move
+const restOfScreens = loadOnce((): Promise<ScreenMap> => import('./screens').then((m) => m.screens))
 
 export const SCREEN_ROUTES: readonly string[] = pages.map((p) => p.route).filter((r) => !VENDOR_PAGES.test(r))
 

@@ -2,21 +2,15 @@
 // a start draws first needs it, and the session refresh that opens its socket waits for the first
 // page; commits and dispatches made before it is here run once it is.
 import type { ChatStore } from './modules/chat'
+import { loadOnce } from '@/utils/load-once'
 
 export { store, MESSAGES_TAB, badgeText } from './base'
 
-let loading: Promise<ChatStore> | null = null
 let current: ChatStore | null = null
 
-export function loadChat(): Promise<ChatStore> {
-  return (loading ??= import('./chat').then(
-    (m) => (current = m.chat()),
-    (e: unknown) => {
-      loading = null // a failed fetch (offline) is tried again on the next commit
-      throw e
-    },
-  ))
-}
+// a failed fetch (offline) is tried again on the next commit
+const loadModule = loadOnce(() => import('./chat'))
+export const loadChat = (): Promise<ChatStore> => loadModule().then((m) => (current ??= m.chat()))
 
 /** The chat store once its code is here; before that nothing has been received. */
 export const loadedChat = (): ChatStore | null => current

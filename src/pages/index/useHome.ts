@@ -8,9 +8,10 @@ import { reactive, ref } from 'vue'
 import { leaderFromScene } from '@/session'
 import { badgeText } from '@/store'
 import { defaultHomeDeps, quiet, type HomeDeps } from './homeDeps'
+import { loadOnce } from '@/utils/load-once'
 import { useCountdown } from './useCountdown'
 import { useDayList, type HomeView } from './useDayList'
-import type { NoteState, useNote } from './useNote'
+import type { NoteState } from './useNote'
 import { useOfflineEvents } from './useOfflineEvents'
 import { useVipPurchase } from './useVipPurchase'
 
@@ -29,15 +30,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
   const vip = useVipPurchase(d)
   // the note popup's state is the tab's; the flow behind it comes with the first note button tap
   const noteState: NoteState = { show_2: ref(false), scripParam: reactive<NoteState['scripParam']>({ to_user_id: '', content: '' }) }
-  let noteFlow: Promise<ReturnType<typeof useNote>> | null = null
-  const note = () =>
-    (noteFlow ??= import('./useNote').then(
-      (m) => m.useNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true }, noteState),
-      (e: unknown) => {
-        noteFlow = null
-        throw e
-      },
-    ))
+  const note = loadOnce(() => import('./useNote').then((m) => m.useNote({ ...d, token: () => d.getStorage('token') }, { walletWhenShort: true }, noteState)))
   const offline = useOfflineEvents(d)
   const countdown = useCountdown(d.now)
   const day = useDayList(d, {
