@@ -212,8 +212,15 @@ test('a complete demo member through one-click goes straight home, the sign-in p
 
   await openOneClick(page)
   await expect(page.getByRole('button', { name: '其他登录方式' })).toBeVisible()
-  await expect(page.getByRole('checkbox', { name: '我已阅读并同意《用户服务协议》并使用本机号码登录' })).toBeChecked()
+  const terms = page.getByRole('checkbox', { name: '我已阅读并同意《用户服务协议》并使用本机号码登录' })
+  await expect(terms).toBeChecked()
   await page.getByPlaceholder('请输入手机号码').fill('13800000002')
+  // without the terms ticked the sheet refuses and stays
+  await terms.uncheck()
+  await page.getByRole('button', { name: '本机号码一键登录' }).click()
+  await expect(page.getByText('请先阅读并同意协议')).toBeVisible()
+  await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await terms.check()
   await page.getByRole('button', { name: '本机号码一键登录' }).click()
 
   await expect(top(page, 'pages/index/index')).toBeVisible()
