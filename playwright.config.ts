@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test'
 import { chromiumPath } from './e2e/browser'
+import { SERVICE_TIME_ZONE } from './server/service-day'
 
 // Journeys run against the real development service, one fresh service per worker (see e2e/fixtures.ts).
 export default defineConfig({
@@ -25,7 +26,7 @@ export default defineConfig({
     permissions: ['geolocation', 'microphone', 'camera'],
     geolocation: { latitude: 34.7466, longitude: 113.6254 },
     locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
+    timezoneId: SERVICE_TIME_ZONE,
     trace: 'off',
   },
 })

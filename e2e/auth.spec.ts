@@ -1,5 +1,6 @@
 import { test, expect, expectAccessible, expectToast, readDb, recordToasts, TINY_PNG, top, type Service } from './fixtures'
 import type { Page } from '@playwright/test'
+import { dayKeyFrom, zonedParts } from '../server/service-day'
 
 // Sign-in, mobile binding and the profile wizard against the real service and its simulations.
 
@@ -310,7 +311,7 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
 
   await next(page)
   await expectToast(page, '请选择生日')
-  const year = new Date().getFullYear() - 17
+  const year = zonedParts(Date.now()).year - 17
   await pickBirthday(page, year)
   await expect(page.getByRole('button', { name: '设置生日' })).toContainText(String(year))
   await next(page)
@@ -319,9 +320,8 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   // 18 years ago tomorrow: the calendar year alone would pass, the exact age does not
   await expect(page.locator('.van-toast')).toBeHidden()
   await page.evaluate(() => ((window as any).__toasts.length = 0))
-  const tomorrow = new Date()
-  tomorrow.setDate(tomorrow.getDate() + 1)
-  await pickBirthday(page, tomorrow.getFullYear() - 18, tomorrow.getMonth() + 1, tomorrow.getDate())
+  const [y, m, d] = dayKeyFrom(Date.now(), 1).split('-').map(Number) as [number, number, number]
+  await pickBirthday(page, y - 18, m, d)
   await next(page)
   await expectToast(page, '当前年龄未满18！')
   await expect(page.getByText('性别&年龄')).toBeVisible()

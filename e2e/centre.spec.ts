@@ -2,6 +2,7 @@
 // post, sign-out, the invitation poster and its QR code, offline event sign-up, the agreement
 // viewer, feedback with a picture, and the installable app shell.
 import type { Page } from '@playwright/test'
+import { dayKey } from '../server/service-day'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
 import {
@@ -74,9 +75,7 @@ test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP pa
 
   const mine = (await service.api('/userinfo', {}, token)).data
   expect(Number(mine.is_plus)).toBe(3)
-  const end = new Date(mine.plustime * 1000)
-  const two = (n: number) => String(n).padStart(2, '0')
-  const day = `${end.getFullYear()}-${two(end.getMonth() + 1)}-${two(end.getDate())}`
+  const day = dayKey(mine.plustime * 1000)
   await expect(page.locator('.tier--2 .tier__line')).toHaveText(new RegExp(`^${day} \\d\\d:\\d\\d:\\d\\d$`))
   expect(await page.evaluate(() => localStorage.getItem('tovali:isQChat'))).toBe('true')
 

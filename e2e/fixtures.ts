@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { SERVICE_TIME_ZONE } from '../server/service-day'
 
 export interface Service {
   url: string
@@ -172,7 +173,7 @@ export interface PhoneOptions {
 /** A browser context of the journeys' phone: a Pixel 5 in Chinese on Shanghai time. */
 export function phoneContext(baseURL: string, o: PhoneOptions = {}) {
   const { permissions = ['geolocation'], geolocation = ZHENGZHOU } = o
-  return { ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', permissions, ...(geolocation ? { geolocation } : {}) }
+  return { ...devices['Pixel 5'], baseURL, locale: 'zh-CN', timezoneId: SERVICE_TIME_ZONE, permissions, ...(geolocation ? { geolocation } : {}) }
 }
 
 /** A further member, signed in, in a browser context of their own, with a page not yet opened. */

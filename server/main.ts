@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
+import { TIME_ZONE_ERROR } from './service-day'
 import { simulationsSetting } from './settings'
 
 // Command-line entry: `tsx server/main.ts`. Settings come from the environment.
@@ -15,6 +16,10 @@ const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : und
 
 if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
   console.error(`SESSION_DAYS must be a positive number of days, got ${process.env.SESSION_DAYS}`)
+  process.exit(2)
+}
+if (TIME_ZONE_ERROR) {
+  console.error(TIME_ZONE_ERROR)
   process.exit(2)
 }
 if (!Number.isInteger(port) || port < 0 || port > 65535) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { simulationsSetting } from './settings'
+import { timeZoneSetting } from './service-day'
 
 describe('the simulations setting', () => {
   it.each([
@@ -16,5 +17,18 @@ describe('the simulations setting', () => {
     const s = simulationsSetting(value, host)
     expect(s.on).toBe(on)
     if (host === '0.0.0.0' && value === undefined) expect(s.note).toContain('SIMULATIONS=on')
+  })
+})
+
+describe('the time zone setting', () => {
+  it.each([
+    [undefined, 'Asia/Shanghai', false],
+    ['  ', 'Asia/Shanghai', false],
+    ['Europe/Berlin', 'Europe/Berlin', false],
+    ['Mars/Olympus', 'Asia/Shanghai', true],
+  ])('SERVICE_TIME_ZONE=%s → %s', (value, zone, refused) => {
+    const s = timeZoneSetting(value)
+    expect(s.zone).toBe(zone)
+    expect(s.error !== null).toBe(refused)
   })
 })

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
+import { zonedParts } from '../service-day'
 import type {
   HostEntry,
   TalkActivity,
@@ -49,10 +50,10 @@ const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(',
 
 const pad2 = (n: number) => String(n).padStart(2, '0')
 
-/** Beijing-time parts of a Unix time. */
+/** The service clock's parts of a Unix time. */
 function parts(seconds: number) {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  return { y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate(), h: d.getUTCHours(), mi: d.getUTCMinutes() }
+  const p = zonedParts(seconds * 1000)
+  return { y: p.year, m: p.month, d: p.day, h: p.hour, mi: p.minute }
 }
 
 /** A post's or comment's time as the community screens show it: recent times relative. */

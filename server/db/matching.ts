@@ -4,6 +4,7 @@ import { ApiError } from '../errors'
 import { jsonObject } from '../values'
 import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
+import { dayKey, previousDays } from '../service-day'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).
 
@@ -22,23 +23,6 @@ export type Decision = 1 | -1
 export interface Position {
   lat: number
   lng: number
-}
-
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** The local calendar day of a moment (the process time zone, so `TZ` decides), as yyyy-mm-dd. */
-export function dayKey(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
-}
-
-/** The day keys of the `n` days before `ms`'s day, nearest first. */
-export function previousDays(ms: number, n: number): string[] {
-  const d = new Date(ms)
-  const out: string[] = []
-  // Noon avoids landing on the wrong day where a clock change skips or repeats midnight.
-  for (let k = 1; k <= n; k++) out.push(dayKey(new Date(d.getFullYear(), d.getMonth(), d.getDate() - k, 12).getTime()))
-  return out
 }
 
 export interface RecFilter {

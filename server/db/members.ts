@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import { userSig } from '../call-sig'
 import type { Ctx } from '../context'
 import type { Closed, UserRecord } from '../records'
+import { yearsSince } from '../service-day'
 import { idList, jsonTexts } from '../values'
 import { stmt } from './index'
 
@@ -62,15 +63,9 @@ export function effectivePlus(ctx: Ctx, m: Pick<MemberRow, 'is_plus' | 'plustime
   return m.is_plus > 0 && m.plustime > ctx.now() ? m.is_plus : 0
 }
 
-/** Age in whole years on the app's clock, in China time; 0 when the birthday is unknown. */
+/** Age in whole years on the service's calendar; 0 when the birthday is unknown. */
 export function ageOf(birthday: string, nowSeconds: number): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
-  if (!m) return 0
-  const today = new Date((nowSeconds + 8 * 3600) * 1000)
-  const y = today.getUTCFullYear()
-  const md = (today.getUTCMonth() + 1) * 100 + today.getUTCDate()
-  const age = y - Number(m[1]) - (md < Number(m[2]) * 100 + Number(m[3]) ? 1 : 0)
-  return Math.max(0, age)
+  return yearsSince(birthday, nowSeconds)
 }
 
 /** Great-circle distance in km. */

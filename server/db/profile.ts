@@ -1,5 +1,6 @@
 import type { Ctx } from '../context'
 import { fail } from '../errors'
+import { zonedParts } from '../service-day'
 import { int, num, oneOf, str } from '../validate'
 import { present } from '../values'
 import { ageOf, getMember, parseImages, toUserRecord, type MemberRow } from './members'
@@ -71,17 +72,17 @@ export function readHobbies(ctx: Ctx, raw: unknown): string {
 
 /** The birthday moved by whole years so that it gives `age` today (month and day kept). */
 export function birthdayForAge(birthday: string, age: number, nowSeconds: number): string {
-  const today = new Date((nowSeconds + 8 * 3600) * 1000)
+  const thisYear = zonedParts(nowSeconds * 1000).year
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(birthday)
   const [month, day] = m ? [Number(m[2]), Number(m[3])] : [1, 1]
   const pad = (n: number) => String(n).padStart(2, '0')
-  for (const year of [today.getUTCFullYear() - age, today.getUTCFullYear() - age - 1]) {
+  for (const year of [thisYear - age, thisYear - age - 1]) {
     // 29 February in a common year becomes the 28th
     const d = new Date(Date.UTC(year, month - 1, day))
     const text = d.getUTCMonth() === month - 1 ? `${year}-${pad(month)}-${pad(day)}` : `${year}-${pad(month)}-28`
     if (ageOf(text, nowSeconds) === age) return text
   }
-  return `${today.getUTCFullYear() - age - 1}-01-01`
+  return `${thisYear - age - 1}-01-01`
 }
 
 /**

@@ -3,7 +3,8 @@ import { ApiError } from '../errors'
 import { blurredPicture } from '../blurred'
 import type { DayTotals, LikeEntry, ListMember, LookBackEntry, LookBackReply, RecConfig } from '../../src/utils/records'
 import { ageOf, effectivePlus, haversineKm, parseIds, type MemberRow } from './members'
-import { dayKey, previousDays, type Position } from './matching'
+import type { Position } from './matching'
+import { dayKey, previousDays } from '../service-day'
 import { AGE_MAX, AGE_MIN, HEIGHT_MAX, HEIGHT_MIN, isStarSign, STAR_SIGNS, signKey } from './recfilter'
 
 // Profile visits, the look-back of the last three days, the three like lists and the stored

@@ -4,6 +4,7 @@ import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import type { Order } from '../payments'
 import { ensurePicture, escapeXml, SVG_FONT } from '../pictures'
+import { zonedDateTime } from '../service-day'
 import type { CoinLogEntry, EarningLogEntry, PayoutAccount, RechargePackage, WithdrawRecord, WithdrawState } from '../../src/utils/records'
 import { moveCoins } from './ledger'
 
@@ -214,12 +215,6 @@ function maskName(s: string): string {
   return chars.length <= 1 ? '*' : '*'.repeat(chars.length - 1) + chars[chars.length - 1]
 }
 
-/** China time, yyyy-mm-dd hh:MM:ss. */
-function chinaTime(seconds: number): string {
-  const d = new Date((seconds + 8 * 3600) * 1000)
-  const p = (n: number) => String(n).padStart(2, '0')
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`
-}
 
 /** A receipt as the payout would show it; clearly marked as the demo's. */
 export function proofSvg(w: Pick<WithdrawalRow, 'id' | 'num' | 'alipay' | 'alipay_name'>, paidAt: number): string {
@@ -238,7 +233,7 @@ export function proofSvg(w: Pick<WithdrawalRow, 'id' | 'num' | 'alipay' | 'alipa
 ${line(430, '收款方式', '支付宝')}
 ${line(490, '收款人', maskName(w.alipay_name))}
 ${line(550, '收款账号', maskAccount(w.alipay))}
-${line(610, '打款时间', chinaTime(paidAt))}
+${line(610, '打款时间', zonedDateTime(paidAt))}
 ${line(670, '提现单号', '#' + w.id)}
 <text x="300" y="715" font-size="22" text-anchor="middle" fill="#c0392b" font-family="${font}">模拟打款凭证 · 演示用</text>
 </svg>`

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
 import { pinTimeZone } from '../test-time-zone'
-import { dayKey, previousDays, REC_ID_BASE } from '../db/matching'
-
-pinTimeZone('Asia/Shanghai')
+import { REC_ID_BASE } from '../db/matching'
+import { ageOf } from '../db/members'
+import { dayKey, previousDays, zonedDateTime } from '../service-day'
 
 // 2026-06-10 23:58 in Shanghai, 15:58 UTC.
 const T0 = Date.UTC(2026, 5, 10, 15, 58, 0)
@@ -80,13 +80,51 @@ async function todaysSet(token: string, type = 0, body: object = {}) {
 }
 const ids = (list: { rec_user_id: number }[]) => list.map((r) => r.rec_user_id)
 
-describe('day keys', () => {
-  it('turn at local midnight, not at UTC midnight', () => {
+async function dayRenewal() {
+  let now = T0
+  const token = await world(many(10, 40), { clock: () => now })
+  const day1 = await todaysSet(token)
+  expect(ids(day1)).toEqual(many(10, 10).map((m) => m.id)) // most recently active first
+  expect(day1.every((r) => r.id >= REC_ID_BASE)).toBe(true)
+
+  // Same day: the set stays, nothing is added however often it is asked for.
+  const again = await call(app, '/api/createdayrec', { type: 0, city: '' }, token)
+  expect(again.msg).toBe('今日推荐已存在')
+  expect((await todaysSet(token)).map((r) => r.id)).toEqual(day1.map((r) => r.id))
+
+  const [liked, passed] = day1
+  expect((await call(app, '/api/updaterecstate', { id: liked!.id, type: 1 }, token)).code).toBe(1)
+  expect((await call(app, '/api/updaterecstate', { id: passed!.id, type: -1 }, token)).code).toBe(1)
+  expect(ids(await todaysSet(token))).toEqual(ids(day1.slice(2)))
+
+  now = T0 + 2 * MIN // 00:00 in Beijing the next day, still the same UTC day
+  const day2 = await todaysSet(token)
+  expect(ids(day2)).toEqual(many(20, 10).map((m) => m.id))
+
+  now += DAY
+  const day3 = await todaysSet(token)
+  expect(ids(day3)).toEqual(many(30, 10).map((m) => m.id))
+
+  // Day 4: day 1 is out of the window again, its decided members stay out for good.
+  now += DAY
+  const day4 = ids(await todaysSet(token))
+  expect(day4).toEqual(ids(day1.slice(2)).concat([40, 41]))
+}
+
+// The service's day is Beijing's whatever zone the machine runs in: one of these zones is on
+// another date than Beijing at any moment.
+describe.each(['Etc/GMT+12', 'Pacific/Kiritimati'])('the service day with the process in %s', (zone) => {
+  pinTimeZone(zone)
+
+  it('day keys, ages and ledger times turn at Beijing midnight', () => {
     expect(dayKey(T0)).toBe('2026-06-10')
     expect(dayKey(T0 + 2 * MIN)).toBe('2026-06-11')
-    expect(new Date(T0 + 2 * MIN).getUTCDate()).toBe(10)
     expect(previousDays(Date.UTC(2026, 2, 1, 4), 2)).toEqual(['2026-02-28', '2026-02-27'])
+    expect(zonedDateTime(T0 / 1000)).toBe('2026-06-10 23:58:00')
+    expect([ageOf('2008-06-11', T0 / 1000), ageOf('2008-06-11', (T0 + 2 * MIN) / 1000)]).toEqual([17, 18])
   })
+
+  it('builds once a day, drops decided members, and skips the last two days’ members after Beijing midnight', dayRenewal)
 })
 
 describe('daily recommendation engine', () => {
@@ -132,37 +170,6 @@ describe('daily recommendation engine', () => {
   ])('gives level %i (still running: %i) a set of %i', async (level, running, size) => {
     const token = await world(many(10, 60), { viewer: { is_plus: level, plustime: T0 / 1000 + running * 3600 } })
     expect((await todaysSet(token)).length).toBe(size)
-  })
-
-  it('builds once a day, drops decided members, and skips the last two days’ members after local midnight', async () => {
-    let now = T0
-    const token = await world(many(10, 40), { clock: () => now })
-    const day1 = await todaysSet(token)
-    expect(ids(day1)).toEqual(many(10, 10).map((m) => m.id)) // most recently active first
-    expect(day1.every((r) => r.id >= REC_ID_BASE)).toBe(true)
-
-    // Same day: the set stays, nothing is added however often it is asked for.
-    const again = await call(app, '/api/createdayrec', { type: 0, city: '' }, token)
-    expect(again.msg).toBe('今日推荐已存在')
-    expect((await todaysSet(token)).map((r) => r.id)).toEqual(day1.map((r) => r.id))
-
-    const [liked, passed] = day1
-    expect((await call(app, '/api/updaterecstate', { id: liked!.id, type: 1 }, token)).code).toBe(1)
-    expect((await call(app, '/api/updaterecstate', { id: passed!.id, type: -1 }, token)).code).toBe(1)
-    expect(ids(await todaysSet(token))).toEqual(ids(day1.slice(2)))
-
-    now = T0 + 2 * MIN // 00:00 local next day, still the same UTC day
-    const day2 = await todaysSet(token)
-    expect(ids(day2)).toEqual(many(20, 10).map((m) => m.id))
-
-    now += DAY
-    const day3 = await todaysSet(token)
-    expect(ids(day3)).toEqual(many(30, 10).map((m) => m.id))
-
-    // Day 4: day 1 is out of the window again, its decided members stay out for good.
-    now += DAY
-    const day4 = ids(await todaysSet(token))
-    expect(day4).toEqual(ids(day1.slice(2)).concat([40, 41]))
   })
 
   it('same-city view takes the city sent, written with or without 市', async () => {

@@ -3,10 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { call, testApp, tokenFor } from '../testing'
-import { pinTimeZone } from '../test-time-zone'
 import { LIST_PAGE_SIZE } from '../db/profiles'
-
-pinTimeZone('Asia/Shanghai')
 
 // 2026-06-10 10:00 in Shanghai.
 const T0 = Date.UTC(2026, 5, 10, 2, 0, 0)

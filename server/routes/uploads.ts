@@ -8,6 +8,7 @@ import { ApiError, LOGIN_MSG, memberForToken, ok, requestToken, type ApiRequest,
 import { FORMATS, imageSize, sniff, type Family, type FormatInfo } from '../media'
 import type { MemberRow } from '../db/members'
 import { S } from '../schema'
+import { dayKey } from '../service-day'
 
 const MB = 1024 * 1024
 const LIMITS: Record<Family, number> = { image: 10 * MB, video: 50 * MB, audio: 10 * MB }
@@ -132,7 +133,7 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
       if (reason) throw new ApiError(reason)
     }
 
-    const month = new Date(ctx.nowMs() + 8 * 3600_000).toISOString().slice(0, 7).replace('-', '')
+    const month = dayKey(ctx.nowMs()).slice(0, 7).replace('-', '')
     const path = `uploads/${month}/${randomBytes(16).toString('hex')}.${info.ext}`
     mkdirSync(join(ctx.mediaDir, 'uploads', month), { recursive: true })
     renameSync(file.tmp, join(ctx.mediaDir, path))

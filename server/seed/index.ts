@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { avatarSvg, ensurePicture, photoSvg } from '../pictures'
 import { allRegions } from '../db/regions'
+import { zonedParts } from '../service-day'
 
 // Core seed: the demo members (see seed/README.md for who is who). Deterministic: a fixed
 // pseudo-random sequence, positions around the district centres of the regions table.
@@ -115,7 +116,7 @@ export function seed(ctx: Ctx): void {
   const { db } = ctx
   const rnd = prng(20240611)
   const now = ctx.now()
-  const thisYear = new Date((now + 8 * 3600) * 1000).getUTCFullYear()
+  const thisYear = zonedParts(now * 1000).year
   const regions = allRegions(db)
   const schools = db.prepare('SELECT id, province FROM schools').all() as { id: number; province: string }[]
   const hobbyIds = (db.prepare('SELECT id FROM hobbies').all() as { id: number }[]).map((r) => r.id)

@@ -1,5 +1,5 @@
 import type { Ctx } from '../context'
-import { dayKey, previousDays } from '../db/matching'
+import { dayKey, previousDays } from '../service-day'
 
 // Demo visitors and a past day for the look-back page. Visitors: a few members opened the profiles
 // of the first two demo members. Look-back: member 1 met four members of 北京市 yesterday, liked
