@@ -54,6 +54,18 @@ export default defineConfig(
     },
   },
   {
+    // The service's day is its own zone's, whatever zone the machine (or the test runner) has:
+    // calendar and clock readings go through server/service-day.ts.
+    files: ['server/**/*.ts', 'e2e/**/*.ts'],
+    ignores: ['server/service-day.ts'],
+    rules: {
+      'no-restricted-properties': ['error', ...['getFullYear', 'getMonth', 'getDate', 'getDay', 'getHours', 'getMinutes', 'getSeconds', 'getTimezoneOffset', 'setDate', 'setHours'].map((property) => ({
+        property,
+        message: 'Read days and clock times in the service zone through server/service-day.ts.',
+      }))],
+    },
+  },
+  {
     // Tests read JSON replies and frames whose shape is what the assertion checks.
     files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/testing.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -264,11 +264,20 @@ test('(e) an event sign-up is paid once through the payment sheet and shows unde
   expect(signups.n).toBe(1)
 })
 
-test('(f) the agreement viewer shows the user agreement; a stored text with script and script links runs nothing', async ({ page, service, signIn }) => {
+test('(f) the agreement viewer shows the user agreement and the artwork credit under 关于我们; a stored text with script and script links runs nothing', async ({ page, service, signIn }) => {
   await signIn(1)
   await page.goto('/#/friend/my/agreement?name=' + encodeURIComponent('用户协议') + '&attr=user_content')
   await expect(page.getByRole('heading', { name: 'Tovali 用户协议' })).toBeVisible()
   await expect(page.locator('.van-nav-bar').first()).toContainText('用户协议')
+  await expect(page.getByRole('heading', { name: '致谢' })).toHaveCount(0)
+  await expectAccessible(page)
+
+  // "关于我们" carries the emoji artwork's credit, whatever the server's text says
+  writeDb(service, (db) => db.prepare("UPDATE content SET value = '<p>关于</p>' WHERE attr = 'aboutcontent'").run())
+  await page.goto('/#/friend/my/agreement?name=' + encodeURIComponent('关于我们') + '&attr=aboutcontent')
+  await expect(page.getByRole('heading', { name: '致谢' })).toBeVisible()
+  await expect(page.getByRole('link', { name: 'CC-BY 4.0' })).toHaveAttribute('href', 'https://creativecommons.org/licenses/by/4.0/')
+  await expect(page.locator('.agreement__credits')).toContainText('Twemoji')
   await expectAccessible(page)
 
   writeDb(service, (db) =>
