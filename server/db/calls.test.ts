@@ -30,12 +30,14 @@ describe('call billing arithmetic', () => {
     expect(billingPlan({ startedMs: 0, price: 0, minutesPaid: 0, balance: 0 }, 3_600_000)).toEqual({ charge: 60, cutAtMs: null })
   })
 
-  it('names the outcome from the call and who ended it', () => {
-    const ringing = { state: 'ringing' as const, caller_id: 1, callee_id: 2 }
-    expect(outcomeOf({ ...ringing, state: 'active' }, 2, '')).toBe('通话结束')
-    expect(outcomeOf(ringing, 2, '')).toBe('已拒绝')
-    expect(outcomeOf(ringing, 1, '已取消')).toBe('已取消')
-    expect(outcomeOf(ringing, 1, '无应答')).toBe('无应答')
-    expect(outcomeOf(ringing, 0)).toBe('无应答')
+  it.each([
+    ['a running call', 'active', 2, 5_000, '通话结束'],
+    ['the callee, early', 'ringing', 2, 5_000, '已拒绝'],
+    ['the caller, early', 'ringing', 1, 5_000, '已取消'],
+    ['the callee, once it rang its time', 'ringing', 2, 30_000, '无应答'],
+    ['the caller, once it rang its time', 'ringing', 1, 30_000, '无应答'],
+    ['the service', 'ringing', 0, 5_000, '无应答'],
+  ] as const)('names the outcome from the call alone: %s', (_, state, by, age, outcome) => {
+    expect(outcomeOf({ state, caller_id: 1, callee_id: 2, created_ms: 1_000 }, by, 1_000 + age)).toBe(outcome)
   })
 })

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
-import { insertMessage, MSG, type MessageRow } from './chat'
+import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome } from './chat'
 import { moveCoins } from './ledger'
 import { getMember, type MemberRow } from './members'
 
@@ -33,13 +33,7 @@ export interface CallRow {
   message_id: number
 }
 
-export const OUTCOME = {
-  cancelled: '已取消',
-  noAnswer: '无应答',
-  refused: '已拒绝',
-  ended: '通话结束',
-} as const
-export type Outcome = (typeof OUTCOME)[keyof typeof OUTCOME]
+export { OUTCOME, outcomeFor, type Outcome }
 
 export const MINUTE_MS = 60_000
 
@@ -187,19 +181,24 @@ export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: Call
 export interface Ending {
   /** the member who ended it; 0 when the service did */
   by: number
-  /** what the member's page reported; the service decides the record from the call's state */
-  reported?: string
   /** the record's text when the service ends a call for a reason of its own */
   outcome?: Outcome
   atMs?: number
 }
 
-/** The record's text: a running call ended; a ringing one was cancelled, refused or unanswered. */
-export function outcomeOf(call: Pick<CallRow, 'state' | 'caller_id' | 'callee_id'>, by: number, reported = ''): Outcome {
+/** The pages give up ringing after 30 s; a call that rang this long went unanswered, whichever
+ *  phone's report arrives first (both timers end in the same moment). */
+export const UNANSWERED_MS = 28_000
+
+/**
+ * The record's text, from the call's state alone: a running call ended; a ringing one that rang its
+ * time went unanswered; earlier, the caller cancelled or the callee refused. What a page reports
+ * decides nothing.
+ */
+export function outcomeOf(call: Pick<CallRow, 'state' | 'caller_id' | 'callee_id' | 'created_ms'>, by: number, nowMs: number): Outcome {
   if (call.state === 'active') return OUTCOME.ended
-  if (by === call.callee_id) return OUTCOME.refused
-  if (by === call.caller_id) return reported === OUTCOME.noAnswer ? OUTCOME.noAnswer : OUTCOME.cancelled
-  return OUTCOME.noAnswer
+  if (by === 0 || nowMs - call.created_ms >= UNANSWERED_MS) return OUTCOME.noAnswer
+  return by === call.callee_id ? OUTCOME.refused : OUTCOME.cancelled
 }
 
 /**
@@ -217,7 +216,7 @@ export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; re
       fresh = billed.call
       if (billed.cutAtMs !== null) endMs = Math.min(endMs, billed.cutAtMs)
     }
-    const outcome = e.outcome ?? outcomeOf(fresh, e.by, e.reported)
+    const outcome = e.outcome ?? outcomeOf(fresh, e.by, ctx.nowMs())
     const duration = fresh.state === 'active' && fresh.started_ms !== null ? Math.max(0, Math.floor((endMs - fresh.started_ms) / 1000)) : 0
     const record = insertMessage(ctx, {
       from: fresh.caller_id,
@@ -227,6 +226,12 @@ export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; re
       duration,
       meta: { call_id: fresh.id },
     })
+    // the callee's conversation row reads the record as the callee's history does
+    if (outcomeFor(outcome, true) !== outcome) {
+      ctx.db
+        .prepare('UPDATE conversations SET last_content = ? WHERE member_id = ? AND partner_id = ? AND last_id = ?')
+        .run(outcomeFor(outcome, true), fresh.callee_id, fresh.caller_id, record.id)
+    }
     const ended = ctx.db
       .prepare(
         "UPDATE calls SET state = 'ended', ended_ms = ?, duration = ?, outcome = ?, ended_by = ?, message_id = ? WHERE id = ? AND state != 'ended' RETURNING *",

@@ -64,6 +64,22 @@ export interface ChatMessage {
   roomId?: number | string
 }
 
+/** The texts of a call record. */
+export const OUTCOME = {
+  cancelled: '已取消',
+  noAnswer: '无应答',
+  refused: '已拒绝',
+  ended: '通话结束',
+} as const
+export type Outcome = (typeof OUTCOME)[keyof typeof OUTCOME]
+
+/** An unanswered call reads "无应答" for the caller and "已拒绝" for the callee. */
+export function outcomeFor(outcome: string, viewerIsCallee: boolean): string {
+  return viewerIsCallee && outcome === OUTCOME.noAnswer ? OUTCOME.refused : outcome
+}
+
+const isCallRecord = (row: MessageRow) => (row.type === MSG.voiceCall || row.type === MSG.videoCall) && parseMeta(row.meta).call_id !== undefined
+
 const parseMeta = (meta: string | null): Record<string, unknown> => jsonObject(meta)
 
 /** A stored message as `readerId` sees it. */
@@ -71,7 +87,8 @@ export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
   const msg = {
     id: row.id,
     type: row.type,
-    content: row.content,
+    // a call record is from the caller: the callee reads it from the other side
+    content: row.to_user_id === readerId && isCallRecord(row) ? outcomeFor(row.content, true) : row.content,
     isUser: row.user_id === readerId ? (1 as const) : (0 as const),
     user_id: row.user_id,
     to_user_id: row.to_user_id,

@@ -144,17 +144,44 @@ describe('placing a call', () => {
   })
 
   it.each([
-    ['the caller hangs up', 1, '已取消', '已取消'],
-    ['the caller gives up waiting', 1, '无应答', '无应答'],
-    ['the callee declines (its page sends no text)', 2, '', '已拒绝'],
-    ['the callee gives up waiting', 2, '已拒绝', '已拒绝'],
-    ['the caller claims a call that never began', 1, '通话结束', '已取消'],
-  ])('before an answer, %s: the record says what the service knows', async (_, by, sent, recorded) => {
+    ['the caller hangs up', 1, 3, '已取消', '已取消'],
+    ['the callee declines (its page sends no text)', 2, 3, '', '已拒绝'],
+    ['the callee says it gave up waiting, early', 2, 3, '已拒绝', '已拒绝'],
+    ['the caller claims a call that never began', 1, 3, '通话结束', '已取消'],
+    ['the caller claims no answer, early', 1, 3, '无应答', '已取消'],
+    ['the caller gives up waiting', 1, 30, '无应答', '无应答'],
+    ['the callee gives up waiting', 2, 30, '已拒绝', '无应答'],
+  ])('before an answer, %s: the record says what the service knows', async (_, by, seconds, sent, recorded) => {
     const tokens = await world()
     const roomId = await ring(tokens.t1, 2, 1)
+    advance(seconds)
     const token = by === 1 ? tokens.t1 : tokens.t2
     expect(await startchat(token, { to_user_id: 2, type: 1, roomId, chattype: 'fail', duration: 0, content: sent })).toMatchObject({ code: 1 })
     expect(records()).toEqual([{ user_id: 1, to_user_id: 2, type: 5, content: recorded, duration: 0 }])
+  })
+
+  it.each([
+    ['the caller', 1],
+    ['the callee', 2],
+  ])('an unanswered call reads "无应答" for the caller and "已拒绝" for the callee when %s reports first', async (_, first) => {
+    const { t1, t2 } = await world()
+    const base = await served()
+    const [s1, s2] = [await bound(base, 1), await bound(base, 2)]
+    const roomId = await ring(t1, 2, 0)
+    advance(30)
+    const reports = { 1: [t1, '无应答'], 2: [t2, '已拒绝'] } as const
+    for (const by of first === 1 ? [1, 2] : [2, 1]) {
+      const [token, content] = reports[by as 1 | 2]
+      expect(await startchat(token, { to_user_id: 2, type: 0, roomId, chattype: 'fail', duration: 0, content })).toMatchObject({ code: 1 })
+    }
+    expect((await s1.next('audio_fail')).message).toMatchObject({ content: '无应答' })
+    expect((await s2.next('audio_fail')).message).toMatchObject({ content: '已拒绝' })
+    for (const [token, partner, text] of [[t1, 2, '无应答'], [t2, 1, '已拒绝']] as const) {
+      const history = await call(app, '/api/chatlist', { to_user_id: partner, page: 1 }, token)
+      expect(history.data.list[0]).toMatchObject({ type: 4, content: text })
+      expect((await call(app, '/api/getchatlist', {}, token)).data[0]).toMatchObject({ user_id: partner, content: text })
+    }
+    expect((await s2.next('say')).message).toMatchObject({ type: 4, content: '已拒绝', isUser: 0 })
   })
 
   it('ends a call nobody reports after the ring limit', async () => {

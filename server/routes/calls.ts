@@ -8,6 +8,7 @@ import {
   getCallByRoom,
   openCallOf,
   openCalls,
+  outcomeFor,
   pricePerMinute,
   settleCall,
   ShortOfCoins,
@@ -48,7 +49,7 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
     isUser: viewerId === call.caller_id ? 1 : 0,
     createtime: Math.floor(call.created_ms / 1000),
   }
-  if (call.state === 'ended') Object.assign(msg, { content: call.outcome, duration: call.duration })
+  if (call.state === 'ended') Object.assign(msg, { content: outcomeFor(call.outcome, viewerId === call.callee_id), duration: call.duration })
   return msg satisfies CallInvitation
 }
 
@@ -132,7 +133,7 @@ export default function calls(r: Router, ctx: Ctx) {
 
   r.post('/startchat', { body: StartChat }, (req) => {
     const me = req.member!
-    const { chattype, to_user_id, type, roomId, content } = req.input
+    const { chattype, to_user_id, type, roomId } = req.input
 
     if (chattype === 'prepare' || chattype === 'room') {
       if (to_user_id === me.id) fail('不能和自己通话')
@@ -170,7 +171,7 @@ export default function calls(r: Router, ctx: Ctx) {
     }
 
     // "fail": either member, any number of times; the first one ends the call.
-    if (call.state !== 'ended') finish(call, { by: me.id, reported: content ?? '' })
+    if (call.state !== 'ended') finish(call, { by: me.id })
     return ok()
   })
 }
