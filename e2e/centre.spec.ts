@@ -52,6 +52,8 @@ test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP pa
   await expect(page.getByText('VIP会员7项')).toBeVisible()
   await expect(page.locator('.benefit')).toHaveCount(7)
   await expect(page.locator('.tier__line').first()).toHaveText('尚未开通会员')
+  // what an upgrade does with a lower level's remaining time
+  await expect(page.getByText('升级到更高等级时，原等级剩余的会员时长按两档月度会员的价格折算后计入新等级，已付费的时长不会作废。')).toBeVisible()
   await expectAccessible(page)
 
   // the top tier: thirteen benefits, its first plan chosen; then the yearly plan

@@ -58,9 +58,32 @@ export function getVipPlan(db: Database.Database, id: number): VipPlan | null {
 }
 
 /**
+ * The price of a day of a level, in fen: from its month plan (the list price), else its cheapest
+ * plan per day. Upgrades convert the lower level's remaining time with it.
+ */
+function dayPrice(db: Database.Database, level: number): number {
+  const rows = db.prepare('SELECT type, days, price FROM vip_plans WHERE plustype = ?').all(level - 1) as Pick<PlanRow, 'type' | 'days' | 'price'>[]
+  const month = rows.find((r) => r.type === 0) ?? rows.sort((a, b) => a.price / a.days - b.price / b.days)[0]
+  return month ? month.price / month.days : 0
+}
+
+/**
+ * The seconds of `level` worth what is left of a lower level still running: its remaining time
+ * at the two levels' day prices, rounded up so that no paid second is lost.
+ */
+export function convertedSeconds(db: Database.Database, from: { level: number; left: number }, level: number): number {
+  if (from.level <= 0 || from.level >= level || from.left <= 0) return 0
+  const lower = dayPrice(db, from.level)
+  const higher = dayPrice(db, level)
+  if (!(lower > 0) || !(higher > 0)) return from.left
+  return Math.ceil((from.left * lower) / higher)
+}
+
+/**
  * The grant of a paid VIP order: the level of the tier, its days added to the current end when
- * the same level is still running, from now otherwise. A higher level still running keeps its
- * level and gets the days, so a payment is never lost to a downgrade.
+ * the same level is still running. A higher level still running keeps its level and gets the
+ * days, so a payment is never lost to a downgrade; an upgrade counts from now, and what was left
+ * of the lower level is converted at the two levels' prices and added after the new days.
  */
 export function grantVip(order: Order, ctx: Ctx): void {
   const level = Number(order.meta.level)
@@ -73,7 +96,8 @@ export function grantVip(order: Order, ctx: Ctx): void {
   const current = effectivePlus(ctx, m)
   const keep = current >= level
   const from = keep ? m.plustime : now
-  const to = from + days * 86400
+  const carried = keep ? 0 : convertedSeconds(ctx.db, { level: current, left: m.plustime - now }, level)
+  const to = from + days * 86400 + carried
   const newLevel = keep ? current : level
   ctx.db.prepare('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?').run(newLevel, to, m.id)
   ctx.db

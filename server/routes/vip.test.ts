@@ -60,13 +60,22 @@ describe('VIP plans', () => {
     expect((await call(app, '/api/userinfo', {}, token)).data).toMatchObject({ is_plus: 3, plustime: start + 60 * DAY })
   })
 
-  it('counts a new or upgraded level from now', async () => {
-    const token = await member({ is_plus: 1, plustime: T0 / 1000 + 5 * DAY })
-    const res = await call(app, '/api/buyplus', { plustype: 1, type: 1, id: 5, paytype: 1 }, token)
+  // Day prices of the month plans, in fen: VIP 3000/30, SVIP 6800/30, 尊贵会员 12800/30.
+  it.each<[string, { is_plus: number; plustime: number } | undefined, { plustype: number; type: number; id: number }, number, number]>([
+    ['a first level counts from now', undefined, { plustype: 1, type: 1, id: 5 }, 2, 90 * DAY],
+    ['an expired lower level adds nothing', { is_plus: 1, plustime: T0 / 1000 - DAY }, { plustype: 1, type: 1, id: 5 }, 2, 90 * DAY],
+    ['VIP with 5 days left, SVIP for a quarter', { is_plus: 1, plustime: T0 / 1000 + 5 * DAY }, { plustype: 1, type: 1, id: 5 }, 2, 90 * DAY + Math.ceil((5 * DAY * 3000) / 6800)],
+    ['VIP with 150 days left, 尊贵会员 for a month', { is_plus: 1, plustime: T0 / 1000 + 150 * DAY }, { plustype: 2, type: 0, id: 7 }, 3, 30 * DAY + Math.ceil((150 * DAY * 3000) / 12800)],
+    ['SVIP with 40 days left, 尊贵会员 for a year', { is_plus: 2, plustime: T0 / 1000 + 40 * DAY }, { plustype: 2, type: 2, id: 9 }, 3, 365 * DAY + Math.ceil((40 * DAY * 6800) / 12800)],
+  ])('%s: an upgrade keeps what was paid for the lower level, converted at the day prices', async (_, running, plan, newLevel, length) => {
+    const token = await member(running)
+    const res = await call(app, '/api/buyplus', { ...plan, paytype: 1 }, token)
     expect(JSON.parse(res.data)).toMatchObject({ order_no: expect.any(String), amount: expect.any(Number) })
     await confirm(orderNo(res.data))
-    expect(level()).toEqual({ is_plus: 2, plustime: T0 / 1000 + 90 * DAY })
-    expect(app.ctx.db.prepare('SELECT level, days, from_time FROM vip_grants').all()).toEqual([{ level: 2, days: 90, from_time: T0 / 1000 }])
+    const start = T0 / 1000
+    expect(level()).toEqual({ is_plus: newLevel, plustime: start + length })
+    expect((await call(app, '/api/userinfo', {}, token)).data).toMatchObject({ is_plus: newLevel, plustime: start + length })
+    expect(app.ctx.db.prepare('SELECT level, from_time, to_time FROM vip_grants').all()).toEqual([{ level: newLevel, from_time: start, to_time: start + length }])
   })
 
   it.each<[Record<string, number>, string]>([

@@ -35,6 +35,9 @@ export function tierLine(user: Pick<UserRecord, 'is_plus' | 'plustime'> | null, 
   return '尚未开通会员'
 }
 
+/** How an upgrade treats the time left of a lower level (the service converts it so). */
+export const UPGRADE_NOTE = '升级到更高等级时，原等级剩余的会员时长按两档月度会员的价格折算后计入新等级，已付费的时长不会作废。'
+
 export function buyText(price: unknown): string {
   return '￥' + (price == null ? '' : String(price)) + ' 开通VIP特权'
 }
