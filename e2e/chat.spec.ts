@@ -429,6 +429,9 @@ test('the plain conversation page opens at the newest message; a sent text leave
   const rows = a.page.locator('[data-test="plain-area"] .plain__bubble')
   await expect(rows.last()).toHaveText('消息30[微笑]')
   await expect(rows.last()).toBeInViewport()
+  // the own avatar shows, though this fresh session had no own record cached yet
+  const ownAvatar = a.page.locator('[data-test="plain-area"] .plain__row.is-own .plain__avatar').last()
+  await expect.poll(() => ownAvatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   await expectAccessible(a.page)
   // scrolling to the top brings the older ten above, each once
   for (let i = 0; i < 10 && (await rows.count()) < 30; i++) {
