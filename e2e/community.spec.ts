@@ -1,7 +1,7 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { test, expect, expectAccessible, memberContext, toast, top, ZHENGZHOU, type Service } from './fixtures'
+import { test, expect, expectAccessible, memberContext, readDb, toast, top, ZHENGZHOU, type Service } from './fixtures'
 
 // The community in Chromium against the real service: publishing, the feeds, a post's detail,
 // likes, comments, follows, reports, the video review and the viewer. Each journey uses members
@@ -292,4 +292,48 @@ test('(g) the host tab\'s cards show presence, hobbies and the voice price, and 
     await expect(b.page).toHaveURL(/#\/pages\/index\/detail\?id=3$/)
   }
   await b.context.close()
+})
+
+/** Holds the replies of one endpoint until `release` is called. */
+async function holdReplies(page: Page, path: string) {
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route(`**/api/${path}`, async (route) => {
+    await held
+    await route.continue()
+  })
+  return release
+}
+
+test('(h) a success that goes back after a pause closes nothing once the member went back by hand', async ({ browser, service }) => {
+  // the composer: published while the member had already gone back to 探索
+  const a = await member(browser, service, 40, '/#/pages/find/find')
+  await top(a.page, 'pages/find/find').getByRole('button', { name: '发布动态' }).click()
+  await chooseTopic(a.page, '日常分享')
+  await a.page.getByLabel('动态内容').fill('出门前的一杯咖啡' + tag())
+  const releasePost = await holdReplies(a.page, 'posttalk')
+  await a.page.getByRole('button', { name: '发布', exact: true }).click()
+  await top(a.page, 'friend/find/add').getByRole('button', { name: '返回' }).click()
+  await expect(top(a.page, 'pages/find/find')).toBeVisible()
+  releasePost()
+  await expect(toast(a.page, /^已发布$/)).toBeVisible()
+  await a.page.waitForTimeout(900)
+  await expect(top(a.page, 'pages/find/find')).toBeVisible()
+  await expect(a.page).toHaveURL(/#\/pages\/find\/find$/)
+
+  // the viewer's comment page: sent, and the member is back on the viewer before the pause ends
+  const videoId = readDb(service, (db) => (db.prepare("SELECT id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1").get() as { id: number }).id)
+  await a.page.goto(`/#/friend/find/video?id=${videoId}`)
+  const viewer = top(a.page, 'friend/find/video')
+  await viewer.getByRole('button', { name: '说些什么吧...' }).click()
+  const commentPage = top(a.page, 'friend/find/comment')
+  await commentPage.getByLabel('评论内容').fill('真好看' + tag())
+  await commentPage.getByRole('button', { name: '发送' }).click()
+  await expect(toast(a.page, '评论成功')).toBeVisible()
+  await commentPage.getByLabel('返回').click()
+  await expect(viewer).toBeVisible()
+  await a.page.waitForTimeout(1300)
+  await expect(viewer).toBeVisible()
+  await expect(a.page).toHaveURL(new RegExp(`#/friend/find/video\\?id=${videoId}$`))
+  await a.context.close()
 })

@@ -2,7 +2,7 @@
 // paid after recharging, host prices that the conversation charges, and a withdrawal walked
 // through the review simulation from request to payment.
 import type { Page } from '@playwright/test'
-import { test, expect, expectAccessible, devMembers, memberContext, toast, type DevMember, type Service } from './fixtures'
+import { test, expect, expectAccessible, devMembers, memberContext, toast, top, writeDb, type DevMember, type Service } from './fixtures'
 
 interface Pkg {
   id: number
@@ -20,7 +20,7 @@ async function demoMembers(service: Service): Promise<DevMember[]> {
  * Each journey takes members of its own from the far end of the demo world (other journeys take
  * theirs from the near end), so journeys sharing a service never see each other's money.
  */
-const SLOT = { wallet: 0, note: 1, sink: 2, chat: 3, tipper: 4 } as const
+const SLOT = { wallet: 0, note: 1, sink: 2, chat: 3, tipper: 4, backs: 5 } as const
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<number> {
   const ordinary = (await demoMembers(service)).filter((m) => m.id > 4 && m.usertype === 0 && m.is_perfect === 1 && m.is_plus === 0).map((m) => m.id)
   const id = ordinary.sort((a, b) => b - a)[SLOT[slot]]
@@ -323,4 +323,35 @@ test('(d) a host saves an Alipay account and withdraws: held, refused with the r
   await page.getByRole('tab', { name: '全部' }).click()
   await expect(cards).toHaveCount(2)
   expect((await own(service, token)).score).toBe(score - second)
+})
+
+test('(e) after a save or a request the page goes back once: a member who went back by hand stays where they went', async ({ page, service, signIn }) => {
+  const id = await memberFor(service, 'backs')
+  await signIn(id)
+  writeDb(service, (db) => db.prepare('UPDATE members SET score = 50 WHERE id = ?').run(id))
+  const handBack = (route: string) => top(page, route).locator('.van-nav-bar__left').click()
+
+  // the Alipay form, opened from the withdrawal, which opened from the wallet
+  await page.goto('/#/friend/my/wallet')
+  await wallet(page).getByRole('tab', { name: '收益' }).click()
+  await wallet(page).getByRole('button', { name: '提现' }).click()
+  await page.locator('[data-test="withdraw-account"]').click()
+  await page.getByRole('textbox', { name: '姓名' }).fill('李小红')
+  await page.getByRole('textbox', { name: '账号' }).fill('13900001234')
+  await page.getByRole('button', { name: '确定' }).click()
+  await expect(toast(page, '保存成功')).toBeVisible()
+  await handBack('friend/my/setWithdraw')
+  await expect(top(page, 'friend/my/withdraw')).toBeVisible()
+  await page.waitForTimeout(1800)
+  await expect(top(page, 'friend/my/withdraw')).toBeVisible()
+
+  // the withdrawal itself: back on the wallet by hand, the wallet stays
+  await page.getByPlaceholder('输入提现金额').fill('10')
+  await page.getByRole('button', { name: '确认提现' }).click()
+  await expect(toast(page, '提现申请已提交，请等待审核')).toBeVisible()
+  await handBack('friend/my/withdraw')
+  await expect(wallet(page)).toBeVisible()
+  await page.waitForTimeout(1800)
+  await expect(wallet(page)).toBeVisible()
+  await expect(page).toHaveURL(/#\/friend\/my\/wallet$/)
 })

@@ -1,6 +1,8 @@
 // The utilities start-up and most screens use (media addresses, moves, toasts, insets), without
 // the device ones, so the entry takes only these.
+import { getCurrentInstance, inject } from 'vue'
 import { isRecord } from './values'
+import { PAGE_KEY } from '../platform/page-context'
 import { use } from './utils-deps'
 
 /** A payment the provider could not start; its message is for the member. */
@@ -66,6 +68,18 @@ export function back(): void {
     Promise.resolve(step).catch((e) => console.warn('[nav] back', e))
   } catch (e) {
     console.warn('[nav] back', e)
+  }
+}
+
+/**
+ * `back` for the page being set up (the top page when called outside a page's setup): it acts
+ * only while that page is still the top page. A success that goes back after a pause therefore
+ * closes nothing once the member has already gone back by hand, or left before the reply came.
+ */
+export function pageBack(): () => void {
+  const own = (getCurrentInstance() ? inject(PAGE_KEY, null)?.page.id : undefined) ?? use().topPageId()
+  return () => {
+    if (own !== undefined && use().topPageId() === own) back()
   }
 }
 

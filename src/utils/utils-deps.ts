@@ -17,6 +17,8 @@ export interface UtilsDeps {
   navigateBack: (o?: { delta?: number }) => Promise<unknown> | unknown
   reLaunch: (o: { url: string }) => Promise<unknown> | unknown
   pageCount: () => number
+  /** the id of the page on top of the stack */
+  topPageId: () => number | undefined
   showToast: (o: { title: string; icon?: 'none'; duration?: number; mask?: boolean }) => void
   showLoading: (o: { title: string; mask?: boolean }) => void
   hideLoading: () => void
@@ -58,6 +60,7 @@ function defaultDeps(): UtilsDeps {
     navigateBack,
     reLaunch,
     pageCount: () => getCurrentPages().length,
+    topPageId: () => getCurrentPages().at(-1)?.id,
     showToast,
     showLoading,
     hideLoading,

@@ -9,6 +9,7 @@ import {
   getLocation,
   goTo,
   oss,
+  pageBack,
   pay,
   PayError,
   resetUtilsDeps,
@@ -40,6 +41,7 @@ beforeEach(() => {
     navigateBack: vi.fn(async () => {}),
     reLaunch: vi.fn(async () => {}),
     pageCount: () => 1,
+    topPageId: () => 1,
     showToast: vi.fn(),
     showLoading: vi.fn(),
     hideLoading: vi.fn(),
@@ -116,6 +118,17 @@ describe('navigation helpers', () => {
     back()
     expect(d[used as 'reLaunch' | 'navigateBack']).toHaveBeenCalledTimes(1)
     if (used === 'reLaunch') expect(d.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+  })
+
+  it('pageBack acts only while the page it was made on is the top page', () => {
+    let topId = 7
+    setUtilsDeps({ pageCount: () => 3, topPageId: () => topId })
+    const leave = pageBack()
+    for (const [onTop, backs] of [[6, 0], [8, 0], [7, 1]] as const) {
+      topId = onTop
+      leave()
+      expect(d.navigateBack).toHaveBeenCalledTimes(backs)
+    }
   })
 
   it('safeT and safeB read the system metrics', () => {

@@ -6,7 +6,7 @@ import { PayError, pay, upload, chooseMedia, chooseImage, chooseVideo, checkWord
 export type { LocationResult, PayRequest, UploadResult } from './records'
 
 export { setUtilsDeps, resetUtilsDeps, type UtilsDeps } from './utils-deps'
-export { inviterOf, oss, authTo, goTo, back, toast, safeT, safeB, buttonW } from './utils-base'
+export { inviterOf, oss, authTo, goTo, back, pageBack, toast, safeT, safeB, buttonW } from './utils-base'
 export { PayError, pay, upload, chooseMedia, chooseImage, chooseVideo, checkWord, getLocation }
 export type { PickOptions } from './utils-device'
 

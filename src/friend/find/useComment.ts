@@ -1,7 +1,7 @@
 // The comment page: one text, checked and sent; the page goes back a second after it is sent.
 import { ref } from 'vue'
 import { api, storedToken, type ApiResponse, type ApiPost } from '@/utils/api'
-import { back, checkWord, toast } from '@/utils/utils'
+import { checkWord, pageBack, toast } from '@/utils/utils'
 
 export interface CommentDeps {
   post: ApiPost
@@ -19,7 +19,7 @@ function defaultDeps(): CommentDeps {
     checkWord,
     token: storedToken,
     toast,
-    back,
+    back: pageBack(),
   }
 }
 

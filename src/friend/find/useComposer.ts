@@ -2,7 +2,7 @@
 // uploaded through the screening endpoint while it is picked, publishing sends the paths.
 import { ref, shallowRef } from 'vue'
 import { api, storedToken, type ApiResponse, type ApiPost } from '@/utils/api'
-import { back, checkWord, chooseImage, chooseVideo, getLocation, oss, toast, type PickOptions } from '@/utils/utils'
+import { pageBack, checkWord, chooseImage, chooseVideo, getLocation, oss, toast, type PickOptions } from '@/utils/utils'
 import type { LocationResult, TopicRecord, UploadResult } from '@/utils/records'
 import { coverFromVideo } from './videoCover'
 
@@ -34,7 +34,7 @@ function defaultDeps(): ComposerDeps {
     getLocation,
     token: storedToken,
     toast,
-    back,
+    back: pageBack(),
     makeCover: coverFromVideo,
   }
 }

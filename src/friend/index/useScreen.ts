@@ -2,7 +2,7 @@
 // signs (the last two for members with VIP), and saves it back.
 import { ref, shallowRef } from 'vue'
 import { api, isCode, type ApiResponse } from '@/utils/api'
-import { back, toast } from '@/utils/utils'
+import { pageBack, toast } from '@/utils/utils'
 import { asList, isRecord } from '@/utils/values'
 import type { HomeSummary, RecConfig } from '@/utils/records'
 
@@ -95,7 +95,7 @@ export interface ScreenDeps {
 const quiet = () => {}
 
 export function useScreen(overrides: Partial<ScreenDeps> = {}) {
-  const d: ScreenDeps = { post: (u, b) => api.post(u, b), get: (u) => api.get(u), toast, back, ...overrides }
+  const d: ScreenDeps = { post: (u, b) => api.post(u, b), get: (u) => api.get(u), toast, back: pageBack(), ...overrides }
 
   const rangeValues1 = ref<Range>([170, 180])
   const slideMin1 = 150

@@ -1,6 +1,6 @@
 import { reactive, toRaw } from 'vue'
 import { api, storedToken, type ApiResponse } from '@/utils/api'
-import { authTo, back, chooseImage, upload, type UploadResult } from '@/utils/utils'
+import { authTo, chooseImage, pageBack, upload, type UploadResult } from '@/utils/utils'
 import type { HomeSummary, UserRecord } from '@/utils/records'
 import { showToast } from '@/platform/ui'
 import {
@@ -50,7 +50,7 @@ export function defaultEditorDeps(): EditorDeps {
     chooseLocation: (near) => import('@/platform/location').then((m) => m.chooseLocation(near)),
     token: storedToken,
     toast: (title) => showToast({ title, icon: 'none' }),
-    back,
+    back: pageBack(),
     authTo,
     later: (fn, ms) => void setTimeout(fn, ms),
   }

@@ -3,7 +3,7 @@
 // page is on its way out.
 import { ref } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
-import { back, toast } from '@/utils/utils'
+import { pageBack, toast } from '@/utils/utils'
 
 export const SAVED_BACK_MS = 1500
 
@@ -18,7 +18,7 @@ export function saveAndBackDeps(overrides: Partial<SaveAndBackDeps> = {}): SaveA
   return {
     post: (url, data) => api.post(url, data),
     toast,
-    back,
+    back: pageBack(),
     later: (fn, ms) => void setTimeout(fn, ms),
     ...overrides,
   }

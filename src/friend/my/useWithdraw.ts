@@ -2,7 +2,7 @@
 // both fetched again on every show. The service checks the amount and the account.
 import { ref, shallowRef } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
-import { authTo, back, toast } from '@/utils/utils'
+import { authTo, pageBack, toast } from '@/utils/utils'
 import type { EarningsReply, PayoutAccount } from '@/utils/records'
 
 export const SENT_BACK_MS = 1500
@@ -28,7 +28,7 @@ export function useWithdraw(overrides: Partial<WithdrawDeps> = {}) {
     get: (url) => api.get(url),
     post: (url, data) => api.post(url, data),
     toast,
-    back,
+    back: pageBack(),
     authTo,
     later: (fn, ms) => void setTimeout(fn, ms),
     ...overrides,

@@ -3,7 +3,7 @@
 // paid WeChat unlock. The page only wires these to its hooks and template.
 import { ref, shallowRef } from 'vue'
 import { api, isCode, type ApiResponse } from '@/utils/api'
-import { authTo, back, checkWord, toast } from '@/utils/utils'
+import { authTo, checkWord, pageBack, toast } from '@/utils/utils'
 import { callStarter, type CallKind } from '@/utils/call'
 import { emit as emitEvent } from '@/platform/events'
 import { getStorageSync } from '@/platform/storage'
@@ -48,7 +48,7 @@ function defaultDeps(): DetailDeps {
     showModal,
     toast,
     authTo,
-    back,
+    back: pageBack(),
     emit: emitEvent,
     token: () => getStorageSync('token'),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
