@@ -18,7 +18,7 @@ async function pool(service: Service): Promise<DevMember[]> {
 }
 
 /** Each journey takes its own member, so journeys sharing a service never see each other's decisions. */
-const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6, cancel: 7 } as const
+const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6, cancel: 7, slow: 8 } as const
 
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<DevMember> {
   const p = await pool(service)
@@ -388,4 +388,24 @@ test.describe('without a position', () => {
     expect(asked[0]).toMatchObject({ type: 0, lat: null, lng: null })
     await expect(page.getByText('今日精选推荐已刷完')).toHaveCount(0)
   })
+})
+
+test("a slow day's list shows a loading state in the card area until the cards come", async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'slow')
+  const token = await signIn(me.id)
+  const cards = await dayList(service, token)
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await page.route('**/api/dayrec', async (route) => {
+    await held
+    await route.continue()
+  })
+  await openHome(page)
+  const waiting = page.locator('.home__stage').getByRole('status')
+  await expect(waiting).toContainText('加载中...')
+  await expect(waiting).toBeInViewport()
+  await expectAccessible(page)
+  release()
+  await expect(topName(page)).toHaveText(cards[0].user.nickname)
+  await expect(waiting).toHaveCount(0)
 })
