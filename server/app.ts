@@ -167,8 +167,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   sweepNow()
   const sessionSweep = setInterval(sweepNow, 3600_000)
   sessionSweep.unref()
+  // Unpaid orders expire at start, every minute and when the clock is moved on.
+  const sweepOrders = () => ctx.payments.expireDue()
+  sweepOrders()
+  const orderSweep = setInterval(sweepOrders, 60_000)
+  orderSweep.unref()
+  const stopOrderSweep = ctx.onClockAdvance(sweepOrders)
   app.addHook('onClose', async () => {
     clearInterval(sessionSweep)
+    clearInterval(orderSweep)
+    stopOrderSweep()
     hub.close()
     callSignal(ctx).close()
     db.close()

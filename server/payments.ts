@@ -3,7 +3,11 @@ import type { Ctx } from './context'
 import { ApiError } from './errors'
 import { jsonObject } from './values'
 
-export type OrderState = 'pending' | 'paid' | 'cancelled'
+export type OrderState = 'pending' | 'paid' | 'cancelled' | 'expired'
+
+/** An order not paid within this many seconds expires and can no longer be paid. */
+export const ORDER_TTL_SECONDS = 30 * 60
+export const ORDER_EXPIRED_MSG = '订单已过期，请重新下单'
 
 export interface Order {
   id: number
@@ -19,6 +23,7 @@ export interface Order {
   created_at: number
   paid_at: number
   cancelled_at: number
+  expired_at: number
 }
 
 /** Gives the member what an order bought; runs inside the settling transaction. Throw to refuse. */
@@ -92,10 +97,14 @@ export class Payments {
   /** Marks a pending order paid and grants it, in one transaction; a second call grants nothing. */
   settle(orderNo: string): Settlement {
     const ctx = this.ctx
+    // An order past its time is closed first (its own transaction), so it is refused as expired.
+    const due = this.get(orderNo)
+    if (due && this.isDue(due)) this.expire(due.id)
     return this.db.transaction((): Settlement => {
       const order = this.get(orderNo)
       if (!order) throw new ApiError('订单不存在')
       if (order.state === 'cancelled') throw new ApiError('订单已取消')
+      if (order.state === 'expired') throw new ApiError(ORDER_EXPIRED_MSG)
       if (order.state === 'paid') return { order, granted: false }
       const grant = this.grants.get(order.kind)
       if (!grant) throw new Error(`order kind ${order.kind} has no grant`)
@@ -117,6 +126,37 @@ export class Payments {
       if (order.state === 'pending') this.db.prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?").run(ctx.now(), order.id)
       return this.get(orderNo)!
     })()
+  }
+
+  private isDue(o: Pick<Order, 'state' | 'created_at'>): boolean {
+    return o.state === 'pending' && o.created_at + ORDER_TTL_SECONDS <= this.ctx.now()
+  }
+
+  /** Closes one pending order as expired; false when it was no longer pending. An order holds
+   *  nothing until it is paid (the grant takes the place or coins then), so nothing is given back. */
+  private expire(id: number): boolean {
+    return this.db.transaction(() => {
+      const moved = this.db.prepare("UPDATE orders SET state = 'expired', expired_at = ? WHERE id = ? AND state = 'pending'").run(this.ctx.now(), id)
+      return moved.changes === 1
+    })()
+  }
+
+  /** Expires every order left unpaid past its time, one transaction each, so a failure leaves the
+   *  rest to the next sweep; returns how many were closed. */
+  expireDue(): number {
+    const ids = this.db
+      .prepare("SELECT id FROM orders WHERE state = 'pending' AND created_at <= ? ORDER BY created_at")
+      .pluck()
+      .all(this.ctx.now() - ORDER_TTL_SECONDS) as number[]
+    let closed = 0
+    for (const id of ids) {
+      try {
+        if (this.expire(id)) closed++
+      } catch (err) {
+        this.ctx.log.error({ err, id }, 'order expiry failed')
+      }
+    }
+    return closed
   }
 
   /** Order numbers look like this; anything else is refused before a lookup. */

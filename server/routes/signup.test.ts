@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { signupRefusal } from '../db/events'
+import { ORDER_EXPIRED_MSG, ORDER_TTL_SECONDS } from '../payments'
 import { call, testApp, tokenFor } from '../testing'
 
 const T0 = 1_780_000_000_000
@@ -62,6 +63,30 @@ describe('offline event sign-up', () => {
     expect(await confirm(b)).toMatchObject({ code: 0, msg: '您已报名该活动' })
     expect(app.ctx.payments.get(b)!.state).toBe('pending')
     expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM team_signups').get()).toEqual({ n: 1 })
+  })
+
+  it('expires unpaid orders, refused ones included, so they can no longer be paid', async () => {
+    const { t1, t2 } = await world()
+    const paid = orderNo((await order(t1)).data)
+    const refused = orderNo((await order(t1, 1)).data)
+    await confirm(paid)
+    expect((await confirm(refused)).msg).toBe('您已报名该活动')
+    const unswept = orderNo((await order(t2)).data)
+    // Just inside its time an order still pays; past it, the sweep (here: the clock moving on) closes it.
+    now += (ORDER_TTL_SECONDS - 1) * 1000
+    expect(app.ctx.payments.expireDue()).toBe(0)
+    expect(await call(app, '/dev/clock', { advance: 1 })).toMatchObject({ code: 1 })
+    expect(app.ctx.payments.get(refused)).toMatchObject({ state: 'expired', expired_at: app.ctx.now() })
+    expect(app.ctx.payments.get(paid)!.state).toBe('paid')
+    expect((await call(app, '/dev/pay/order', { order_no: refused })).data.state).toBe('expired')
+    // One the sweep has not reached yet is refused at payment all the same.
+    app.ctx.db.prepare("UPDATE orders SET state = 'pending', expired_at = 0 WHERE order_no = ?").run(unswept)
+    expect(await confirm(unswept)).toMatchObject({ code: 0, msg: ORDER_EXPIRED_MSG })
+    expect(app.ctx.payments.get(unswept)!.state).toBe('expired')
+    expect((await call(app, '/dev/pay/cancel', { order_no: unswept })).data.state).toBe('expired')
+    expect((await call(app, '/api/teamdetail', { id: 1 }, t2)).data).toMatchObject({ total_num: 1, is_sign: 0 })
+    // A new order for the free place still goes through.
+    expect((await confirm(orderNo((await order(t2)).data))).data.granted).toBe(true)
   })
 
   it('refuses a full gender, a full event and an ended one, before the order and again at confirmation', async () => {
