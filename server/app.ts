@@ -137,6 +137,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
 
   const db = openDb(opts.dbPath ?? ':memory:')
+  // The clock's advance is kept with the data: a restart must not take time back.
+  clockOffsetMs = db.prepare('SELECT offset_ms FROM service_clock WHERE id = 1').pluck().get() as number
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
   const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
   const core: Omit<Ctx, 'payments'> = {
@@ -145,6 +147,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     nowMs: () => clock(),
     advanceClock(seconds) {
       clockOffsetMs += Math.round(seconds * 1000)
+      db.prepare('UPDATE service_clock SET offset_ms = ? WHERE id = 1').run(clockOffsetMs)
       for (const l of [...clockListeners]) l()
     },
     onClockAdvance(listener) {
