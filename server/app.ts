@@ -303,6 +303,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       // a list: with preCompressed, a plain string is not looked for and "/" answers 404
       index: ['index.html'],
       dotfiles: 'deny',
+      // The build's simulation pages (dev/) exist only while the simulations do.
+      allowedPath: (path) => simulations || !/^\/?dev(\/|$)/.test(path),
       // The build writes .br and .gz beside its files; the one the browser accepts is sent.
       preCompressed: true,
       cacheControl: false,

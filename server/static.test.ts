@@ -22,6 +22,9 @@ function build(): string {
   writeFileSync(join(dir, 'assets', 'index-AbCd12_-.js'), js)
   writeFileSync(join(dir, 'assets', 'index-AbCd12_-.js.br'), brotliCompressSync(js))
   writeFileSync(join(dir, 'assets', 'index-AbCd12_-.js.gz'), gzipSync(js))
+  mkdirSync(join(dir, 'dev'))
+  writeFileSync(join(dir, 'dev', 'review.html'), '<!doctype html><title>review</title>')
+  writeFileSync(join(dir, 'dev', 'review.html.gz'), gzipSync('<!doctype html><title>review</title>'))
   return dir
 }
 
@@ -38,6 +41,18 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     const body = encoding === 'br' ? brotliDecompressSync(res.rawPayload) : encoding === 'gzip' ? gunzipSync(res.rawPayload) : res.rawPayload
     expect(body.toString()).toContain('console.log("hello")')
+  })
+
+  it.each([
+    [true, 200],
+    [false, 404],
+  ])('serves its simulation pages only while simulations are on (%s)', async (simulations, status) => {
+    app = await testApp({ staticDir: build(), simulations })
+    for (const url of ['/dev/review.html', '/dev/../dev/review.html']) {
+      const res = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+      expect(res.statusCode, url).toBe(status)
+    }
+    expect((await app.inject({ url: '/' })).statusCode).toBe(200)
   })
 
   it('asks again for the page itself and never caches API replies', async () => {
