@@ -14,6 +14,7 @@ import type { Ctx } from './context'
 import { openDb } from './db/index'
 import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
+import { answerClientError } from './client-error'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
 import { Hub } from './realtime'
@@ -113,6 +114,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     logger,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    clientErrorHandler: answerClientError,
     // A body trickled in byte by byte is cut off; Node checks at this interval.
     serverFactory: (handler) =>
       createHttpServer({ requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeout / 4)) }, handler),
