@@ -18,7 +18,7 @@ async function pool(service: Service): Promise<DevMember[]> {
 }
 
 /** Each journey takes its own member, so journeys sharing a service never see each other's decisions. */
-const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6, cancel: 7, slow: 8 } as const
+const SLOT = { swipe: 0, love: 1, vip: 2, empty: 3, offline: 4, last: 5, nowhere: 6, cancel: 7, slow: 8, sizes: 9 } as const
 
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<DevMember> {
   const p = await pool(service)
@@ -408,4 +408,30 @@ test("a slow day's list shows a loading state in the card area until the cards c
   release()
   await expect(topName(page)).toHaveText(cards[0].user.nickname)
   await expect(waiting).toHaveCount(0)
+})
+
+test('the top card with its name, facts and four buttons fits between the header and the strip above the tab bar, upright or sideways', async ({ page, service, signIn }) => {
+  const me = await memberFor(service, 'sizes')
+  const token = await signIn(me.id)
+  const cards = await dayList(service, token)
+  const box = async (selector: string) => (await page.locator(selector).first().boundingBox())!
+  for (const [width, height] of [
+    [844, 390],
+    [390, 844],
+    [320, 568],
+    [568, 320],
+  ]) {
+    await page.setViewportSize({ width, height })
+    await openHome(page)
+    await expect(topName(page)).toHaveText(cards[0].user.nickname)
+    const head = await box('.home__head')
+    const strip = await box('.home__strip')
+    const card = await box('.card-stack__card--top')
+    expect(card.y, `${width}×${height}`).toBeGreaterThanOrEqual(head.y + head.height - 1)
+    for (const part of ['.stack-card__name', '.stack-card__line', ...[1, 2, 3, 4].map((i) => `.stack-card__btn:nth-child(${i})`)]) {
+      const b = await box(`.card-stack__card--top ${part}`)
+      expect(b.y + b.height, `${part} at ${width}×${height}`).toBeLessThanOrEqual(strip.y + 1)
+      expect(b.y, `${part} at ${width}×${height}`).toBeGreaterThanOrEqual(card.y)
+    }
+  }
 })
