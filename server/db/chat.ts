@@ -4,6 +4,7 @@ import type { Closed, SharedChatMessage, SharedConversationEntry } from '../reco
 import { jsonObject } from '../values'
 import { stmt } from './index'
 import { parseImages, type MemberRow } from './members'
+import { blockedWith } from './safety'
 
 // Messages, conversations, gifts and WeChat unlocks. Messages use the core `messages` table;
 // the other tables come with 040_chat.sql.
@@ -144,6 +145,27 @@ export function latestMessageId(db: Database.Database, a: number, b: number): nu
   return row.id ?? 0
 }
 
+/** The newest message id the member sent or received. */
+export function latestMessageIdOf(db: Database.Database, memberId: number): number {
+  const row = stmt(db, 'SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM messages WHERE user_id = ? UNION ALL SELECT MAX(id) FROM messages WHERE to_user_id = ?)').get(memberId, memberId) as { id: number | null }
+  return row.id ?? 0
+}
+
+export const SINCE_MAX = 200
+
+/** The member's messages after an id, oldest first, at most SINCE_MAX; `more` when others follow. */
+export function messagesSince(db: Database.Database, memberId: number, afterId: number): { rows: MessageRow[]; more: boolean } {
+  const rows = stmt(
+    db,
+    `SELECT * FROM (
+       SELECT * FROM messages WHERE user_id = @me AND id > @after
+       UNION ALL SELECT * FROM messages WHERE to_user_id = @me AND user_id != @me AND id > @after
+     ) x WHERE NOT ${blockedWith('@me', "CASE WHEN x.user_id = @me THEN x.to_user_id ELSE x.user_id END")}
+     ORDER BY id LIMIT @limit`,
+  ).all({ me: memberId, after: afterId, limit: SINCE_MAX + 1 }) as MessageRow[]
+  return { rows: rows.slice(0, SINCE_MAX), more: rows.length > SINCE_MAX }
+}
+
 /** Marks what the partner sent the reader as read; returns how many messages changed. */
 export function markRead(db: Database.Database, readerId: number, partnerId: number): number {
   return db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND to_user_id = ? AND is_read = 0').run(partnerId, readerId).changes
@@ -215,9 +237,9 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
   }
   // Raw rows: a long list is read without building an intermediate object per row.
   const rows = (
-    stmt(db, `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? ORDER BY last_time DESC, last_id DESC`)
+    stmt(db, `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = @me AND NOT ${blockedWith('@me', 'partner_id')} ORDER BY last_time DESC, last_id DESC`)
       .raw(true)
-      .all(memberId) as RawConversation[]
+      .all({ me: memberId }) as RawConversation[]
   ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
     const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Omit<Closed<SharedConversationEntry>, 'is_login'>
     return { user_id: partner, json: JSON.stringify(e).slice(0, -1) }
@@ -243,8 +265,8 @@ export function conversationsJson(ctx: Ctx, memberId: number): string {
  */
 export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
   const hosts = ctx.db
-    .prepare('SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members WHERE usertype = 1 AND status = 0 AND id != ? ORDER BY id')
-    .all(memberId) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
+    .prepare(`SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members m WHERE usertype = 1 AND status = 0 AND id != @me AND NOT ${blockedWith('@me', 'm.id')} ORDER BY id`)
+    .all({ me: memberId }) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
   const talkedRows = ctx.db
     .prepare(
       `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? AND partner_type = 1`,

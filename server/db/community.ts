@@ -11,6 +11,7 @@ import type {
   TopicRecord,
 } from '../../src/utils/records'
 import { ageOf, effectivePlus, parseIds, type MemberRow } from './members'
+import { blockBetween, blockedWith } from './safety'
 
 // The community's reads and writes. Feeds show only published posts; counts on posts are kept by
 // the migration's triggers, so every write here is a plain row insert or delete.
@@ -200,6 +201,8 @@ export interface FeedQuery {
   followedBy?: number
   /** Only this member's posts. */
   author?: number
+  /** The reader: posts of members blocked either way are left out. */
+  viewer?: number
 }
 
 /** One page of published posts, newest first, by authors whose accounts are active. */
@@ -222,6 +225,10 @@ export function feedPage(db: Database.Database, q: FeedQuery): PostRow[] {
     where.push('p.user_id = ?')
     args.push(q.author)
   }
+  if (q.viewer) {
+    where.push(`NOT ${blockedWith('?', 'p.user_id')}`)
+    args.push(q.viewer, q.viewer)
+  }
   args.push(PAGE_SIZE, (q.page - 1) * PAGE_SIZE)
   return db
     .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN members m ON m.id = p.user_id WHERE ${where.join(' AND ')} ORDER BY p.id DESC LIMIT ? OFFSET ?`)
@@ -240,6 +247,7 @@ export function visiblePost(db: Database.Database, id: number, viewer: number): 
   if (!p) return null
   if (p.user_id === viewer) return p
   if (p.state !== 'published') return null
+  if (viewer && blockBetween(db, viewer, p.user_id)) return null
   const author = db.prepare('SELECT status FROM members WHERE id = ?').get(p.user_id) as { status: number } | undefined
   return author && author.status === 0 ? p : null
 }
@@ -260,9 +268,9 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
     .prepare(
       `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, ${AUTHOR_COLUMNS}
        FROM comments c JOIN members m ON m.id = c.user_id
-       WHERE c.post_id = ? AND m.status = 0 ORDER BY c.createtime DESC, c.id DESC LIMIT ?`,
+       WHERE c.post_id = ? AND m.status = 0 AND NOT ${blockedWith('?', 'c.user_id')} ORDER BY c.createtime DESC, c.id DESC LIMIT ?`,
     )
-    .all(p.id, DETAIL_COMMENTS_MAX) as (AuthorRow & { comment_id: number; comment_content: string; comment_time: number })[]
+    .all(p.id, viewer, viewer, DETAIL_COMMENTS_MAX) as (AuthorRow & { comment_id: number; comment_content: string; comment_time: number })[]
   const industries = industryNames(db, [...author.values(), ...rows].map((a) => a.industry_id))
   const pictures = p.talktype === 0 ? (picturesOf(db, [p.id]).get(p.id) ?? []) : []
   const video = p.talktype === 1 ? videosOf(db, [p.id]).get(p.id) : undefined
@@ -385,8 +393,11 @@ type HostRow = Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'hobby_i
 export function hostPage(ctx: Ctx, page: number, viewer: number): HostEntry[] {
   const { db } = ctx
   const rows = db
-    .prepare('SELECT id, nickname, avatar, intro, hobby_ids, word_price, audio_price, video_price, last_active FROM members WHERE usertype = 1 AND status = 0 AND id != ?')
-    .all(viewer) as HostRow[]
+    .prepare(
+      `SELECT id, nickname, avatar, intro, hobby_ids, word_price, audio_price, video_price, last_active FROM members m
+       WHERE usertype = 1 AND status = 0 AND id != ? AND NOT ${blockedWith('?', 'm.id')}`,
+    )
+    .all(viewer, viewer, viewer) as HostRow[]
   const online = (id: number) => (ctx.hub.isOnline(id) ? 1 : 0)
   rows.sort((a, b) => online(b.id) - online(a.id) || b.last_active - a.last_active || a.id - b.id)
   const slice = rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
@@ -438,10 +449,10 @@ export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: numb
     .prepare(
       `SELECT x.id, x.post_id, x.user_id, x.createtime, x.seen${extra}
        FROM ${table} x JOIN posts p ON p.id = x.post_id
-       WHERE p.user_id = ? AND x.user_id != ?
+       WHERE p.user_id = ? AND x.user_id != ? AND NOT ${blockedWith('?', 'x.user_id')}
        ORDER BY x.createtime DESC, x.id DESC LIMIT ? OFFSET ?`,
     )
-    .all(memberId, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }[]
+    .all(memberId, memberId, memberId, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }[]
   // The first page opens the tab: the whole tab counts as shown (older rows follow on scrolling).
   if (page === 1) {
     db.prepare(`UPDATE ${table} SET seen = 1 WHERE seen = 0 AND post_id IN (SELECT id FROM posts WHERE user_id = ?)`).run(memberId)

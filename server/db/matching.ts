@@ -5,6 +5,7 @@ import { jsonObject } from '../values'
 import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
 import { dayKey, previousDays } from '../service-day'
+import { assertNotBlocked, blockedWith } from './safety'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).
 
@@ -171,7 +172,8 @@ export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?:
            AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.to_user_id = m.id)
            AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = @me AND p.to_user_id = m.id)
            AND NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_id = @me AND x.to_user_id = m.id)
-           AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))`,
+           AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))
+           AND NOT ${blockedWith('@me', 'm.id')}`,
       )
       .all({ me: member.id, d1, d2 }) as Candidate[]
     const level = effectivePlus(ctx, member)
@@ -207,6 +209,7 @@ export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[]
        WHERE r.user_id = ? AND r.day = ? AND r.type = ? AND r.state = 0 AND m.status = 0
          AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id)
          AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id)
+         AND NOT ${blockedWith('r.user_id', 'r.rec_user_id')}
        ORDER BY r.position, r.id`,
     )
     .all(memberId, dayKey(ctx.nowMs()), view) as RecRow[]
@@ -259,6 +262,7 @@ export interface DecideResult {
 /** Records a like or a pass; a like of a member who likes back makes a mutual match. */
 export function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): DecideResult {
   const { db } = ctx
+  if (state === 1) assertNotBlocked(db, memberId, targetId)
   return db.transaction((): DecideResult => {
     // A changed mind moves the row; the same decision again keeps its first time.
     const [into, from] = state === 1 ? ['likes', 'passes'] : ['passes', 'likes']

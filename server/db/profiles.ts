@@ -5,6 +5,7 @@ import type { DayTotals, LikeEntry, ListMember, LookBackEntry, LookBackReply, Re
 import { ageOf, effectivePlus, haversineKm, parseIds, type MemberRow } from './members'
 import type { Position } from './matching'
 import { dayKey, previousDays } from '../service-day'
+import { blockedWith } from './safety'
 import { AGE_MAX, AGE_MIN, HEIGHT_MAX, HEIGHT_MIN, isStarSign, STAR_SIGNS, signKey } from './recfilter'
 
 // Profile visits, the look-back of the last three days, the three like lists and the stored
@@ -68,7 +69,7 @@ function dayEntries(ctx: Ctx, memberId: number, day: string): LookBackEntry[] {
                    WHEN EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id) THEN -1
                    ELSE 0 END AS decision
        FROM recommendations r JOIN members m ON m.id = r.rec_user_id
-       WHERE r.user_id = ? AND r.day = ? AND m.status = 0
+       WHERE r.user_id = ? AND r.day = ? AND m.status = 0 AND NOT ${blockedWith('r.user_id', 'r.rec_user_id')}
        ORDER BY r.type, r.position, r.id`,
     )
     .all(memberId, day) as DayRow[]
@@ -139,13 +140,13 @@ export type LikeListKind = 'mine' | 'fans' | 'visitors'
 const LIST_SQL: Record<LikeListKind, string> = {
   // members the caller likes
   mine: `SELECT l.to_user_id AS other, l.createtime AS createtime FROM likes l JOIN members m ON m.id = l.to_user_id
-         WHERE l.user_id = @me AND m.status = 0 ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
+         WHERE l.user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
   // members who like the caller
   fans: `SELECT l.user_id AS other, l.createtime AS createtime FROM likes l JOIN members m ON m.id = l.user_id
-         WHERE l.to_user_id = @me AND m.status = 0 ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
+         WHERE l.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
   // one row per visitor, at the latest visit
   visitors: `SELECT v.user_id AS other, MAX(v.createtime) AS createtime FROM visits v JOIN members m ON m.id = v.user_id
-             WHERE v.to_user_id = @me AND m.status = 0 GROUP BY v.user_id ORDER BY createtime DESC, other DESC LIMIT @limit OFFSET @offset`,
+             WHERE v.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} GROUP BY v.user_id ORDER BY createtime DESC, other DESC LIMIT @limit OFFSET @offset`,
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 } from '../db/calls'
 import { SHORT_OF_COINS } from '../db/ledger'
 import { getMember } from '../db/members'
+import { assertNotBlocked } from '../db/safety'
 import { fail, ok, type Router } from '../http'
 import { callSignal } from '../rtc-signal'
 import { S } from '../schema'
@@ -139,6 +140,7 @@ export default function calls(r: Router, ctx: Ctx) {
       if (to_user_id === me.id) fail('不能和自己通话')
       const other = getMember(db, to_user_id)
       if (!other || other.status !== 0) fail('用户不存在')
+      assertNotBlocked(db, me.id, other.id)
       if (openCallOf(db, me.id)) fail('你正在通话中')
       if (openCallOf(db, other.id)) fail('对方忙线中')
       const price = pricePerMinute(other, type)

@@ -5,10 +5,12 @@ import {
   conversationsJson,
   getGift,
   historyPage,
+  messagesSince,
   hostEntries,
   infoPercent,
   insertMessage,
   latestMessageId,
+  latestMessageIdOf,
   listGifts,
   markRead,
   ownUpload,
@@ -20,6 +22,7 @@ import {
   type MessageRow,
 } from '../db/chat'
 import { moveCoins } from '../db/ledger'
+import { assertNotBlocked, isUnmatched } from '../db/safety'
 import { getMember, setting, toUserRecord, type MemberRow } from '../db/members'
 import { fail, ok, okJson, type Router } from '../http'
 import { S } from '../schema'
@@ -65,6 +68,7 @@ const Gift = S.object({
 })
 // the profile page names the member `rec_user_id`, the conversation page `to_user_id`
 const Wechat = S.object({ rec_user_id: S.int({ label: '查看对象', min: 1, optional: true }), to_user_id: S.int({ label: '查看对象', min: 1, optional: true }) })
+const Since = S.object({ after_id: S.int({ label: '消息编号', min: 0, optional: true }) })
 const Prices = S.object({ to_user_id: S.int({ label: '用户', min: 1 }) })
 
 export default function chat(r: Router, ctx: Ctx) {
@@ -98,9 +102,23 @@ export default function chat(r: Router, ctx: Ctx) {
     return ok(unreadTotal(db, req.memberId))
   })
 
+  // What arrived after the last message a phone has (a socket that was down, an app in the
+  // background). Without `after_id` it is only the newest id, the mark to ask from next time.
+  r.post('/chatsince', { body: Since }, (req) => {
+    const after = req.input.after_id
+    if (after === undefined) return ok({ last_id: latestMessageIdOf(db, req.memberId), list: [] })
+    const { rows, more } = messagesSince(db, req.memberId, after)
+    const list = rows.map((row) => toChatMessage(row, req.memberId))
+    return ok({ last_id: rows.length ? rows[rows.length - 1]!.id : after, list, more: more ? 1 : 0 })
+  })
+
   r.post('/sendinfo', { body: Send }, (req) => {
     const me = req.member!
     const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
+    assertNotBlocked(db, me.id, other.id)
+    // After an ended match only a paid message gets through until the pair matches again.
+    const paid = other.usertype === 1 && other.word_price > 0
+    if (!paid && isUnmatched(db, me.id, other.id)) fail('你们已解除匹配，重新匹配后才能发消息')
     const { type } = req.input
     const content = str(req.input, 'content', CONTENT[type])
     let duration = 0
@@ -138,6 +156,7 @@ export default function chat(r: Router, ctx: Ctx) {
   r.post('/sendgift', { body: Gift }, (req) => {
     const me = req.member!
     const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
+    assertNotBlocked(db, me.id, other.id)
     if (req.input.gift_id === undefined) fail('请选择礼物')
     const gift = getGift(db, req.input.gift_id)
     if (!gift) fail('礼物不存在')

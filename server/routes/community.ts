@@ -127,20 +127,20 @@ export default function community(r: Router, ctx: Ctx) {
 
   r.post('/followtalk', { auth: false, body: Feed }, (req) => {
     if (!req.memberId) return ok([])
-    const rows = feedPage(db, { page: req.input.page, followedBy: req.memberId })
+    const rows = feedPage(db, { page: req.input.page, followedBy: req.memberId, viewer: req.memberId })
     return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
   r.post('/homecun', { auth: false, body: Home }, (req) => {
     const { page, city, cate_id } = req.input
-    const rows = feedPage(db, { page, city: city || undefined, topic: cate_id || undefined })
+    const rows = feedPage(db, { page, city: city || undefined, topic: cate_id || undefined, viewer: req.memberId })
     return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
   r.post('/usertalk', { auth: false, body: UserTalk }, (req) => {
     const m = getMember(db, req.input.user_id)
     if (!m || m.status !== 0) fail('用户不存在')
-    const rows = feedPage(db, { page: req.input.page, author: m.id })
+    const rows = feedPage(db, { page: req.input.page, author: m.id, viewer: req.memberId })
     return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 

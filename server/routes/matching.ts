@@ -1,6 +1,7 @@
 import type { Ctx } from '../context'
 import { insertMessage, MSG, pushMessage, toChatMessage } from '../db/chat'
 import { moveCoins } from '../db/ledger'
+import { assertNotBlocked } from '../db/safety'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
 import { effectivePlus, getMember, getMembers, setting, toUserRecords } from '../db/members'
 import { fail, ok, type Router } from '../http'
@@ -93,6 +94,7 @@ export default function matching(r: Router, ctx: Ctx) {
     if (toUserId === req.memberId) fail('不能给自己发送小纸条')
     const to = getMember(ctx.db, toUserId)
     if (!to || to.status !== 0) fail('用户不存在')
+    assertNotBlocked(ctx.db, req.memberId, to.id)
     const price = notePrice(ctx)
 
     // Charge and message commit together: a note that cannot be stored costs nothing.

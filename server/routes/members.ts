@@ -2,6 +2,8 @@ import type { Ctx } from '../context'
 import { getMember, effectivePlus, toUserRecord } from '../db/members'
 import { fail, ok, type Router } from '../http'
 import { recordVisit } from '../db/profiles'
+import { unreadTotal } from '../db/chat'
+import { blockBetween } from '../db/safety'
 import type { Closed, HomeSummary } from '../records'
 import { S } from '../schema'
 
@@ -23,13 +25,13 @@ export default function members(r: Router, ctx: Ctx) {
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     // The profile page marks its request; conversation pages read the same record without a visit.
-    if (visit) recordVisit(ctx, req.memberId, other.id)
+    if (visit && !blockBetween(ctx.db, req.memberId, other.id)) recordVisit(ctx, req.memberId, other.id)
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 
   r.post('/noreadnum', (req) => {
-    const row = ctx.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE to_user_id = ? AND is_read = 0').get(req.memberId) as { n: number }
-    return ok(row.n)
+    // the conversation rows' counts, so a conversation removed from the list no longer counts
+    return ok(unreadTotal(ctx.db, req.memberId))
   })
 
   r.get('/index', (req) => {

@@ -1,0 +1,201 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import type { FastifyInstance } from 'fastify'
+import { insertMessage, MSG } from '../db/chat'
+import { call, testApp, tokenFor } from '../testing'
+
+// Seeded world: 1 and 2 are ordinary members of the same city, 3 a host charging per message.
+let app: FastifyInstance
+afterEach(async () => {
+  await app?.close()
+})
+
+async function world() {
+  app = await testApp()
+  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t5: tokenFor(app, 5) }
+}
+
+const q = (sql: string, ...args: unknown[]) => app.ctx.db.prepare(sql).all(...args)
+const chatPartners = async (token: string) => ((await call(app, '/api/getchatlist', {}, token)).data as { user_id: number }[]).map((r) => r.user_id)
+const post = async (token: string, content: string) => (await call(app, '/api/posttalk', { talk_cate_id: 1, content }, token)).data.id as number
+const feedAuthors = async (token: string) => ((await call(app, '/api/homecun', { page: 1 }, token)).data as { user_id: number }[]).map((p) => p.user_id)
+const dayList = async (token: string) => {
+  await call(app, '/api/createdayrec', { type: 0 }, token)
+  return ((await call(app, '/api/dayrec', { type: 0 }, token)).data as { rec_user_id: number }[]).map((r) => r.rec_user_id)
+}
+
+describe('block', () => {
+  it('keeps the pair apart both ways at the service, and unblocking restores messaging only', async () => {
+    const { t1, t2, t5 } = await world()
+    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '你好' })
+    const talk2 = await post(t2, '会员二的动态')
+    const talk5 = await post(t5, '会员五的动态')
+    await call(app, '/api/talkcomment', { talk_id: talk5, content: '会员二的评论' }, t2)
+    expect(await chatPartners(t1)).toContain(2)
+    // rows between the two: messages, likes, calls
+    const between = () =>
+      ['messages WHERE user_id', 'likes WHERE user_id', 'calls WHERE caller_id'].map(
+        (t) => q(`SELECT 1 FROM ${t} IN (1, 2) AND ${t.startsWith('calls') ? 'callee_id' : 'to_user_id'} IN (1, 2)`).length,
+      )
+    const before = between()
+    const unread = (await call(app, '/api/noreadnum', {}, t1)).data - q('SELECT 1 FROM messages WHERE user_id = 2 AND to_user_id = 1 AND is_read = 0').length
+
+    expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已拉黑' })
+
+    // Every way of reaching the other, from either side.
+    const attempts: [string, object][] = [
+      ['/api/sendinfo', { type: 0, content: '在吗' }],
+      ['/api/sendgift', { gift_id: 1, num: 1 }],
+      ['/api/buypaper', { type: 'send', content: '交个朋友' }],
+      ['/api/startchat', { chattype: 'room', type: 0 }],
+      ['/api/tolikeuser', {}],
+    ]
+    for (const [path, body] of attempts) {
+      expect(await call(app, path, { ...body, to_user_id: 2 }, t1), path).toMatchObject({ code: 0, msg: '你已拉黑对方' })
+      expect(await call(app, path, { ...body, to_user_id: 1 }, t2), path).toMatchObject({ code: 0, msg: '对方已将你拉黑' })
+    }
+    expect(between()).toEqual(before)
+
+    // The conversation leaves both lists and the badge; a profile visit is not recorded.
+    expect(await chatPartners(t1)).not.toContain(2)
+    expect(await chatPartners(t2)).not.toContain(1)
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(unread)
+    await call(app, '/api/userinfo', { user_id: 1, visit: 1 }, t2)
+    expect(q('SELECT 1 FROM visits WHERE user_id = 2 AND to_user_id = 1')).toEqual([])
+    const since = (await call(app, '/api/chatsince', { after_id: 0 }, t1)).data.list as { user_id: number; to_user_id: number }[]
+    expect(since.length).toBeGreaterThan(0)
+    expect(since.filter((m) => m.user_id === 2 || m.to_user_id === 2)).toEqual([])
+
+    // No cards of each other in either day list.
+    expect(await dayList(t1)).not.toContain(2)
+    expect(await dayList(t2)).not.toContain(1)
+
+    // Neither one's posts nor comments in the other's feeds and details.
+    expect(await feedAuthors(t1)).not.toContain(2)
+    expect(await feedAuthors(t2)).not.toContain(1)
+    expect(await feedAuthors(t5)).toContain(2)
+    expect(await call(app, '/api/talkdetail', { id: talk2 }, t1)).toMatchObject({ code: 0 })
+    const detail = (await call(app, '/api/talkdetail', { id: talk5 }, t1)).data
+    expect(detail.comment.map((c: { user: { user_id: number } }) => c.user.user_id)).not.toContain(2)
+    expect((await call(app, '/api/talkdetail', { id: talk5 }, t5)).data.comment).toHaveLength(1)
+
+    // The list of blocked members, and only the one who blocked can lift it.
+    expect((await call(app, '/api/blocklist', {}, t1)).data).toMatchObject([{ user_id: 2 }])
+    expect((await call(app, '/api/blocklist', {}, t2)).data).toEqual([])
+    expect(await call(app, '/api/unblockuser', { to_user_id: 1 }, t2)).toMatchObject({ code: 0, msg: '对方不在你的黑名单中' })
+    expect(await call(app, '/api/unblockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已取消拉黑' })
+
+    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 0, content: '又见面了' }, t2)).toMatchObject({ code: 1 })
+    expect(await chatPartners(t1)).toContain(2)
+    expect(await chatPartners(t2)).toContain(1)
+    // The day's list already decided stays as it was.
+    expect(await dayList(t1)).not.toContain(2)
+  })
+
+  it('refuses bad targets and blocks once', async () => {
+    const { t1 } = await world()
+    expect(await call(app, '/api/blockuser', { to_user_id: 1 }, t1)).toMatchObject({ code: 0, msg: '不能拉黑自己' })
+    expect(await call(app, '/api/blockuser', { to_user_id: 99999 }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
+    await call(app, '/api/blockuser', { to_user_id: 2 }, t1)
+    expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1 })
+    expect(q('SELECT user_id, to_user_id FROM blocks')).toEqual([{ user_id: 1, to_user_id: 2 }])
+  })
+})
+
+describe('catch-up', () => {
+  it('gives what arrived after an id, oldest first, each once, with the mark to ask from next', async () => {
+    const { t1 } = await world()
+    const mark = (await call(app, '/api/chatsince', {}, t1)).data.last_id as number
+    const sent = ['一', '二', '三'].map((content) => insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content }))
+    insertMessage(app.ctx, { from: 2, to: 5, type: MSG.text, content: '别人的' })
+    const mine = insertMessage(app.ctx, { from: 1, to: 3, type: MSG.text, content: '我发的' })
+
+    const res = (await call(app, '/api/chatsince', { after_id: mark }, t1)).data
+    expect(res.list.map((m: { id: number; isUser: number }) => [m.id, m.isUser])).toEqual([...sent.map((m) => [m.id, 0]), [mine.id, 1]])
+    expect(res).toMatchObject({ last_id: mine.id, more: 0 })
+    expect((await call(app, '/api/chatsince', { after_id: res.last_id }, t1)).data).toMatchObject({ list: [], last_id: mine.id })
+    expect(await call(app, '/api/chatsince', { after_id: -1 }, t1)).toMatchObject({ code: 0 })
+  })
+})
+
+describe('leaving a conversation', () => {
+  it('delete takes it off the own list with its unread count until the next message', async () => {
+    const { t1, t2 } = await world()
+    const total = (await call(app, '/api/noreadnum', {}, t1)).data as number
+    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '一' })
+    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '二' })
+    expect(await call(app, '/api/delchat', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已删除' })
+    expect(await chatPartners(t1)).not.toContain(2)
+    expect(await chatPartners(t2)).toContain(1)
+    const left = (await call(app, '/api/noreadnum', {}, t1)).data as number
+    expect(left).toBeLessThan(total + 2)
+
+    await call(app, '/api/sendinfo', { to_user_id: 1, type: 0, content: '三' }, t2)
+    const rows = (await call(app, '/api/getchatlist', {}, t1)).data as { user_id: number; count: number; content: string }[]
+    expect(rows[0]).toMatchObject({ user_id: 2, count: 1, content: '三' })
+    expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(left + 1)
+  })
+
+  it('unmatch ends the match for both and free messages until a new match; a paid one still goes', async () => {
+    const { t1, t5 } = await world()
+    const t3 = tokenFor(app, 3)
+    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)").run()
+    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)").run()
+    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    expect(await call(app, '/api/unmatch', { to_user_id: 5 }, t1)).toMatchObject({ code: 1, msg: '已解除匹配' })
+    expect(q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
+    expect(await chatPartners(t1)).not.toContain(5)
+    expect(await chatPartners(t5)).not.toContain(1)
+    for (const [token, to] of [[t1, 5], [t5, 1]] as const) {
+      expect(await call(app, '/api/sendinfo', { to_user_id: to, type: 0, content: '还在吗' }, token)).toMatchObject({ code: 0, msg: '你们已解除匹配，重新匹配后才能发消息' })
+    }
+    // a note is paid, and a new match opens messages again
+    expect(await call(app, '/api/buypaper', { type: 'send', to_user_id: 5, content: '再聊聊' }, t1)).toMatchObject({ code: 1 })
+    await call(app, '/api/tolikeuser', { to_user_id: 1 }, t5)
+    await call(app, '/api/tolikeuser', { to_user_id: 5 }, t1)
+    expect(await call(app, '/api/sendinfo', { to_user_id: 5, type: 0, content: '又匹配了' }, t1)).toMatchObject({ code: 1 })
+
+    // a host's paid messages go through after an ended match
+    await call(app, '/api/unmatch', { to_user_id: 3 }, t1)
+    expect(await call(app, '/api/sendinfo', { to_user_id: 3, type: 0, content: '付费消息' }, t1)).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/unmatch', { to_user_id: 2 }, t3)).toMatchObject({ code: 0, msg: '你们还没有匹配' })
+  })
+})
+
+describe('reporting a member', () => {
+  it('reaches the desk with the reasons, pictures and the reported member’s recent messages; warn and disable', async () => {
+    const { t1 } = await world()
+    const t2 = tokenFor(app, 2)
+    app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)").run()
+    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
+    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
+    insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
+
+    const bad: [object, string][] = [
+      [{ reason: '不喜欢' }, '举报理由'],
+      [{ reason: '其他' }, '请填写举报说明'],
+      [{ reason: '诈骗骗钱', images: 'up/other.png' }, '图片无效，请重新上传'],
+      [{ reason: '诈骗骗钱', images: 'a,b,c,d' }, '最多上传3张图片'],
+      [{ reason: '诈骗骗钱', to_user_id: 1 }, '不能举报自己'],
+    ]
+    for (const [body, msg] of bad) expect((await call(app, '/api/reportmember', { to_user_id: 5, ...body }, t1)).msg).toContain(msg)
+    expect(await call(app, '/api/reportmember', { to_user_id: 5, reason: '诈骗骗钱', content: '要我转账', images: 'up/r1.png' }, t1)).toMatchObject({
+      code: 1,
+      msg: '举报成功，我们会尽快核实处理',
+    })
+    await call(app, '/api/reportmember', { to_user_id: 5, reason: '骚扰辱骂' }, t2)
+
+    const open = (await app.inject({ method: 'GET', url: '/dev/community/member-reports' })).json().data
+    expect(open[0]).toMatchObject({ user_id: 1, to_user_id: 5, reason: '诈骗骗钱', content: '要我转账', images: ['up/r1.png'] })
+    expect(open[0].messages.slice(-2).map((m: { text: string }) => m.text)).toEqual(['转账给我', '[图片信息]'])
+    expect(open[0].messages.every((m: { content: string }) => m.content !== '给别人的')).toBe(true)
+
+    const decide = (id: number, action: string) => app.inject({ method: 'POST', url: '/dev/community/member-decide', payload: { id, action } }).then((r) => r.json())
+    expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 1, msg: '模拟审核：已警告该会员' })
+    expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 0, msg: '该举报已处理' })
+    const t5 = tokenFor(app, 5)
+    expect(await decide(open[1].id, 'disable')).toMatchObject({ code: 1 })
+    expect(q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
+    expect((await call(app, '/api/userinfo', {}, t5)).code).toBe(401)
+    expect((await app.inject({ method: 'GET', url: '/dev/community/member-reports' })).json().data).toEqual([])
+  })
+})
