@@ -337,3 +337,75 @@ test('(h) a success that goes back after a pause closes nothing once the member 
   await expect(a.page).toHaveURL(new RegExp(`#/friend/find/video\\?id=${videoId}$`))
   await a.context.close()
 })
+
+test('(i) a comment given up on is not published; the send key and leaving the field by the keyboard still send', async ({ browser, service }) => {
+  const id = await textPost(service, await service.session(41), '只有文字的一条动态' + tag())
+  const comments = async () => ((await api(service, '/talkdetail', { id })).comment as { content: string }[]).map((c) => c.content)
+  const b = await member(browser, service, 42, `/#/friend/find/detail?id=${id}`)
+  const detail = top(b.page, 'friend/find/detail')
+  const field = detail.getByLabel('评论')
+
+  // another control of the page: the like goes through, the half-written text stays unsent
+  await field.fill('写了一半')
+  await detail.getByRole('button', { name: /^赞 0$/ }).click()
+  await expect(detail.getByRole('button', { name: /^已赞 1$/ })).toBeVisible()
+  await expect(field).toHaveValue('写了一半')
+  // leaving the page
+  await detail.getByRole('button', { name: '返回' }).click()
+  await expect(top(b.page, 'pages/index/index')).toBeVisible()
+  await b.page.waitForTimeout(300)
+  expect(await comments()).toEqual([])
+
+  // the keyboard's "完成" leaves the field without a tap: that sends
+  await b.page.goto(`/#/friend/find/detail?id=${id}`)
+  const words = '想好了再说' + tag()
+  await field.fill(words)
+  await field.evaluate((el: HTMLInputElement) => el.blur())
+  await expect(detail.locator('.comment', { hasText: words })).toBeVisible()
+  await expect(field).toHaveValue('')
+  expect(await comments()).toEqual([words])
+  await b.context.close()
+})
+
+test('(j) one\'s own posts offer no follow or report, a text-only post has no picture area, and a missing post says so with a way back', async ({ browser, service }) => {
+  const words = '没有图片的心情' + tag()
+  await textPost(service, await service.session(43), words)
+  const a = await member(browser, service, 43, '/#/pages/find/find')
+  await feedTab(a.page, '推荐').click()
+  const mine = row(top(a.page, 'pages/find/find'), words)
+  await expect(mine).toBeVisible()
+  await expect(mine.getByRole('button', { name: /关注/ })).toHaveCount(0)
+  await mine.locator('.post-row__text').click()
+  const detail = top(a.page, 'friend/find/detail')
+  await expect(detail.getByText(words)).toBeVisible()
+  await expect(detail.getByRole('button', { name: /关注/ })).toHaveCount(0)
+  await expect(detail.getByRole('button', { name: '举报' })).toHaveCount(0)
+  await expect(detail.locator('.detail__swipe, .detail__pic')).toHaveCount(0)
+  await expectAccessible(a.page)
+
+  // another member's post keeps both
+  const other = await textPost(service, await service.session(44), '别人的动态' + tag())
+  await a.page.goto(`/#/friend/find/detail?id=${other}`)
+  await expect(detail.getByRole('button', { name: '关注', exact: true })).toBeVisible()
+  await expect(detail.getByRole('button', { name: '举报' })).toBeVisible()
+
+  // the author's own video in the viewer offers no follow either
+  const video = readDb(service, (db) => db.prepare("SELECT id, user_id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1").get() as { id: number; user_id: number })
+  const author = await member(browser, service, video.user_id, `/#/friend/find/video?id=${video.id}`)
+  await expect(top(author.page, 'friend/find/video').getByRole('button', { name: '说些什么吧...' })).toBeVisible()
+  await expect(top(author.page, 'friend/find/video').getByRole('button', { name: /关注/ })).toHaveCount(0)
+  await author.context.close()
+
+  // a post that is not there, opened from a link on either page: the reason and a way back
+  for (const route of ['friend/find/detail', 'friend/find/video']) {
+    const link = await a.context.newPage()
+    await link.goto(`/#/${route}?id=999999`)
+    const gone = top(link, route)
+    await expect(gone.getByText('动态不存在或已删除')).toBeVisible()
+    await expectAccessible(link)
+    await gone.getByRole('button', { name: '返回' }).last().click()
+    await expect(top(link, 'pages/index/index')).toBeVisible()
+    await link.close()
+  }
+  await a.context.close()
+})

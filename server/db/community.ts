@@ -182,6 +182,7 @@ export function toListRecords(ctx: Ctx, posts: PostRow[], viewer: number, media:
       comment_num: p.comment_num,
       likeState: liked.has(p.id) ? 1 : 0,
       followState: followed.has(p.user_id) ? 1 : 0,
+      mine: p.user_id === viewer ? 1 : 0,
       talk_cate,
       talkInfo: {
         content: p.content,
@@ -299,6 +300,7 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
     look_num: p.look_num,
     likeState: likedSet(db, viewer, [p.id]).size ? 1 : 0,
     followState: isFollowing(db, viewer, p.user_id) ? 1 : 0,
+    mine: p.user_id === viewer ? 1 : 0,
     talk_cate: topicNames(db, [p.talk_cate_id]).get(p.talk_cate_id) ?? '',
     day: displayTime(p.createtime, now),
     userInfo: toAuthor(ctx, author.get(p.user_id), industries),

@@ -84,6 +84,15 @@ describe('publishing', () => {
     expect(post(env.data.id).city).toBe('郑州市')
   })
 
+  it('marks a post as the viewer\'s own in the feed and the detail, for the author only', async () => {
+    const t = await world()
+    const id = await postPictures(1, t[1])
+    for (const [token, mine] of [[t[1], 1], [t[2], 0], [undefined, 0]] as const) {
+      expect((await call(app, '/api/homecun', { page: 1, city: '' }, token)).data[0]).toMatchObject({ id, mine })
+      expect((await call(app, '/api/talkdetail', { id }, token)).data).toMatchObject({ id, mine })
+    }
+  })
+
   it.each([
     ['another member upload', async () => ({ images: addUpload(2, 'image') }), '图片无效，请重新上传'],
     ['a path that is no upload', async () => ({ images: 'seed/m1.svg' }), '图片无效，请重新上传'],

@@ -94,6 +94,9 @@ export function isEnvelope(body: unknown): body is ApiResponse {
   return isRecord(body) && 'code' in body
 }
 
+/** A call the service answered with a refusal (code 0), not one that got no answer. */
+export const isRefusal = (e: unknown): boolean => isEnvelope(e) && isCode(e.code, 0)
+
 function definedFields<T extends object>(obj: T | undefined): Partial<T> {
   const out: Partial<T> = {}
   if (!obj) return out

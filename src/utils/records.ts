@@ -409,6 +409,8 @@ export interface TalkRecord {
   comment_num: LooseNumber
   likeState: LooseNumber
   followState: LooseNumber
+  /** 1 on the signed-in member's own posts: no follow or report is offered there */
+  mine?: LooseNumber
   talk_cate: string
   talkInfo?: TalkInfo
 }
@@ -440,6 +442,8 @@ export interface TalkDetail {
   look_num: LooseNumber
   likeState: LooseNumber
   followState: LooseNumber
+  /** 1 on the signed-in member's own post */
+  mine?: LooseNumber
   talk_cate: string
   day: string
   userInfo: TalkAuthor

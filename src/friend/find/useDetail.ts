@@ -1,7 +1,7 @@
 // The post detail page: the post with its comments, follow, like, comment on leaving the input,
 // the report flow and sharing. Changes set the explore tab's storage flags.
 import { ref, shallowRef } from 'vue'
-import { api, storedToken, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
+import { api, isRefusal, storedToken, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { checkWord, oss, toast } from '@/utils/utils'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
@@ -35,10 +35,14 @@ function defaultDeps(): DetailDeps {
   }
 }
 
-/** The carousel's addresses: the joined paths split at every ",", each resolved. */
+/** The carousel's addresses: the joined paths split at every ",", each resolved; none for a text-only post. */
 export function carouselOf(images: unknown): string[] {
-  return String(images ?? '').split(',').map((p) => oss(p))
+  return String(images ?? '')
+    .split(',')
+    .filter((p) => p.trim() !== '')
+    .map((p) => oss(p))
 }
+
 
 export function useDetail(change: Partial<DetailDeps> = {}) {
   const d: DetailDeps = { ...defaultDeps(), ...change }
@@ -46,6 +50,8 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
   const info = shallowRef<TalkDetail | null>(null)
   const list = shallowRef<string[]>([])
   const loading = ref(false)
+  /** the post is not there: the page says so and offers a way back */
+  const gone = ref(false)
   const content = ref('')
   const reportList = shallowRef<ReportReason[]>([])
   const show = ref(false)
@@ -61,8 +67,9 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
       info.value = res.data
       list.value = carouselOf(res.data.images)
       loading.value = true
-    } catch {
-      /* a missing post leaves the page blank */
+    } catch (e) {
+      // refused: deleted, refused in review, or never there
+      if (isRefusal(e)) gone.value = true
     }
   }
 
@@ -78,6 +85,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
   function open(query: Record<string, string>): void {
     id.value = String(query.id ?? '').trim()
     if (id.value) void loadPost()
+    else gone.value = true
     void loadReasons()
     flag('isPing', false)
   }
@@ -138,5 +146,5 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
     }
   }
 
-  return { id, info, list, loading, content, reportList, show, show1, open, loadPost, follow, like, sendComment, report, share: (path: string) => d.share(path) }
+  return { id, info, list, loading, gone, content, reportList, show, show1, open, loadPost, follow, like, sendComment, report, share: (path: string) => d.share(path) }
 }

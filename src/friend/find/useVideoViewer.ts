@@ -2,7 +2,7 @@
 // comment was sent. A native-view page: it keeps its own API client and media resolver.
 import { ref, shallowRef } from 'vue'
 import { appConfig } from '@/config'
-import { createApiClient, type ApiPost } from '@/utils/api'
+import { createApiClient, isRefusal, type ApiPost } from '@/utils/api'
 import { emit as emitEvent } from '@/platform/events'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
@@ -33,17 +33,19 @@ export function useVideoViewer(change: Partial<ViewerDeps> = {}) {
   const id = ref('')
   const data = shallowRef<TalkDetail | null>(null)
   const loading = ref(false)
+  /** the post is not there: the viewer says so and offers a way back */
+  const gone = ref(false)
   const status = ref(true)
 
   async function load(): Promise<void> {
-    if (!id.value) return
+    if (!id.value) return void (gone.value = true)
     try {
       const res = await d.post<TalkDetail>('/talkdetail', { id: id.value })
       if (!res.data || typeof res.data !== 'object') return
       data.value = res.data
       loading.value = true
-    } catch {
-      /* the page stays as it is */
+    } catch (e) {
+      if (isRefusal(e)) gone.value = true
     }
   }
 
@@ -71,5 +73,5 @@ export function useVideoViewer(change: Partial<ViewerDeps> = {}) {
     }
   }
 
-  return { id, data, loading, status, load, like, follow }
+  return { id, data, loading, gone, status, load, like, follow }
 }
