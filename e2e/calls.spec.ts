@@ -167,7 +167,7 @@ test('(b) a voice call to a host is billed per minute begun by the service clock
   await Promise.all([a.context.close(), b.context.close()])
 })
 
-test('(c) nobody answers: after 30 s the caller reports "无应答", the callee "已拒绝", and both leave', async ({ browser, service }) => {
+test('(c) nobody answers: after 30 s both leave, and whichever report lands first the caller reads "无应答", the callee "已拒绝"', async ({ browser, service }) => {
   const A = 46
   const HOST = 28
   const a = await member(browser, service, A, chatPath(HOST), { clock: true })
@@ -186,16 +186,19 @@ test('(c) nobody answers: after 30 s the caller reports "无应答", the callee 
       if ((route.request().postDataJSON() as { chattype?: string }).chattype !== 'fail') return route.continue()
       if (++held === 2) release()
       await bothSent
-      if (m === b) await new Promise((r) => setTimeout(r, 200)) // the caller's report first
+      if (m === a) await new Promise((r) => setTimeout(r, 200)) // the callee's report first
       await route.continue()
     })
   }
+  // the service has seen the call ring as long as the pages have
+  await service.dev('/clock', { advance: 30 })
   await Promise.all([a.page.clock.fastForward(30_000), b.page.clock.fastForward(30_000)])
   await expect(callPage(a.page)).toHaveCount(0)
   await expect(callPage(b.page)).toHaveCount(0)
   expect(reports(a)).toEqual(['无应答'])
   expect(reports(b)).toEqual(['已拒绝'])
   await expect(callRecord(a.page, '无应答')).toBeVisible()
+  await expect(callRecord(b.page, '已拒绝')).toBeVisible()
   await Promise.all([a.context.close(), b.context.close()])
 })
 
@@ -239,7 +242,7 @@ test('(e) a third member calling a member who is in a call hears "对方忙线�
   await Promise.all([a.context.close(), b.context.close(), c.context.close()])
 })
 
-test('(f) a member whose coins cover one minute is cut off by the service after it, at 0 coins', async ({ browser, service }) => {
+test('(f) a member whose coins cover one minute is cut off by the service after it, at 0 coins, and told why', async ({ browser, service }) => {
   const A = 47
   const HOST = 35
   const tokenHost = await service.session(HOST)
@@ -254,6 +257,7 @@ test('(f) a member whose coins cover one minute is cut off by the service after 
   await b.page.getByRole('button', { name: '接听' }).click()
   await expect.poll(async () => (await own(service, a.token)).money).toBe(0)
   await service.dev('/clock', { advance: 61 })
+  await expect(toast(a.page, '余额不足，通话已结束')).toBeVisible()
   await expect(callPage(a.page)).toHaveCount(0)
   await expect(callPage(b.page)).toHaveCount(0)
   expect(reports(a)).toEqual([])

@@ -350,6 +350,52 @@ test('(e) a message to a host costs its word price; short of coins it is refused
   await host.context.close()
 })
 
+test('(i) a host raises the prices while the page is open: the message and the call are refused, the page shows the new price, nothing is charged', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  let idA = 0
+  for (const id of ids.slice(20)) {
+    if ((await ownRecord(service, await service.session(id))).money >= 100) {
+      idA = id
+      break
+    }
+  }
+  expect(idA).toBeGreaterThan(0)
+  // a host another journey calls: its own prices come back at the end
+  const HOST = 4
+  const hostToken = await service.session(HOST)
+  const own = (await service.api('/getanchorinfo', { to_user_id: HOST }, hostToken)).data
+  const setPrices = async (word_price: number, audio_price: number, video_price = own.video_price) =>
+    expect((await service.api('/priceconfig', { type: 'update', word_price, audio_price, video_price }, hostToken)).code).toBe(1)
+  await setPrices(10, 30)
+  const a = await member(browser, service, idA, chatPath(HOST))
+  await a.bound
+  await expect(a.page.getByText('由于对方身份为主播，发消息需支付10金币/条')).toBeVisible()
+  const before = (await ownRecord(service, a.token)).money
+
+  await setPrices(20, 90)
+  const hello = '你好主播' + tag()
+  await typeAndSend(a.page, hello)
+  await expect(toast(a.page, '价格已变更，请确认新价格')).toBeVisible()
+  await expect(a.page.getByText('由于对方身份为主播，发消息需支付20金币/条')).toBeVisible()
+  await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue(hello)
+  await expect(bubbles(a.page, hello)).toHaveCount(0)
+  expect((await ownRecord(service, a.token)).money).toBe(before)
+
+  // the page was shown 30 a minute: the call is not placed at 90
+  await expect(toast(a.page, '价格已变更，请确认新价格')).toBeHidden()
+  await a.page.getByRole('button', { name: '语音通话', exact: true }).click()
+  await expect(toast(a.page, '价格已变更，请确认新价格')).toBeVisible()
+  await a.page.waitForTimeout(300)
+  await expect(a.page.locator('[data-test="call-page"]')).toHaveCount(0)
+
+  // shown the new price, the member sends at it
+  await a.page.getByRole('button', { name: '发送', exact: true }).click()
+  await expect(bubbles(a.page, hello)).toHaveCount(1)
+  expect((await ownRecord(service, a.token)).money).toBe(before - 20)
+  await setPrices(own.word_price, own.audio_price)
+  await a.context.close()
+})
+
 test('(f) a conversation of 100 messages pages back to the profile card, each message once', async ({ browser, service }) => {
   const ids = await ordinaryMembers(service)
   const [idA, idB] = ids.slice(7, 9)

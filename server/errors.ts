@@ -14,6 +14,8 @@ export class ApiError extends Error {
     message: string,
     public code = 0,
     public status = 200,
+    /** what the page needs to put the refusal right (the new price) */
+    public data: unknown = null,
   ) {
     super(message)
     this.name = 'ApiError'
@@ -34,6 +36,11 @@ export function okJson(dataJson: string, msg = 'ok'): Envelope<unknown> & { [PRE
 
 export function fail(msg: string, code = 0): never {
   throw new ApiError(msg, code)
+}
+
+/** A refusal that carries what the page needs to show next, in `data`. */
+export function failWith(msg: string, data: unknown): never {
+  throw new ApiError(msg, 0, 200, data)
 }
 
 export const BUSY_MSG = '服务繁忙，请稍后重试'

@@ -8,7 +8,7 @@ import type { ObjectSchema } from './schema'
 import { isPlainObject } from './values'
 
 // The envelope and refusals live in errors.ts; they are re-exported so route modules need one import.
-export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, LOGIN_MSG, ok, okJson, type Envelope } from './errors'
+export { ApiError, BAD_BODY_MSG, BUSY_MSG, fail, failWith, LOGIN_MSG, ok, okJson, type Envelope } from './errors'
 
 const PAGE = Symbol('page')
 
@@ -71,8 +71,8 @@ export function memberForToken(ctx: Ctx, token: string): MemberRow | null {
   return activeMemberForToken(ctx.db, token, { now: ctx.now(), ttl: ctx.sessionTtl })
 }
 
-export function toEnvelope(err: unknown, ctx: Ctx, req?: FastifyRequest): { status: number; body: Envelope<null> } {
-  if (err instanceof ApiError) return { status: err.status, body: { code: err.code, msg: err.message, data: null } }
+export function toEnvelope(err: unknown, ctx: Ctx, req?: FastifyRequest): { status: number; body: Envelope<unknown> } {
+  if (err instanceof ApiError) return { status: err.status, body: { code: err.code, msg: err.message, data: err.data ?? null } }
   ;(req?.log ?? ctx.log).error({ err }, 'request failed')
   return { status: 200, body: { code: 0, msg: BUSY_MSG, data: null } }
 }

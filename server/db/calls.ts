@@ -5,8 +5,8 @@ import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome 
 import { moveCoins } from './ledger'
 import { getMember, type MemberRow } from './members'
 
-// Calls from the invitation to the end, and their billing: the payer is charged the price fixed at
-// the answer for every minute begun, each minute as it begins, so a balance that cannot pay the
+// Calls from the invitation to the end, and their billing: the payer is charged the price fixed when
+// the call rang for every minute begun, each minute as it begins, so a balance that cannot pay the
 // next minute ends the call at that minute's start instead of going below zero.
 
 export type CallKind = 0 | 1
@@ -45,7 +45,7 @@ export function minutesBegun(elapsedMs: number): number {
 export interface BillingState {
   startedMs: number
   minutesPaid: number
-  /** coins per minute, fixed at the answer */
+  /** coins per minute, fixed when the call rang */
   price: number
   /** what the payer holds now */
   balance: number
@@ -98,27 +98,26 @@ export function openCalls(db: Database.Database): CallRow[] {
   return db.prepare("SELECT * FROM calls WHERE state != 'ended' ORDER BY id").all() as CallRow[]
 }
 
-/** A new ringing call with a room number nobody else has. */
-export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind }): CallRow {
+/** A new ringing call with a room number nobody else has, at the callee's price per minute of now. */
+export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): CallRow {
   const insert = ctx.db.prepare(
-    'INSERT OR IGNORE INTO calls (room_id, caller_id, callee_id, kind, created_ms) VALUES (?, ?, ?, ?, ?) RETURNING *',
+    'INSERT OR IGNORE INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
   )
   for (;;) {
     // Room numbers say nothing about how many calls there were.
-    const row = insert.get(randomInt(10_000_000, 99_999_999), c.caller, c.callee, c.kind, ctx.nowMs()) as CallRow | undefined
+    const row = insert.get(randomInt(10_000_000, 99_999_999), c.caller, c.callee, c.kind, ctx.nowMs(), c.price) as CallRow | undefined
     if (row) return row
   }
 }
 
 /**
- * The answer: the call runs from now, at the callee's price of this moment, paid by the caller when
- * the callee is a host. The first minute is paid at once; a refusal (coins short) throws and leaves
- * the call ringing.
+ * The answer: the call runs from now, at the price fixed when it rang, paid by the caller when the
+ * callee is a host. The first minute is paid at once; a refusal (coins short) throws and leaves the
+ * call ringing.
  */
 export function answerCall(ctx: Ctx, call: CallRow): CallRow {
   return ctx.db.transaction((): CallRow => {
-    const callee = getMember(ctx.db, call.callee_id)
-    const price = callee ? pricePerMinute(callee, call.kind) : 0
+    const price = getCall(ctx.db, call.id).price
     const payer = price > 0 ? call.caller_id : 0
     const payee = price > 0 ? call.callee_id : 0
     const now = ctx.nowMs()

@@ -53,6 +53,14 @@ export interface MemberRow {
   last_active: number
 }
 
+/** A host's three prices, as /getanchorinfo gives them and a refused paid action returns them. */
+export function hostPrices(m: Pick<MemberRow, 'id' | 'usertype' | 'word_price' | 'audio_price' | 'video_price'>) {
+  return { user_id: m.id, usertype: m.usertype, word_price: m.word_price, audio_price: m.audio_price, video_price: m.video_price }
+}
+
+/** A paid action whose page showed less than the price now: the member confirms the new one first. */
+export const PRICE_CHANGED = '价格已变更，请确认新价格'
+
 export function getMember(db: Database.Database, id: number): MemberRow | null {
   if (!Number.isSafeInteger(id) || id <= 0) return null
   return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null

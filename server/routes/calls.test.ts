@@ -234,11 +234,39 @@ describe('billing', () => {
     advance(60)
     expect(records()).toEqual([]) // a call of exactly one minute is one minute
     advance(1)
-    expect((await s1.next('video_fail')).message).toMatchObject({ content: '通话结束', duration: 60 })
-    await s3.next('video_fail')
+    expect((await s1.next('video_fail')).message).toMatchObject({ content: '通话结束', duration: 60, reason: '余额不足，通话已结束' })
+    expect((await s3.next('video_fail')).message).not.toHaveProperty('reason')
     expect(records()).toEqual([{ user_id: 1, to_user_id: 3, type: 5, content: '通话结束', duration: 60 }])
     expect(balances(1).money).toBe(0)
     expect(balances(3).score).toBe(60)
+  })
+
+  it('never charges more than the price the page showed: a raise before the ring is refused, one after it does not count', async () => {
+    const { t1, t3 } = await world()
+    app.ctx.db.prepare('UPDATE members SET money = 200 WHERE id = 1').run()
+    const setPrice = (p: number) => app.ctx.db.prepare('UPDATE members SET audio_price = ? WHERE id = 3').run(p)
+    const shown = await startchat(t1, { to_user_id: 3, type: 0, chattype: 'prepare', price: 30 })
+    expect(shown).toMatchObject({ code: 1, data: { price: 30 } })
+    setPrice(5000)
+    for (const chattype of ['prepare', 'room']) {
+      expect(await startchat(t1, { to_user_id: 3, type: 0, chattype, price: 30 })).toMatchObject({
+        code: 0,
+        msg: '价格已变更，请确认新价格',
+        data: { price: 5000, audio_price: 5000, video_price: 60 },
+      })
+    }
+    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 })
+
+    setPrice(30)
+    const room = await startchat(t1, { to_user_id: 3, type: 0, chattype: 'room', price: 30 })
+    expect(room.code, room.msg).toBe(1)
+    setPrice(5000) // while it rings
+    const ids = { to_user_id: 3, type: 0, roomId: room.data.roomId }
+    await inRoom(ids.roomId, [1, 3])
+    expect(await startchat(t3, { ...ids, chattype: 'start' })).toMatchObject({ code: 1 })
+    advance(65)
+    expect(balances(1).money).toBe(140)
+    expect(ledgerSum(1, 'money')).toBe(-60)
   })
 
   it('a caller whose coins went elsewhere before the answer is not connected', async () => {

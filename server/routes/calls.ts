@@ -16,9 +16,9 @@ import {
   type Ending,
 } from '../db/calls'
 import { SHORT_OF_COINS } from '../db/ledger'
-import { getMember } from '../db/members'
+import { getMember, hostPrices, PRICE_CHANGED } from '../db/members'
 import { assertNotBlocked } from '../db/safety'
-import { fail, ok, type Router } from '../http'
+import { fail, failWith, ok, type Router } from '../http'
 import { callSignal } from '../rtc-signal'
 import { S } from '../schema'
 
@@ -28,6 +28,8 @@ export const RING_LIMIT_MS = 60_000
 /** A member who dropped out of a running call's room has this long to come back. */
 export const DROP_GRACE_MS = 30_000
 const TICK_MS = 1000
+/** Told to the caller whose coins ended the call. */
+export const COINS_RAN_OUT = '余额不足，通话已结束'
 
 const StartChat = S.object({
   chattype: S.oneOf(['prepare', 'room', 'start', 'fail'] as const, { label: '通话步骤' }),
@@ -36,6 +38,9 @@ const StartChat = S.object({
   roomId: S.int({ label: '房间号', min: 1, optional: true }),
   // What the page reports; the record's text is decided here from the call's state.
   content: S.str({ label: '通话结果', max: 20, optional: true }),
+  // "prepare" and "room": the price per minute the page showed; a page that sends none is held to
+  // the price of the moment
+  price: S.int({ label: '通话价格', min: 0, optional: true }),
 })
 
 const frameName = (call: Pick<CallRow, 'kind'>) => (call.kind === 1 ? 'video' : 'audio')
@@ -49,6 +54,7 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
     to_user_id: call.callee_id,
     isUser: viewerId === call.caller_id ? 1 : 0,
     createtime: Math.floor(call.created_ms / 1000),
+    price: call.price,
   }
   if (call.state === 'ended') Object.assign(msg, { content: outcomeFor(call.outcome, viewerId === call.callee_id), duration: call.duration })
   return msg satisfies CallInvitation
@@ -68,18 +74,20 @@ export default function calls(r: Router, ctx: Ctx) {
     if (!present) tick()
   })
 
-  function push(call: CallRow, suffix: '' | '_success' | '_fail') {
+  /** `callerReason`: why the service ended the call, for the caller's page to say. */
+  function push(call: CallRow, suffix: '' | '_success' | '_fail', callerReason?: string) {
     const type = frameName(call) + suffix
-    ctx.hub.push(call.caller_id, { type, message: invitation(call, call.caller_id) })
+    const reason = callerReason ? { reason: callerReason } : {}
+    ctx.hub.push(call.caller_id, { type, message: { ...invitation(call, call.caller_id), ...reason } })
     ctx.hub.push(call.callee_id, { type, message: invitation(call, call.callee_id) })
   }
 
   /** Ends the call once, tells both phones and leaves the record in their conversation. */
-  function finish(call: CallRow, e: Ending): CallRow | null {
+  function finish(call: CallRow, e: Ending, callerReason?: string): CallRow | null {
     const done = endCall(ctx, call, e)
     if (!done) return null
     absent.delete(done.call.room_id)
-    push(done.call, '_fail')
+    push(done.call, '_fail', callerReason)
     pushMessage(ctx, done.record, 'say')
     signal.closeRoom(done.call.room_id)
     return done.call
@@ -103,7 +111,7 @@ export default function calls(r: Router, ctx: Ctx) {
           continue
         }
         const billed = settleCall(ctx, call, now)
-        if (billed.cutAtMs !== null) finish(billed.call, { by: 0, atMs: billed.cutAtMs })
+        if (billed.cutAtMs !== null) finish(billed.call, { by: 0, atMs: billed.cutAtMs }, COINS_RAN_OUT)
       } catch (err) {
         ctx.log.error({ err, call: call.id }, 'call clock failed')
       }
@@ -144,9 +152,11 @@ export default function calls(r: Router, ctx: Ctx) {
       if (openCallOf(db, me.id)) fail('你正在通话中')
       if (openCallOf(db, other.id)) fail('对方忙线中')
       const price = pricePerMinute(other, type)
+      if (req.input.price !== undefined && req.input.price < price) failWith(PRICE_CHANGED, { ...hostPrices(other), price })
       if (price > 0 && me.money < price) fail(SHORT_OF_COINS)
       if (chattype === 'prepare') return ok({ price, money: me.money })
-      const call = createCall(ctx, { caller: me.id, callee: other.id, kind: type })
+      // the price of this moment holds for the whole call
+      const call = createCall(ctx, { caller: me.id, callee: other.id, kind: type, price })
       absent.set(call.room_id, new Map([[call.caller_id, call.created_ms], [call.callee_id, call.created_ms]]))
       push(call, '')
       return ok({ roomId: call.room_id })
@@ -162,7 +172,7 @@ export default function calls(r: Router, ctx: Ctx) {
         started = answerCall(ctx, call)
       } catch (err) {
         if (!(err instanceof ShortOfCoins)) throw err
-        finish(call, { by: 0, outcome: '已取消' })
+        finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
         fail('对方金币不足，通话已结束')
       }
       // Away time before the answer does not count against the running call.

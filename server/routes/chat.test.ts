@@ -291,6 +291,24 @@ describe('sending', () => {
     await expect(host.next('say', 150)).resolves.toMatchObject({ message: { content: '你好' } })
     await expect(host.next('say', 150)).rejects.toThrow()
   })
+
+  it('never charges more than the price the page showed: a raised price is refused with the new one', async () => {
+    const { t1 } = await world()
+    app.ctx.db.prepare('UPDATE members SET word_price = 1000 WHERE id = 3').run()
+    const before = messageCount()
+    expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: 3 }, t1)).toMatchObject({
+      code: 0,
+      msg: '价格已变更，请确认新价格',
+      data: { user_id: 3, word_price: 1000 },
+    })
+    expect([messageCount(), money(1).money, ledger(1)]).toEqual([before, 100, []])
+    // shown the new price (or a page that shows none), the message costs what it costs now
+    app.ctx.db.prepare('UPDATE members SET word_price = 10 WHERE id = 3').run()
+    for (const shown of [10, 1000, undefined]) {
+      expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: shown }, t1)).code).toBe(1)
+    }
+    expect(money(1).money).toBe(70)
+  })
 })
 
 describe('gifts', () => {

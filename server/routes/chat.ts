@@ -23,8 +23,8 @@ import {
 } from '../db/chat'
 import { moveCoins } from '../db/ledger'
 import { assertNotBlocked, isUnmatched } from '../db/safety'
-import { getMember, setting, toUserRecord, type MemberRow } from '../db/members'
-import { fail, ok, okJson, type Router } from '../http'
+import { getMember, hostPrices, PRICE_CHANGED, setting, toUserRecord, type MemberRow } from '../db/members'
+import { fail, failWith, ok, okJson, type Router } from '../http'
 import { S } from '../schema'
 import { str } from '../validate'
 
@@ -55,6 +55,8 @@ const Send = S.object({
   // read again below by the kind's own rule (its name in messages, its length)
   content: S.str({ label: '消息内容', optional: true }),
   duration: S.int({ label: '语音时长', optional: true, max: VOICE_MAX_SECONDS }),
+  // the message price the page showed; a page that sends none pays the price of the moment
+  price: S.int({ label: '消息价格', min: 0, optional: true }),
 })
 const CONTENT = {
   [MSG.text]: { label: '消息内容', nonEmpty: true, max: TEXT_MAX },
@@ -134,9 +136,11 @@ export default function chat(r: Router, ctx: Ctx) {
       // A recorder's file may be stored as audio or as a video container holding only sound.
       if (!ownUpload(db, me.id, content, ['audio', 'video'])) fail('语音无效，请重新录制')
     }
+    const charged = other.usertype === 1 && other.word_price > 0
+    if (charged && req.input.price !== undefined && req.input.price < other.word_price) failWith(PRICE_CHANGED, hostPrices(other))
     const row = db.transaction((): MessageRow => {
       // Hosts charge per message; the coins become the host's earnings.
-      if (other.usertype === 1 && other.word_price > 0) {
+      if (charged) {
         moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
       }
       return insertMessage(ctx, { from: me.id, to: other.id, type, content, duration })
@@ -196,6 +200,6 @@ export default function chat(r: Router, ctx: Ctx) {
     const id = req.input.to_user_id
     const m = id === req.memberId ? req.member! : getMember(db, id)
     if (!m || m.status !== 0) fail('用户不存在')
-    return ok({ user_id: m.id, usertype: m.usertype, word_price: m.word_price, audio_price: m.audio_price, video_price: m.video_price })
+    return ok(hostPrices(m))
   })
 }

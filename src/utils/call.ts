@@ -2,6 +2,8 @@
 // opens it. The call page itself arrives through the socket on both phones, never from here.
 import { api, isCode, type ApiResponse } from './api'
 import { toast } from './utils'
+import { asRecord } from './values'
+import type { HostPrices, LooseNumber } from './records'
 
 /** 0 voice, 1 video, as /startchat spells the kind of call. */
 export type CallKind = 0 | 1
@@ -19,20 +21,48 @@ const defaults = (): StartCallDeps => ({ post: (url, data) => api.post(url, data
 
 const isRefusal = (e: unknown): e is ApiResponse => !!e && typeof e === 'object' && isCode((e as ApiResponse).code, 0)
 
+/** The host's prices now, and for a call the price per minute of its kind. */
+export type RaisedPrices = Partial<HostPrices> & { price?: LooseNumber }
+
+/** The price a page showed for the call, and where the page takes a new one the service names. */
+export interface ShownPrice {
+  /** coins per minute as the page showed them; unknown, the service holds the call to the price of now */
+  shown?: number | string | null
+  /** the service refused because the price went up: the host's prices now, for the page to show */
+  onPrices?: (prices: RaisedPrices) => void
+}
+
+const priceOf = (v: unknown): number | undefined => {
+  const n = Number(v)
+  return v !== '' && v !== null && v !== undefined && Number.isSafeInteger(n) && n >= 0 ? n : undefined
+}
+
+/** The host's prices a refused paid action carries when the price went up, or null. */
+export function raisedPrices(e: unknown): RaisedPrices | null {
+  if (!isRefusal(e)) return null
+  const data = asRecord<RaisedPrices>(e.data)
+  return data.word_price !== undefined || data.price !== undefined ? data : null
+}
+
 /**
  * Asks for a call to the member; true once the room is open. A refusal (coins short, the member
- * busy) has been shown by the API client already; nothing is added to it.
+ * busy, the price raised) has been shown by the API client already; nothing is added to it. The
+ * room is asked for at the price "prepare" answered, so a raise in between is refused too.
  */
-export async function startCall(toUserId: string | number, type: CallKind, change: Partial<StartCallDeps> = {}): Promise<boolean> {
+export async function startCall(toUserId: string | number, type: CallKind, change: Partial<StartCallDeps> = {}, shown: ShownPrice = {}): Promise<boolean> {
   const d = { ...defaults(), ...change }
   const body = { to_user_id: toUserId, type }
+  const atPrice = (p: number | undefined) => (p === undefined ? {} : { price: p })
   try {
-    await d.post('/startchat', { ...body, chattype: 'prepare' })
-    await d.post('/startchat', { ...body, chattype: 'room' })
+    const prepared = (await d.post('/startchat', { ...body, ...atPrice(priceOf(shown.shown)), chattype: 'prepare' })) as ApiResponse | undefined
+    const quoted = priceOf(asRecord<{ price: unknown }>(prepared?.data).price) ?? priceOf(shown.shown)
+    await d.post('/startchat', { ...body, ...atPrice(quoted), chattype: 'room' })
     return true
   } catch (e) {
     // A service without calls would leave the member with "接口不存在"; say what it means.
     if (isRefusal(e) && String(e.msg ?? '') === NO_SUCH_ENDPOINT) d.toast(CALLS_UNAVAILABLE)
+    const prices = raisedPrices(e)
+    if (prices) shown.onPrices?.(prices)
     return false
   }
 }
@@ -43,11 +73,11 @@ export async function startCall(toUserId: string | number, type: CallKind, chang
  */
 export function callStarter(change: Partial<StartCallDeps> = {}) {
   let busy = false
-  return async (toUserId: string | number, type: CallKind): Promise<boolean> => {
+  return async (toUserId: string | number, type: CallKind, shown?: ShownPrice): Promise<boolean> => {
     if (busy) return false
     busy = true
     try {
-      return await startCall(toUserId, type, change)
+      return await startCall(toUserId, type, change, shown)
     } finally {
       busy = false
     }

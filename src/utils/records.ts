@@ -637,9 +637,13 @@ export interface CallInvitation {
   /** non-zero on the caller's phone, 0 on the callee's */
   isUser: LooseNumber
   createtime?: LooseNumber
+  /** coins per minute, fixed when the call rang */
+  price?: LooseNumber
   /** fail frames: the call record's text */
   content?: string
   /** fail frames: seconds from the answer to the end */
   duration?: LooseNumber
+  /** fail frames: why the service ended the call, when this member's page should say it */
+  reason?: string
   [extra: string]: unknown
 }

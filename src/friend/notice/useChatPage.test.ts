@@ -132,6 +132,41 @@ describe('conversation page actions', () => {
     expect(h.page.myself.value.money).toBe(80)
   })
 
+  it('sends the prices it shows; a price raised meanwhile is refused and the page shows the new one', async () => {
+    let current = { word_price: 10, audio_price: 30, video_price: 60 }
+    const raised = (shown: unknown, now: number) =>
+      shown !== undefined && Number(shown) < now ? Promise.reject({ code: 0, msg: '价格已变更，请确认新价格', data: current }) : undefined
+    const h = harness({
+      '/userinfo': () => Promise.resolve({ code: 1, msg: '', data: { user_id: 7, usertype: 1, avatar: 'a' } }),
+      '/getanchorinfo': () => Promise.resolve({ code: 1, msg: '', data: { ...current } }),
+      '/sendinfo': (b) => raised(b.price, current.word_price) ?? Promise.resolve({ code: 1, msg: '', data: null }),
+      '/startchat': (b) => raised(b.price, current.audio_price) ?? Promise.resolve({ code: 1, msg: '', data: { price: current.audio_price } }),
+    })
+    await h.page.loadOther(() => {})
+    await vi.advanceTimersByTimeAsync(0)
+    current = { word_price: 1000, audio_price: 30, video_price: 60 }
+    h.page.word.value = '你好'
+    await h.page.sendText()
+    expect(h.page.word.value).toBe('你好')
+    expect(h.page.price.value?.word_price).toBe(1000)
+    current = { word_price: 1000, audio_price: 5000, video_price: 60 }
+    await h.page.call(0)
+    const sent = h.posts.filter(([u]) => u === '/sendinfo' || u === '/startchat').map(([u, b]) => [u, b.chattype ?? '', b.price])
+    expect(sent).toEqual([
+      ['/sendinfo', '', 10],
+      ['/startchat', 'prepare', 30],
+    ])
+    expect(h.page.price.value?.audio_price).toBe(5000)
+    // shown the new price, the next tap goes through at it, and the room is asked at the price "prepare" gave
+    await h.page.sendText()
+    await h.page.call(0)
+    expect(h.posts.filter(([u]) => u === '/sendinfo' || u === '/startchat').slice(-3).map(([u, b]) => [u, b.chattype ?? '', b.price])).toEqual([
+      ['/sendinfo', '', 1000],
+      ['/startchat', 'prepare', 5000],
+      ['/startchat', 'room', 5000],
+    ])
+  })
+
   it('closing the voice panel in the middle of a recording stops it and keeps it to send', () => {
     const recorder = { start: vi.fn(), stop: vi.fn(), onStart: vi.fn(), onStop: vi.fn(), onError: vi.fn() }
     const { page } = harness({}, '7', { recorder })

@@ -10,7 +10,7 @@ import { getAudioPlayer, type AudioPlayer } from '@/platform/media'
 import type { HomeSummary, UserRecord } from '@/utils/records'
 import type { Gift } from '@/components/GiftPanel.vue'
 import { appendEmoji, type EmojiEntry } from '@/store/modules/emoji'
-import { startCall } from '@/utils/call'
+import { raisedPrices, startCall, type RaisedPrices } from '@/utils/call'
 import { useVoiceRecorder, type VoiceDeps } from './useVoiceRecorder'
 import type { MessageRow } from './useConversation'
 import { asRecord } from '@/utils/values'
@@ -96,10 +96,28 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     onError: () => d.toast('录音失败，请检查麦克风权限'),
   })
 
+  /** What the page shows a message to this host costs; the service charges no more than that. */
+  const shownWordPrice = () => (isHost.value && price.value && price.value.word_price !== '' && price.value.word_price != null ? Number(price.value.word_price) : undefined)
+
+  /** The service refused because the host raised a price: the page shows the new ones. */
+  function takePrices(raised: RaisedPrices | null, only?: 'word_price'): void {
+    if (!raised || !price.value) return
+    // a refused message tells the message price; the call prices move when a call is refused
+    price.value = only ? { ...price.value, [only]: raised[only] } : { ...price.value, ...raised }
+  }
+
   async function sendInfo(type: 0 | 1 | 8, content: string, duration?: number) {
     const body: Record<string, unknown> = { to_user_id: toUserId(), type, content }
     if (type === 8) body.duration = duration
-    const res = await d.post('/sendinfo', body)
+    const shown = shownWordPrice()
+    if (shown !== undefined && Number.isSafeInteger(shown)) body.price = shown
+    let res: ApiResponse
+    try {
+      res = await d.post('/sendinfo', body)
+    } catch (e) {
+      takePrices(raisedPrices(e), 'word_price')
+      throw e
+    }
     // a host charges per message: the balance on the gift panel and for the unlock moved
     if (isHost.value) void Promise.all([refreshSelf(), refreshGold()])
     return res
@@ -336,7 +354,8 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     if (calling.value) return
     calling.value = true
     try {
-      await startCall(other.value.user_id ?? toUserId(), type, { post: d.post, toast: d.toast })
+      const shown = price.value ? (type === 1 ? price.value.video_price : price.value.audio_price) : undefined
+      await startCall(other.value.user_id ?? toUserId(), type, { post: d.post, toast: d.toast }, { shown, onPrices: takePrices })
     } finally {
       calling.value = false
     }

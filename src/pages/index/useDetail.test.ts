@@ -81,9 +81,10 @@ describe('the host footer', () => {
     page.voice()
     page.video()
     expect(deps.authTo).toHaveBeenCalledWith('/friend/notice/chat?id=7')
-    expect(vi.mocked(deps.call).mock.calls).toEqual([
-      [7, 0],
-      [7, 1],
+    // each call carries the price the page showed for it
+    expect(vi.mocked(deps.call).mock.calls.map(([id, type, shown]) => [id, type, shown?.shown])).toEqual([
+      [7, 0, 30],
+      [7, 1, 60],
     ])
     expect(page.show.value).toBe(false)
   })

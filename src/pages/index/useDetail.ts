@@ -4,7 +4,7 @@
 import { ref, shallowRef } from 'vue'
 import { api, isCode, type ApiResponse } from '@/utils/api'
 import { authTo, checkWord, pageBack, toast } from '@/utils/utils'
-import { callStarter, type CallKind } from '@/utils/call'
+import { callStarter, type CallKind, type ShownPrice } from '@/utils/call'
 import { emit as emitEvent } from '@/platform/events'
 import { getStorageSync } from '@/platform/storage'
 import { useNote } from './useNote'
@@ -28,7 +28,7 @@ export { REC_DECIDED }
 export interface DetailDeps {
   post: <T = unknown>(url: string, data?: unknown) => Promise<ApiResponse<T>>
   get: <T = unknown>(url: string) => Promise<ApiResponse<T>>
-  call: (toUserId: string | number, type: CallKind) => Promise<boolean>
+  call: (toUserId: string | number, type: CallKind, shown?: ShownPrice) => Promise<boolean>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   showModal: (o: { title?: string; content?: string }) => Promise<{ confirm: boolean }>
   toast: (text: string) => void
@@ -206,7 +206,7 @@ export function useDetail(overrides: Partial<DetailDeps> = {}) {
   function callHost(type: CallKind) {
     const price = type === 0 ? priceInfo.value.audio_price : priceInfo.value.video_price
     if (!canAfford(myGold.value, price)) return short()
-    void d.call(memberId(), type)
+    void d.call(memberId(), type, { shown: price, onPrices: (p) => (priceInfo.value = { ...priceInfo.value, ...p }) })
   }
 
   /* ----- WeChat ----- */

@@ -108,8 +108,14 @@ export function useCall(change: Partial<CallDeps> & Pick<CallDeps, 'listen' | 'a
   /** the caller's phone */
   const isCaller = computed(() => !!message.value && Number(message.value.isUser) !== 0 && message.value.isUser !== '')
   const isHost = computed(() => isCode(myself.value.usertype, 1))
-  /** the other member's price per minute of this kind of call, once known */
-  const minutePrice = computed(() => (price.value ? (isVideo.value ? price.value.video_price : price.value.audio_price) : undefined))
+  /** the other member's price per minute of this kind of call, once known: the one fixed when the
+   *  call rang, which a later change of the host's prices does not touch */
+  const minutePrice = computed(() => {
+    if (!price.value) return undefined
+    const fixed = message.value?.price
+    if (fixed !== undefined && fixed !== null && fixed !== '') return fixed
+    return isVideo.value ? price.value.video_price : price.value.audio_price
+  })
 
   let engine: TRTCCloud | null = null
   let times: unknown = null
@@ -152,7 +158,15 @@ export function useCall(change: Partial<CallDeps> & Pick<CallDeps, 'listen' | 'a
       if (isVideo.value) void d.afterRender().then(() => startPreview())
     }
     offs.push(d.listen('video_success', (m) => mine(m) && dispatch({ type: 'success' })))
-    offs.push(d.listen('video_fail', (m) => mine(m) && dispatch({ type: 'remoteFail' })))
+    offs.push(
+      d.listen('video_fail', (m) => {
+        if (!mine(m)) return
+        // the service ended it for a reason of its own (the caller's coins): say so as the page goes
+        const reason = asRecord(m).reason
+        if (typeof reason === 'string' && reason && call.phase !== 'left') d.toast(reason)
+        dispatch({ type: 'remoteFail' })
+      }),
+    )
     times = d.setTimeout(() => dispatch({ type: 'timeout' }), NO_ANSWER_MS)
     return true
   }
