@@ -136,11 +136,10 @@ export default function chat(r: Router, ctx: Ctx) {
       // A recorder's file may be stored as audio or as a video container holding only sound.
       if (!ownUpload(db, me.id, content, ['audio', 'video'])) fail('语音无效，请重新录制')
     }
-    const charged = other.usertype === 1 && other.word_price > 0
-    if (charged && req.input.price !== undefined && req.input.price < other.word_price) failWith(PRICE_CHANGED, hostPrices(other))
+    if (paid && req.input.price !== undefined && req.input.price < other.word_price) failWith(PRICE_CHANGED, hostPrices(other))
     const row = db.transaction((): MessageRow => {
       // Hosts charge per message; the coins become the host's earnings.
-      if (charged) {
+      if (paid) {
         moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
       }
       return insertMessage(ctx, { from: me.id, to: other.id, type, content, duration })
