@@ -17,6 +17,7 @@ import { ensureCoreContent } from './core-content'
 import { answerClientError } from './client-error'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
+import { pictureVariant, reencodeOlderPictures } from './images'
 import { Hub } from './realtime'
 import { callSignal } from './rtc-signal'
 import { createWords } from './words'
@@ -57,6 +58,8 @@ const HERE = fileURLToPath(new URL('.', import.meta.url))
 const ROOT = join(HERE, '..')
 const MEDIA_HEADERS = {
   'x-content-type-options': 'nosniff',
+  // The same address gives WebP or JPEG by the request's Accept.
+  vary: 'Accept',
   // Media is data, never a page: nothing in it may run.
   'content-security-policy': "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox",
 }
@@ -112,6 +115,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const requestTimeout = opts.requestTimeoutMs ?? 300_000
   const app = Fastify({
     logger,
+    // A stored picture is asked for by width and served in WebP where the browser takes it.
+    rewriteUrl: (req) => {
+      const url = req.url ?? '/'
+      if (!url.startsWith('/media/uploads/')) return url
+      return pictureVariant(url, req.headers.accept, (rel) => existsSync(join(mediaDir, rel)))
+    },
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     clientErrorHandler: answerClientError,
@@ -319,6 +328,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   await app.ready()
+  void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg)).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
 }
 

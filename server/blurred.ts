@@ -5,15 +5,13 @@ import { inflateSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
 import type { Ctx } from './context'
 import { setting } from './db/members'
+import { GRID, pictureColours, type Rgb } from './images'
 
 // Blurred stand-ins for members' pictures, for viewers who may not see them yet. A stand-in is a
 // field of a few colours sampled from the original, so nothing of the face survives, and its name
 // is a keyed hash, so the original's path cannot be read from it either.
 
-export type Rgb = [number, number, number]
-
-/** Colours per side of the sampled grid. */
-export const GRID = 4
+export { GRID, type Rgb }
 const NEUTRAL: Rgb = [214, 200, 206]
 const MAX_SOURCE_BYTES = 20 * 1024 * 1024
 const MAX_PIXELS = 40_000_000
@@ -137,14 +135,14 @@ export function pngColours(b: Buffer): Rgb[] | null {
   return sums.map(([r, g, bl, n]) => (n ? [r! / n!, g! / n!, bl! / n!] : NEUTRAL) as Rgb)
 }
 
-/** The colour field of a picture's bytes; a format the service cannot read gives a neutral field. */
+function readColours(bytes: Buffer): Rgb[] | null {
+  const head = bytes.subarray(0, 256).toString('utf8').trimStart()
+  return head.startsWith('<') && /<svg[\s>]/i.test(bytes.subarray(0, 4096).toString('utf8')) ? svgColours(bytes.toString('utf8')) : pngColours(bytes)
+}
+
+/** The colour field of a picture's bytes read here and now; what needs a decoder gives a neutral field. */
 export function sampleColours(bytes: Buffer | null): Rgb[] {
-  if (bytes) {
-    const head = bytes.subarray(0, 256).toString('utf8').trimStart()
-    const found = head.startsWith('<') && /<svg[\s>]/i.test(bytes.subarray(0, 4096).toString('utf8')) ? svgColours(bytes.toString('utf8')) : pngColours(bytes)
-    if (found) return found
-  }
-  return diagonal([NEUTRAL, [236, 226, 230]])
+  return (bytes && readColours(bytes)) || diagonal([NEUTRAL, [236, 226, 230]])
 }
 
 /** The blurred picture: the colour field, softened well past recognition, behind a frosted veil. */
@@ -189,17 +187,42 @@ function readSource(mediaDir: string, path: string): Buffer | null {
   }
 }
 
+function standInPath(ctx: Pick<Ctx, 'db'>, source: string): string {
+  const key = createHmac('sha256', blurSecret(ctx.db)).update(source || '').digest('hex').slice(0, 32)
+  return `blur/${key}.svg`
+}
+
+/** Draws the stand-in of a picture from colours read as it was stored. */
+export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, colours: Rgb[]): void {
+  const file = join(ctx.mediaDir, standInPath(ctx, source))
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, blurredSvg(colours))
+}
+
 /**
  * The media path of the blurred stand-in of a picture, drawn once and kept under media/blur/.
  * The same source always gives the same stand-in; different sources never share one.
+ * A picture stored before stand-ins were drawn at upload, in a format only the image library
+ * reads, gets a neutral field at once and its own colours a moment later.
  */
 export function blurredPicture(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string): string {
-  const key = createHmac('sha256', blurSecret(ctx.db)).update(source || '').digest('hex').slice(0, 32)
-  const path = `blur/${key}.svg`
+  const path = standInPath(ctx, source)
   const file = join(ctx.mediaDir, path)
   if (!existsSync(file)) {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, blurredSvg(sampleColours(readSource(ctx.mediaDir, source))))
+    const bytes = readSource(ctx.mediaDir, source)
+    const found = bytes ? readColours(bytes) : null
+    writeFileSync(file, blurredSvg(found ?? sampleColours(null)))
+    const original = mediaFile(ctx.mediaDir, source)
+    if (!found && bytes && original) {
+      void pictureColours(original).then((colours) => {
+        try {
+          if (colours) writeFileSync(file, blurredSvg(colours))
+        } catch {
+          /* the media folder went away (the service closed); the neutral field stays */
+        }
+      })
+    }
   }
   return path
 }

@@ -1,7 +1,7 @@
-// What a file really is, from its first bytes, and the picture size where the format tells it.
+// What a file really is, from its first bytes. A picture's size is read by decoding it (images.ts).
 
 export type Family = 'image' | 'video' | 'audio'
-export type Format = 'jpeg' | 'png' | 'gif' | 'webp' | 'mp4' | 'mov' | 'm4a' | 'webm' | 'ogg' | 'mp3' | 'aac' | 'wav' | 'amr'
+export type Format = 'jpeg' | 'png' | 'gif' | 'webp' | 'heic' | 'avif' | 'mp4' | 'mov' | 'm4a' | 'webm' | 'ogg' | 'mp3' | 'aac' | 'wav' | 'amr'
 
 export interface FormatInfo {
   format: Format
@@ -17,6 +17,8 @@ export const FORMATS: Record<Format, FormatInfo> = {
   png: { format: 'png', ext: 'png', families: ['image'], mimes: ['image/png'] },
   gif: { format: 'gif', ext: 'gif', families: ['image'], mimes: ['image/gif'] },
   webp: { format: 'webp', ext: 'webp', families: ['image'], mimes: ['image/webp'] },
+  heic: { format: 'heic', ext: 'heic', families: ['image'], mimes: ['image/heic', 'image/heif', 'image/heic-sequence', 'image/heif-sequence'] },
+  avif: { format: 'avif', ext: 'avif', families: ['image'], mimes: ['image/avif'] },
   mp4: { format: 'mp4', ext: 'mp4', families: ['video', 'audio'], mimes: ['video/mp4', 'audio/mp4', 'audio/x-m4a', 'audio/m4a'] },
   mov: { format: 'mov', ext: 'mov', families: ['video'], mimes: ['video/quicktime', 'video/mp4'] },
   m4a: { format: 'm4a', ext: 'm4a', families: ['audio'], mimes: ['audio/mp4', 'audio/x-m4a', 'audio/m4a', 'audio/aac'] },
@@ -30,6 +32,9 @@ export const FORMATS: Record<Format, FormatInfo> = {
 
 const ascii = (b: Buffer, start: number, end: number) => b.subarray(start, end).toString('latin1')
 
+// Phone photos (HEIF still pictures and sequences); 'mif1' is also the base brand of some AVIF.
+const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs', 'mif1', 'msf1'])
+
 export function sniff(b: Buffer): FormatInfo | null {
   if (b.length < 4) return null
   if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return FORMATS.jpeg
@@ -42,6 +47,8 @@ export function sniff(b: Buffer): FormatInfo | null {
   }
   if (b.length >= 12 && ascii(b, 4, 8) === 'ftyp') {
     const brand = ascii(b, 8, 12)
+    if (brand === 'avif' || brand === 'avis') return FORMATS.avif
+    if (HEIF_BRANDS.has(brand)) return FORMATS.heic
     if (brand === 'qt  ') return FORMATS.mov
     if (brand === 'M4A ' || brand === 'M4B ') return FORMATS.m4a
     return FORMATS.mp4
@@ -56,46 +63,4 @@ export function sniff(b: Buffer): FormatInfo | null {
   if (b[0] === 0xff && (b[1]! & 0xf6) === 0xf0) return FORMATS.aac // ADTS
   if (b[0] === 0xff && (b[1]! & 0xe0) === 0xe0) return FORMATS.mp3 // MPEG audio frame
   return null
-}
-
-/** Width and height from the header bytes, or null when they are not there (or not readable). */
-export function imageSize(format: Format, b: Buffer): { width: number; height: number } | null {
-  try {
-    switch (format) {
-      case 'png':
-        return ascii(b, 12, 16) === 'IHDR' ? { width: b.readUInt32BE(16), height: b.readUInt32BE(20) } : null
-      case 'gif':
-        return { width: b.readUInt16LE(6), height: b.readUInt16LE(8) }
-      case 'webp': {
-        const chunk = ascii(b, 12, 16)
-        if (chunk === 'VP8 ') return { width: b.readUInt16LE(26) & 0x3fff, height: b.readUInt16LE(28) & 0x3fff }
-        if (chunk === 'VP8L') {
-          const bits = b.readUInt32LE(21)
-          return { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1 }
-        }
-        if (chunk === 'VP8X') return { width: b.readUIntLE(24, 3) + 1, height: b.readUIntLE(27, 3) + 1 }
-        return null
-      }
-      case 'jpeg': {
-        let i = 2
-        while (i + 9 < b.length) {
-          if (b[i] !== 0xff) return null
-          const marker = b[i + 1]!
-          if (marker === 0xff) {
-            i++
-            continue
-          }
-          const len = b.readUInt16BE(i + 2)
-          const isSof = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc
-          if (isSof) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
-          i += 2 + len
-        }
-        return null
-      }
-      default:
-        return null
-    }
-  } catch {
-    return null
-  }
 }

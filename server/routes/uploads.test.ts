@@ -1,7 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { crc32 } from 'node:zlib'
+import sharp from 'sharp'
+import { encodePng } from '../png'
+import { dayKey, dayKeyFrom } from '../service-day'
+import { DAILY_UPLOAD_BYTES, DAILY_UPLOADS, QUOTA_MSG } from './uploads'
 import { listen, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
@@ -9,17 +14,35 @@ afterEach(async () => {
   await app?.close()
 })
 
-function png(width = 64, height = 48, pad = 0): Buffer {
-  const ihdr = Buffer.alloc(25)
-  ihdr.writeUInt32BE(13, 0)
-  ihdr.write('IHDR', 4, 'latin1')
-  ihdr.writeUInt32BE(width, 8)
-  ihdr.writeUInt32BE(height, 12)
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr, Buffer.alloc(pad)])
+/** A PNG whose header claims this size over a single pixel's data: measured, never decodable. */
+function pngHead(width = 64, height = 48, pad = 0): Buffer {
+  const b = encodePng(1, 1, Buffer.alloc(4, 200))
+  b.writeUInt32BE(width, 16)
+  b.writeUInt32BE(height, 20)
+  b.writeUInt32BE(crc32(b.subarray(12, 29)) >>> 0, 29)
+  return Buffer.concat([b, Buffer.alloc(pad)])
 }
-const jpeg = () =>
-  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x01, 0x00, 0x02, 0x00, 0x01, 0x01, 0x11, 0x00, 0xff, 0xd9])
-const mp4 = () => Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom\0\0\0\0isommp41', 'latin1'), Buffer.alloc(64)])
+const png = (width = 64, height = 48) => encodePng(width, height, Buffer.alloc(width * height * 4, 200))
+const jpeg = (width = 40, height = 30) => sharp({ create: { width, height, channels: 3, background: '#c86432' } }).jpeg().toBuffer()
+
+function box(type: string, ...body: Buffer[]): Buffer {
+  const b = Buffer.concat(body)
+  const head = Buffer.alloc(8)
+  head.writeUInt32BE(8 + b.length)
+  head.write(type, 4, 'latin1')
+  return Buffer.concat([head, b])
+}
+/** A movie of `ms` milliseconds at 640×360 whose user data names the place it was recorded. */
+function mp4(ms = 4200): Buffer {
+  const mvhd = Buffer.alloc(100)
+  mvhd.writeUInt32BE(1000, 12) // timescale
+  mvhd.writeUInt32BE(ms, 16)
+  const tkhd = Buffer.alloc(84)
+  tkhd.writeUInt32BE(640 << 16, 76)
+  tkhd.writeUInt32BE(360 << 16, 80)
+  const udta = box('udta', box('\xa9xyz', Buffer.from('\0\0+31.2304+121.4737/', 'latin1')))
+  return Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isommp41', 'latin1')), box('moov', box('mvhd', mvhd), box('trak', box('tkhd', tkhd)), udta), box('mdat', Buffer.alloc(64))])
+}
 const webm = () => Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x82, 0x84]), Buffer.from('webm', 'latin1'), Buffer.alloc(64)])
 
 interface Part {
@@ -56,12 +79,14 @@ describe('uploads', () => {
     const { status, env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: token }, file(png(), 'image/png', '../../x.png')])
     expect(status).toBe(200)
     expect(env.code).toBe(1)
-    expect(env.data.url).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(env.data.url).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)
     expect(env.data).not.toHaveProperty('job_id')
     const served = await app.inject({ url: '/media/' + env.data.url })
     expect(served.statusCode).toBe(200)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(png())).toBe(true)
+    // written again by the service, never the bytes as sent
+    expect(served.headers['content-type']).toBe('image/jpeg')
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 })
     const row = app.ctx.db.prepare('SELECT member_id, kind, width, height, screened FROM uploads').get()
     expect(row).toEqual({ member_id: 1, kind: 'image', width: 64, height: 48, screened: 1 })
   })
@@ -75,10 +100,14 @@ describe('uploads', () => {
     ['svg', '/api/post', 'img', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'image/svg+xml', '不支持的文件类型'],
     ['a video sent as a picture', '/api/check', 'img', mp4(), 'video/mp4', '文件类型与内容不符'],
     ['a voice message on the checking endpoint', '/api/check', '', webm(), 'audio/webm', '不支持的文件类型'],
-    ['a picture of absurd size', '/api/check', 'img', png(50000, 50000), 'image/png', '图片尺寸过大'],
+    ['a picture of absurd size', '/api/check', 'img', pngHead(50000, 50000), 'image/png', '图片尺寸过大'],
+    ['a small file of 60 million pixels', '/api/post', 'img', pngHead(8000, 7500), 'image/png', '图片尺寸过大'],
+    ['a picture whose pixels cannot be read', '/api/post', 'img', pngHead(64, 48), 'image/png', '图片无法识别，请换一张'],
+    ['a phone photo the decoder cannot read', '/api/post', 'img', Buffer.concat([box('ftyp', Buffer.from('heic\0\0\0\0mif1heic', 'latin1')), Buffer.alloc(64)]), 'image/heic', '暂不支持HEIC格式的图片，请换一张JPG或PNG图片'],
+    ['a movie without a running time', '/api/check', 'video', mp4(0), 'video/mp4', '视频无法识别，请换一个'],
   ])('%s', async (_name, path, type, value, mime, expected) => {
     app = await testApp()
-    const parts: Part[] = [{ name: 'token', value: tokenFor(app, 2) }, file(value, mime)]
+    const parts: Part[] = [{ name: 'token', value: tokenFor(app, 2) }, file(await value, mime)]
     if (type) parts.unshift({ name: 'type', value: type })
     const { status, env } = await send(path, parts)
     expect(status).toBe(200)
@@ -91,9 +120,131 @@ describe('uploads', () => {
     }
   })
 
+  it('serves every version of a phone photo upright and without its place, camera or comments', async () => {
+    app = await testApp()
+    // 1200×800 as stored, turned a quarter by its EXIF orientation: 800×1200 as seen.
+    const left = sharp({ create: { width: 600, height: 800, channels: 3, background: '#d04030' } }).png()
+    const right = await sharp({ create: { width: 600, height: 800, channels: 3, background: '#3050d0' } }).png().toBuffer()
+    const camera = await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#000' } })
+      .composite([{ input: await left.toBuffer(), left: 0, top: 0 }, { input: right, left: 600, top: 0 }])
+      .jpeg()
+      .withExif({ IFD0: { Make: 'SecretPhone', ImageDescription: 'home-at-31.2304N' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 49/1', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 25/1' } })
+      .withMetadata({ orientation: 6 })
+      .toBuffer()
+    // a comment segment just after the start of the picture
+    const comment = Buffer.from('home-at-31.2304N comment', 'latin1')
+    const com = Buffer.concat([Buffer.from([0xff, 0xfe, 0, comment.length + 2]), comment])
+    const sent = Buffer.concat([camera.subarray(0, 2), com, camera.subarray(2)])
+    expect((await sharp(sent).metadata()).exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true) // the GPS block is there
+
+    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: tokenFor(app, 1) }, file(sent, 'image/jpeg', 'IMG_0001.jpg')])
+    expect(env).toMatchObject({ code: 1, data: { width: 800, height: 1200 } })
+    const versions: [string, string, number][] = [
+      ['', 'image/jpeg', 800],
+      ['?w=240', 'image/jpeg', 240],
+      ['?w=500', 'image/jpeg', 720],
+      ['?w=240', 'image/webp,image/*', 240],
+      ['', 'image/webp', 800],
+    ]
+    for (const [query, accept, width] of versions) {
+      const res = await app.inject({ url: `/media/${env.data.url}${query}`, headers: { accept } })
+      expect(res.statusCode).toBe(200)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect({ format: meta.format, width: meta.width, exif: meta.exif, xmp: meta.xmp, comments: meta.comments }).toEqual({
+        format: accept.startsWith('image/webp') ? 'webp' : 'jpeg',
+        width,
+        exif: undefined,
+        xmp: undefined,
+        comments: undefined,
+      })
+      expect(meta.height).toBe(width * 1.5)
+      expect(res.rawPayload.includes(Buffer.from('home-at'))).toBe(false)
+      expect(res.rawPayload.includes(Buffer.from('SecretPhone'))).toBe(false)
+      // upright: the left half of what was stored is now the top
+      const { data } = await sharp(res.rawPayload).resize(1, 2, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true })
+      expect(data[0]! > data[2]!).toBe(true)
+    }
+    // nothing of the sent bytes is kept anywhere under the media folder
+    const dir = join(app.ctx.mediaDir, env.data.url.split('/').slice(0, 2).join('/'))
+    for (const name of readdirSync(dir)) expect(readFileSync(join(dir, name)).includes(Buffer.from('home-at'))).toBe(false)
+  })
+
+  it('writes pictures stored before again under their own address, once', async () => {
+    app = await testApp()
+    const { reencodeOlderPictures } = await import('../images')
+    const path = `uploads/202612/${'a'.repeat(32)}.jpg`
+    const older = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#808080' } })
+      .jpeg()
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 49/1' } })
+      .toBuffer()
+    const { mkdirSync, writeFileSync } = await import('node:fs')
+    mkdirSync(join(app.ctx.mediaDir, 'uploads/202612'), { recursive: true })
+    writeFileSync(join(app.ctx.mediaDir, path), older)
+    app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)").run(path, older.length)
+    const warn: string[] = []
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(1)
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
+    expect(warn).toEqual([])
+    const full = await sharp((await app.inject({ url: '/media/' + path })).rawPayload).metadata()
+    expect([full.width, full.exif]).toEqual([900, undefined])
+    expect((await sharp((await app.inject({ url: `/media/${path}?w=240` })).rawPayload).metadata()).width).toBe(240)
+  })
+
+  it('reads the real size of a JPEG whose size marker lies far behind its metadata', async () => {
+    app = await testApp()
+    const plain = await jpeg(33, 17)
+    const filler = Buffer.concat([Buffer.from([0xff, 0xe2, 0xff, 0xfe]), Buffer.alloc(0xfffc, 0x20)])
+    const late = Buffer.concat([plain.subarray(0, 2), filler, filler, filler, filler, filler, plain.subarray(2)])
+    expect(late.indexOf(Buffer.from([0xff, 0xc0]))).toBeGreaterThan(256 * 1024)
+    const { env } = await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, { name: 'type', value: 'img' }, file(late, 'image/jpeg')])
+    expect(env).toMatchObject({ code: 1, data: { width: 33, height: 17 } })
+    expect(app.ctx.db.prepare('SELECT width, height FROM uploads').get()).toEqual({ width: 33, height: 17 })
+  })
+
+  it('blurs an uploaded JPEG avatar from its own colours', async () => {
+    app = await testApp()
+    const { blurredPicture } = await import('../blurred')
+    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: tokenFor(app, 1) }, file(await jpeg(), 'image/jpeg')])
+    const svg = readFileSync(join(app.ctx.mediaDir, blurredPicture(app.ctx, env.data.url)), 'utf8')
+    const fills = [...svg.matchAll(/<rect x="[^"]*" y="[^"]*" width="150" height="150" fill="(#[0-9a-f]{6})"/g)].map((m) => m[1]!)
+    expect(fills).toHaveLength(16)
+    // #c86432, give or take the encoder
+    expect(fills.every((f) => Math.abs(parseInt(f.slice(1, 3), 16) - 0xc8) < 8 && Math.abs(parseInt(f.slice(5, 7), 16) - 0x32) < 8)).toBe(true)
+  })
+
+  it('keeps each member to a daily quota by the service day, counting what is already on its way', async () => {
+    app = await testApp()
+    const now = app.ctx.nowMs()
+    const add = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)")
+    const up = (id: number) => send('/api/post', [{ name: 'token', value: tokenFor(app, id) }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
+    // member 1 sent nearly the day's bytes today, member 2 as much yesterday, member 3 the day's number of files
+    add.run(1, 'a/1', DAILY_UPLOAD_BYTES - 100, dayKey(now))
+    add.run(2, 'a/2', DAILY_UPLOAD_BYTES, dayKeyFrom(now, -1))
+    for (let i = 0; i < DAILY_UPLOADS; i++) add.run(3, `b/${i}`, 1, dayKey(now))
+    expect((await up(1)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
+    expect((await up(2)).env.code).toBe(1)
+    expect((await up(3)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
+    // the day after, member 1 may send again
+    await app.inject({ method: 'POST', url: '/dev/clock', payload: { advance: 86400 } })
+    expect((await up(1)).env.code).toBe(1)
+  })
+
+  it('reads a video\'s running time and size, and blanks where it was recorded', async () => {
+    app = await testApp()
+    const { env } = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: tokenFor(app, 1) }, file(mp4(4200), 'video/mp4')])
+    expect(env).toMatchObject({ code: 1, data: { duration: 4, width: 640, height: 360 } })
+    expect(app.ctx.db.prepare('SELECT duration_ms, width, height FROM uploads').get()).toEqual({ duration_ms: 4200, width: 640, height: 360 })
+    const served = await app.inject({ url: '/media/' + env.data.url })
+    expect(served.rawPayload.length).toBe(mp4().length)
+    expect(served.rawPayload.includes(Buffer.from('+31.2304'))).toBe(false)
+    const webm = readFileSync(join(import.meta.dirname, '../assets/community/video-3.webm'))
+    const rec = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: tokenFor(app, 1) }, file(webm, 'video/webm')])
+    expect(rec.env).toMatchObject({ code: 1, data: { duration: 4, width: 360, height: 640 } })
+  })
+
   it('refuses a picture over 10 MB and leaves no file behind', async () => {
     app = await testApp()
-    const { env } = await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, file(png(64, 48, 10 * 1024 * 1024 + 1), 'image/png')])
+    const { env } = await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, file(pngHead(64, 48, 10 * 1024 * 1024 + 1), 'image/png')])
     expect(env).toEqual({ code: 0, msg: '图片不能超过10MB', data: null })
     expect(existsSync(join(app.ctx.mediaDir, 'uploads'))).toBe(false)
   })

@@ -5,17 +5,23 @@ import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { Ctx } from '../context'
 import { ApiError, LOGIN_MSG, memberForToken, ok, requestToken, type ApiRequest, type Router } from '../http'
-import { FORMATS, imageSize, sniff, type Family, type FormatInfo } from '../media'
+import { FORMATS, sniff, type Family, type FormatInfo } from '../media'
 import type { MemberRow } from '../db/members'
+import { writeBlurred } from '../blurred'
+import { pictureFiles, storePicture, UNREADABLE } from '../images'
 import { S } from '../schema'
 import { dayKey } from '../service-day'
+import { readVideo } from '../video'
 
 const MB = 1024 * 1024
 const LIMITS: Record<Family, number> = { image: 10 * MB, video: 50 * MB, audio: 10 * MB }
 const LIMIT_TEXT: Record<Family, string> = { image: '图片不能超过10MB', video: '视频不能超过50MB', audio: '语音不能超过10MB' }
-const HEAD_BYTES = 256 * 1024 // enough for a JPEG's frame header behind its metadata
-const MAX_SIDE = 10000
-const MAX_PIXELS = 60_000_000
+const HEAD_BYTES = 4096 // enough to tell the format; the size is read from the whole file
+/** What one member may send in a service day: room for many posts and chats, not for filling the disk. */
+export const DAILY_UPLOAD_BYTES = 300 * MB
+export const DAILY_UPLOADS = 300
+export const QUOTA_MSG = '今日上传已达上限，请明天再试'
+const HEIC_MSG = '暂不支持HEIC格式的图片，请换一张JPG或PNG图片'
 
 const GENERIC_MIMES = new Set(['', 'application/octet-stream', 'binary/octet-stream'])
 const ALL_MIMES = new Set(Object.values(FORMATS).flatMap((f) => f.mimes))
@@ -53,6 +59,28 @@ function loginError(): ApiError {
   return new ApiError(LOGIN_MSG, 401, 401)
 }
 
+// Bytes of uploads still being received or processed, by service and member: parallel uploads
+// count at once.
+const inFlightOf = new WeakMap<Ctx, Map<number, number>>()
+function inFlight(ctx: Ctx): Map<number, number> {
+  let m = inFlightOf.get(ctx)
+  if (!m) inFlightOf.set(ctx, (m = new Map()))
+  return m
+}
+
+function usedToday(ctx: Ctx, memberId: number): { files: number; bytes: number } {
+  const row = ctx.db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(received), 0) AS bytes FROM uploads WHERE member_id = ? AND day = ?').get(memberId, dayKey(ctx.nowMs())) as {
+    files: number
+    bytes: number
+  }
+  return { files: row.files, bytes: row.bytes + (inFlight(ctx).get(memberId) ?? 0) }
+}
+
+function checkQuota(ctx: Ctx, memberId: number, adding: number): void {
+  const used = usedToday(ctx, memberId)
+  if (used.files >= DAILY_UPLOADS || used.bytes + adding > DAILY_UPLOAD_BYTES) throw new ApiError(QUOTA_MSG)
+}
+
 async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | null; fields: Record<string, string>; member: MemberRow | null }> {
   const fields: Record<string, string> = {}
   let file: Received | null = null
@@ -74,6 +102,7 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
       // stranger's file is read or written.
       member = session()
       if (!member) throw loginError()
+      checkQuota(ctx, member.id, 0)
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const got: Received = { tmp, size: 0, head: Buffer.alloc(0), mime: part.mimetype || '', filename: part.filename || '', truncated: false }
       file = got
@@ -111,6 +140,7 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
     throw new ApiError('请选择要上传的文件')
   }
   const { file, fields, member } = await receive(ctx, req)
+  let counted: { member: number; bytes: number } | null = null
   try {
     if (!member) throw loginError()
     if (!file || file.size === 0) throw new ApiError('请选择要上传的文件')
@@ -121,30 +151,61 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
     const family = classify(info, file.mime, typeField, screening)
     if (file.size > LIMITS[family]) throw new ApiError(LIMIT_TEXT[family])
 
-    let size = { width: 0, height: 0 }
-    if (family === 'image') {
-      const s = imageSize(info.format, file.head)
-      if (screening && (!s || !s.width || !s.height)) throw new ApiError('图片无法识别，请换一张')
-      if (s && (s.width > MAX_SIDE || s.height > MAX_SIDE || s.width * s.height > MAX_PIXELS)) throw new ApiError('图片尺寸过大')
-      if (s) size = s
-    }
     if (screening) {
       const reason = ctx.words.check(file.filename)
       if (reason) throw new ApiError(reason)
     }
+    checkQuota(ctx, member.id, file.size)
+    inFlight(ctx).set(member.id, (inFlight(ctx).get(member.id) ?? 0) + file.size)
+    counted = { member: member.id, bytes: file.size }
 
-    const month = dayKey(ctx.nowMs()).slice(0, 7).replace('-', '')
-    const path = `uploads/${month}/${randomBytes(16).toString('hex')}.${info.ext}`
-    mkdirSync(join(ctx.mediaDir, 'uploads', month), { recursive: true })
-    renameSync(file.tmp, join(ctx.mediaDir, path))
-    const mime = family === 'audio' && info.format === 'webm' ? 'audio/webm' : info.mimes[0]!
+    const day = dayKey(ctx.nowMs())
+    const month = day.slice(0, 7).replace('-', '')
+    const dir = join(ctx.mediaDir, 'uploads', month)
+    mkdirSync(dir, { recursive: true })
+    const base = randomBytes(16).toString('hex')
+    let path = `uploads/${month}/${base}.${info.ext}`
+    let stored = { width: 0, height: 0, bytes: file.size, durationMs: 0 }
+    let mime = family === 'audio' && info.format === 'webm' ? 'audio/webm' : info.mimes[0]!
+    if (family === 'image') {
+      try {
+        const pic = await storePicture(file.tmp, dir, base)
+        path = `uploads/${month}/${pic.name}`
+        mime = pic.name.endsWith('.gif') ? 'image/gif' : 'image/jpeg'
+        stored = { width: pic.width, height: pic.height, bytes: pic.bytes, durationMs: 0 }
+        writeBlurred(ctx, path, pic.colours)
+      } catch (err) {
+        for (const name of pictureFiles(base)) rmSync(join(dir, name), { force: true })
+        // Phones' HEIC needs a decoder this service may lack; the raw file is never stored instead.
+        if (info.format === 'heic' && err instanceof ApiError && err.message === UNREADABLE) throw new ApiError(HEIC_MSG)
+        throw err
+      }
+    } else {
+      let durationMs = 0
+      if (family === 'video') {
+        const facts = readVideo(file.tmp, true)
+        if (!facts) throw new ApiError('视频无法识别，请换一个')
+        stored = { ...stored, width: facts.width, height: facts.height }
+        durationMs = facts.durationMs
+      }
+      renameSync(file.tmp, join(ctx.mediaDir, path))
+      stored.durationMs = durationMs
+    }
     const row = ctx.db
       .prepare(
-        'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at, received, day, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
       )
-      .get(member.id, path, family, mime, file.size, size.width, size.height, screening ? 1 : 0, ctx.now()) as { id: number }
-    return ok(family === 'video' ? { url: path, job_id: row.id } : { url: path }, '上传成功')
+      .get(member.id, path, family, mime, stored.bytes, stored.width, stored.height, screening ? 1 : 0, ctx.now(), file.size, day, stored.durationMs) as { id: number }
+    if (family === 'video') return ok({ url: path, job_id: row.id, duration: Math.round(stored.durationMs / 1000), width: stored.width, height: stored.height }, '上传成功')
+    if (family === 'image') return ok({ url: path, width: stored.width, height: stored.height }, '上传成功')
+    return ok({ url: path }, '上传成功')
   } finally {
+    if (counted) {
+      const flying = inFlight(ctx)
+      const left = (flying.get(counted.member) ?? 0) - counted.bytes
+      if (left > 0) flying.set(counted.member, left)
+      else flying.delete(counted.member)
+    }
     if (file) rmSync(file.tmp, { force: true })
   }
 }

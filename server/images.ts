@@ -1,0 +1,200 @@
+import { existsSync, renameSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
+import type Database from 'better-sqlite3'
+import sharp, { type Metadata, type Sharp } from 'sharp'
+import { ApiError } from './errors'
+import { dayKey } from './service-day'
+
+// Every uploaded picture is decoded and written again here: turned upright, stripped of everything
+// but its pixels (the place a phone photo was taken, the camera, comments), and stored in the widths
+// the screens ask for. The bytes a member sent are never kept.
+
+export type Rgb = [number, number, number]
+/** Colours per side of the grid a blurred stand-in is drawn from. */
+export const GRID = 4
+
+/** Narrower copies made beside the full picture; a request for a width gets the next one up. */
+export const PICTURE_WIDTHS = [240, 720] as const
+/** The full picture's long side (the viewer's zoom); a long screenshot keeps this width instead. */
+const FULL_SIDE = 2560
+const TALL_WIDTH = 1080
+/** Pixels of one frame a picture may have; more costs the decoder (and any phone) too much. */
+export const MAX_PIXELS = 50_000_000
+const MAX_SIDE = 10_000
+/** All frames of an animation together. */
+const MAX_ANIMATION_PIXELS = 100_000_000
+const JPEG = { quality: 82, progressive: true, mozjpeg: true } as const
+const WEBP = { quality: 78, effort: 3 } as const
+
+sharp.cache(false)
+
+export interface StoredPicture {
+  /** The full picture's name (with its extension) inside the folder it was written to. */
+  name: string
+  width: number
+  height: number
+  /** Bytes of every version written. */
+  bytes: number
+  colours: Rgb[]
+}
+
+export type MainExt = 'jpg' | 'png' | 'gif' | 'webp'
+
+function encode(s: Sharp, ext: MainExt): Sharp {
+  if (ext === 'gif') return s.gif({ effort: 4 })
+  if (ext === 'png') return s.png({ compressionLevel: 8 })
+  if (ext === 'webp') return s.webp(WEBP)
+  return s.flatten({ background: '#ffffff' }).jpeg(JPEG)
+}
+
+export const UNREADABLE = '图片无法识别，请换一张'
+
+const refuse = (msg: string) => new ApiError(msg)
+
+/** The size a browser draws: EXIF orientations 5 to 8 turn the picture a quarter. */
+function upright(width: number, height: number, orientation: number | undefined): [number, number] {
+  return orientation && orientation >= 5 ? [height, width] : [width, height]
+}
+
+function fullBox(width: number, height: number): { width: number; height?: number } {
+  if (height > width * 3) return { width: Math.min(width, TALL_WIDTH) }
+  const scale = Math.min(1, FULL_SIDE / Math.max(width, height))
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) }
+}
+
+/**
+ * Reads the picture at `source`, refuses what cannot be read or is too large, and writes
+ * `<base>.<jpg|gif>`, `<base>.webp` and `<base>_<w>.…` for each narrower width into `dir`.
+ * `keep` writes the full picture in that format instead (a picture stored before, whose
+ * address others already hold).
+ */
+export async function storePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
+  let meta: Metadata
+  try {
+    meta = await sharp(source, { animated: true, limitInputPixels: false }).metadata()
+  } catch {
+    throw refuse(UNREADABLE)
+  }
+  if (!['jpeg', 'png', 'gif', 'webp', 'heif'].includes(meta.format ?? '')) throw refuse('不支持的文件类型')
+  const pages = Math.max(1, meta.pages ?? 1)
+  const frameHeight = meta.pageHeight ?? meta.height ?? 0
+  const rawWidth = meta.width ?? 0
+  if (!rawWidth || !frameHeight) throw refuse(UNREADABLE)
+  if (rawWidth > MAX_SIDE || frameHeight > MAX_SIDE || rawWidth * frameHeight > MAX_PIXELS || rawWidth * frameHeight * pages > MAX_ANIMATION_PIXELS) {
+    throw refuse('图片尺寸过大')
+  }
+  const animated = pages > 1
+  const [width, height] = upright(rawWidth, frameHeight, animated ? 1 : meta.orientation)
+  const box = fullBox(width, height)
+  const fullWidth = box.width
+  const open = () => {
+    const s = sharp(source, { animated, limitInputPixels: MAX_ANIMATION_PIXELS, failOn: 'error' })
+    return animated ? s : s.rotate()
+  }
+  const ext: MainExt = keep ?? (animated ? 'gif' : 'jpg')
+  const outputs: { name: string; width: number; height?: number }[] = [{ name: base, ...box }]
+  for (const w of PICTURE_WIDTHS) if (w < fullWidth) outputs.push({ name: `${base}_${w}`, width: w })
+
+  let bytes = 0
+  let stored = { width: 0, height: 0 }
+  try {
+    for (const out of outputs) {
+      const resized = open().resize({ width: out.width, height: out.height, fit: 'inside', withoutEnlargement: true })
+      const main = encode(resized.clone(), ext)
+      const info = await main.toFile(join(dir, `${out.name}.${ext}`))
+      if (out.name === base) stored = { width: info.width, height: animated ? info.height / pages : info.height }
+      bytes += info.size
+      if (ext !== 'webp') bytes += (await resized.webp(WEBP).toFile(join(dir, `${out.name}.webp`))).size
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err
+    throw refuse(UNREADABLE)
+  }
+  const raw = await sharp(join(dir, `${base}.${ext}`))
+    .resize(GRID, GRID, { fit: 'fill' })
+    .flatten({ background: '#ffffff' })
+    .removeAlpha()
+    .raw()
+    .toBuffer()
+  const colours: Rgb[] = []
+  for (let i = 0; i + 2 < raw.length; i += 3) colours.push([raw[i]!, raw[i + 1]!, raw[i + 2]!])
+  return { name: `${base}.${ext}`, width: stored.width, height: Math.round(stored.height), bytes, colours }
+}
+
+/** The names written beside a stored picture, for removing them all when the upload is refused. */
+export function pictureFiles(base: string): string[] {
+  const names = [base, ...PICTURE_WIDTHS.map((w) => `${base}_${w}`)]
+  return names.flatMap((n) => [`${n}.jpg`, `${n}.png`, `${n}.gif`, `${n}.webp`])
+}
+
+/** Colours of any picture the library reads (for stand-ins of pictures stored before these widths). */
+export async function pictureColours(file: string): Promise<Rgb[] | null> {
+  try {
+    const raw = await sharp(file, { limitInputPixels: MAX_PIXELS }).rotate().resize(GRID, GRID, { fit: 'fill' }).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer()
+    const colours: Rgb[] = []
+    for (let i = 0; i + 2 < raw.length; i += 3) colours.push([raw[i]!, raw[i + 1]!, raw[i + 2]!])
+    return colours.length === GRID * GRID ? colours : null
+  } catch {
+    return null
+  }
+}
+
+const STORED = /^\/media\/(uploads\/\d{6}\/[0-9a-f]{32})\.(jpg|png|gif|webp)$/
+
+/**
+ * The file a media address asks for, by width (`?w=`) and by what the browser takes (WebP):
+ * the narrowest stored copy at least that wide, else the full picture. Addresses of pictures
+ * stored without copies (older uploads, drawn pictures) stay as they are.
+ */
+export function pictureVariant(url: string, accept: string | undefined, exists: (rel: string) => boolean): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const m = STORED.exec(path)
+  if (!m) return url
+  const wanted = Number(new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).get('w')) || 0
+  const base = m[1]!
+  const ext = m[2]!
+  const names = [...PICTURE_WIDTHS.filter((w) => wanted > 0 && w >= wanted).map((w) => `${base}_${w}`), base]
+  const webp = !!accept && accept.includes('image/webp')
+  for (const name of names) {
+    if (webp && exists(`${name}.webp`)) return `/media/${name}.webp`
+    if (exists(`${name}.${ext}`)) return `/media/${name}.${ext}`
+  }
+  return url
+}
+
+const OLDER = /^(uploads\/\d{6})\/([0-9a-f]{32})\.(jpg|png|gif|webp)$/
+
+/**
+ * Pictures stored before they were written again at upload (rows without a service day) are
+ * re-encoded in place, once, under the same address: their metadata goes, their widths appear.
+ * Runs in the background after start; what cannot be read stays as it was.
+ */
+export async function reencodeOlderPictures(db: Database.Database, mediaDir: string, warn: (msg: string) => void): Promise<number> {
+  const rows = db.prepare("SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND day = ''").all() as { id: number; path: string; created_at: number }[]
+  let done = 0
+  for (const row of rows) {
+    if (!db.open) break
+    const m = OLDER.exec(row.path)
+    const file = join(mediaDir, row.path)
+    let stored: StoredPicture | null = null
+    const aside = `${file}.older`
+    if (m && !existsSync(file) && existsSync(aside)) renameSync(aside, file) // a run cut short
+    if (m && existsSync(file)) {
+      renameSync(file, aside)
+      try {
+        stored = await storePicture(aside, join(mediaDir, m[1]!), m[2]!, m[3] as MainExt)
+        rmSync(aside)
+      } catch {
+        warn(`picture ${row.path} could not be read again; left as it was`)
+        renameSync(aside, file)
+      }
+    }
+    if (!db.open) break
+    const day = dayKey(row.created_at * 1000)
+    if (stored) db.prepare('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ?').run(stored.width, stored.height, stored.bytes, day, row.id)
+    else db.prepare('UPDATE uploads SET day = ? WHERE id = ?').run(day, row.id)
+    if (stored) done++
+  }
+  return done
+}
