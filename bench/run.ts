@@ -92,6 +92,17 @@ async function main() {
     add('paid host messages on a file, synchronous FULL vs NORMAL', `${d.full.toFixed(0)}/s vs ${d.normal.toFixed(0)}/s (${((1 - d.full / d.normal) * 100).toFixed(0)}% cost)`, '')
   }
 
+  if (want('scale')) {
+    const { scaleBench } = await import('./scale')
+    const factor = Number(process.env.BENCH_SCALE || 1000)
+    const [one, big] = [await scaleBench(1), await scaleBench(factor)]
+    const ms = (x: number) => `${x.toFixed(1)} ms`
+    const world = `×${factor}: ${big.members.toLocaleString('en')} members, ${big.posts.toLocaleString('en')} posts`
+    add(`first build of a member's day (/createdayrec), median, ×1 vs ${world}`, `${ms(one.firstBuildMs)} vs ${ms(big.firstBuildMs)}`, '≤ 20 ms at ×1000')
+    add(`another member's p99 while 30 members build their day, ×1 vs ×${factor}`, `${ms(one.othersWhileBuilding.p99Ms)} vs ${ms(big.othersWhileBuilding.p99Ms)}`, '< 30 ms at ×1000')
+    add(`/homecun at page 4 vs page ${big.deepPage}, ×${factor} (medians)`, `${ms(big.feedShallowMs)} vs ${ms(big.feedDeepMs)} = ${(big.feedDeepMs / big.feedShallowMs).toFixed(2)}×`, '≤ 1.5×')
+  }
+
   if (want('fanout')) {
     const { fanoutBench } = await import('./fanout')
     // Two phones per member (the usual case), then few members with many sockets each, where the

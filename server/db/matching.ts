@@ -2,9 +2,10 @@ import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import { jsonObject } from '../values'
-import { ageOf, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
+import { ageOf, EARTH_KM, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
-import { dayKey, previousDays } from '../service-day'
+import { dayKey, previousDays, zonedParts } from '../service-day'
+import { stmt } from './index'
 import { assertNotBlocked, blockedWith } from './safety'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).
@@ -124,6 +125,127 @@ export function rankCandidates(
     .map((x) => x.c)
 }
 
+/* ---------------- bounded candidate search ---------------- */
+
+const CANDIDATE_COLUMNS = 'm.id, m.gender, m.birthday, m.height, m.city, m.lat, m.lng, m.last_active, m.education_id, m.star'
+
+/** Radii tried around the position, doubling; past the last one the search has no bound. */
+const RADII_KM = Array.from({ length: 14 }, (_, i) => 2 ** (i + 1)) // 2 .. 16,384 km
+/** Rows read at a time when the order is recent activity alone (no position to measure from). */
+const ACTIVITY_PAGE = 200
+
+interface SearchOpts {
+  size: number
+  origin: Position | null
+  city?: string
+  /** The two days before today: members shown on them are left out. */
+  recentDays: [string, string]
+}
+
+/** yyyy-mm-dd of the day `years` and `days` before or after `today` (29 February rolls over). */
+function yearsBefore(today: { year: number; month: number; day: number }, years: number, days = 0): string {
+  const d = new Date(Date.UTC(today.year - years, today.month - 1, today.day + days))
+  return d.toISOString().slice(0, 10)
+}
+
+/**
+ * The filter's conditions SQL can check from indexes and columns, loose by a day at the age
+ * bounds: the exact filter (rankCandidates) still decides, so SQL only has to keep a superset.
+ */
+function candidateWhere(member: MemberRow, filter: RecFilter, opts: SearchOpts, nowSeconds: number) {
+  const where = [
+    'm.status = 0',
+    'm.is_perfect = 1',
+    'm.id <> @me',
+    'NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.to_user_id = m.id)',
+    'NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = @me AND p.to_user_id = m.id)',
+    'NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_id = @me AND x.to_user_id = m.id)',
+    'NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))',
+    `NOT ${blockedWith('@me', 'm.id')}`,
+  ]
+  const args: Record<string, string | number> = { me: member.id, d1: opts.recentDays[0], d2: opts.recentDays[1] }
+  where.push(filter.gender === null ? 'm.gender IN (0, 1)' : 'm.gender = @gender')
+  if (filter.gender !== null) args.gender = filter.gender
+  // Ages the calendar can write as yyyy-mm-dd; anything wider is left to the exact filter.
+  if (filter.ageMin > 0 && filter.ageMax < 200) {
+    const today = zonedParts(nowSeconds * 1000)
+    // born on or before this day to be ageMin today; after this one to be at most ageMax
+    args.bornBy = yearsBefore(today, filter.ageMin, 1)
+    args.bornAfter = yearsBefore(today, filter.ageMax + 1, -1)
+    where.push('m.birthday <= @bornBy AND m.birthday >= @bornAfter')
+  }
+  if (filter.heightMin !== null) {
+    where.push('m.height >= @hmin')
+    args.hmin = filter.heightMin
+  }
+  if (filter.heightMax !== null) {
+    where.push('m.height <= @hmax')
+    args.hmax = filter.heightMax
+  }
+  if (opts.city !== undefined) {
+    // "郑州" and "郑州市" are the same city
+    const bare = opts.city.trim().replace(/市$/, '')
+    if (!bare) where.push('0')
+    where.push('m.city IN (@cityBare, @cityFull)')
+    args.cityBare = bare
+    args.cityFull = bare + '市'
+  }
+  return { where, args }
+}
+
+/**
+ * The day's set without reading every member. With a position: members inside a box around it,
+ * the box doubling until it holds a full set of members nearer than its radius (nobody outside
+ * can rank before them, since the order is by whole kilometres first). Without one: members in
+ * order of recent activity, a page at a time, until the set is full.
+ */
+export function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, opts: SearchOpts): Candidate[] {
+  const { db } = ctx
+  const nowSeconds = ctx.now()
+  const { where, args } = candidateWhere(member, filter, opts, nowSeconds)
+  const rank = (rows: Candidate[]) => rankCandidates(rows, filter, { nowSeconds, size: Number.MAX_SAFE_INTEGER, origin: opts.origin, city: opts.city })
+  const origin = opts.origin
+  if (origin) {
+    for (const radius of RADII_KM) {
+      // The box holds every point within `radius` of the origin on haversineKm's sphere: its
+      // latitude differs by at most the angle, its longitude by asin(sin angle / cos latitude).
+      const angle = radius / EARTH_KM
+      const dLat = (angle * 180) / Math.PI + 1e-9
+      const farLat = Math.min(90, Math.abs(origin.lat) + dLat)
+      const boxWhere = [...where, 'm.lat BETWEEN @latLo AND @latHi']
+      const boxArgs: Record<string, string | number> = { ...args, latLo: origin.lat - dLat, latHi: origin.lat + dLat }
+      const sinLng = Math.sin(angle) / Math.cos((farLat * Math.PI) / 180)
+      const dLng = sinLng < 1 ? (Math.asin(sinLng) * 180) / Math.PI + 1e-9 : 360
+      // A box across the date line or a pole keeps only its latitude band.
+      if (origin.lng - dLng >= -180 && origin.lng + dLng <= 180) {
+        boxWhere.push('m.lng BETWEEN @lngLo AND @lngHi')
+        Object.assign(boxArgs, { lngLo: origin.lng - dLng, lngHi: origin.lng + dLng })
+      }
+      const rows = stmt(db, `SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${boxWhere.join(' AND ')}`).all(boxArgs) as Candidate[]
+      const ranked = rank(rows)
+      const inside = ranked.filter((c) => Math.round(haversineKm(origin.lat, origin.lng, c.lat!, c.lng!)) < radius)
+      if (inside.length >= opts.size) return ranked.slice(0, opts.size)
+    }
+    // Fewer members with a position than a set, anywhere: everyone, those without a place last.
+    return rank(stmt(db, `SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${where.join(' AND ')}`).all(args) as Candidate[]).slice(0, opts.size)
+  }
+  const out: Candidate[] = []
+  let after: { la: number; id: number } | null = null
+  const page = stmt(
+    db,
+    `SELECT ${CANDIDATE_COLUMNS} FROM members m INDEXED BY members_rec_active
+     WHERE ${where.join(' AND ')} AND (@la IS NULL OR m.last_active < @la OR (m.last_active = @la AND m.id > @afterId))
+     ORDER BY m.last_active DESC, m.id LIMIT ${ACTIVITY_PAGE}`,
+  )
+  for (;;) {
+    const rows = page.all({ ...args, la: after?.la ?? null, afterId: after?.id ?? 0 }) as Candidate[]
+    out.push(...rank(rows))
+    if (out.length >= opts.size || rows.length < ACTIVITY_PAGE) return rank(out).slice(0, opts.size)
+    const last = rows[rows.length - 1]!
+    after = { la: last.last_active, id: last.id }
+  }
+}
+
 export function lastPosition(db: Database.Database, memberId: number): Position | null {
   return (db.prepare('SELECT lat, lng FROM rec_positions WHERE user_id = ?').get(memberId) as Position | undefined) ?? null
 }
@@ -165,23 +287,12 @@ export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?:
       | undefined
     if (done) return { day, created: false, size: done.size }
     const [d1, d2] = previousDays(nowMs, 2)
-    const candidates = db
-      .prepare(
-        `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
-         WHERE m.status = 0 AND m.is_perfect = 1 AND m.id <> @me
-           AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @me AND l.to_user_id = m.id)
-           AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = @me AND p.to_user_id = m.id)
-           AND NOT EXISTS (SELECT 1 FROM matches x WHERE x.user_id = @me AND x.to_user_id = m.id)
-           AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = @me AND r.rec_user_id = m.id AND r.day IN (@d1, @d2))
-           AND NOT ${blockedWith('@me', 'm.id')}`,
-      )
-      .all({ me: member.id, d1, d2 }) as Candidate[]
     const level = effectivePlus(ctx, member)
-    const chosen = rankCandidates(candidates, readFilter(member, level), {
-      nowSeconds: ctx.now(),
+    const chosen = findCandidates(ctx, member, readFilter(member, level), {
       size: DAILY_SIZE[level] ?? DAILY_SIZE[0],
       origin: originFor(ctx, member, opts.origin),
       city: view === 1 ? (opts.city ?? '') : undefined,
+      recentDays: [d1!, d2!],
     })
     const insert = db.prepare('INSERT INTO recommendations (user_id, rec_user_id, day, type, position, createtime) VALUES (?, ?, ?, ?, ?, ?)')
     chosen.forEach((c, i) => insert.run(member.id, c.id, day, view, i, ctx.now()))

@@ -76,13 +76,16 @@ export function ageOf(birthday: string, nowSeconds: number): number {
   return yearsSince(birthday, nowSeconds)
 }
 
+/** The sphere distances are measured on (the mean Earth radius), km. */
+export const EARTH_KM = 6371.0088
+
 /** Great-circle distance in km. */
 export function haversineKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180
   const dLat = (lat2 - lat1) * rad
   const dLng = (lng2 - lng1) * rad
   const a = Math.sin(dLat / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLng / 2) ** 2
-  return 6371.0088 * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
+  return EARTH_KM * 2 * Math.asin(Math.min(1, Math.sqrt(a)))
 }
 
 export const parseImages = (json: string): string[] => jsonTexts(json)

@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, listen, TestSocket, testApp, tokenFor, boundSocket } from '../testing'
 import { pinTimeZone } from '../test-time-zone'
-import { REC_ID_BASE } from '../db/matching'
-import { ageOf } from '../db/members'
+import { findCandidates, rankCandidates, readFilter, REC_ID_BASE, type Candidate } from '../db/matching'
+import { ageOf, getMember } from '../db/members'
 import { dayKey, previousDays, zonedDateTime } from '../service-day'
 
 // 2026-06-10 23:58 in Shanghai, 15:58 UTC.
@@ -205,6 +205,60 @@ describe('daily recommendation engine', () => {
     expect(byId[5].distance).toBeUndefined()
     for (const key of ['avatar', 'nickname', 'distirct', 'city', 'gender', 'age', 'is_ident', 'shool_check', 'loveState'])
       expect(byId[2]).toHaveProperty(key)
+  })
+
+  // The set is searched near the position (or by activity) instead of over every member; it must
+  // be the very set that ranking every eligible member gives.
+  it.each([
+    ['near a position, the other gender', {}, { lat: 34.75, lng: 113.62 }, 0],
+    ['near a position, either gender, a narrow age range and a height', { gender: 2, age_start: 24, age_end: 29, height_start: 160 }, { lat: 34.75, lng: 113.62 }, 0],
+    ['same city near a position', { gender: 2 }, { lat: 34.75, lng: 113.62 }, 1],
+    ['far from everyone', { gender: 2 }, { lat: -33.9, lng: 151.2 }, 0],
+    ['next to the date line', { gender: 2 }, { lat: 10, lng: 179.99 }, 0],
+    ['without any position', { gender: 2 }, null, 0],
+    ['without any position, same city', {}, null, 1],
+    ['rings: a box corner is farther than a member just outside the box', { gender: 2 }, { lat: 34.75, lng: 113.62 }, 0, 'rings'],
+  ] as const)('the bounded search gives the full ranking’s set: %s', async (_name, rec_config, origin, view, layout: 'spread' | 'rings' = 'spread') => {
+    let seed = 11
+    const rnd = () => (seed = (seed * 48271) % 2147483647) / 2147483647
+    // five members within 1 km, six in the corners of a 2 km box (2.7 km), six just north of it (2.3 km)
+    const rings: Fixture[] = [
+      ...Array.from({ length: 5 }, (_, i) => ({ id: 2 + i, lat: 34.7545, lng: 113.62, last_active: i })),
+      ...Array.from({ length: 6 }, (_, i) => ({ id: 10 + i, lat: 34.767, lng: 113.6415, last_active: 100 + i })),
+      ...Array.from({ length: 6 }, (_, i) => ({ id: 20 + i, lat: 34.7707, lng: 113.62, last_active: 50 + i })),
+    ]
+    const members: Fixture[] = layout === 'rings' ? rings : Array.from({ length: 400 }, (_, i) => ({
+      id: 2 + i,
+      gender: i % 3 === 0 ? 1 : 0,
+      birthday: `${1975 + Math.floor(rnd() * 33)}-0${1 + Math.floor(rnd() * 9)}-1${Math.floor(rnd() * 9)}`,
+      height: 150 + Math.floor(rnd() * 40),
+      city: rnd() < 0.7 ? '郑州市' : rnd() < 0.5 ? '郑州' : '北京市',
+      // a dense centre, a spread ring, a few far away or without a position
+      lat: i % 17 === 0 ? null : i % 5 === 0 ? 20 + rnd() * 30 : 34.75 + (rnd() - 0.5) * (i % 2 ? 0.05 : 0.6),
+      lng: i % 17 === 0 ? null : i % 5 === 0 ? 100 + rnd() * 30 : 113.62 + (rnd() - 0.5) * (i % 2 ? 0.05 : 0.6),
+      last_active: Math.floor(rnd() * 50),
+    }))
+    const token = await world(members, { viewer: { rec_config, lat: origin?.lat ?? null, lng: origin?.lng ?? null, city: '郑州市' } })
+    // some members already decided, some shown yesterday
+    if (layout === 'spread') for (const m of [members[3]!, members[7]!, members[15]!]) app.ctx.db.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(m.id)
+    if (layout === 'spread') app.ctx.db.prepare('INSERT INTO passes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(members[10]!.id)
+    const me = getMember(app.ctx.db, 1)!
+    const filter = readFilter(me, 0)
+    const [d1, d2] = previousDays(T0, 2) as [string, string]
+    const everyone = app.ctx.db
+      .prepare(
+        `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
+         WHERE status = 0 AND is_perfect = 1 AND id <> 1
+           AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = 1 AND l.to_user_id = m.id)
+           AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = 1 AND p.to_user_id = m.id)`,
+      )
+      .all() as Candidate[]
+    const opts = { nowSeconds: T0 / 1000, size: 10, origin, city: view === 1 ? '郑州' : undefined }
+    const expected = rankCandidates(everyone, filter, opts).map((c) => c.id)
+    const found = findCandidates(app.ctx, me, filter, { size: 10, origin, city: opts.city, recentDays: [d1, d2] }).map((c) => c.id)
+    expect(found).toEqual(expected)
+    expect(found.length).toBeGreaterThan(0)
+    expect(ids(await todaysSet(token, view, view === 1 ? { city: '郑州' } : {}))).toEqual(expected)
   })
 
   it.each([
