@@ -15,7 +15,7 @@ async function plain(service: Service, slot: number): Promise<DevMember> {
   return list[slot]
 }
 
-const SLOT = { card: 0, host: 1, viewer: 2, viewed: 3, look: 4, wechat: 5 } as const
+const SLOT = { card: 0, host: 1, viewer: 2, viewed: 3, look: 4, wechat: 5, liker: 6, liked: 7 } as const
 
 async function openAs(browser: Browser, service: Service, id: number, path: string): Promise<Page> {
   const { page } = await memberContext(browser, service, id)
@@ -107,6 +107,29 @@ test('(c) a visit shows on the visitors list; without VIP it is blurred with "�
   await expect(bPage).toHaveURL(/#\/friend\/my\/vip/)
   await aPage.context().close()
   await bContext.close()
+})
+
+test('(c2) on "谁喜欢我" a like back fills the heart once; the filled heart does nothing more', async ({ browser, service }) => {
+  const liker = await plain(service, SLOT.liker)
+  const me = await plain(service, SLOT.liked)
+  // setup: a VIP member, liked by the other
+  writeDb(service, (db) => db.prepare('UPDATE members SET is_plus = 1, plustime = ? WHERE id = ?').run(4_000_000_000, me.id))
+  expect((await service.api('/tolikeuser', { to_user_id: me.id, type: 1 }, await service.session(liker.id))).code).toBe(1)
+
+  const page = await openAs(browser, service, me.id, '/#/friend/index/like?title=谁喜欢我&type=2')
+  const likes: string[] = []
+  page.on('request', (r) => r.url().endsWith('/api/tolikeuser') && likes.push(r.postData() ?? ''))
+  const heart = page.locator(`.likes__row[data-user="${liker.id}"]`).getByRole('button', { name: '喜欢' + liker.nickname })
+  await expect(heart).toHaveAttribute('aria-pressed', 'false')
+  await heart.click()
+  await expect(toast(page, '匹配成功')).toBeVisible()
+  await expect(heart).toHaveAttribute('aria-pressed', 'true')
+  await expect(toast(page, '匹配成功')).toBeHidden()
+  await heart.click({ force: true })
+  await page.waitForTimeout(300)
+  await expect(toast(page, '匹配成功')).toBeHidden()
+  expect(likes).toHaveLength(1)
+  await page.context().close()
 })
 
 test('(d) the look-back shows today\'s passed member with "纠缠", and the totals change after it', async ({ page, service, signIn }) => {

@@ -30,6 +30,8 @@ export function rowLine(user: Partial<LikeEntry['user']> | undefined): string {
 /** Without VIP the pictures are blurred and the rows have no action. */
 export const isLocked = (info: HomeSummary) => isCode(info.is_plus, 0)
 
+export const isLiked = (row: LikeEntry) => isCode(row.is_like, 1)
+
 /** The action of a row with VIP: a note to members one likes, a like back on the other lists. */
 export const rowAction = (type: ListType): 'note' | 'like' => (type === 1 ? 'note' : 'like')
 
@@ -148,8 +150,9 @@ export function useLikeList(overrides: Partial<LikeListDeps> = {}) {
   }
 
   const liking = ref<string | null>(null)
+  /** A row already liked: its heart is filled and does nothing (a second like would announce the match again). */
   async function likeBack(row: LikeEntry): Promise<void> {
-    if (liking.value !== null) return
+    if (liking.value !== null || isLiked(row)) return
     liking.value = String(row.id)
     try {
       const res = await d.post('/tolikeuser', { to_user_id: row.id, type: 1 })
