@@ -43,7 +43,7 @@ describe('member records', () => {
     expect(data.hobby.split(',')).toHaveLength(data.hobby_ids.split(',').length)
     expect(data.age).toBeGreaterThanOrEqual(28)
     expect(data.mbti).toEqual(expect.objectContaining({ id: data.mbti_id, name: expect.any(String), wai: expect.any(Number) }))
-    expect(data.userSig).toMatch(/^\d+\.[0-9a-f]{64}$/)
+    expect(data.userSig).toMatch(/^\d+\.[0-9a-f]{16}\.[0-9a-f]{64}$/)
     const viaGet = await call(app, '/api/userinfo', {}, tokenFor(app, 1), 'GET')
     expect(viaGet.data.user_id).toBe(1)
   })

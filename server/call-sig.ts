@@ -3,9 +3,10 @@ import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Ctx } from './context'
 
-// The signature a member enters call rooms with: an HMAC over the member id and an expiry, issued
-// with the member's own record and checked by the call media service (here the stand-in in
-// rtc-signal.ts; in production the media service, given the same key).
+// The signature a member enters call rooms with: an HMAC over the member id, the session it was
+// issued to and an expiry, issued with the member's own record and checked by the call media
+// service (here the stand-in in rtc-signal.ts; in production the media service, given the same key).
+// It is good only while that session lives: signing out or being disabled makes it useless.
 
 /** How long a signature issued with the member's record stays good. */
 const SIG_LIFETIME_S = 86_400
@@ -54,20 +55,27 @@ function readKey(file: string): Buffer {
   }
 }
 
-function mac(ctx: Pick<Ctx, 'dataDir'>, memberId: number, expires: number): Buffer {
-  return createHmac('sha256', callSecret(ctx)).update(`${memberId}:${expires}`).digest()
+function mac(ctx: Pick<Ctx, 'dataDir'>, memberId: number, session: string, expires: number): Buffer {
+  return createHmac('sha256', callSecret(ctx)).update(`${memberId}:${session}:${expires}`).digest()
 }
 
-/** The signature a member enters call rooms with; it names the member and when it runs out. */
-export function userSig(ctx: Pick<Ctx, 'dataDir' | 'now'>, memberId: number): string {
+/**
+ * The signature a member enters call rooms with; it names the member, the session (its
+ * `sessionKey`) and when it runs out.
+ */
+export function userSig(ctx: Pick<Ctx, 'dataDir' | 'now'>, memberId: number, session: string): string {
   const expires = ctx.now() + SIG_LIFETIME_S
-  return `${expires}.${mac(ctx, memberId, expires).toString('hex')}`
+  return `${expires}.${session}.${mac(ctx, memberId, session, expires).toString('hex')}`
 }
 
-export function checkUserSig(ctx: Pick<Ctx, 'dataDir' | 'now'>, memberId: number, sig: unknown): boolean {
-  if (typeof sig !== 'string' || !Number.isSafeInteger(memberId) || memberId <= 0) return false
-  const m = /^(\d{1,12})\.([0-9a-f]{64})$/.exec(sig)
-  if (!m || Number(m[1]) < ctx.now()) return false
-  return timingSafeEqual(mac(ctx, memberId, Number(m[1])), Buffer.from(m[2]!, 'hex'))
+/**
+ * The session a signature of this member was issued to, or null for a forged, altered or expired
+ * one. Whether that session still lives is the caller's check (`sessionLive`).
+ */
+export function checkUserSig(ctx: Pick<Ctx, 'dataDir' | 'now'>, memberId: number, sig: unknown): string | null {
+  if (typeof sig !== 'string' || !Number.isSafeInteger(memberId) || memberId <= 0) return null
+  const m = /^(\d{1,12})\.([0-9a-f]{16})\.([0-9a-f]{64})$/.exec(sig)
+  if (!m || Number(m[1]) < ctx.now()) return null
+  return timingSafeEqual(mac(ctx, memberId, m[2]!, Number(m[1])), Buffer.from(m[3]!, 'hex')) ? m[2]! : null
 }
 

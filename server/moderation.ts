@@ -1,13 +1,9 @@
 import type { Ctx } from './context'
-import { dropMemberSessions } from './db/sessions'
+import { endSessionRights } from './session-rights'
 
-/** Disables a member: every session ends and every open socket closes at once. */
+/** Disables a member: every session ends, every socket closes and their call ends at once. */
 export function disableMember(ctx: Ctx, memberId: number): boolean {
-  const changed = ctx.db.transaction(() => {
-    const n = ctx.db.prepare('UPDATE members SET status = 1 WHERE id = ? AND status = 0').run(memberId).changes
-    dropMemberSessions(ctx.db, memberId)
-    return n > 0
-  })()
-  ctx.hub.disconnect(memberId, 'account disabled')
+  const changed = ctx.db.prepare('UPDATE members SET status = 1 WHERE id = ? AND status = 0').run(memberId).changes > 0
+  endSessionRights(ctx, memberId, { all: true })
   return changed
 }

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
-import { activeMemberForToken } from './db/sessions'
+import { activeMemberForToken, sessionKey } from './db/sessions'
 import { touchMember } from './last-seen'
 import { sweepSockets } from './socket-sweep'
 
@@ -19,6 +19,8 @@ export type FrameHandler = (conn: Connection, frame: Record<string, unknown>) =>
 interface Conn extends Connection {
   socket: WebSocket
   alive: boolean
+  /** The `sessionKey` of the token it was bound with; '' until then. */
+  session: string
   /** Frames this connection may still send now; refilled over time. */
   tokens: number
   refilledAt: number
@@ -58,6 +60,7 @@ export class Hub {
       memberId: 0,
       socket,
       alive: true,
+      session: '',
       tokens: FRAME_BURST,
       refilledAt: this.ms(),
       send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
@@ -106,12 +109,14 @@ export class Hub {
     return n
   }
 
-  /** Closes every connection of the member (a disabled account, an ended session). */
-  disconnect(memberId: number, reason = 'session ended'): void {
+  /** Closes the member's connections bound with that session, or every one of them without it. */
+  disconnect(memberId: number, reason = 'session ended', session?: string): void {
     for (const c of [...(this.byMember.get(memberId) ?? [])]) {
+      if (session !== undefined && c.session !== session) continue
       c.closing = true
       this.detach(c)
       c.socket.close(POLICY_CLOSE, reason)
+      setTimeout(() => c.socket.terminate(), 1000).unref()
     }
   }
 
@@ -163,6 +168,7 @@ export class Hub {
     }
     if (conn.memberId && conn.memberId !== owner) this.unbind(conn)
     conn.memberId = owner
+    conn.session = sessionKey(token)
     let set = this.byMember.get(owner)
     if (!set) this.byMember.set(owner, (set = new Set()))
     set.add(conn)

@@ -2,12 +2,14 @@ import type { WebSocket } from 'ws'
 import type { Ctx } from './context'
 import { checkUserSig } from './call-sig'
 import { getCallByRoom } from './db/calls'
+import { sessionLive } from './db/sessions'
 import { sweepSockets } from './socket-sweep'
 
 // The call media stand-in: members' browsers exchange WebRTC offers, answers and ICE candidates
 // through this socket path, and the media then flows between the two browsers directly. A member
 // enters a room with the signature the service issued with the member's own record; only the two
-// members of a call that has not ended are admitted. A production deployment replaces this with
+// members of a call that has not ended are admitted, and only while the session the signature was
+// issued to lives. A production deployment replaces this with
 // its media service (an SFU with TURN), which checks the same signature.
 
 /** A socket that has not entered a room by then is closed. */
@@ -24,6 +26,8 @@ interface Peer {
   socket: WebSocket
   memberId: number
   roomId: number
+  /** The session the member's signature was issued to. */
+  session: string
   alive: boolean
 }
 
@@ -41,7 +45,7 @@ export class CallSignal {
   }
 
   attach(socket: WebSocket): void {
-    const peer: Peer = { socket, memberId: 0, roomId: 0, alive: true }
+    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true }
     this.sockets.add(peer)
     const joinTimer = setTimeout(() => {
       if (!peer.roomId) socket.close(4001, 'join timeout')
@@ -90,6 +94,23 @@ export class CallSignal {
     }
   }
 
+  /** Whether the member sits in a room with a signature of that session (any session without one). */
+  seatedWith(memberId: number, session?: string): boolean {
+    for (const p of this.sockets) if (p.roomId && p.memberId === memberId && (session === undefined || p.session === session)) return true
+    return false
+  }
+
+  /** Closes the member's sockets entered with that session, or all of them without one. */
+  dropMember(memberId: number, session?: string): void {
+    for (const p of [...this.sockets]) {
+      if (p.memberId !== memberId || (session !== undefined && p.session !== session)) continue
+      send(p, { type: 'closed', roomId: p.roomId })
+      this.leave(p)
+      p.socket.close(4003, 'session ended')
+      setTimeout(() => p.socket.terminate(), 1000).unref()
+    }
+  }
+
   /** Open rooms and sockets, for the benchmark's memory figure. */
   stats(): { rooms: number; sockets: number } {
     return { rooms: this.rooms.size, sockets: this.sockets.size }
@@ -126,7 +147,8 @@ export class CallSignal {
       send(peer, { type: 'refused', reason, msg })
       peer.socket.close(4003, reason)
     }
-    if (!checkUserSig(this.ctx, memberId, frame.userSig)) return refuse('sig', '通话签名无效')
+    const session = checkUserSig(this.ctx, memberId, frame.userSig)
+    if (!session || !sessionLive(this.ctx.db, memberId, session, { now: this.ctx.now(), ttl: this.ctx.sessionTtl })) return refuse('sig', '通话签名无效')
     const call = getCallByRoom(this.ctx.db, roomId)
     if (!call || (call.caller_id !== memberId && call.callee_id !== memberId)) return refuse('denied', '无权进入该通话')
     if (call.state === 'ended') return refuse('ended', '通话已结束')
@@ -143,6 +165,7 @@ export class CallSignal {
     const others = [...room.keys()]
     peer.memberId = memberId
     peer.roomId = roomId
+    peer.session = session
     room.set(memberId, peer)
     send(peer, { type: 'joined', roomId, userId: String(memberId), peers: others.map(String), iceServers: this.iceServers })
     for (const id of others) send(room.get(id)!, { type: 'peer-joined', userId: String(memberId) })

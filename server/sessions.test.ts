@@ -57,6 +57,27 @@ describe('sessions', () => {
     expect((await call(app, '/api/logout', {}, token)).code).toBe(1)
     expect((await call(app, '/api/userinfo', {}, token)).code).toBe(401)
   })
+
+  it('on sign-out close the sockets bound with that session, and only those', async () => {
+    app = await testApp()
+    const base = await listen(app)
+    const [signingOut, staying] = [tokenFor(app, 1), tokenFor(app, 1)]
+    const bind = async (token: string) => {
+      const s = await TestSocket.open(base + '/wss/')
+      await s.next('init')
+      s.send({ type: 'bind', from_id: 1, token })
+      expect((await s.next('bind')).code).toBe(1)
+      return s
+    }
+    const [gone, kept] = [await bind(signingOut), await bind(staying)]
+    const closed = new Promise<number>((resolve) => gone.ws.on('close', (code) => resolve(code)))
+    expect((await call(app, '/api/logout', {}, signingOut)).code).toBe(1)
+    expect(await closed).toBe(1008)
+    expect(app.ctx.hub.push(1, { type: 'say', message: { id: 7 } })).toBe(1)
+    expect((await kept.next('say')).message.id).toBe(7)
+    expect(gone.frames.filter((f) => f.type === 'say')).toEqual([])
+    kept.close()
+  })
 })
 
 describe('request limits', () => {

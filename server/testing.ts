@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import WebSocket from 'ws'
 import { buildApp, type AppOptions } from './app'
-import { createSession } from './db/sessions'
+import { userSig } from './call-sig'
+import { createSession, sessionKey } from './db/sessions'
 
 // Helpers for service tests: a fresh in-memory app, sessions, envelope calls and a socket client.
 
@@ -11,6 +12,11 @@ export async function testApp(opts: AppOptions = {}): Promise<FastifyInstance> {
 
 export function tokenFor(app: FastifyInstance, memberId: number): string {
   return createSession(app.ctx.db, memberId, app.ctx.now())
+}
+
+/** A call signature of the member, issued to `token`'s session (a new session without one). */
+export function sigFor(app: FastifyInstance, memberId: number, token = tokenFor(app, memberId)): string {
+  return userSig(app.ctx, memberId, sessionKey(token))
 }
 
 export interface Env {

@@ -103,6 +103,8 @@ export interface RecordOpts {
   viewerId?: number
   lat?: number
   lng?: number
+  /** The `sessionKey` of the request, for the call signature of one's own record. */
+  session?: string
 }
 
 export interface Mbti {
@@ -251,7 +253,8 @@ function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): UserR
       word_price: m.word_price,
       audio_price: m.audio_price,
       video_price: m.video_price,
-      userSig: userSig(ctx, m.id),
+      // Only the session that asked gets one; it ends with that session.
+      userSig: opts.session ? userSig(ctx, m.id, opts.session) : undefined,
     } satisfies Closed<UserRecord>
   }
   const seen = {

@@ -11,6 +11,16 @@ export const SESSION_TTL = 30 * 86400
 const SLIDE_EVERY = 3600
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+/** Characters of the token's hash that name a session outside the table (sockets, call signatures). */
+const KEY_LENGTH = 16
+
+/**
+ * The name of a token's session that sockets and call signatures carry: a prefix of the stored hash,
+ * so it says nothing about the token and needs no column of its own.
+ */
+export function sessionKey(token: string): string {
+  return typeof token === 'string' && TOKEN.test(token) ? hash(token).slice(0, KEY_LENGTH) : ''
+}
 const unixNow = () => Math.floor(Date.now() / 1000)
 
 export interface SessionClock {
@@ -46,6 +56,17 @@ export function activeMemberForToken(db: Database.Database, token: string, clock
   if (!token) return null
   const m = getMember(db, memberIdForToken(db, token, clock))
   return m && m.status === 0 ? m : null
+}
+
+/** Whether the member still has the live session of this key (from `sessionKey`). */
+export function sessionLive(db: Database.Database, memberId: number, key: string, clock: SessionClock): boolean {
+  if (key.length !== KEY_LENGTH || !/^[0-9a-f]+$/.test(key)) return false
+  return !!stmt(db, 'SELECT 1 FROM sessions WHERE member_id = ? AND substr(token_hash, 1, 16) = ? AND last_used >= ?').get(memberId, key, clock.now - clock.ttl)
+}
+
+/** Whether the member has any live session left. */
+export function hasLiveSession(db: Database.Database, memberId: number, clock: SessionClock): boolean {
+  return !!stmt(db, 'SELECT 1 FROM sessions WHERE member_id = ? AND last_used >= ?').get(memberId, clock.now - clock.ttl)
 }
 
 export function dropSession(db: Database.Database, token: string): boolean {

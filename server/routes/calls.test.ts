@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { userSig } from '../call-sig'
-import { boundSocket, call, listen, TestSocket, testApp, tokenFor } from '../testing'
+import { boundSocket, call, listen, sigFor, TestSocket, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
 const sockets: TestSocket[] = []
@@ -69,7 +68,7 @@ async function served(): Promise<string> {
 }
 
 /** A call page's media socket entering the room. */
-async function media(base: string, id: number, roomId: number, sig = userSig(app.ctx, id)) {
+async function media(base: string, id: number, roomId: number, sig = sigFor(app, id)) {
   const s = await TestSocket.open(base + '/rtc/')
   sockets.push(s)
   s.send({ type: 'join', roomId, userId: String(id), userSig: sig })
@@ -297,7 +296,7 @@ describe('the call media stand-in', () => {
     const base = await served()
     const roomId = await ring(t1, 2, 1)
     expect(await (await media(base, 4, roomId)).next('refused')).toMatchObject({ reason: 'denied' })
-    expect(await (await media(base, 2, roomId, userSig(app.ctx, 1))).next('refused')).toMatchObject({ reason: 'sig' })
+    expect(await (await media(base, 2, roomId, sigFor(app, 1))).next('refused')).toMatchObject({ reason: 'sig' })
     const a = await media(base, 1, roomId)
     expect(await a.next('joined')).toMatchObject({ peers: [] })
     const b = await media(base, 2, roomId)
@@ -346,5 +345,58 @@ describe('the call media stand-in', () => {
     await (await media(base, 1, roomId)).next('joined')
     advance(20)
     expect(records()).toEqual([])
+  })
+})
+
+describe('call rights end with the session', () => {
+  it.each([
+    ['the caller signs out', 1, 'logout'],
+    ['the host signs out', 3, 'logout'],
+    ['the caller is disabled', 1, 'disable'],
+    ['the host is disabled', 3, 'disable'],
+  ] as const)('%s in a paid call: it ends at once for both, billing stops, the signature is refused', async (_, who, how) => {
+    const tokens = await world()
+    app.ctx.db.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
+    const base = await served()
+    const token = who === 1 ? tokens.t1 : tokens.t3
+    const other = who === 1 ? 3 : 1
+    const otherChat = await bound(base, other)
+    const roomId = await ring(tokens.t1, 3, 0)
+    const sig = sigFor(app, who, token)
+    const mine = await media(base, who, roomId, sig)
+    const theirs = await media(base, other, roomId)
+    await mine.next('joined')
+    await theirs.next('joined')
+    expect(await startchat(tokens.t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
+    advance(10)
+
+    const mineClosed = new Promise((resolve) => mine.ws.once('close', resolve))
+    if (how === 'logout') expect(await call(app, '/api/logout', {}, token)).toMatchObject({ code: 1 })
+    else expect(await call(app, '/dev/member/disable', { user_id: who })).toMatchObject({ code: 1 })
+    expect(await theirs.next('closed')).toMatchObject({ roomId })
+    expect((await otherChat.next('audio_fail')).message).toMatchObject({ roomId, content: '通话结束', duration: 10 })
+    await mineClosed
+    advance(300)
+    expect(records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 10 }])
+    expect(balances(1).money).toBe(970)
+    expect(await (await media(base, who, roomId, sig)).next('refused')).toMatchObject({ reason: 'sig' })
+  })
+
+  it('signing out on another phone leaves the call on this one, and refuses only that phone signature', async () => {
+    const { t1, t3 } = await world()
+    const base = await served()
+    const roomId = await ring(t1, 3, 0)
+    const [inCall, elsewhere] = [tokenFor(app, 1), tokenFor(app, 1)]
+    const a = await media(base, 1, roomId, sigFor(app, 1, inCall))
+    await a.next('joined')
+    await inRoom(roomId, [3])
+    await startchat(t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })
+    expect(await call(app, '/api/logout', {}, elsewhere)).toMatchObject({ code: 1 })
+    advance(61)
+    expect(records()).toEqual([])
+    expect(balances(1).money).toBe(40)
+    expect(await (await media(base, 1, roomId, sigFor(app, 1, elsewhere))).next('refused')).toMatchObject({ reason: 'sig' })
+    a.send({ type: 'ping' })
+    await a.next('pong')
   })
 })

@@ -21,6 +21,7 @@ import { assertNotBlocked } from '../db/safety'
 import { fail, failWith, ok, type Router } from '../http'
 import { callSignal } from '../rtc-signal'
 import { S } from '../schema'
+import { onCallRightsEnd } from '../session-rights'
 
 /** A call nobody answered is ended by the service this long after the invitation, should neither
  *  phone report it (both pages gone); the pages themselves give up after 30 s. */
@@ -92,6 +93,12 @@ export default function calls(r: Router, ctx: Ctx) {
     signal.closeRoom(done.call.room_id)
     return done.call
   }
+
+  // A member signed out or disabled: their call ends at once.
+  onCallRightsEnd(ctx, (memberId, by) => {
+    const call = openCallOf(db, memberId)
+    if (call) finish(call, { by })
+  })
 
   /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
   function tick() {

@@ -4,6 +4,7 @@ import { fail, ok, type Router } from '../http'
 import { recordVisit } from '../db/profiles'
 import { unreadTotal } from '../db/chat'
 import { blockBetween } from '../db/safety'
+import { sessionKey } from '../db/sessions'
 import type { Closed, HomeSummary } from '../records'
 import { S } from '../schema'
 
@@ -18,7 +19,7 @@ export default function members(r: Router, ctx: Ctx) {
   // Own record without `user_id`; another member's with it (and `distance` with the viewer's position).
   r.both('/userinfo', { body: UserInfo }, (req) => {
     const { user_id: userId, lat, lng, visit } = req.input
-    if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!))
+    if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!, { session: sessionKey(req.token) }))
     const other = getMember(ctx.db, userId)
     if (!other || other.status !== 0) fail('用户不存在')
     // half a position cannot give a distance, and saying nothing would hide the caller's fault
