@@ -5,6 +5,7 @@ import { isRecord } from '@/utils/values'
 import { chat } from '@/store/chat'
 import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
+import { on } from '@/platform/events'
 import type { ConversationEntry } from '@/utils/records'
 
 export const LIKE_LISTS = [
@@ -25,6 +26,8 @@ export interface NoticeDeps {
   }
   setBadge: (o: { index: number; text: string }) => unknown
   removeBadge: (o: { index: number }) => unknown
+  /** An application event; the tab lives as long as the app, so it never stops listening. */
+  listen: (name: string, fn: () => void) => unknown
 }
 
 function defaultDeps(): NoticeDeps {
@@ -33,6 +36,7 @@ function defaultDeps(): NoticeDeps {
     store: chat,
     setBadge: (o) => setTabBarBadge(o).catch(() => {}),
     removeBadge: (o) => removeTabBarBadge(o).catch(() => {}),
+    listen: (name, fn) => on(name, fn),
   }
 }
 
@@ -78,6 +82,11 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
     }
     await list
   }
+
+  // messages fetched after a reconnect: the rows are read again rather than counted twice
+  d.listen('chatcaughtup', () => {
+    if (chatType.value === 0) void loadList(0)
+  })
 
   return { chatType, show, loadList, applyBadge }
 }

@@ -271,3 +271,58 @@ describe('other frames', () => {
     expect(JSON.stringify(logged)).not.toContain('tok-7')
   })
 })
+
+describe('catch-up after a reconnect', () => {
+  const answer = async (url: string, data: unknown) => {
+    await flush()
+    const i = lookups.findIndex((l) => l.url === url)
+    expect(i, url).toBeGreaterThanOrEqual(0)
+    const [l] = lookups.splice(i, 1)
+    l.answer.resolve({ code: 1, msg: '', data })
+    await flush()
+    return l.data
+  }
+  const bind = () => last().receive({ type: 'bind', code: 1 })
+  const getMsgIds = () => deps.emit.mock.calls.filter((c) => c[0] === 'getMsg').map((c) => c[1].message.id)
+
+  it('asks from the newest id had, hands on each message once, then reads the total and the list again', async () => {
+    const chat = openStore()
+    chat.setChatList([row(2, 0)])
+    bind()
+    expect(await answer('/chatsince', { last_id: 40, list: [] })).toEqual({})
+    last().receive(say({ id: 41, isUser: 0, user_id: 2 }))
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    last().open()
+    bind()
+
+    // 41 came by frame; 42 and 43 were missed, 44 arrives by frame while the answer is on its way
+    last().receive(say({ id: 44, isUser: 0, user_id: 2 }))
+    expect(await answer('/chatsince', { list: [41, 42, 43, 44].map((id) => ({ id, type: 0, isUser: 0, user_id: 2, to_user_id: 7 })), last_id: 44, more: 0 })).toEqual({ after_id: 41 })
+    expect(getMsgIds()).toEqual([41, 44, 42, 43])
+    await answer('/noreadnum', 4)
+    expect(chat.readNum).toBe(4)
+    expect(deps.emit).toHaveBeenLastCalledWith('chatcaughtup')
+
+    // back in front with the socket up: asks again from 44, and nothing new changes nothing
+    deps.emit.mockClear()
+    chat.start()
+    expect(await answer('/chatsince', { list: [], last_id: 44, more: 0 })).toEqual({ after_id: 44 })
+    expect(deps.emit).not.toHaveBeenCalled()
+    expect(lookups).toEqual([])
+  })
+
+  it('follows the pages while more follow', async () => {
+    openStore()
+    bind()
+    await answer('/chatsince', { last_id: 10, list: [] })
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    last().open()
+    bind()
+    const page = (ids: number[], more: number) => ({ list: ids.map((id) => ({ id, type: 0, isUser: 0, user_id: 2 })), last_id: ids[ids.length - 1], more })
+    expect(await answer('/chatsince', page([11, 12], 1))).toEqual({ after_id: 10 })
+    expect(await answer('/chatsince', page([13], 0))).toEqual({ after_id: 12 })
+    expect(getMsgIds()).toEqual([11, 12, 13])
+  })
+})

@@ -55,12 +55,20 @@ export function configureChat(change: Partial<ChatDeps> | null): void {
 
 export const TAB_PAGES: readonly string[] = ['pages/index/index', 'pages/find/find', 'pages/notice/notice', 'pages/my/my']
 export const CALL_PAGE = '/pages/notice/chat'
+/** Message ids remembered to tell a caught-up message from one a frame brought. */
+const SEEN_MAX = 500
+/** Pages of a catch-up at most; a phone away longer reads its lists again anyway. */
+const CATCH_UP_PAGES = 5
 
 export const useChatStore = defineStore('chat', () => {
   const chatList = shallowRef<ConversationEntry[]>([])
   const readNum = ref(0)
   const client_id = ref('')
   let pending: ReadonlyMap<string, PendingRow> = new Map()
+  // The newest message id this phone has had, and the ids of the latest frames: a catch-up
+  // after a reconnect asks from the mark and shows only what no frame brought. -1: not known yet.
+  let mark = -1
+  const seen = new Set<number>()
 
   const connection = useChatConnection(use, handleFrame)
 
@@ -125,12 +133,91 @@ export const useChatStore = defineStore('chat', () => {
       )
   }
 
+  /** False when the message was had already. */
+  function remember(message: ChatMessage): boolean {
+    const id = Number(message.id)
+    if (!Number.isSafeInteger(id) || id <= 0) return true
+    if (seen.has(id)) return false
+    seen.add(id)
+    if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value!)
+    if (id > mark) mark = id
+    return true
+  }
+
   function applyMessage(frame: ChatFrame): void {
+    if (!remember(frame.message)) return
     const { state, lookUp } = applyFrame(listState(), frame)
     commitList(state)
     if (lookUp) lookUpPartner(lookUp)
     use().emit('getMsg', frame)
     setRradNum(readNum.value)
+  }
+
+  let catching: Promise<void> | null = null
+  let askAgain = false
+
+  /**
+   * Asks the service for the messages after the mark and hands each one on as its frame would
+   * have been: the open conversation shows it, the list and the badge are read again once.
+   */
+  function catchUp(): Promise<void> {
+    if (catching) {
+      askAgain = true
+      return catching
+    }
+    const run = async () => {
+      do {
+        askAgain = false
+        await catchUpOnce()
+      } while (askAgain)
+    }
+    catching = run()
+      .catch((e) => use().log('catch-up failed', e))
+      .finally(() => (catching = null))
+    return catching
+  }
+
+  async function catchUpOnce(): Promise<void> {
+    const d = use()
+    if (mark < 0) {
+      // nothing had yet: the list was read whole, so only the mark is wanted
+      const res = await d.post<{ last_id?: unknown }>('/chatsince', {})
+      const id = Number(isRecord(res?.data) ? res.data.last_id : 0)
+      if (Number(res?.code) === 1 && Number.isSafeInteger(id) && id >= 0 && id > mark) mark = id
+      return
+    }
+    let from = mark
+    let fresh = 0
+    for (let page = 0; page < CATCH_UP_PAGES; page++) {
+      const res = await d.post<{ list?: unknown; last_id?: unknown; more?: unknown }>('/chatsince', { after_id: from })
+      if (Number(res?.code) !== 1 || !isRecord(res.data)) break
+      const list = Array.isArray(res.data.list) ? (res.data.list.filter(isRecord) as unknown as ChatMessage[]) : []
+      for (const message of list) {
+        if (!remember(message)) continue
+        fresh++
+        d.emit('getMsg', { type: Number(message.type) === 6 ? 'gift' : 'say', message } satisfies ChatFrame)
+      }
+      const last = Number(res.data.last_id)
+      if (!Number.isSafeInteger(last) || last <= from || !Number(res.data.more)) break
+      from = last
+    }
+    if (!fresh) return
+    const total = await d.post<number>('/noreadnum')
+    if (Number(total?.code) === 1) setRradNum(total.data)
+    d.emit('chatcaughtup')
+  }
+
+  /** A start while the connection is up (the app back in front) catches up instead. */
+  function start(): void {
+    const wasUp = connection.isConnect.value
+    connection.start()
+    if (wasUp && connection.isConnect.value) void catchUp()
+  }
+
+  function close(): void {
+    connection.close()
+    mark = -1
+    seen.clear()
   }
 
   function openCall(message: ChatMessage): void {
@@ -163,6 +250,9 @@ export const useChatStore = defineStore('chat', () => {
     }
     if (!isRecord(frame) || typeof frame.type !== 'string') return
     switch (frame.type) {
+      case 'bind':
+        if (Number(frame.code) === 1) void catchUp()
+        return
       case 'init': {
         client_id.value = frame.client_id == null ? '' : String(frame.client_id)
         const member = signedInMember()
@@ -206,11 +296,12 @@ export const useChatStore = defineStore('chat', () => {
     setChatList,
     updateChatList,
     readChat,
-    start: connection.start,
+    start,
+    catchUp,
     send: connection.send,
     heartbeatCheck: connection.heartbeatCheck,
     reconnect: connection.reconnect,
-    close: connection.close,
+    close,
     handleFrame,
   }
 })
