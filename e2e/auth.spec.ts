@@ -327,16 +327,90 @@ test('an under-age birthday is refused with "当前年龄未满18！"', async ({
   await expect(page.getByText('性别&年龄')).toBeVisible()
 })
 
-test('a reload on the binding page or the wizard, whose token lived only in memory, leads back to sign-in', async ({ page }) => {
+test('a reload on the binding page or the wizard resumes the sign-up at the same step with its entries, the token never in the address', async ({ page, service }) => {
   await wechatNewMember(page)
+  const mobile = freshMobile()
+  await requestCode(page, mobile)
   await page.reload()
-  await expect(top(page, 'pages/auth/login')).toBeVisible()
-
-  await agree(page)
-  await oneClickAs(page, '13800000060')
+  await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
+  await expect(page.getByText(`验证码已通过短信发送至 ${mobile}`)).toBeVisible()
+  // the countdown goes on from where it was
+  await expect(page.getByRole('button', { name: /^重新获取（重新获取\(\d+\)s）$/ })).toBeDisabled()
+  await expectNoTokenInAddress(page)
+  await page.getByLabel('验证码').fill(await smsCode(service, mobile))
   await expect(top(page, 'friend/auth/info')).toBeVisible()
+
+  await page.getByRole('button', { name: '男' }).click()
+  await pickBirthday(page)
+  const birthday = await page.getByRole('button', { name: '设置生日' }).textContent()
+  await next(page)
+  await page.getByPlaceholder('设置昵称（10字以内）').fill('重新载入')
+  await next(page)
+  await expect(page.getByText('我的头像')).toBeVisible()
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByRole('button', { name: '上传头像' }).click()])
+  await chooser.setFiles({ name: 'me.png', mimeType: 'image/png', buffer: TINY_PNG })
+  const avatar = page.getByRole('button', { name: '上传头像' }).locator('img')
+  await expect(avatar).toHaveAttribute('src', /\/media\/uploads\//)
+  const uploaded = await avatar.getAttribute('src')
+
+  // the phone drops the tab (or the member reloads): back at the avatar step with everything kept
   await page.reload()
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  await expect(page.getByText('我的头像')).toBeVisible()
+  await expect(avatar).toHaveAttribute('src', uploaded ?? '')
+  await expectNoTokenInAddress(page)
+  await page.getByRole('button', { name: '上一步' }).click()
+  await expect(page.getByPlaceholder('设置昵称（10字以内）')).toHaveValue('重新载入')
+  await page.getByRole('button', { name: '上一步' }).click()
+  await expect(page.getByRole('button', { name: '男' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(page.getByRole('button', { name: '设置生日' })).toHaveText(birthday ?? '')
+  for (let i = 0; i < 3; i++) await next(page)
+  await page.getByRole('button', { name: '一键获取地区' }).click()
+  await expect(page.getByRole('button', { name: /郑州市/ })).toBeVisible()
+  await next(page)
+  await next(page)
+  await next(page)
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('tovali:token') || '""'))
+  expect((await service.api('/userinfo', {}, token)).data).toMatchObject({ mobile, nickname: '重新载入', gender: 1, is_perfect: 1 })
+  // the finished sign-up leaves nothing behind in the tab
+  expect(await page.evaluate(() => sessionStorage.getItem('tovali:signup'))).toBeNull()
+})
+
+test('the system back from the wizard leads to sign-in, from where the member goes on', async ({ page, service }) => {
+  await wechatNewMember(page)
+  const mobile = freshMobile()
+  await requestCode(page, mobile)
+  await page.getByLabel('验证码').fill(await smsCode(service, mobile))
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  await page.goBack()
   await expect(top(page, 'pages/auth/login')).toBeVisible()
+  await expect(top(page, 'friend/bindMobile/bindMobile')).toHaveCount(0)
+  await expect(top(page, 'friend/auth/info')).toHaveCount(0)
+  await expectAccessible(page)
+  // the page as the member left it, agreement ticked; the number is bound now: one-click with it
+  // leads to a fresh wizard
+  await expect(page.getByRole('checkbox', { name: /已阅读并同意/ })).toHaveAttribute('aria-checked', 'true')
+  await oneClickAs(page, mobile)
+  await expect(top(page, 'friend/auth/info')).toBeVisible()
+  await expect(page.getByText('性别&年龄')).toBeVisible()
+})
+
+test('once the countdown is over, "重新获取" on the code step sends a new code to the same number', async ({ page, service }) => {
+  await page.clock.install()
+  await wechatNewMember(page)
+  const mobile = freshMobile()
+  await requestCode(page, mobile)
+  const first = await smsCode(service, mobile)
+  // past the service's own resend limit too
+  await service.dev('/clock', { advance: 61 })
+  await page.clock.runFor(61_000)
+  const again = page.getByRole('button', { name: '重新获取（获取验证码s）' })
+  await expect(again).toBeEnabled()
+  await again.click()
+  await expect(page.getByRole('button', { name: /^重新获取（重新获取\(\d+\)s）$/ })).toBeDisabled()
+  await expect.poll(async () => (await service.dev(`/sms/inbox?mobile=${mobile}`, undefined, 'GET')).data?.length).toBe(2)
+  expect(first).toMatch(/^\d{4}$/)
 })
 
 test('on a wide window the one-click sheet keeps to the app column', async ({ page }) => {

@@ -40,3 +40,16 @@ describe('storage', () => {
     expect(localStorage.getItem('tovali:k')).toBeNull()
   })
 })
+
+describe('tab storage', () => {
+  it('keeps its values in the tab’s session storage, apart from the stored ones', async () => {
+    const { tabStorage } = await import('./tab-storage')
+    sessionStorage.clear()
+    tabStorage.set('signup', { token: 't' })
+    expect(sessionStorage.getItem('tovali:signup')).toBe('{"token":"t"}')
+    expect(localStorage.getItem('tovali:signup')).toBeNull()
+    expect(getStorageSync('signup')).toBe('')
+    tabStorage.remove('signup')
+    expect(tabStorage.get('signup')).toBe('')
+  })
+})

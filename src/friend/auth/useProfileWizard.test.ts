@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
 import { checkBirthday, stepProblem, useProfileWizard, type WizardDeps } from './useProfileWizard'
+import { signUpStore } from '@/pages/auth/signUp'
+import { memoryStorage } from '@/pages/auth/signUpTesting'
 
 const NOW = new Date(2026, 5, 15, 12) // 15 June 2026, local time
 const at = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
@@ -41,7 +44,7 @@ describe('step checks', () => {
   ] as const)('step %i with %j → %j', (step, over, msg) => expect(stepProblem(step, { ...ok, ...over }, NOW)).toBe(msg))
 })
 
-function setup(over: Partial<WizardDeps> = {}) {
+function setup(over: Partial<WizardDeps> = {}, tab = memoryStorage()) {
   const deps: WizardDeps = {
     post: vi.fn(async (url: string) => (url === '/eduexp' ? { code: 1, msg: '', data: [{ id: 3, name: '本科' }, { id: 4, name: '硕士' }] } : { code: 1, msg: '', data: null })) as unknown as WizardDeps['post'],
     checkWord: vi.fn(async () => ({ code: 1, msg: '', data: null })),
@@ -53,9 +56,10 @@ function setup(over: Partial<WizardDeps> = {}) {
     reLaunch: vi.fn(async () => {}),
     toast: vi.fn(),
     now: () => NOW,
+    signUp: signUpStore(tab),
     ...over,
   }
-  return { deps, w: useProfileWizard(deps) }
+  return { deps, tab, w: useProfileWizard(deps) }
 }
 
 async function walkToEnd(w: ReturnType<typeof useProfileWizard>) {
@@ -79,15 +83,48 @@ describe('wizard', () => {
     expect(w.state.edu_exp_id).toBe(3)
   })
 
-  it('opened without a token (a reload) goes back to sign-in and asks nothing', async () => {
+  it('opened without a token and none kept for the tab goes back to sign-in and asks nothing', async () => {
     const { deps, w } = setup()
     await w.load('')
     expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
     expect(deps.post).not.toHaveBeenCalled()
   })
 
+  it('a reload resumes at the same step with the entries; the page going away ends the sign-up', async () => {
+    const first = setup()
+    await first.w.load('tk')
+    await walkToEnd(first.w)
+    first.w.setHeight('181')
+    first.w.setEduIndex(1)
+    first.w.back()
+    await nextTick()
+    // the page made again from the tab, without a token in the query
+    const again = setup({}, first.tab)
+    await again.w.load('')
+    expect(again.deps.reLaunch).not.toHaveBeenCalled()
+    expect(again.w.state).toMatchObject({
+      token: 'tk', step: 5, gender: 0, birthday: '1995-03-01', nickname: '小林', avatar: 'uploads/a.png',
+      city: '郑州市', district: '金水区', lat: 34.7, height: '181', edu_exp_id: 4, show: false,
+    })
+    expect(again.w.state.heightArr).toHaveLength(71)
+    again.w.dispose()
+    expect(first.tab.get('signup')).toBe('')
+  })
+
+  it.each([
+    ['another account', 'other', {}],
+    ['broken entries', '', { step: 99, gender: 5, birth: 'x', height: '999', edu_exp_id: 77 }],
+  ])('%s starts from the defaults where they do not fit', async (_, token, wizard) => {
+    const tab = memoryStorage()
+    tab.set('signup', { token: 'tk', wizard: { nickname: '旧的', ...wizard } })
+    const { w } = setup({}, tab)
+    await w.load(token)
+    if (token) expect(w.state).toMatchObject({ token: 'other', step: 1, nickname: '' })
+    else expect(w.state).toMatchObject({ token: 'tk', step: 6, gender: 0, birth: '', height: '170', edu_exp_id: 3, nickname: '旧的' })
+  })
+
   it('walks the six steps and submits the whole page state with the height the untouched wheel shows, and the inviter', async () => {
-    const { deps, w } = setup()
+    const { deps, tab, w } = setup()
     await w.load('tk')
     await walkToEnd(w)
     expect(w.state.step).toBe(6)
@@ -105,6 +142,7 @@ describe('wizard', () => {
     expect(deps.setStorage).toHaveBeenCalledWith('token', 'tk')
     expect(deps.emit).toHaveBeenCalledWith('login')
     expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
+    expect(tab.get('signup')).toBe('')
   })
 
   it('keeps a refused nickname on step 2 and a refused profile on step 6, storing nothing', async () => {

@@ -1,4 +1,4 @@
-import { reactive, toRaw } from 'vue'
+import { reactive, toRaw, watch } from 'vue'
 import { api, type ApiPost, type ApiResponse } from '@/utils/api'
 import { checkWord, chooseImage, getLocation, inviterOf, type LocationResult, type UploadResult } from '@/utils/utils'
 import { formatTime } from '@/utils/format'
@@ -8,6 +8,7 @@ import { emit } from '@/platform/events'
 import { reLaunch } from '@/platform/navigator'
 import { appConfig } from '@/config'
 import { showToast } from '@/platform/ui'
+import { signUpStore, type SignUpStore } from '@/pages/auth/signUp'
 
 export interface EduLevel {
   id: number
@@ -67,7 +68,26 @@ export interface WizardDeps {
   reLaunch: (o: { url: string }) => Promise<unknown>
   toast: (title: string) => void
   now: () => Date
+  signUp: SignUpStore
 }
+
+/** The entries a reload brings back, each with the type it must have; the working fields are made afresh. */
+const KEPT = {
+  step: 'number',
+  gender: 'number',
+  birth: 'number',
+  birthday: 'string',
+  nickname: 'string',
+  avatar: 'string',
+  province: 'string',
+  city: 'string',
+  district: 'string',
+  area: 'string',
+  lat: 'number',
+  lng: 'number',
+  height: 'string',
+  edu_exp_id: 'number',
+} as const
 
 export function defaultWizardDeps(): WizardDeps {
   return {
@@ -81,6 +101,7 @@ export function defaultWizardDeps(): WizardDeps {
     reLaunch,
     toast: (title) => showToast({ title, icon: 'none' }),
     now: () => new Date(),
+    signUp: signUpStore(),
   }
 }
 
@@ -108,22 +129,55 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     max: deps.now().getTime(),
   })
 
+  function entries(): Record<string, unknown> {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(KEPT)) out[key] = state[key as keyof typeof KEPT]
+    return out
+  }
+
+  /** What was entered before a reload, field by field as far as it is sound. */
+  function restore(saved: Record<string, unknown>) {
+    const kept: Record<string, unknown> = {}
+    for (const [key, type] of Object.entries(KEPT)) {
+      const v = key === 'height' && typeof saved[key] === 'number' ? String(saved[key]) : saved[key]
+      if (typeof v === type && (type !== 'number' || Number.isFinite(v))) kept[key] = v
+    }
+    if (typeof kept.step === 'number') kept.step = Math.min(LAST_STEP, Math.max(1, Math.floor(kept.step)))
+    if (kept.gender !== 0 && kept.gender !== 1) delete kept.gender
+    if (typeof kept.height === 'string' && !HEIGHTS.includes(Number(kept.height))) delete kept.height
+    Object.assign(state, kept)
+  }
+
+  let watching: (() => void) | null = null
+
+  /**
+   * The token comes with the page, or after a reload from the tab's sign-up, with the step and
+   * the entries it was at. Without one every step would end in a refusal: back to sign-in.
+   */
   async function load(token: string) {
-    state.token = token
-    // after a reload the in-memory token is gone: every step would end in a refusal
-    if (!token) {
+    state.token = deps.signUp.token(token)
+    if (!state.token) {
       void Promise.resolve(deps.reLaunch({ url: appConfig.login })).catch(() => {})
       return
     }
+    restore(deps.signUp.part('wizard'))
+    watching = watch(entries, (now) => deps.signUp.save('wizard', now))
     state.heightArr = [...HEIGHTS]
     try {
       const res = await deps.post<EduLevel[]>('/eduexp')
       const list = Array.isArray(res.data) ? res.data : []
       state.eduArr = list
-      state.edu_exp_id = list.length ? list[0].id : ''
+      if (!list.some((row) => row.id === state.edu_exp_id)) state.edu_exp_id = list.length ? list[0].id : ''
     } catch {
       // the wheel stays empty
     }
+  }
+
+  /** The page goes: after the profile was accepted, or back to sign-in; either way the sign-up ends. */
+  function dispose() {
+    watching?.()
+    watching = null
+    deps.signUp.end()
   }
 
   function pickBirth(ms: number) {
@@ -172,6 +226,7 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     } finally {
       busy = false
     }
+    dispose()
     deps.setStorage('token', state.token)
     deps.emit('login')
     deps.reLaunch({ url: '/pages/index/index' }).catch((e) => console.warn('[wizard]', e))
@@ -197,5 +252,5 @@ export function useProfileWizard(deps: WizardDeps = defaultWizardDeps()) {
     if (row) state.edu_exp_id = row.id
   }
 
-  return { state, load, pickBirth, back, next, submit, chooseAvatar, locate, setHeight, setEduIndex }
+  return { state, load, dispose, pickBirth, back, next, submit, chooseAvatar, locate, setHeight, setEduIndex }
 }

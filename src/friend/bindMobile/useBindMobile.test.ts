@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isMobile, startCountdown, useBindMobile, type BindDeps } from './useBindMobile'
+import { signUpStore } from '@/pages/auth/signUp'
+import { memoryStorage } from '@/pages/auth/signUpTesting'
 
 describe('number rule', () => {
   it.each([
@@ -36,18 +38,20 @@ describe('countdown', () => {
   })
 })
 
-function setup(post: BindDeps['post'] = vi.fn(async () => ({ code: 1, msg: '验证码已发送', data: null }))) {
+function setup(post: BindDeps['post'] = vi.fn(async () => ({ code: 1, msg: '验证码已发送', data: null })), storage = memoryStorage(), token = 'tok123') {
   const deps: BindDeps = {
     post,
-    navigateTo: vi.fn(async () => {}),
+    redirectTo: vi.fn(async () => {}),
     reLaunch: vi.fn(async () => {}),
     toast: vi.fn(),
     hideKeyboard: vi.fn(),
     timers: { setInterval: (fn, ms) => setInterval(fn, ms), clearInterval: (id) => clearInterval(id as ReturnType<typeof setInterval>) },
+    signUp: signUpStore(storage),
+    now: () => Date.now(),
   }
   const page = useBindMobile(deps)
-  page.load('tok123')
-  return { deps, page }
+  page.load(token)
+  return { deps, page, storage }
 }
 
 describe('binding page', () => {
@@ -78,11 +82,36 @@ describe('binding page', () => {
     expect(page.getCodeisWaiting.value).toBe(false)
   })
 
-  it.each([['with the token', 'tok123', 0], ['without one (a reload)', '', 1]])('a page opened %s signs in again only when it has no token', (_, t, times) => {
-    const { deps, page } = setup()
-    page.load(t)
-    expect(deps.reLaunch).toHaveBeenCalledTimes(times)
-    if (times) expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
+  it('signs in again when opened without a token and none is kept for the tab', () => {
+    const { deps } = setup(undefined, memoryStorage(), '')
+    expect(deps.reLaunch).toHaveBeenCalledWith({ url: '/pages/auth/login' })
+  })
+
+  it('a reload comes back to the code step with its number and what is left of the countdown', async () => {
+    const first = setup()
+    first.page.mobile.value = '13812345678'
+    await first.page.getCode()
+    vi.advanceTimersByTime(20_000)
+    // the page is made again from the tab's sign-up, the token no longer in the query
+    const again = setup(undefined, first.storage, '')
+    expect(again.deps.reLaunch).not.toHaveBeenCalled()
+    expect([again.page.token.value, again.page.bind.value, again.page.mobile.value, again.page.getCodeText.value]).toEqual(['tok123', 2, '13812345678', '重新获取(40)'])
+    await again.page.getCode()
+    expect(again.deps.post).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(41_000)
+    await again.page.getCode()
+    expect(again.deps.post).toHaveBeenCalledWith('/sms', { mobile: '13812345678', event: 'bind' }, { custom: { token: 'tok123' } })
+  })
+
+  it('leaving the page for sign-in ends the sign-up; leaving it for the wizard does not', async () => {
+    const back = setup()
+    back.page.dispose()
+    expect(back.storage.get('signup')).toBe('')
+    const on = setup(vi.fn(async () => ({ code: 1, msg: '', data: null })))
+    on.page.mobile.value = '13812345678'
+    await on.page.onCodeComplete('1234')
+    on.page.dispose()
+    expect(on.storage.get('signup')).toEqual({ token: 'tok123' })
   })
 
   it.each(['该手机号已绑定其他账号', '该手机号今日获取验证码次数已达上限', undefined])(
@@ -126,10 +155,10 @@ describe('binding page', () => {
     const { deps, page } = setup(post as BindDeps['post'])
     page.mobile.value = '13812345678'
     await page.onCodeComplete('9999')
-    expect(deps.navigateTo).not.toHaveBeenCalled()
+    expect(deps.redirectTo).not.toHaveBeenCalled()
     await page.onCodeComplete('1234')
     expect(post).toHaveBeenLastCalledWith('/bind', { mobile: '13812345678', code: '1234', bindtype: 1 }, { custom: { token: 'tok123' } })
-    expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/friend/auth/info?token=tok123' })
+    expect(deps.redirectTo).toHaveBeenCalledWith({ url: '/friend/auth/info?token=tok123' })
   })
 
   it('checks one code at a time', async () => {
@@ -142,6 +171,6 @@ describe('binding page', () => {
     release()
     await first
     expect(post).toHaveBeenCalledTimes(1)
-    expect(deps.navigateTo).toHaveBeenCalledTimes(1)
+    expect(deps.redirectTo).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,8 +1,9 @@
 import { ref, watch } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
-import { navigateTo, reLaunch } from '@/platform/navigator'
+import { reLaunch, redirectTo } from '@/platform/navigator'
 import { appConfig } from '@/config'
 import { showToast } from '@/platform/ui'
+import { signUpStore, type SignUpStore } from '@/pages/auth/signUp'
 
 export const GET_CODE = '获取验证码'
 export const SENDING = '发送中...'
@@ -55,17 +56,20 @@ export function waitFrom(refusal: unknown): number {
 
 export interface BindDeps {
   post: (url: string, data: Record<string, unknown>, opts: { custom: { token: string } }) => Promise<ApiResponse>
-  navigateTo: (o: { url: string }) => Promise<unknown>
+  /** to the wizard: in place of this page, so that back from there does not return to a used code */
+  redirectTo: (o: { url: string }) => Promise<unknown>
   reLaunch: (o: { url: string }) => Promise<unknown>
   toast: (title: string) => void
   hideKeyboard: () => void
   timers: Timers
+  signUp: SignUpStore
+  now: () => number
 }
 
 export function defaultBindDeps(): BindDeps {
   return {
     post: (url, data, opts) => api.post(url, data, opts),
-    navigateTo,
+    redirectTo,
     reLaunch,
     // the kit's toast is plain text, for the service's message as for the number rule
     toast: (title) => showToast({ title, icon: 'none' }),
@@ -74,6 +78,8 @@ export function defaultBindDeps(): BindDeps {
       if (el instanceof HTMLElement) el.blur()
     },
     timers: realTimers,
+    signUp: signUpStore(),
+    now: Date.now,
   }
 }
 
@@ -85,6 +91,9 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
   const getCodeText = ref(GET_CODE)
   const getCodeisWaiting = ref(false)
   let stopCountdown: (() => void) | null = null
+  /** When the code now on its way was sent (ms), for a countdown that outlives a reload. */
+  let sentAt = 0
+  let bound = false
 
   async function getCode() {
     deps.hideKeyboard()
@@ -108,7 +117,9 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
       return
     }
     if (res.msg) deps.toast(String(res.msg))
+    sentAt = deps.now()
     countDown(COUNTDOWN_FROM, number)
+    keep()
   }
 
   function resetButton() {
@@ -141,13 +152,32 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     if (bind.value === 1 && heldFor !== null && now !== heldFor) resetButton()
   })
 
+  /** The step and number go with the tab's sign-up, so that a reload comes back to them. */
+  function keep() {
+    if (!bound) deps.signUp.save('bind', { bind: bind.value, mobile: mobile.value, sentAt })
+  }
+  watch([bind, mobile], keep)
+
   /**
-   * The token only travels in memory: after a reload or from a typed address there is none, and
-   * nothing here could succeed, so the member signs in again.
+   * The token comes with the page, or after a reload from the tab's sign-up, with the step and
+   * number it was at and what is left of the countdown. Without one nothing here could succeed:
+   * the member signs in again.
    */
   function load(t: string) {
-    token.value = t
-    if (!t) void Promise.resolve(deps.reLaunch({ url: appConfig.login })).catch(() => {})
+    token.value = deps.signUp.token(t)
+    if (!token.value) {
+      void Promise.resolve(deps.reLaunch({ url: appConfig.login })).catch(() => {})
+      return
+    }
+    const saved = deps.signUp.part('bind')
+    if (typeof saved.mobile === 'string') mobile.value = saved.mobile
+    if (saved.bind === 2 && isMobile(mobile.value)) bind.value = 2
+    const at = Number(saved.sentAt)
+    const left = at > 0 ? COUNTDOWN_FROM - Math.floor((deps.now() - at) / 1000) : 0
+    if (left > 0 && left <= COUNTDOWN_FROM) {
+      sentAt = at
+      countDown(left, mobile.value)
+    }
   }
 
   let binding = false
@@ -165,12 +195,16 @@ export function useBindMobile(deps: BindDeps = defaultBindDeps()) {
     } finally {
       binding = false
     }
-    deps.navigateTo({ url: '/friend/auth/info?token=' + encodeURIComponent(token.value) }).catch((e) => console.warn('[bind]', e))
+    bound = true
+    deps.signUp.save('bind', undefined)
+    deps.redirectTo({ url: '/friend/auth/info?token=' + encodeURIComponent(token.value) }).catch((e) => console.warn('[bind]', e))
   }
 
+  /** The page goes: on to the wizard, or back to sign-in, which ends this sign-up. */
   function dispose() {
     stopCountdown?.()
     stopCountdown = null
+    if (!bound) deps.signUp.end()
   }
 
   return { bind, token, mobile, code, getCodeText, getCodeisWaiting, load, getCode, onCodeComplete, dispose }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { AGREE_FIRST, nextStep, useLogin, type LoginDeps } from './useLogin'
+import { signUpStore } from './signUp'
+import { memoryStorage } from './signUpTesting'
 
 describe('routing after sign-in', () => {
   it.each([
@@ -25,6 +27,7 @@ describe('routing after sign-in', () => {
 
 function setup(over: Partial<LoginDeps> = {}, stored: Record<string, unknown> = {}) {
   const order: string[] = []
+  const tab = memoryStorage()
   const deps: LoginDeps = {
     post: vi.fn(async (url: string) =>
       url === '/applogin'
@@ -45,9 +48,10 @@ function setup(over: Partial<LoginDeps> = {}, stored: Record<string, unknown> = 
     oneClickLogin: vi.fn(async () => ({ openid: 'oc1', access_token: 'at1' })),
     callFunction: vi.fn(async () => ({ result: { phoneNumber: '13800000001' } })),
     closeAuthView: vi.fn(),
+    signUp: signUpStore(tab),
     ...over,
   }
-  return { deps, order, page: useLogin(deps) }
+  return { deps, order, tab, page: useLogin(deps) }
 }
 
 describe('sign-in page', () => {
@@ -72,13 +76,14 @@ describe('sign-in page', () => {
     expect(order).toEqual(['store', 'emit', 'relaunch'])
   })
 
-  it('stores nothing for a member who still has to bind or complete the profile', async () => {
-    const { deps, page } = setup({ post: vi.fn(async () => ({ code: 1, msg: '', data: { user: { token: 'tk', mobile: '', is_perfect: 0 } } })) as unknown as LoginDeps['post'] })
+  it('stores nothing for a member who still has to bind or complete the profile: the token is kept for the tab only', async () => {
+    const { deps, page, tab } = setup({ post: vi.fn(async () => ({ code: 1, msg: '', data: { user: { token: 'tk', mobile: '', is_perfect: 0 } } })) as unknown as LoginDeps['post'] })
     page.toggleAgree()
     await page.wechatSignIn()
     expect(deps.navigateTo).toHaveBeenCalledWith({ url: '/friend/bindMobile/bindMobile?token=tk' })
     expect(deps.setStorage).not.toHaveBeenCalled()
     expect(deps.emit).not.toHaveBeenCalled()
+    expect(tab.get('signup')).toEqual({ token: 'tk' })
   })
 
   it('a cancelled WeChat consent only hides the loading', async () => {

@@ -9,6 +9,7 @@ import * as wechat from '@/platform/vendors/wechat'
 import * as oneclick from '@/platform/vendors/oneclick'
 import { getRegistrationID } from '@/platform/vendors/push'
 import { inviterOf } from '@/utils/utils-base'
+import { signUpStore, type SignUpStore } from './signUp'
 
 export const AGREE_FIRST = '请先同意《用户协议》和《隐私政策》'
 export const HOME = '/pages/index/index'
@@ -73,6 +74,7 @@ export interface LoginDeps {
   oneClickLogin: (style: oneclick.OneClickStyle) => Promise<{ openid: string; access_token: string }>
   callFunction: typeof oneclick.callFunction
   closeAuthView: () => void
+  signUp: SignUpStore
 }
 
 export function defaultLoginDeps(): LoginDeps {
@@ -92,6 +94,7 @@ export function defaultLoginDeps(): LoginDeps {
     oneClickLogin: oneclick.login,
     callFunction: oneclick.callFunction,
     closeAuthView: oneclick.closeAuthView,
+    signUp: signUpStore(),
   }
 }
 
@@ -117,7 +120,12 @@ export function useLogin(deps: LoginDeps = defaultLoginDeps()) {
   function route(user: SignedInUser | undefined, way: SignInWay) {
     const step = nextStep(user ?? {}, way)
     if (!text(user?.token)) return console.warn('[login] sign-in reply without a token')
-    if (step.kind !== 'home') return quiet(deps.navigateTo({ url: step.url }))
+    if (step.kind !== 'home') {
+      // kept for the tab, so that a reload on the next pages goes on with this account
+      deps.signUp.begin(text(user?.token))
+      return quiet(deps.navigateTo({ url: step.url }))
+    }
+    deps.signUp.end()
     deps.setStorage('token', step.token)
     // Start the session (own record, unread count, socket) now rather than at the next foregrounding.
     deps.emit('login')
