@@ -43,7 +43,7 @@ test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP pa
   await expect(box).toContainText('TovaliVIP')
   await expect(box).toContainText('开通解锁9项高级特权')
   await expect(box).toContainText('付费开通')
-  await expect(page.locator('.my__member .vip-mark')).toHaveCount(0)
+  await expect(page.locator('.my__member .vip-badge')).toHaveCount(0)
   await expectAccessible(page)
 
   await box.click()
@@ -85,7 +85,7 @@ test('(a) without VIP the tab offers "付费开通"; a plan bought on the VIP pa
   await expect(top(page, 'pages/my/my')).toBeVisible()
   await expect(box).toContainText(day)
   await expect(box).toContainText('续费')
-  await expect(page.locator('.my__member .vip-mark')).toHaveAttribute('alt', '尊贵会员')
+  await expect(page.locator('.my__member .vip-badge')).toHaveAttribute('alt', '尊贵会员')
 })
 
 test('(b) an own post is deleted through the sheet and the dialog, and leaves the list and the feed', async ({ page, service, signIn }) => {
@@ -386,4 +386,46 @@ test('the help list pages in and opens an answer; the download page explains how
   // Chromium offers no install prompt to a test page: the steps are shown instead
   await expect(page.getByRole('note')).toContainText('添加到主屏幕')
   await expectAccessible(page)
+})
+
+test('(i) one VIP badge on every screen, and own posts in review or refused say so under 动态', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 6)
+  writeDb(service, (db) => db.prepare('UPDATE members SET is_plus = 3, plustime = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) + 10 * 365 * 86400, me.id))
+  const token = await signIn(me.id)
+  const topic = (await service.api('/talkcate', {})).data[0].id
+  const tag = Math.random().toString(36).slice(2, 7)
+  const ids: Record<string, number> = {}
+  for (const name of ['已发布', '审核中', '未通过']) {
+    const env = await service.api('/posttalk', { talk_cate_id: topic, talktype: 0, content: `${name}的动态${tag}`, images: '', file: '', job_id: '' }, token)
+    expect(Number(env.code), env.msg).toBe(1)
+    ids[name] = Number(env.data.id)
+  }
+  writeDb(service, (db) => {
+    db.prepare("UPDATE posts SET state = 'pending' WHERE id = ?").run(ids['审核中'])
+    db.prepare("UPDATE posts SET state = 'rejected' WHERE id = ?").run(ids['未通过'])
+  })
+  expect(Number((await service.api('/liketalkstate', { state: 1, record_id: ids['已发布'] }, token)).code)).toBe(1)
+  const badgeOf = async (badge: ReturnType<Page['locator']>) => {
+    await expect(badge).toBeVisible()
+    return [await badge.getAttribute('src'), await badge.getAttribute('alt')]
+  }
+  const seen: (string | null)[][] = []
+
+  await openMy(page)
+  const my = top(page, 'pages/my/my')
+  seen.push(await badgeOf(my.locator('.my__member .vip-badge')))
+  for (const state of ['审核中', '未通过']) await expect(my.locator('.mine', { hasText: `${state}的动态${tag}` }).locator('.mine__review')).toHaveText(state)
+  await expect(my.locator('.mine', { hasText: `已发布的动态${tag}` }).locator('.mine__review')).toHaveCount(0)
+  await expectAccessible(page)
+  await my.getByRole('tab', { name: '赞过' }).click()
+  seen.push(await badgeOf(my.locator('.act', { hasText: `已发布的动态${tag}` }).locator('.vip-badge')))
+
+  await page.goto('/#/pages/find/find')
+  await top(page, 'pages/find/find').getByRole('tab', { name: '推荐', exact: true }).click()
+  const row = top(page, 'pages/find/find').locator('.post-row', { hasText: `已发布的动态${tag}` })
+  seen.push(await badgeOf(row.locator('.vip-badge')))
+  await row.locator('.post-row__text').click()
+  seen.push(await badgeOf(top(page, 'friend/find/detail').locator('.detail__bar .vip-badge')))
+
+  expect(seen).toEqual(Array(4).fill(['/static/find/ssvip.svg', '尊贵会员']))
 })

@@ -37,6 +37,9 @@ export interface PostRow {
   createtime: number
 }
 
+/** 0 published, 1 waiting for review, 2 refused: what the author is shown of a post's review. */
+const reviewOf = (state: PostState): 0 | 1 | 2 => (state === 'published' ? 0 : state === 'pending' ? 1 : 2)
+
 /** Turns a media path into a full address on the media host (list forms carry full addresses). */
 export type MediaUrl = (path: string) => string
 
@@ -183,6 +186,7 @@ export function toListRecords(ctx: Ctx, posts: PostRow[], viewer: number, media:
       likeState: liked.has(p.id) ? 1 : 0,
       followState: followed.has(p.user_id) ? 1 : 0,
       mine: p.user_id === viewer ? 1 : 0,
+      review: reviewOf(p.state),
       talk_cate,
       talkInfo: {
         content: p.content,
@@ -305,7 +309,7 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
     day: displayTime(p.createtime, now),
     userInfo: toAuthor(ctx, author.get(p.user_id), industries),
     comment,
-    review: p.state === 'published' ? 0 : p.state === 'pending' ? 1 : 2,
+    review: reviewOf(p.state),
   } satisfies TalkDetail
 }
 

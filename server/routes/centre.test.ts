@@ -57,6 +57,17 @@ describe('personal centre lists', () => {
     expect(await call(app, '/api/mylog', { type: 2, page: 1 }, t1)).toMatchObject({ code: 0, msg: '类型不正确' })
   })
 
+  it('tells the author each own post\'s review state', async () => {
+    const { t1 } = await world()
+    app.ctx.db.prepare("UPDATE posts SET state = 'pending' WHERE id = 10").run()
+    app.ctx.db.prepare("UPDATE posts SET state = 'rejected' WHERE id = 11").run()
+    const own = (await call(app, '/api/mylog', { type: 3, page: 1 }, t1)).data.list
+    expect(own.map((p: any) => [p.id, p.review])).toEqual([
+      [11, 2],
+      [10, 1],
+    ])
+  })
+
   it('takes down only an own post, which leaves the lists and the post with it', async () => {
     const { t1, t2 } = await world()
     expect(await call(app, '/api/talkdown', { id: 20 }, t1)).toMatchObject({ code: 0, msg: '动态不存在或已删除' })

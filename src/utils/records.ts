@@ -411,6 +411,8 @@ export interface TalkRecord {
   followState: LooseNumber
   /** 1 on the signed-in member's own posts: no follow or report is offered there */
   mine?: LooseNumber
+  /** 0 published, 1 waiting for review, 2 refused (only the author sees the last two) */
+  review?: LooseNumber
   talk_cate: string
   talkInfo?: TalkInfo
 }

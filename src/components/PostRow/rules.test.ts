@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest'
-import { factsLine, isOn, pictureLayout, vipBadge } from './rules'
+import { factsLine, isOn, pictureLayout, vipBadge, vipLabel } from './rules'
 
 describe('community display rules', () => {
   it.each([
-    [1, '/static/find/my-vip.svg'],
-    ['2', '/static/find/svip.svg'],
-    [3, '/static/find/ssvip.svg'],
-    [0, ''],
-    [4, ''],
-    ['', ''],
-    [null, ''],
-    [undefined, ''],
-  ])('VIP level %j shows badge %j', (level, badge) => {
+    [1, '/static/find/my-vip.svg', 'VIP'],
+    ['2', '/static/find/svip.svg', 'SVIP'],
+    [3, '/static/find/ssvip.svg', '尊贵会员'],
+    [0, '', ''],
+    [4, '', ''],
+    ['', '', ''],
+    [null, '', ''],
+    [undefined, '', ''],
+  ])('VIP level %j shows badge %j, read as %j', (level, badge, label) => {
     expect(vipBadge(level)).toBe(badge)
+    expect(vipLabel(level)).toBe(label)
   })
 
   it.each([

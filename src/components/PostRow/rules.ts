@@ -1,16 +1,24 @@
 // Display rules every community screen shares: the VIP badge, the picture layout of a post row
 // and the author's facts line.
 
-const BADGES: Record<string, string> = {
-  '1': '/static/find/my-vip.svg',
-  '2': '/static/find/svip.svg',
-  '3': '/static/find/ssvip.svg',
+// The one VIP badge of every screen (community and centre alike): level 1 "VIP", 2 "SVIP", 3 the
+// top level "尊贵会员", the level names the app uses everywhere else.
+const BADGES: Record<string, { src: string; label: string }> = {
+  '1': { src: '/static/find/my-vip.svg', label: 'VIP' },
+  '2': { src: '/static/find/svip.svg', label: 'SVIP' },
+  '3': { src: '/static/find/ssvip.svg', label: '尊贵会员' },
 }
+
+const badgeOf = (isPlus: unknown) => (typeof isPlus === 'number' || typeof isPlus === 'string' ? BADGES[String(isPlus).trim()] : undefined)
 
 /** The badge picture of a VIP level (1, 2, 3, also as text); '' shows no badge. */
 export function vipBadge(isPlus: unknown): string {
-  if (typeof isPlus !== 'number' && typeof isPlus !== 'string') return ''
-  return BADGES[String(isPlus).trim()] ?? ''
+  return badgeOf(isPlus)?.src ?? ''
+}
+
+/** The level's name, which the badge reads as. */
+export function vipLabel(isPlus: unknown): string {
+  return badgeOf(isPlus)?.label ?? ''
 }
 
 export type PictureLayout = 'none' | 'large' | 'grid'

@@ -34,6 +34,12 @@ export function vipBoxTexts(info: Pick<UserRecord, 'is_plus' | 'plustime'> | nul
   return { line: '开通解锁9项高级特权', button: '付费开通' }
 }
 
+/** What an own post's row says of its review: nothing once it is published. */
+export function reviewText(review: unknown): string {
+  const n = Number(review)
+  return n === 1 ? '审核中' : n === 2 ? '未通过' : ''
+}
+
 export function introText(info: Pick<UserRecord, 'intro'> | null | undefined): string {
   const intro = info?.intro == null ? '' : String(info.intro)
   return intro.trim() ? intro : NO_INTRO
