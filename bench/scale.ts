@@ -87,7 +87,10 @@ export async function scaleBench(factor: number): Promise<ScaleFigures> {
 
     // half way down the feed (ten posts a page)
     const deepPage = Math.max(4, Math.floor(feedSize / 20))
+    // A member scrolls down to the page, then that page is timed (the service pages by where the
+    // previous page ended, as it would for that member).
     const feedAt = async (page: number) => {
+      for (let p = 1; p < page; p++) await post(svc.url, '/homecun', { page: p }, observer, agent)
       const t: number[] = []
       for (let i = 0; i < 30; i++) t.push((await post(svc.url, '/homecun', { page }, observer, agent)).ms)
       return median(t)

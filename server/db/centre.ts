@@ -1,6 +1,8 @@
 import type { Ctx } from '../context'
 import type { HelpEntry, HelpTopic, TalkActivity, TalkRecord } from '../../src/utils/records'
 import { toListRecords, type PostRow } from './community'
+import { stmt } from './index'
+import { keyPage } from './paging'
 
 // The personal centre's lists (own posts, liked posts, own comments), feedback and help.
 
@@ -20,9 +22,20 @@ const asPath = (path: string) => path
 
 /** The member's own posts, newest first, whatever their review state (the author sees them all). */
 function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
-  const posts = ctx.db
-    .prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ? ORDER BY p.id DESC LIMIT ? OFFSET ?`)
-    .all(memberId, MYLOG_PAGE_SIZE, (page - 1) * MYLOG_PAGE_SIZE) as PostRow[]
+  const posts = keyPage(
+    ctx.db,
+    `own-posts:${memberId}`,
+    page,
+    MYLOG_PAGE_SIZE,
+    (w) =>
+      stmt(ctx.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?${w.after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
+        memberId,
+        ...(w.after ? [w.after.id] : []),
+        MYLOG_PAGE_SIZE,
+        w.offset,
+      ) as PostRow[],
+    (r) => ({ sort: r.id, id: r.id }),
+  )
   return toListRecords(ctx, posts, memberId, asPath)
 }
 
@@ -31,14 +44,21 @@ function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): T
   const { db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const comment = type === 1 ? ', x.content AS comment' : ''
-  const rows = db
-    .prepare(
-      `SELECT x.id, x.post_id, x.createtime${comment}
-       FROM ${table} x JOIN posts p ON p.id = x.post_id JOIN members m ON m.id = p.user_id
-       WHERE x.user_id = ? AND (p.state = 'published' OR p.user_id = x.user_id) AND m.status = 0
-       ORDER BY x.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, MYLOG_PAGE_SIZE, (page - 1) * MYLOG_PAGE_SIZE) as { id: number; post_id: number; createtime: number; comment?: string }[]
+  const rows = keyPage(
+    db,
+    `given:${type}:${memberId}`,
+    page,
+    MYLOG_PAGE_SIZE,
+    (w) =>
+      stmt(
+        db,
+        `SELECT x.id, x.post_id, x.createtime${comment}
+         FROM ${table} x JOIN posts p ON p.id = x.post_id JOIN members m ON m.id = p.user_id
+         WHERE x.user_id = ? AND (p.state = 'published' OR p.user_id = x.user_id) AND m.status = 0${w.after ? ' AND x.id < ?' : ''}
+         ORDER BY x.id DESC LIMIT ? OFFSET ?`,
+      ).all(memberId, ...(w.after ? [w.after.id] : []), MYLOG_PAGE_SIZE, w.offset) as { id: number; post_id: number; createtime: number; comment?: string }[],
+    (r) => ({ sort: r.id, id: r.id }),
+  )
   if (!rows.length) return []
   const ids = [...new Set(rows.map((r) => r.post_id))]
   const posts = db

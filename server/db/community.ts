@@ -12,6 +12,8 @@ import type {
 } from '../../src/utils/records'
 import { ageOf, effectivePlus, parseIds, type MemberRow } from './members'
 import { blockBetween, blockedWith } from './safety'
+import { keyPage } from './paging'
+import { stmt } from './index'
 
 // The community's reads and writes. Feeds show only published posts; counts on posts are kept by
 // the migration's triggers, so every write here is a plain row insert or delete.
@@ -234,10 +236,19 @@ export function feedPage(db: Database.Database, q: FeedQuery): PostRow[] {
     where.push(`NOT ${blockedWith('?', 'p.user_id')}`)
     args.push(q.viewer, q.viewer)
   }
-  args.push(PAGE_SIZE, (q.page - 1) * PAGE_SIZE)
-  return db
-    .prepare(`SELECT ${POST_COLUMNS} FROM posts p JOIN members m ON m.id = p.user_id WHERE ${where.join(' AND ')} ORDER BY p.id DESC LIMIT ? OFFSET ?`)
-    .all(...args) as PostRow[]
+  const list = `feed:${q.viewer ?? 0}:${q.city ?? ''}:${q.topic ?? 0}:${q.followedBy ?? 0}:${q.author ?? 0}`
+  return keyPage(
+    db,
+    list,
+    q.page,
+    PAGE_SIZE,
+    (w) => {
+      const sql = `SELECT ${POST_COLUMNS} FROM posts p JOIN members m ON m.id = p.user_id
+                   WHERE ${where.join(' AND ')}${w.after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ? OFFSET ?`
+      return stmt(db, sql).all(...args, ...(w.after ? [w.after.id] : []), PAGE_SIZE, w.offset) as PostRow[]
+    },
+    (r) => ({ sort: r.id, id: r.id }),
+  )
 }
 
 /* ---------------- detail form ---------------- */
@@ -451,14 +462,22 @@ export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: numb
   const { db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const extra = type === 1 ? ', x.content AS comment' : ''
-  const rows = db
-    .prepare(
-      `SELECT x.id, x.post_id, x.user_id, x.createtime, x.seen${extra}
-       FROM ${table} x JOIN posts p ON p.id = x.post_id
-       WHERE p.user_id = ? AND x.user_id != ? AND NOT ${blockedWith('?', 'x.user_id')}
-       ORDER BY x.createtime DESC, x.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, memberId, memberId, memberId, PAGE_SIZE, (page - 1) * PAGE_SIZE) as { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }[]
+  type Row = { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }
+  const rows = keyPage(
+    db,
+    `received:${type}:${memberId}`,
+    page,
+    PAGE_SIZE,
+    (w) =>
+      stmt(
+        db,
+        `SELECT x.id, x.post_id, x.user_id, x.createtime, x.seen${extra}
+         FROM ${table} x JOIN posts p ON p.id = x.post_id
+         WHERE p.user_id = ? AND x.user_id != ? AND NOT ${blockedWith('?', 'x.user_id')}${w.after ? ' AND (x.createtime, x.id) < (?, ?)' : ''}
+         ORDER BY x.createtime DESC, x.id DESC LIMIT ? OFFSET ?`,
+      ).all(memberId, memberId, memberId, memberId, ...(w.after ? [w.after.sort, w.after.id] : []), PAGE_SIZE, w.offset) as Row[],
+    (r) => ({ sort: r.createtime, id: r.id }),
+  )
   // The first page opens the tab: the whole tab counts as shown (older rows follow on scrolling).
   if (page === 1) {
     db.prepare(`UPDATE ${table} SET seen = 1 WHERE seen = 0 AND post_id IN (SELECT id FROM posts WHERE user_id = ?)`).run(memberId)

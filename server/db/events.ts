@@ -2,6 +2,8 @@ import type { Ctx } from '../context'
 import type { SignupRow, TeamDetail, TeamRecord } from '../../src/utils/records'
 import { ApiError } from '../errors'
 import { jsonTexts } from '../values'
+import { stmt } from './index'
+import { keyPage, windowArgs } from './paging'
 
 // Offline events ("teams") as the lists give them.
 
@@ -204,19 +206,24 @@ export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail 
 
 /** One page of the member's sign-ups, newest first. */
 export function mySignups(ctx: Ctx, memberId: number, page: number): SignupRow[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT s.id AS signup_id, s.createtime AS signed_at, t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime,
-              t.total, t.price, (t.state = 1 AND t.endtime > @now) AS open,
-              (SELECT COUNT(*) FROM team_signups x WHERE x.team_id = t.id) AS total_num
-       FROM team_signups s JOIN teams t ON t.id = s.team_id
-       WHERE s.user_id = @member
-       ORDER BY s.id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ now: ctx.now(), member: memberId, limit: TEAM_PAGE_SIZE, offset: (page - 1) * TEAM_PAGE_SIZE }) as (TeamRow & {
-    signup_id: number
-    signed_at: number
-  })[]
+  type Row = TeamRow & { signup_id: number; signed_at: number }
+  const rows = keyPage(
+    ctx.db,
+    `signups:${memberId}`,
+    page,
+    TEAM_PAGE_SIZE,
+    (w) =>
+      stmt(
+        ctx.db,
+        `SELECT s.id AS signup_id, s.createtime AS signed_at, t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime,
+                t.total, t.price, (t.state = 1 AND t.endtime > @now) AS open,
+                (SELECT COUNT(*) FROM team_signups x WHERE x.team_id = t.id) AS total_num
+         FROM team_signups s JOIN teams t ON t.id = s.team_id
+         WHERE s.user_id = @member${w.after ? ' AND s.id < @afterId' : ''}
+         ORDER BY s.id DESC LIMIT @limit OFFSET @offset`,
+      ).all({ now: ctx.now(), member: memberId, limit: TEAM_PAGE_SIZE, ...windowArgs(w) }) as Row[],
+    (r) => ({ sort: r.signup_id, id: r.signup_id }),
+  )
   const record = listRecord(ctx)
   return rows.map((t) => ({ id: t.signup_id, createtime: t.signed_at, singTeam: record(t) }) satisfies SignupRow)
 }

@@ -2,6 +2,8 @@ import type { Ctx } from '../context'
 import type { InviteLogReply, InviteRow } from '../../src/utils/records'
 import { moveCoins } from './ledger'
 import { setting } from './members'
+import { stmt } from './index'
+import { keyPage } from './paging'
 
 // Invitations: the members who signed up with another member as their inviter (`members.leader_id`),
 // and the commissions those invitees earn the inviter.
@@ -54,22 +56,23 @@ export function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: Invite
 
 /** One page of the members this member invited, newest first, with the commission settings. */
 export function inviteLog(ctx: Ctx, leaderId: number, page: number): InviteLogReply {
-  const rows = ctx.db
-    .prepare(
-      `SELECT m.id, m.nickname, m.avatar, m.is_ident, m.created_at, m.avatar_check
-       FROM members m
-       WHERE m.leader_id = ? AND m.id <> ?
-       ORDER BY m.created_at DESC, m.id DESC
-       LIMIT ? OFFSET ?`,
-    )
-    .all(leaderId, leaderId, INVITE_PAGE_SIZE, (page - 1) * INVITE_PAGE_SIZE) as {
-    id: number
-    nickname: string
-    avatar: string
-    is_ident: number
-    created_at: number
-    avatar_check: number
-  }[]
+  type Row = { id: number; nickname: string; avatar: string; is_ident: number; created_at: number; avatar_check: number }
+  const rows = keyPage(
+    ctx.db,
+    `invites:${leaderId}`,
+    page,
+    INVITE_PAGE_SIZE,
+    (w) =>
+      stmt(
+        ctx.db,
+        `SELECT m.id, m.nickname, m.avatar, m.is_ident, m.created_at, m.avatar_check
+         FROM members m
+         WHERE m.leader_id = ? AND m.id <> ?${w.after ? ' AND (m.created_at, m.id) < (?, ?)' : ''}
+         ORDER BY m.created_at DESC, m.id DESC
+         LIMIT ? OFFSET ?`,
+      ).all(leaderId, leaderId, ...(w.after ? [w.after.sort, w.after.id] : []), INVITE_PAGE_SIZE, w.offset) as Row[],
+    (r) => ({ sort: r.created_at, id: r.id }),
+  )
   const list = rows.map(
     (m) =>
       ({

@@ -6,6 +6,8 @@ import { ageOf, effectivePlus, haversineKm, parseIds, type MemberRow } from './m
 import type { Position } from './matching'
 import { dayKey, previousDays } from '../service-day'
 import { blockedWith } from './safety'
+import { stmt } from './index'
+import { keyPage, windowArgs } from './paging'
 import { AGE_MAX, AGE_MIN, HEIGHT_MAX, HEIGHT_MIN, isStarSign, STAR_SIGNS, signKey } from './recfilter'
 
 // Profile visits, the look-back of the last three days, the three like lists and the stored
@@ -137,16 +139,25 @@ export function passedRecommendation(ctx: Ctx, memberId: number, recId: number):
 
 export type LikeListKind = 'mine' | 'fans' | 'visitors'
 
-const LIST_SQL: Record<LikeListKind, string> = {
-  // members the caller likes
-  mine: `SELECT l.to_user_id AS other, l.createtime AS createtime FROM likes l JOIN members m ON m.id = l.to_user_id
-         WHERE l.user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
-  // members who like the caller
-  fans: `SELECT l.user_id AS other, l.createtime AS createtime FROM likes l JOIN members m ON m.id = l.user_id
-         WHERE l.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} ORDER BY l.createtime DESC, l.id DESC LIMIT @limit OFFSET @offset`,
-  // one row per visitor, at the latest visit
-  visitors: `SELECT v.user_id AS other, MAX(v.createtime) AS createtime FROM visits v JOIN members m ON m.id = v.user_id
-             WHERE v.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} GROUP BY v.user_id ORDER BY createtime DESC, other DESC LIMIT @limit OFFSET @offset`,
+/** A like list's query; `keyed` continues after the previous page's last row (paging.ts). */
+function listSql(kind: LikeListKind, keyed: boolean): string {
+  const page = 'LIMIT @limit OFFSET @offset'
+  const after = keyed ? ' AND (l.createtime, l.id) < (@afterSort, @afterId)' : ''
+  switch (kind) {
+    // members the caller likes
+    case 'mine':
+      return `SELECT l.to_user_id AS other, l.createtime AS createtime, l.id AS key_id FROM likes l JOIN members m ON m.id = l.to_user_id
+              WHERE l.user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')}${after} ORDER BY l.createtime DESC, l.id DESC ${page}`
+    // members who like the caller
+    case 'fans':
+      return `SELECT l.user_id AS other, l.createtime AS createtime, l.id AS key_id FROM likes l JOIN members m ON m.id = l.user_id
+              WHERE l.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')}${after} ORDER BY l.createtime DESC, l.id DESC ${page}`
+    // one row per visitor, at the latest visit
+    case 'visitors':
+      return `SELECT v.user_id AS other, MAX(v.createtime) AS createtime, v.user_id AS key_id FROM visits v JOIN members m ON m.id = v.user_id
+              WHERE v.to_user_id = @me AND m.status = 0 AND NOT ${blockedWith('@me', 'm.id')} GROUP BY v.user_id
+              ${keyed ? 'HAVING (MAX(v.createtime), v.user_id) < (@afterSort, @afterId)' : ''} ORDER BY createtime DESC, other DESC ${page}`
+  }
 }
 
 /**
@@ -155,10 +166,14 @@ const LIST_SQL: Record<LikeListKind, string> = {
  */
 export function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, opts: { page: number; origin: Position | null }): LikeEntry[] {
   const { db } = ctx
-  const rows = db.prepare(LIST_SQL[kind]).all({ me: viewer.id, limit: LIST_PAGE_SIZE, offset: (opts.page - 1) * LIST_PAGE_SIZE }) as {
-    other: number
-    createtime: number
-  }[]
+  const rows = keyPage(
+    db,
+    `likes:${kind}:${viewer.id}`,
+    opts.page,
+    LIST_PAGE_SIZE,
+    (w) => stmt(db, listSql(kind, !!w.after)).all({ me: viewer.id, limit: LIST_PAGE_SIZE, ...windowArgs(w) }) as { other: number; createtime: number; key_id: number }[],
+    (r) => ({ sort: r.createtime, id: r.key_id }),
+  )
   const blur = effectivePlus(ctx, viewer) === 0
   const member = db.prepare('SELECT * FROM members WHERE id = ?')
   const liked = db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?')

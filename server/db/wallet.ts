@@ -7,6 +7,8 @@ import { ensurePicture, escapeXml, SVG_FONT } from '../pictures'
 import { zonedDateTime } from '../service-day'
 import type { CoinLogEntry, EarningLogEntry, PayoutAccount, RechargePackage, WithdrawRecord, WithdrawState } from '../../src/utils/records'
 import { moveCoins } from './ledger'
+import { stmt } from './index'
+import { keyPage } from './paging'
 
 // Coin packages and their paid orders, the two ledgers as the wallet reads them, payout accounts
 // and withdrawal requests with their review.
@@ -65,9 +67,18 @@ interface LedgerRow {
 
 /** A page of the coin ledger, newest first. */
 export function coinLog(db: Database.Database, memberId: number, page: number): CoinLogEntry[] {
-  const rows = db
-    .prepare("SELECT id, memo, created_at, delta FROM coin_ledger WHERE member_id = ? AND field = 'money' ORDER BY id DESC LIMIT ? OFFSET ?")
-    .all(memberId, COIN_LOG_PAGE, (page - 1) * COIN_LOG_PAGE) as LedgerRow[]
+  const rows = keyPage(
+    db,
+    `coins:${memberId}`,
+    page,
+    COIN_LOG_PAGE,
+    (w) =>
+      stmt(
+        db,
+        `SELECT id, memo, created_at, delta FROM coin_ledger WHERE member_id = ? AND field = 'money'${w.after ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ? OFFSET ?`,
+      ).all(memberId, ...(w.after ? [w.after.id] : []), COIN_LOG_PAGE, w.offset) as LedgerRow[],
+    (r) => ({ sort: r.id, id: r.id }),
+  )
   return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: r.created_at, money: signed(r.delta) }) satisfies CoinLogEntry)
 }
 
