@@ -409,3 +409,46 @@ test('(j) one\'s own posts offer no follow or report, a text-only post has no pi
   }
   await a.context.close()
 })
+
+test('(k) after a like, a comment and a follow on a post\'s detail the feed keeps its pages and reading position, with that row updated', async ({ browser, service }) => {
+  const b = await member(browser, service, 45, '/#/pages/find/find')
+  await feedTab(b.page, '推荐').click()
+  const feed = top(b.page, 'pages/find/find')
+  const rows = feed.locator('.post-row')
+  const scroller = feed.locator('[data-page-scroll]')
+  await expect(rows.first()).toBeVisible()
+  // scrolled down until four pages are in
+  await expect(async () => {
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    expect(await rows.count()).toBeGreaterThanOrEqual(31)
+  }).toPass()
+  // far down, a post of another member's whose author is not followed yet
+  let index = 22
+  while ((await rows.nth(index).getByRole('button', { name: '关注', exact: true }).count()) === 0) index++
+  const target = rows.nth(index)
+  const postId = await target.getAttribute('data-post')
+  await target.locator('.post-row__text').scrollIntoViewIfNeeded()
+  const count = await rows.count()
+  const position = await scroller.evaluate((el) => el.scrollTop)
+  expect(position).toBeGreaterThan(1000)
+  const [likes, comments] = (await target.locator('.post-row__stat').allTextContents()).map((t) => Number(t.trim()))
+
+  await target.locator('.post-row__text').click()
+  const detail = top(b.page, 'friend/find/detail')
+  await detail.getByRole('button', { name: /^赞 \d+$/ }).click()
+  await expect(detail.getByRole('button', { name: /^已赞 \d+$/ })).toBeVisible()
+  await detail.getByLabel('评论').fill('读到这里了' + tag())
+  await detail.getByLabel('评论').press('Enter')
+  await expect(detail.getByLabel('评论')).toHaveValue('')
+  await detail.getByRole('button', { name: '关注', exact: true }).click()
+  await expect(detail.getByRole('button', { name: '已关注' })).toBeVisible()
+  await detail.getByRole('button', { name: '返回' }).click()
+
+  await expect(feed).toBeVisible()
+  const same = feed.locator(`.post-row[data-post="${postId}"]`)
+  await expect(same.getByRole('button', { name: '已关注' })).toBeVisible()
+  await expect(same.locator('.post-row__stat')).toHaveText([String(likes + 1), String(comments + 1)])
+  expect(await rows.count()).toBe(count)
+  expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - position)).toBeLessThan(5)
+  await b.context.close()
+})

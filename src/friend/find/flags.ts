@@ -1,6 +1,9 @@
-// The storage flags that tell the explore tab a post was changed on its detail page, so the tab
-// reloads its list the next time it is shown.
+// The storage flags that record that a post was changed on its detail page, and the event that
+// carries the changed post, by which the explore tab updates that row in place.
 import { getStorageSync, setStorageSync } from '@/platform/storage'
+
+/** Application event: a post's like, comment or follow state changed; payload the post (detail form). */
+export const POST_CHANGED = 'postchange'
 
 export type FeedFlag = 'isFollow' | 'isLike' | 'isPing'
 export const FEED_FLAGS: readonly FeedFlag[] = ['isFollow', 'isLike', 'isPing']

@@ -5,7 +5,8 @@ import { api, isRefusal, storedToken, type ApiResponse, type ApiPost, type ApiGe
 import { checkWord, oss, toast } from '@/utils/utils'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
-import { setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
+import { emit } from '@/platform/events'
+import { POST_CHANGED, setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
 import { sharePage } from './share'
 
 export interface ReportReason {
@@ -21,6 +22,8 @@ export interface DetailDeps {
   flags: FlagStore
   toast: (text: string) => void
   share: (path: string) => Promise<void>
+  /** tells the lists showing the post (the explore tab) its new state */
+  emit: (name: string, post: TalkDetail) => void
 }
 
 function defaultDeps(): DetailDeps {
@@ -32,6 +35,7 @@ function defaultDeps(): DetailDeps {
     flags: storageFlags,
     toast,
     share: sharePage,
+    emit,
   }
 }
 
@@ -73,6 +77,12 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
     }
   }
 
+  /** After a change: the post again, and the lists that show it update its row in place. */
+  async function reloadChanged(): Promise<void> {
+    await loadPost()
+    if (info.value) d.emit(POST_CHANGED, info.value)
+  }
+
   async function loadReasons(): Promise<void> {
     try {
       const res = await d.get<ReportReason[]>('/report')
@@ -97,7 +107,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
       const res = await d.post('/followtalkstate', { state: isOn(p.followState) ? 0 : 1, follow_user_id: p.userInfo?.user_id })
       d.toast(res.msg)
       flag('isFollow', true)
-      await loadPost()
+      await reloadChanged()
     } catch {
       /* unchanged */
     }
@@ -110,7 +120,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
       const res = await d.post('/liketalkstate', { state: isOn(p.likeState) ? 0 : 1, record_id: p.id })
       d.toast(res.msg)
       flag('isLike', true)
-      await loadPost()
+      await reloadChanged()
     } catch {
       /* unchanged */
     }
@@ -126,7 +136,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
       await d.post('/talkcomment', { talk_id: id.value, content: text })
       if (content.value === text) content.value = ''
       flag('isPing', true)
-      await loadPost()
+      await reloadChanged()
     } catch {
       /* refused: the API client said why; the text stays */
     } finally {

@@ -6,10 +6,13 @@ import { createApiClient, isRefusal, type ApiPost } from '@/utils/api'
 import { emit as emitEvent } from '@/platform/events'
 import { isOn } from '@/components/PostRow/rules'
 import type { TalkDetail } from '@/utils/records'
+import { POST_CHANGED } from './flags'
 
 export interface ViewerDeps {
   post: ApiPost
   emit: (name: string) => void
+  /** tells the lists showing the post (the explore tab) its new state */
+  changed: (post: TalkDetail) => void
 }
 
 let client: ReturnType<typeof createApiClient> | null = null
@@ -18,6 +21,7 @@ function defaultDeps(): ViewerDeps {
   return {
     post: (url, data) => (client ??= createApiClient()).post(url, data),
     emit: (name) => emitEvent(name),
+    changed: (post) => emitEvent(POST_CHANGED, post),
   }
 }
 
@@ -56,6 +60,7 @@ export function useVideoViewer(change: Partial<ViewerDeps> = {}) {
       await d.post('/liketalkstate', { state: isOn(p.likeState) ? 0 : 1, record_id: p.id })
       await load()
       d.emit('likes')
+      if (data.value) d.changed(data.value)
     } catch {
       /* unchanged */
     }
@@ -68,6 +73,7 @@ export function useVideoViewer(change: Partial<ViewerDeps> = {}) {
     try {
       await d.post('/followtalkstate', { state, follow_user_id: p.user_id })
       if (data.value === p) data.value = { ...p, followState: state }
+      d.changed({ ...p, followState: state })
     } catch {
       /* unchanged */
     }

@@ -36,16 +36,21 @@ function feed(replies: Record<string, (body: any) => unknown>, extra: Partial<Fi
 }
 
 describe('explore feed', () => {
-  it('reloads the selected tab once after a detail page set a flag, then clears the flags', async () => {
+  it('takes a change made on a detail page into its rows in place: no reload, the flags cleared', async () => {
     const flags = memoryFlags({ isLike: true, isPing: true })
-    const { f, calls } = feed({ '/followtalk': () => [post(1, 5)], '/getlognum': () => 3 }, { flags })
+    const { f, calls } = feed({ '/followtalk': () => [post(1, 5), post(2, 5), post(3, 6)], '/getlognum': () => 3 }, { flags })
+    await f.load()
     await f.show()
-    await vi.waitFor(() => expect(calls.filter(([u]) => u === '/followtalk')).toHaveLength(1))
     expect(f.num.value).toBe(3)
     expect([flags.map.get('isLike'), flags.map.get('isPing'), flags.map.get('isFollow')]).toEqual([false, false, undefined])
-    await f.show()
+    f.patch({ id: 1, user_id: 5, userInfo: { user_id: 5 }, like_num: 4, likeState: 1, comment_num: 2, followState: 1 } as never)
     await f.show()
     expect(calls.filter(([u]) => u === '/followtalk')).toHaveLength(1)
+    expect(f.list.value.map((r) => [r.id, r.like_num, r.likeState, r.comment_num, r.followState])).toEqual([
+      [1, 4, 1, 2, 1],
+      [2, undefined, undefined, undefined, 1],
+      [3, undefined, undefined, undefined, 0],
+    ])
     // flags as read on the last show
     expect(f.isLike.value).toBe(false)
   })

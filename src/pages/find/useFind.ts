@@ -7,7 +7,7 @@ import { isRecord } from '@/utils/values'
 import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
 import { FEED_FLAGS, readFlags, setFlag, storageFlags, type FlagStore } from '@/friend/find/flags'
-import type { HostEntry, LocationResult, TalkRecord, TopicRecord } from '@/utils/records'
+import type { HostEntry, LocationResult, TalkDetail, TalkRecord, TopicRecord } from '@/utils/records'
 
 export type FeedTab = 0 | 1 | 2 | 3
 export const FEED_TABS: readonly { value: FeedTab; label: string }[] = [
@@ -171,18 +171,32 @@ export function useFind(change: Partial<FindDeps> = {}) {
     return Promise.all([loadTopics(), reset()])
   }
 
-  /** Every show: a change made on a detail page reloads the tab once; then the count. */
+  /**
+   * Every show: the count. A change made on a detail page has already reached its rows (`patch`),
+   * so the list, its pages and the reading position stay; the flags are only cleared.
+   */
   async function show(): Promise<void> {
     const flags = readFlags(d.flags)
     isPing.value = flags.isPing
     isLike.value = flags.isLike
     isFollow.value = flags.isFollow
-    const changed = FEED_FLAGS.filter((f) => flags[f])
-    if (changed.length) {
-      for (const f of changed) setFlag(f, false, d.flags)
-      void reset()
-    }
+    for (const f of FEED_FLAGS) if (flags[f]) setFlag(f, false, d.flags)
     await loadCount()
+  }
+
+  /** A post changed elsewhere: its row takes the new counts, and every row by its author the follow state. */
+  function patch(post: TalkDetail): void {
+    if (!post || post.id === undefined) return
+    const id = String(post.id)
+    const author = String(post.userInfo?.user_id ?? post.user_id)
+    list.value = list.value.map((r) => {
+      const sameAuthor = String(r.user_id) === author
+      if (String(r.id) !== id && !sameAuthor) return r
+      const next = { ...r }
+      if (sameAuthor && post.followState !== undefined) next.followState = post.followState
+      if (String(r.id) === id) Object.assign(next, { like_num: post.like_num, likeState: post.likeState, comment_num: post.comment_num })
+      return next
+    })
   }
 
   /** Follows or unfollows a row's author; every row by that author shows the new state. */
@@ -198,5 +212,5 @@ export function useFind(change: Partial<FindDeps> = {}) {
     }
   }
 
-  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, load, show, select, reset, more, follow, loadCount }
+  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, load, show, select, reset, more, follow, patch, loadCount }
 }
