@@ -204,9 +204,9 @@ test('(h) going back within a moment of a reply: the badge comes down to the ser
   await a.context.close()
 })
 
-// A small real PNG (a 2 × 2 picture).
+// A small real PNG (a 2 × 2 picture) whose pixels decode: the service refuses a picture it cannot read.
 const PNG = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAYAAABytg0kAAAAFklEQVR4nGP8z8Dwn4GBgYGJgYGBAQAdBQIBTg3jvAAAAABJRU5ErkJggg==',
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAEklEQVQImWM4EVBxIqCCAUIBAC0OBkGswvymAAAAAElFTkSuQmCC',
   'base64',
 )
 
