@@ -19,7 +19,7 @@ interface StrOpts extends Base {
   optional?: boolean
   nonEmpty?: boolean
   def?: string
-  /** A one-line name: control characters are refused and direction overrides removed. */
+  /** A one-line name: control characters are refused, direction overrides and invisible characters removed. */
   line?: boolean
 }
 
@@ -27,6 +27,18 @@ interface StrOpts extends Base {
 const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001F\u007F-\u009F]/
+// Characters that show nothing (zero-width spaces and marks, invisible fillers): a name carrying them
+// looks the same as one without, so they are dropped.
+const INVISIBLE = /[\u00AD\u061C\u115F\u1160\u180E\u200B\u200C\u200E\u200F\u2060-\u2064\u206A-\u206F\u3164\uFEFF\uFFA0\u{E0001}]|\u034F|\u17B4|\u17B5|\u180B|\u180C|\u180D|\u180F/gu
+// A joiner, a variation selector or a tag shows only as part of an emoji; elsewhere it is dropped too.
+const STRAY_JOINER = /(?<!\p{Extended_Pictographic}\uFE0F?)\u200D|\u200D(?!\p{Extended_Pictographic})/gu
+const STRAY_SELECTOR = /(?<!\p{Emoji})[\uFE00-\uFE0F]/gu
+const STRAY_TAG = /(?<![\u{1F3F4}\u{E0020}-\u{E007E}])[\u{E0020}-\u{E007F}]/gu
+
+/** A one-line name without its invisible characters. */
+export function visibleName(s: string): string {
+  return s.replace(INVISIBLE, '').replace(STRAY_JOINER, '').replace(STRAY_SELECTOR, '').replace(STRAY_TAG, '')
+}
 interface FlagOpts extends Base {
   optional?: boolean
   def?: boolean
@@ -92,7 +104,7 @@ export function str(body: Body, key: string, o: StrOpts): string | undefined {
   if (s.includes('\u0000')) throw new ApiError(`${o.label}含有无效字符`)
   if (o.line) {
     if (CONTROL.test(s)) throw new ApiError(`${o.label}含有无效字符`)
-    s = s.replace(DIRECTION_CONTROLS, '')
+    s = visibleName(s.replace(DIRECTION_CONTROLS, ''))
   }
   s = s.trim()
   if (o.nonEmpty && !s) throw missing(o.label)

@@ -31,6 +31,28 @@ export function screened(ctx: Ctx, text: string, label: string): string {
   return text
 }
 
+export const NICKNAME_TAKEN = '该昵称已被其他用户使用，请换一个'
+
+/** Whether another member goes by the name, or has asked for it in an edit still under review. */
+export function nicknameTaken(ctx: Ctx, name: string, memberId: number): boolean {
+  return !!ctx.db
+    .prepare(
+      `SELECT 1 FROM members WHERE nickname = @name AND id <> @memberId
+       UNION ALL
+       SELECT 1 FROM profile_submissions WHERE state = ${SubmissionState.Pending} AND member_id <> @memberId
+         AND json_valid(changes) AND json_extract(changes, '$.nickname') = @name
+       LIMIT 1`,
+    )
+    .get({ name, memberId })
+}
+
+/** The nickname of a profile submission: screened, and no other member's. */
+export function readNickname(ctx: Ctx, body: Body, memberId: number): string {
+  const name = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
+  if (nicknameTaken(ctx, name, memberId)) fail(NICKNAME_TAKEN)
+  return name
+}
+
 /** A picture the member uploaded through the checking endpoint, or one already on the profile. */
 export function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
   if (path === m.avatar || parseImages(m.images).includes(path)) return path
@@ -96,7 +118,7 @@ export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
     const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
     if (gender !== m.gender) fail('注册完成后性别无法更改')
   }
-  if (given(body.nickname)) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
+  if (given(body.nickname)) set.nickname = readNickname(ctx, body, m.id)
   if (given(body.avatar)) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (given(body.images)) set.images = JSON.stringify(readPictures(ctx, m, body.images))
   if (given(body.intro)) set.intro = screened(ctx, str(body, 'intro', { label: '简介', nonEmpty: true, max: 500 }), '简介')
@@ -247,6 +269,8 @@ export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''):
     const cols = Object.keys(changes)
     const before = reviewed(ctx, row.member_id)
     if (!before) fail('用户不存在')
+    // Another member may have taken the name since (a wizard does not wait for review).
+    if (typeof changes.nickname === 'string' && nicknameTaken(ctx, changes.nickname, row.member_id)) fail(NICKNAME_TAKEN)
     if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...changes, id: row.member_id })
     // The reviewer saw the avatar with the rest of the profile.
     const avatar = typeof changes.avatar === 'string' ? changes.avatar : before.avatar_check ? null : before.avatar

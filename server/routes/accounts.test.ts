@@ -251,15 +251,31 @@ describe('profile wizard submission', () => {
     // One-line names cannot carry control characters.
     [{ nickname: '小\u0000林' }, '昵称含有无效字符'],
     [{ nickname: '小\n林' }, '昵称含有无效字符'],
+    // A name of invisible fillers only is no name.
+    [{ nickname: '\u3164\u200B\u3164' }, '请填写昵称'],
   ])('refuses %j with a clear message and changes nothing', async (over, msg) => {
     const res = await api('/userperfect', body(over), token)
     expect(res).toMatchObject({ code: 0, msg })
     expect((await api('/userinfo', {}, token)).data.is_perfect).toBe(0)
   })
 
-  it('drops direction overrides from the nickname', async () => {
-    expect((await api('/userperfect', body({ nickname: '\u202E林小\u202C' }), token)).code).toBe(1)
-    expect((await api('/userinfo', {}, token)).data.nickname).toBe('林小')
+  it.each([
+    ['direction overrides', '\u202E林小\u202C', '林小'],
+    ['zero-width characters', '\u200B林\u200C小\u2060\uFEFF', '林小'],
+    ['a soft hyphen and a stray joiner', '林\u00AD小\u200D', '林小'],
+    ['nothing of an emoji sequence', '林👨\u200D👩\u200D👧❤\uFE0F', '林👨\u200D👩\u200D👧❤\uFE0F'],
+  ])('drops %s from the nickname', async (_what, nickname, stored) => {
+    expect((await api('/userperfect', body({ nickname }), token)).code).toBe(1)
+    expect((await api('/userinfo', {}, token)).data.nickname).toBe(stored)
+  })
+
+  it.each([
+    ['as it stands', (n: string) => n],
+    ['but for zero-width characters', (n: string) => `\u200B${[...n].join('\u200D')}\uFEFF`],
+  ])("refuses another member's nickname %s", async (_what, spell) => {
+    const taken = (app.ctx.db.prepare("SELECT nickname FROM members WHERE id <> ? AND nickname <> '' LIMIT 1").get(memberId) as { nickname: string }).nickname
+    expect(await api('/userperfect', body({ nickname: spell(taken) }), token)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
+    expect((await api('/userinfo', {}, token)).data.is_perfect).toBe(0)
   })
 
   it('screens the nickname', async () => {

@@ -15,7 +15,7 @@ import {
   takeWechatCode,
 } from '../db/accounts'
 import { ageOf, getMember, parseImages, type MemberRow } from '../db/members'
-import { known, ownImage, readHobbies, screened, submitProfileEdit } from '../db/profile'
+import { known, ownImage, readHobbies, readNickname, screened, submitProfileEdit } from '../db/profile'
 import { createSession } from '../db/sessions'
 import { fail, ok, type Router } from '../http'
 import { S } from '../schema'
@@ -93,7 +93,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     set.gender = gender
   }
   if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
-  if (need('nickname')) set.nickname = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
+  if (need('nickname')) set.nickname = readNickname(ctx, body, m.id)
   if (need('avatar')) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (need('city')) {
     set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })

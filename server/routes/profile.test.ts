@@ -30,6 +30,7 @@ async function editorBody(token: string, over: Record<string, unknown> = {}) {
 
 const review = () => call(app, '/dev/review', {}, undefined, 'GET')
 const decide = (kind: 'profile' | 'avatar', id: number, pass: boolean) => call(app, '/dev/review/decide', { kind, id, pass })
+const nick = (id: number) => (app.ctx.db.prepare('SELECT nickname FROM members WHERE id = ?').get(id) as { nickname: string }).nickname
 const live = (token: string) => call(app, '/api/userinfo', {}, token).then((r) => r.data)
 
 describe('reference lists', () => {
@@ -81,6 +82,20 @@ describe('profile edits wait for review', () => {
     expect((await review()).data.profiles).toEqual([])
   })
 
+  it('keeps a nickname asked for under review from a second member, and refuses approving a name taken since', async () => {
+    const [a, b] = [tokenFor(app, 1), tokenFor(app, 3)]
+    const first = await call(app, '/api/userperfect', await editorBody(a, { nickname: '山\u200B海' }), a)
+    expect((await review()).data.profiles[0].changes).toEqual({ nickname: '山海' })
+    expect(await call(app, '/api/userperfect', await editorBody(b, { nickname: '山海' }), b)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
+    // The member may send their own waiting name again.
+    const again = await call(app, '/api/userperfect', await editorBody(a, { nickname: '山海', intro: '又改了一次' }), a)
+    expect(again.code).toBe(1)
+    app.ctx.db.prepare("UPDATE members SET nickname = '山海' WHERE id = 3").run()
+    expect(await decide('profile', again.data.id, true)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
+    expect((await live(a)).nickname).not.toBe('山海')
+    expect(first.code).toBe(1)
+  })
+
   it('moves the birthday by whole years for a new age', async () => {
     const t = token()
     const before = await live(t)
@@ -108,6 +123,8 @@ describe('profile edits wait for review', () => {
     ['another gender', () => ({ gender: 0 }), '注册完成后性别无法更改'],
     ['a WeChat id with spaces', () => ({ wechat: 'my id' }), '微信号格式不正确'],
     ['an empty nickname', () => ({ nickname: ' ' }), '请填写昵称'],
+    ["another member's nickname", () => ({ nickname: nick(2) }), '该昵称已被其他用户使用，请换一个'],
+    ["another member's nickname with zero-width characters", () => ({ nickname: `${nick(2)}\u200B\u2060` }), '该昵称已被其他用户使用，请换一个'],
   ])('refuses %s and stores nothing', async (_n, over, msg) => {
     const t = token()
     const pictures = uploads(1, 9)
