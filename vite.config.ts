@@ -2,12 +2,13 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.ts'
 import { firstPagePreload } from './scripts/first-page.ts'
+import { clientOrigins } from './scripts/client-origins.ts'
 import { fileURLToPath } from 'node:url'
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [vue(), firstPagePreload(), precompress()],
+  plugins: [vue(), firstPagePreload(), clientOrigins(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: false,

@@ -14,6 +14,7 @@ import type { Ctx } from './context'
 import { openDb } from './db/index'
 import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
+import { ownSockets, readClientOrigins } from './csp'
 import { answerClientError } from './client-error'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
@@ -56,6 +57,18 @@ export interface SeedModule {
 
 const HERE = fileURLToPath(new URL('.', import.meta.url))
 const ROOT = join(HERE, '..')
+// Camera, microphone and position for calls, voice, pictures and the map; nothing else the browser offers.
+const PERMISSIONS_POLICY = [
+  'camera=(self)',
+  'microphone=(self)',
+  'geolocation=(self)',
+  'fullscreen=(self)',
+  'autoplay=(self)',
+  'clipboard-write=(self)',
+  'web-share=(self)',
+  'picture-in-picture=(self)',
+  ...['payment', 'usb', 'serial', 'hid', 'bluetooth', 'midi', 'display-capture', 'accelerometer', 'gyroscope', 'magnetometer', 'screen-wake-lock'].map((f) => `${f}=()`),
+].join(', ')
 const MEDIA_HEADERS = {
   'x-content-type-options': 'nosniff',
   // The same address gives WebP or JPEG by the request's Accept.
@@ -210,7 +223,13 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   ctx.words.reload()
 
   // Headers for every answer: no framing by another site (the payment sheet lives in this page), no
-  // inline or foreign script, no type guessing, no full address sent on.
+  // inline or foreign script, no type guessing, no full address sent on, connections only to this
+  // service and the hosts the build was configured with (csp.ts), no device feature the app lacks.
+  const staticDir = opts.staticDir ?? join(ROOT, 'dist')
+  const elsewhere = readClientOrigins(staticDir)
+  app.addHook('onRequest', async (_req, reply) => {
+    reply.header('permissions-policy', PERMISSIONS_POLICY)
+  })
   await app.register(helmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -218,9 +237,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         defaultSrc: ["'self'"],
         scriptSrc: ["'self'"],
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        mediaSrc: ["'self'", 'blob:'],
-        connectSrc: ["'self'", 'ws:', 'wss:'],
+        imgSrc: ["'self'", 'data:', 'blob:', ...elsewhere.img],
+        mediaSrc: ["'self'", 'blob:', ...elsewhere.media],
+        connectSrc: [(req) => ["'self'", ...ownSockets(req), ...elsewhere.connect].join(' ')],
         fontSrc: ["'self'", 'data:'],
         workerSrc: ["'self'"],
         manifestSrc: ["'self'"],
@@ -305,7 +324,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       allowedPath: (path) => path.endsWith('.png'),
     })
   }
-  const staticDir = opts.staticDir ?? join(ROOT, 'dist')
   if (existsSync(join(staticDir, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: staticDir,
