@@ -1,6 +1,6 @@
-import { mkdirSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { buildApp } from './app'
+import { dataDirFailure, dataDirProblem } from './data-dir'
 import { TIME_ZONE_ERROR } from './service-day'
 import { simulationsSetting } from './settings'
 
@@ -27,8 +27,20 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2)
 }
 
-mkdirSync(dataDir, { recursive: true })
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } })
+const dataDirError = dataDirProblem(dataDir)
+if (dataDirError) {
+  console.error(dataDirError)
+  process.exit(2)
+}
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
+  (err: unknown) => {
+    // The disk may still fill or turn read-only between the check and the database's first writes.
+    const plain = dataDirFailure(err, dataDir)
+    if (!plain) throw err
+    console.error(plain)
+    process.exit(2)
+  },
+)
 if (simulations.note) app.log.warn(simulations.note)
 
 let closing = false
