@@ -41,7 +41,7 @@ async function submitWizard(token: string, id: number, over: object = {}) {
   const eduId = (await api('/eduexp')).data[0].id
   return api(
     '/userperfect',
-    { type: 'add', token, gender: 1, birthday: '1995-01-01', avatar, province: '河南省', city: '郑州市', district: '金水区', area: '', lat: 34.7, lng: 113.6, height: '170', edu_exp_id: eduId, nickname: '小林', ...over },
+    { type: 'add', token, gender: 1, birthday: '1995-01-01', avatar, province: '河南省', city: '郑州市', district: '金水区', area: '', lat: 34.7, lng: 113.6, height: '170', edu_exp_id: eduId, nickname: `小林${id}`, ...over },
     token,
   )
 }
