@@ -70,11 +70,11 @@ async function send(service: Service, token: string, to: number, content: string
 
 test.describe.configure({ mode: 'parallel' })
 
-test('(a) a text with an emoji shows once on both pages, after the echo; the list and badge follow', async ({ browser, service }) => {
+test('(a) a text with an emoji shows once on both pages, the sender\'s as soon as the service takes it, its echo adding nothing; the list and badge follow', async ({ browser, service }) => {
   let held: string[] = []
   let holding = true
   let route: WebSocketRoute | undefined
-  // A's socket holds back "say" frames until released, so the page can only show the echo.
+  // A's socket holds back "say" frames until released: the bubble comes from the service's answer.
   const a = await member(browser, service, 1, chatPath(2), (page) =>
     page.routeWebSocket(/\/wss\//, (ws) => {
       route = ws
@@ -108,14 +108,14 @@ test('(a) a text with an emoji shows once on both pages, after the echo; the lis
   await typeAndSend(a.page, words + '[微笑]')
   await expect(a.page.getByPlaceholder('真诚一些，收获好感')).toHaveValue('')
 
-  // B has it, A not yet: the sender's own bubble waits for the echo
+  // B has it, and A from the answer to its send, before the echo
   await expect(b.page.locator('.notice__row').first()).toHaveAttribute('data-user', '1')
   await expect(rowOfA.locator('[data-test="row-count"]')).toHaveText(String(countBefore + 1))
   await expect(messagesBadge(b.page)).toHaveText(String(badgeBefore + 1))
   await expect(rowOfA).toContainText(words + '[微笑]')
   await expect.poll(() => held.length).toBe(1)
-  await a.page.waitForTimeout(300)
-  await expect(bubbles(a.page, words)).toHaveCount(0)
+  await expect(bubbles(a.page, words)).toHaveCount(1)
+  await expect(area(a.page).getByText('发送中')).toHaveCount(0)
 
   holding = false
   for (const m of held) route!.send(m)
@@ -394,6 +394,64 @@ test('(i) a host raises the prices while the page is open: the message and the c
   expect((await ownRecord(service, a.token)).money).toBe(before - 20)
   await setPrices(own.word_price, own.audio_price)
   await a.context.close()
+})
+
+test('(j) a text that cannot go says so: "发送中" while it runs, a failed mark with "重发", and a resend never makes two', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(16, 18)
+  // while set, A's socket loses the echoes too
+  let dropping = false
+  const a = await member(browser, service, idA, chatPath(idB), (page) =>
+    page.routeWebSocket(/\/wss\//, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => {
+        if (!(dropping && String(m).includes('"say"'))) ws.send(m)
+      })
+    }),
+  )
+  const b = await member(browser, service, idB, chatPath(idA))
+  await Promise.all([a.bound, b.bound])
+  const field = a.page.getByPlaceholder('真诚一些，收获好感')
+  const text = '在吗' + tag()
+
+  // the network is gone while the text goes out
+  let release!: () => void
+  const held = new Promise<void>((r) => (release = r))
+  await a.page.route('**/api/sendinfo', async (route) => {
+    await held
+    await route.abort('internetdisconnected')
+  })
+  await typeAndSend(a.page, text)
+  const mine = area(a.page).locator('.msg', { has: a.page.locator('.msg__bubble', { hasText: text }) })
+  await expect(mine.getByText('发送中')).toBeVisible()
+  release()
+  await expect(mine.getByRole('img', { name: '发送失败' })).toBeVisible()
+  await expect(mine.getByRole('button', { name: '重发' })).toBeVisible()
+  await expect(field).toHaveValue(text)
+  await expectAccessible(a.page)
+
+  // back, but the answer to the resend (and its echo) is lost after the service took it
+  dropping = true
+  await a.page.unroute('**/api/sendinfo')
+  await a.page.route('**/api/sendinfo', async (route) => {
+    await route.fetch()
+    await route.abort('internetdisconnected')
+  }, { times: 1 })
+  await mine.getByRole('button', { name: '重发' }).click()
+  await expect(bubbles(b.page, text)).toHaveCount(1)
+  await expect(mine.getByRole('button', { name: '重发' })).toBeVisible()
+  // and once more: the service knows the message and keeps it once
+  dropping = false
+  await mine.getByRole('button', { name: '重发' }).click()
+  await expect(field).toHaveValue('')
+  await expect(mine.getByRole('button', { name: '重发' })).toHaveCount(0)
+  await expect(bubbles(a.page, text)).toHaveCount(1)
+  await expect(bubbles(b.page, text)).toHaveCount(1)
+  const history = (await service.api('/chatlist', { to_user_id: idB, page: 1 }, a.token)).data.list as { content: string }[]
+  expect(history.filter((m) => m.content === text)).toHaveLength(1)
+  await a.context.close()
+  await b.context.close()
 })
 
 test('(f) a conversation of 100 messages pages back to the profile card, each message once', async ({ browser, service }) => {

@@ -48,6 +48,8 @@ export interface MessageRow {
   is_read: number
   createtime: number
   meta: string | null
+  /** the sender's own name for it, when the sending page gave one */
+  local_id?: string | null
 }
 
 export interface ChatMessage {
@@ -63,6 +65,7 @@ export interface ChatMessage {
   image: string
   duration: number
   roomId?: number | string
+  local_id?: string
 }
 
 /** The texts of a call record. */
@@ -100,6 +103,8 @@ export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
   } satisfies Closed<SharedChatMessage>
   const roomId = parseMeta(row.meta).roomId
   if (typeof roomId === 'number' || typeof roomId === 'string') return { ...msg, roomId } satisfies Closed<SharedChatMessage>
+  // only the sender's page knows the name
+  if (row.local_id && row.user_id === readerId) return { ...msg, local_id: row.local_id } satisfies Closed<SharedChatMessage>
   return msg
 }
 
@@ -111,14 +116,20 @@ export interface NewMessage {
   image?: string
   duration?: number
   meta?: Record<string, unknown>
+  localId?: string
 }
 
 export function insertMessage(ctx: Ctx, m: NewMessage): MessageRow {
   return stmt(
     ctx.db,
-    `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta)
-     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?) RETURNING *`,
-  ).get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null) as MessageRow
+    `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta, local_id)
+     VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
+  ).get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null, m.localId ?? null) as MessageRow
+}
+
+/** The message the member already sent under that name, if any. */
+export function sentAs(db: Database.Database, memberId: number, localId: string): MessageRow | null {
+  return (stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND local_id = ?').get(memberId, localId) as MessageRow | undefined) ?? null
 }
 
 /** Sends a stored message to every bound connection of both members, each seeing it from its side. */

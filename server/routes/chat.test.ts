@@ -292,6 +292,29 @@ describe('sending', () => {
     await expect(host.next('say', 150)).rejects.toThrow()
   })
 
+  it('a send repeated under the same name after a lost reply is the same message: stored, charged and pushed once', async () => {
+    const { t1 } = await world()
+    const base = await listen(app)
+    const [me, host] = [await bound(base, 1), await bound(base, 3)]
+    const body = { to_user_id: 3, content: '你好主播', local_id: 'k3f9-a81c-20e4' }
+    const first = await call(app, '/api/sendinfo', body, t1)
+    const again = await call(app, '/api/sendinfo', body, t1)
+    expect(first).toMatchObject({ code: 1, data: { local_id: 'k3f9-a81c-20e4' } })
+    expect(again.data).toEqual(first.data)
+    expect([messageCount(), money(1).money, money(3).score]).toEqual([1, 97, 3])
+    // the sender's page matches its bubble by the name; the partner never sees it
+    expect((await me.next('say')).message).toMatchObject({ id: first.data.id, local_id: 'k3f9-a81c-20e4' })
+    expect((await host.next('say')).message).not.toHaveProperty('local_id')
+    await expect(host.next('say', 150)).rejects.toThrow()
+    for (const [bad, msg] of [
+      [{ ...body, to_user_id: 2 }, '消息编号无效'],
+      [{ ...body, local_id: '../x' }, '消息编号无效'],
+    ] as const) {
+      expect(await call(app, '/api/sendinfo', bad, t1)).toMatchObject({ code: 0, msg })
+    }
+    expect(messageCount()).toBe(1)
+  })
+
   it('never charges more than the price the page showed: a raised price is refused with the new one', async () => {
     const { t1 } = await world()
     app.ctx.db.prepare('UPDATE members SET word_price = 1000 WHERE id = 3').run()

@@ -16,6 +16,7 @@ import {
   ownUpload,
   pushMessage,
   recordGift,
+  sentAs,
   toChatMessage,
   unreadTotal,
   wechatUnlocked,
@@ -29,6 +30,7 @@ import { S } from '../schema'
 import { str } from '../validate'
 
 const TEXT_MAX = 1000
+const LOCAL_ID = /^[A-Za-z0-9_-]{8,64}$/
 const VOICE_MAX_SECONDS = 600
 const GIFTS_MAX = 99
 
@@ -57,6 +59,8 @@ const Send = S.object({
   duration: S.int({ label: '语音时长', optional: true, max: VOICE_MAX_SECONDS }),
   // the message price the page showed; a page that sends none pays the price of the moment
   price: S.int({ label: '消息价格', min: 0, optional: true }),
+  // the page's own name for the message: sent again after a lost reply, it is the same message
+  local_id: S.str({ label: '消息编号', max: 64, optional: true }),
 })
 const CONTENT = {
   [MSG.text]: { label: '消息内容', nonEmpty: true, max: TEXT_MAX },
@@ -117,6 +121,14 @@ export default function chat(r: Router, ctx: Ctx) {
   r.post('/sendinfo', { body: Send }, (req) => {
     const me = req.member!
     const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
+    const localId = req.input.local_id || undefined
+    if (localId !== undefined && !LOCAL_ID.test(localId)) fail('消息编号无效')
+    const earlier = localId !== undefined ? sentAs(db, me.id, localId) : null
+    if (earlier) {
+      // the reply to the first send was lost: that message, once, with no second charge
+      if (earlier.to_user_id !== other.id) fail('消息编号无效')
+      return ok(toChatMessage(earlier, me.id), '发送成功')
+    }
     assertNotBlocked(db, me.id, other.id)
     // After an ended match only a paid message gets through until the pair matches again.
     const paid = other.usertype === 1 && other.word_price > 0
@@ -142,7 +154,7 @@ export default function chat(r: Router, ctx: Ctx) {
       if (paid) {
         moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
       }
-      return insertMessage(ctx, { from: me.id, to: other.id, type, content, duration })
+      return insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId })
     })()
     pushMessage(ctx, row, 'say')
     return ok(toChatMessage(row, me.id), '发送成功')

@@ -184,6 +184,8 @@ export interface ChatMessage {
   image?: string
   duration?: LooseNumber
   roomId?: LooseNumber
+  /** the sender's side only: the name the sending page gave the message, to match its bubble */
+  local_id?: string
   [extra: string]: unknown
 }
 

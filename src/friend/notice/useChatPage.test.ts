@@ -37,7 +37,7 @@ describe('conversation page actions', () => {
     void h.page.sendText()
     answer({ code: 0, msg: '金币不足，请先充值' })
     await first
-    expect(h.posts).toEqual([['/sendinfo', { to_user_id: '7', type: 0, content: '你好[微笑]' }]])
+    expect(h.posts).toEqual([['/sendinfo', { to_user_id: '7', type: 0, content: '你好[微笑]', local_id: expect.any(String) }]])
     expect(h.page.word.value).toBe('你好[微笑]')
     h.page.word.value = '   '
     await h.page.sendText()
@@ -165,6 +165,40 @@ describe('conversation page actions', () => {
       ['/startchat', 'prepare', 5000],
       ['/startchat', 'room', 5000],
     ])
+  })
+
+  it('a text lost on the way is marked with 重发; resending sends it once more under the same name, never twice', async () => {
+    let online = false
+    let answer!: (v: unknown) => void
+    const h = harness({
+      '/sendinfo': (b) => (online ? new Promise((r) => (answer = r)) : Promise.reject(new TypeError('Failed to fetch'))).then(() => ({ code: 1, msg: '', data: { id: 9, local_id: b.local_id } })),
+    })
+    const states: unknown[][] = []
+    const outgoing = {
+      showOutgoing: (...a: unknown[]) => states.push(['show', ...a]),
+      settleOutgoing: (...a: unknown[]) => states.push(['settle', ...a]),
+      outgoingSent: () => false,
+    }
+    const page = useChatPage(() => '7', { ...h.deps, outgoing, newLocalId: () => 'local-0001' } as any)
+    page.word.value = '在吗'
+    await page.sendText()
+    expect(page.word.value).toBe('在吗')
+    expect(states).toEqual([
+      ['show', 'local-0001', '在吗', 'sending'],
+      ['show', 'local-0001', '在吗', 'failed'],
+    ])
+    online = true
+    const failed = { sendState: 'failed' as const, localId: 'local-0001', content: '在吗' }
+    const first = page.resend(failed)
+    void page.resend(failed)
+    void page.sendText() // the field's 发送 on the same text is the same send
+    await vi.advanceTimersByTimeAsync(0)
+    answer(null)
+    await first
+    const sends = h.posts.filter(([u]) => u === '/sendinfo').map(([, b]) => b.local_id)
+    expect(sends).toEqual(['local-0001', 'local-0001'])
+    expect(states.at(-1)).toEqual(['settle', 'local-0001', { id: 9, local_id: 'local-0001' }])
+    expect(page.word.value).toBe('')
   })
 
   it('closing the voice panel in the middle of a recording stops it and keeps it to send', () => {

@@ -1,19 +1,19 @@
 // Everything the conversation page does besides the history: the two members' records, sending
 // text, pictures, voice and gifts, the WeChat unlock and the host's calls.
 import { computed, ref, shallowRef } from 'vue'
-import { api, isCode, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
+import { api, isCode, isEnvelope, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { authTo, chooseImage, oss, toast, upload } from '@/utils/utils'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { showModal } from '@/platform/ui'
 import { setClipboardData } from '@/platform/clipboard'
 import { getAudioPlayer, type AudioPlayer } from '@/platform/media'
-import type { HomeSummary, UserRecord } from '@/utils/records'
+import type { ChatMessage, HomeSummary, UserRecord } from '@/utils/records'
 import type { Gift } from '@/components/GiftPanel.vue'
 import { appendEmoji, type EmojiEntry } from '@/store/modules/emoji'
 import { raisedPrices, startCall, type RaisedPrices } from '@/utils/call'
 import { useVoiceRecorder, type VoiceDeps } from './useVoiceRecorder'
 import type { MessageRow } from './useConversation'
-import { asRecord } from '@/utils/values'
+import { asRecord, isRecord } from '@/utils/values'
 
 export interface HostPrices {
   word_price?: number | string
@@ -41,6 +41,22 @@ export interface ChatPageDeps {
   upload: (path: string) => Promise<{ url: string }>
   setTimeout: (fn: () => void, ms: number) => unknown
   voice?: Partial<VoiceDeps>
+  /** the conversation's bubbles for texts on their way */
+  outgoing?: Outgoing
+  newLocalId: () => string
+}
+
+export interface Outgoing {
+  showOutgoing: (localId: string, content: string, state: 'sending' | 'failed') => void
+  settleOutgoing: (localId: string, m: ChatMessage | null) => void
+  outgoingSent: (localId: string) => boolean
+}
+
+/** A name for a message that no other send of this member's will have. */
+export function newLocalId(): string {
+  const c = globalThis.crypto
+  if (c?.randomUUID) return c.randomUUID()
+  return Date.now().toString(36) + '-' + Math.random().toString(36).slice(2, 12)
 }
 
 function defaultDeps(): ChatPageDeps {
@@ -57,6 +73,7 @@ function defaultDeps(): ChatPageDeps {
     pickPicture: () => chooseImage({ count: 1, sourceType: ['album', 'camera'] }),
     upload: (path) => upload(path, { type: 'voice' }, false, true),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
+    newLocalId,
   }
 }
 
@@ -106,9 +123,10 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     price.value = only ? { ...price.value, [only]: raised[only] } : { ...price.value, ...raised }
   }
 
-  async function sendInfo(type: 0 | 1 | 8, content: string, duration?: number) {
+  async function sendInfo(type: 0 | 1 | 8, content: string, duration?: number, localId?: string) {
     const body: Record<string, unknown> = { to_user_id: toUserId(), type, content }
     if (type === 8) body.duration = duration
+    if (localId) body.local_id = localId
     const shown = shownWordPrice()
     if (shown !== undefined && Number.isSafeInteger(shown)) body.price = shown
     let res: ApiResponse
@@ -223,19 +241,56 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
 
   /* ---------- sending ---------- */
 
-  /** The text goes out; it is shown when the service's echo arrives. A refusal keeps it typed. */
+  /** Texts whose send is under way, by their name: one send of each at a time. */
+  const inFlight = new Set<string>()
+  /** Texts that did not go, by text: the field's 发送 on the same text resends that bubble. */
+  const failedTexts = new Map<string, string>()
+
+  /**
+   * The text goes out as a bubble that says "发送中"; taken, it is the message; refused, the bubble
+   * goes (the API client said why); lost on the way, it says so with "重发". The text stays in the
+   * field until the service has it. A text sent again keeps its name, so the service stores it once.
+   */
+  async function deliver(text: string, localId: string): Promise<void> {
+    if (inFlight.has(localId)) return
+    inFlight.add(localId)
+    sendingText.value = true
+    const out = d.outgoing
+    out?.showOutgoing(localId, text, 'sending')
+    try {
+      const res = await sendInfo(0, text, undefined, localId)
+      failedTexts.delete(text)
+      out?.settleOutgoing(localId, isRecord(res.data) ? (res.data as ChatMessage) : null)
+      if (word.value === text) word.value = ''
+    } catch (e) {
+      // the service answered no (coins, price, a block): nothing to resend
+      if (isEnvelope(e) && (isCode(e.code, 0) || isCode(e.code, 401))) {
+        failedTexts.delete(text)
+        out?.settleOutgoing(localId, null)
+      } else if (out?.outgoingSent(localId)) {
+        // the reply was lost, but the echo of the message came
+        failedTexts.delete(text)
+        if (word.value === text) word.value = ''
+      } else {
+        failedTexts.set(text, localId)
+        out?.showOutgoing(localId, text, 'failed')
+      }
+    } finally {
+      inFlight.delete(localId)
+      sendingText.value = inFlight.size > 0
+    }
+  }
+
   async function sendText(): Promise<void> {
     const text = word.value
     if (text.trim() === '' || sendingText.value) return
-    sendingText.value = true
-    try {
-      await sendInfo(0, text)
-      if (word.value === text) word.value = ''
-    } catch {
-      /* told by the API client; the text stays */
-    } finally {
-      sendingText.value = false
-    }
+    await deliver(text, failedTexts.get(text) ?? d.newLocalId())
+  }
+
+  /** "重发" on a bubble that did not go. */
+  async function resend(row: Pick<MessageRow, 'sendState' | 'localId' | 'content'>): Promise<void> {
+    if (row.sendState !== 'failed' || !row.localId) return
+    await deliver(String(row.content ?? ''), row.localId)
   }
 
   function pickEmoji(entry: EmojiEntry): void {
@@ -388,6 +443,7 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     toggle,
     closePanels,
     sendText,
+    resend,
     pickEmoji,
     sendPicture,
     play,

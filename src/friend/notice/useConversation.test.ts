@@ -172,6 +172,28 @@ describe('history paging', () => {
     expect(ids(h.conv.list.value)).toEqual([8, 6, 5, 4, 3, 2])
   })
 
+  it('an own text on its way is one bubble: "sending", then the message, whether its reply or its echo comes first', async () => {
+    const h = harness()
+    h.page(history(5, 5))
+    await h.conv.loadPage()
+    const mine = (id: number, local_id: string) => ({ id, type: 0, content: 'hi', isUser: 1, user_id: 1, to_user_id: 7, createtime: 2000, local_id })
+    const rows = () => h.conv.list.value.map((r) => [r.type === 100 ? 'card' : ((r as MessageRow).id ?? null), (r as MessageRow).sendState ?? null])
+    h.conv.showOutgoing('echo-first', 'hi', 'sending')
+    expect(rows()).toEqual([[null, 'sending'], [5, null]])
+    h.emit('getMsg', { type: 'say', message: mine(6, 'echo-first') })
+    h.conv.settleOutgoing('echo-first', mine(6, 'echo-first'))
+    h.conv.showOutgoing('reply-first', 'hi', 'sending')
+    h.conv.settleOutgoing('reply-first', mine(7, 'reply-first'))
+    h.emit('getMsg', { type: 'say', message: mine(7, 'reply-first') })
+    expect(rows()).toEqual([[7, null], [6, null], [5, null]])
+    // lost on the way it stays, marked; refused it goes (the field keeps the text)
+    h.conv.showOutgoing('lost', 'hi', 'sending')
+    h.conv.showOutgoing('lost', 'hi', 'failed')
+    h.conv.showOutgoing('refused', 'hi', 'sending')
+    h.conv.settleOutgoing('refused', null)
+    expect(rows()).toEqual([[null, 'failed'], [7, null], [6, null], [5, null]])
+  })
+
   it('messages seen live are reported read once per burst; not while the page is covered, nor for own echoes', async () => {
     const h = harness()
     h.page(history(5, 4))

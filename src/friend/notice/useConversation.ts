@@ -28,6 +28,10 @@ export interface MessageRow extends ChatMessage {
   chunk: string
   /** what the bubble draws for text and greetings */
   parts?: TextPart[]
+  /** the member's own text on its way ("发送中") or not sent ("重发") */
+  sendState?: 'sending' | 'failed'
+  /** the sending page's name for its own message */
+  localId?: string
 }
 
 export interface CardRow {
@@ -258,11 +262,74 @@ export function useConversation(options: ConversationOptions) {
     else chunks.value = open ? [...all.slice(0, -1), chunk] : [...all, chunk]
   }
 
+  /* ---------- the member's own texts on their way ---------- */
+
+  const outgoingKey = (localId: string) => 'o' + localId
+
+  function findLive(key: string): MessageRow | undefined {
+    for (const c of chunks.value) {
+      if (!c.key.startsWith('l')) continue
+      const row = c.rows.find((r) => r.key === key)
+      if (row) return row as MessageRow
+    }
+    return undefined
+  }
+
+  /** Puts `row` in the place of the row keyed `key`, or takes that row out (null). */
+  function replaceLive(key: string, row: MessageRow | null): void {
+    chunks.value = chunks.value
+      .map((c) => {
+        if (!c.key.startsWith('l') || !c.rows.some((r) => r.key === key)) return c
+        const rows = row ? c.rows.map((r) => (r.key === key ? { ...row, chunk: c.key } : r)) : c.rows.filter((r) => r.key !== key)
+        return { key: c.key, rows }
+      })
+      .filter((c) => c.rows.length > 0)
+  }
+
+  /** The member's text as a bubble that says it is on its way, or that it did not go. */
+  function showOutgoing(localId: string, content: string, state: 'sending' | 'failed'): void {
+    const key = outgoingKey(localId)
+    const shown = findLive(key)
+    if (shown) {
+      if (shown.sendState) replaceLive(key, { ...shown, sendState: state })
+      return
+    }
+    const m: ChatMessage = { type: 0, content, isUser: 1, to_user_id: to_user_id.value, createtime: Math.floor(d.now().getTime() / 1000) }
+    const row: MessageRow = { ...toRow(m, true, 'live'), key, sendState: state, localId }
+    addLive(row)
+    options.onLive?.(row)
+  }
+
+  /** The service took the text (its message) or refused it (null: the bubble goes, the field keeps it). */
+  function settleOutgoing(localId: string, m: ChatMessage | null): void {
+    const key = outgoingKey(localId)
+    const shown = findLive(key)
+    if (!shown || !shown.sendState) return
+    if (!m || !isRecord(m)) return replaceLive(key, null)
+    const row: MessageRow = { ...toRow(m, true, shown.chunk), key }
+    // its echo came first and is shown already
+    if (!remember(row)) return replaceLive(key, null)
+    replaceLive(key, row)
+  }
+
+  /** Its echo has come: the text went, whatever became of the reply to its send. */
+  function outgoingSent(localId: string): boolean {
+    const shown = findLive(outgoingKey(localId))
+    return !!shown && !shown.sendState
+  }
+
   /** A "say" or "gift" frame: shown only when it belongs to this conversation. */
   function takeLive(frame: ChatFrame | unknown): MessageRow | null {
     const m = isRecord(frame) ? (frame as unknown as ChatFrame).message : undefined
     if (!m || typeof m !== 'object' || !to_user_id.value || !belongsTo(m, to_user_id.value)) return null
     if (!Number.isFinite(Number(m.type))) return null
+    // the echo of a text this page is sending: it takes the place of its bubble
+    const pending = typeof m.local_id === 'string' && m.local_id ? findLive(outgoingKey(m.local_id)) : undefined
+    if (pending?.sendState) {
+      const row: MessageRow = { ...toRow(m, true, pending.chunk), key: pending.key }
+      if (remember(row)) replaceLive(pending.key, row)
+      return row
+    }
     const row = toRow(m, true, 'live')
     if (!remember(row)) return null
     addLive(row)
@@ -283,7 +350,26 @@ export function useConversation(options: ConversationOptions) {
     return labelBetween(rows[index], rows[index + 1], today.value, year.value)
   }
 
-  return { to_user_id, chunks, list, page, finish, lock, failed, today, year, setToUser, setShown, loadPage, reload, takeLive, labelAt }
+  return {
+    to_user_id,
+    chunks,
+    list,
+    page,
+    finish,
+    lock,
+    failed,
+    today,
+    year,
+    setToUser,
+    setShown,
+    loadPage,
+    reload,
+    takeLive,
+    showOutgoing,
+    settleOutgoing,
+    outgoingSent,
+    labelAt,
+  }
 }
 
 export type Conversation = ReturnType<typeof useConversation>
