@@ -11,7 +11,7 @@ import { createSession } from '../server/db/sessions'
 import { startPinned } from './service'
 
 /** User plus system CPU seconds of a process so far (Linux). */
-function cpuSeconds(pid: number): number {
+export function cpuSeconds(pid: number): number {
   const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ')
   return (Number(fields[11]) + Number(fields[12])) / 100
 }
@@ -23,7 +23,7 @@ export interface FanoutFigure {
   p99Ms: number
 }
 
-export async function fanoutBench(members = 1000, perMember = 2, senders = 16, ms = 4000, nodeArgs: string[] = []): Promise<FanoutFigure> {
+export async function fanoutBench(members = 1000, perMember = 2, senders = 16, ms = 4000, nodeArgs: string[] = [], entry?: string): Promise<FanoutFigure> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-fanout-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
   const ids: number[] = []
@@ -37,7 +37,7 @@ export async function fanoutBench(members = 1000, perMember = 2, senders = 16, m
     }
   })()
   await app.close()
-  const svc = await startPinned(dataDir, {}, nodeArgs)
+  const svc = await startPinned(dataDir, {}, nodeArgs, entry)
   const wsUrl = svc.url.replace(/^http/, 'ws') + '/wss/'
   const sockets: WebSocket[] = []
   const latencies: number[] = []

@@ -103,6 +103,19 @@ async function main() {
     add(`/homecun at page 4 vs page ${big.deepPage}, ×${factor} (medians)`, `${ms(big.feedShallowMs)} vs ${ms(big.feedDeepMs)} = ${(big.feedDeepMs / big.feedShallowMs).toFixed(2)}×`, '≤ 1.5×')
   }
 
+  if (want('bare')) {
+    const { bareBench } = await import('./bare')
+    const r = await bareBench()
+    const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}×`
+    add('CPU per GET /api/index, service vs bare stack', `${r.service.cpuMsPerIndex.toFixed(3)} vs ${r.bare.cpuMsPerIndex.toFixed(3)} ms = ${ratio(r.service.cpuMsPerIndex, r.bare.cpuMsPerIndex)}`, '≤ 1.5×')
+    add('paid messages per second, 64 connections, service vs bare stack', `${r.service.paidPerSecond.toFixed(0)} vs ${r.bare.paidPerSecond.toFixed(0)} = ${ratio(r.service.paidPerSecond, r.bare.paidPerSecond)}`, '≥ 0.9×')
+    add(
+      'socket deliveries per CPU-second at 2,000 sockets (p99), service vs bare stack',
+      `${r.fanService.deliveriesPerCpuSecond.toFixed(0)} (${r.fanService.p99Ms.toFixed(0)} ms) vs ${r.fanBare.deliveriesPerCpuSecond.toFixed(0)} (${r.fanBare.p99Ms.toFixed(0)} ms) = ${ratio(r.fanService.deliveriesPerCpuSecond, r.fanBare.deliveriesPerCpuSecond)}`,
+      '≥ 0.8×, p99 < 50 ms',
+    )
+  }
+
   if (want('fanout')) {
     const { fanoutBench } = await import('./fanout')
     // Two phones per member (the usual case), then few members with many sockets each, where the

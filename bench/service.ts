@@ -51,10 +51,10 @@ export interface ServiceProcess {
   stop(): Promise<void>
 }
 
-/** Starts the service on a data folder, pinned to one core when `taskset` is there. */
-export async function startPinned(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = []): Promise<ServiceProcess> {
+/** Starts the service (or another `entry`, such as the bare stack) on a data folder, pinned to one core when `taskset` is there. */
+export async function startPinned(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], entry = 'server/main.ts'): Promise<ServiceProcess> {
   const port = await freePort()
-  const args = [...nodeArgs, '--import', 'tsx', 'server/main.ts']
+  const args = [...nodeArgs, '--import', 'tsx', entry]
   const pin = process.platform === 'linux'
   const child = spawn(pin ? 'taskset' : process.execPath, pin ? ['-c', '1', process.execPath, ...args] : args, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: '/nonexistent', ...env },

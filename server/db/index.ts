@@ -14,8 +14,33 @@ export function openDb(path: string): Database.Database {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  keepStatements(db)
   migrate(db)
   return db
+}
+
+/** Statements of different text a connection keeps; lists with a varying number of ids make more. */
+const KEPT_STATEMENTS = 2000
+
+/**
+ * Makes `db.prepare` hand back the statement it made before for the same text: compiling SQL cost
+ * more than running it on the hot paths. A kept statement is handed back in its plain form (rows as
+ * objects), whatever mode an earlier caller put it in.
+ */
+function keepStatements(db: Database.Database): void {
+  const compile = db.prepare.bind(db)
+  const kept = new Map<string, Database.Statement>()
+  db.prepare = ((sql: string) => {
+    let s = kept.get(sql)
+    if (s) {
+      if (s.reader) s.pluck(false).expand(false).raw(false)
+      return s
+    }
+    s = compile(sql)
+    kept.set(sql, s)
+    if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
+    return s
+  }) as typeof db.prepare
 }
 
 const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()

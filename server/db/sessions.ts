@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import { createHash, randomBytes } from 'node:crypto'
 import { stmt } from './index'
-import { getMember, type MemberRow } from './members'
+import type { MemberRow } from './members'
 
 const TOKEN = /^[0-9a-f]{64}$/
 
@@ -53,9 +53,20 @@ export function memberIdForToken(db: Database.Database, token: string, clock: Se
 
 /** The active member of a live session: null for an unknown or ended session and a disabled member. */
 export function activeMemberForToken(db: Database.Database, token: string, clock: SessionClock): MemberRow | null {
-  if (!token) return null
-  const m = getMember(db, memberIdForToken(db, token, clock))
-  return m && m.status === 0 ? m : null
+  if (typeof token !== 'string' || !TOKEN.test(token)) return null
+  // Every request asks this: the session and its member come back from one statement.
+  const h = hash(token)
+  const row = stmt(db, 'SELECT s.last_used AS session_last_used, m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?').get(h) as
+    | (MemberRow & { session_last_used: number })
+    | undefined
+  if (!row) return null
+  if (clock.now - row.session_last_used > clock.ttl) {
+    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(h)
+    return null
+  }
+  if (clock.now - row.session_last_used >= SLIDE_EVERY) stmt(db, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
+  // the extra column stays on the row: copying 45 fields to drop it would cost more than the lookup
+  return row.status === 0 ? row : null
 }
 
 /** Whether the member still has the live session of this key (from `sessionKey`). */

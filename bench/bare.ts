@@ -1,0 +1,88 @@
+// The service beside the bare stack (bench/bare-server.ts) on the same demo world: CPU per
+// `GET /api/index`, paid messages per second from 64 connections, and socket fan-out.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { Agent, request } from 'node:http'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../server/app'
+import { createSession } from '../server/db/sessions'
+import { cpuSeconds, fanoutBench, type FanoutFigure } from './fanout'
+import { startPinned } from './service'
+
+export const BARE = 'bench/bare-server.ts'
+const HOST = 3
+
+export interface SideFigures {
+  cpuMsPerIndex: number
+  paidPerSecond: number
+}
+
+function hit(url: string, method: 'GET' | 'POST', path: string, token: string, agent: Agent, body?: object): Promise<void> {
+  const payload = body ? JSON.stringify(body) : undefined
+  const headers: Record<string, string | number> = { token }
+  if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
+  return new Promise((resolve, reject) => {
+    const req = request(url + '/api' + path, { method, agent, headers }, (res) => {
+      let first = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => {
+        if (first.length < 16) first += c
+      })
+      res.on('end', () => (first.startsWith('{"code":1') ? resolve() : reject(new Error(`${path}: ${first}`))))
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
+/** One side (the service or the bare stack) on a fresh copy of the demo world. */
+export async function sideBench(entry?: string, ms = 3000): Promise<SideFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bare-'))
+  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  // 64 paying members writing to one host, each on a connection of their own.
+  const senders = (app.ctx.db.prepare('SELECT id FROM members WHERE id NOT IN (?, 60) AND status = 0 ORDER BY id LIMIT 64').all(HOST) as { id: number }[]).map((r) => r.id)
+  app.ctx.db.prepare(`UPDATE members SET money = 100000000 WHERE id IN (${senders.join(',')})`).run()
+  const tokens = senders.map((id) => createSession(app.ctx.db, id, app.ctx.now()))
+  await app.close()
+  const svc = await startPinned(dataDir, {}, [], entry)
+  const pid = svc.child.pid!
+  try {
+    const agent = new Agent({ keepAlive: true, maxSockets: 64 })
+    // CPU per GET /api/index, 8 in flight.
+    for (let i = 0; i < 500; i++) await hit(svc.url, 'GET', '/index', tokens[0]!, agent)
+    const n = 20_000
+    const cpu0 = cpuSeconds(pid)
+    let left = n
+    await Promise.all(Array.from({ length: 8 }, async () => {
+      while (left-- > 0) await hit(svc.url, 'GET', '/index', tokens[0]!, agent)
+    }))
+    const cpuMsPerIndex = ((cpuSeconds(pid) - cpu0) * 1000) / n
+    // Paid messages: 64 connections at once for `ms`.
+    let sent = 0
+    const until = performance.now() + ms
+    const start = performance.now()
+    await Promise.all(tokens.map(async (token, i) => {
+      const conn = new Agent({ keepAlive: true, maxSockets: 1 })
+      while (performance.now() < until) {
+        await hit(svc.url, 'POST', '/sendinfo', token, conn, { to_user_id: HOST, type: 0, content: `你好 ${i} ${sent}` })
+        sent++
+      }
+      conn.destroy()
+    }))
+    const paidPerSecond = (sent / (performance.now() - start)) * 1000
+    agent.destroy()
+    return { cpuMsPerIndex, paidPerSecond }
+  } finally {
+    await svc.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+export async function bareBench(): Promise<{ service: SideFigures; bare: SideFigures; fanService: FanoutFigure; fanBare: FanoutFigure }> {
+  return {
+    service: await sideBench(),
+    bare: await sideBench(BARE),
+    fanService: await fanoutBench(1000, 2),
+    fanBare: await fanoutBench(1000, 2, 16, 4000, [], BARE),
+  }
+}
