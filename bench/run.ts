@@ -85,9 +85,11 @@ async function main() {
     for (const [path, v] of Object.entries(r.rows)) {
       add(`service, one core: ${path}, light member vs heavy (20,000 messages, 500 conversations)`, `${fig(v.light)} vs ${fig(v.heavy)}`, '≥ 1,500 req/s')
     }
-    const { durabilityBench, floodBench } = await import('./service')
+    const { durabilityBench, floodBench, rtcFloodBench } = await import('./service')
     const f = await floodBench()
     add('one socket flooding (50,000 frames a connection): another member\'s HTTP p99', `${f.p99Ms.toFixed(1)} ms over ${f.requests} requests (flooder cut off ${f.closes}×)`, '< 100 ms')
+    const rtc = await rtcFloodBench()
+    add('20 call signalling sockets that never join, flooding 60 KB frames: another member\'s HTTP p99', `${rtc.p99Ms.toFixed(1)} ms over ${rtc.requests} requests (flooders cut off ${rtc.closes}×)`, '< 100 ms')
     const d = await durabilityBench()
     add('paid host messages on a file, synchronous FULL vs NORMAL', `${d.full.toFixed(0)}/s vs ${d.normal.toFixed(0)}/s (${((1 - d.full / d.normal) * 100).toFixed(0)}% cost)`, '')
   }

@@ -183,47 +183,87 @@ export async function durabilityBench(ms = 2000): Promise<{ full: number; normal
   return out
 }
 
-/**
- * Another member's HTTP p99 while one client floods the socket: it opens a connection, binds and
- * sends 50,000 frames as fast as it can, and starts again whenever the service closes it.
- */
-export async function floodBench(ms = 4000): Promise<{ p99Ms: number; closes: number; requests: number }> {
-  const { default: WebSocket } = await import('ws')
+/** Flooding clients; each returns how often the service cut it off. */
+type Flooder = (wsUrl: string, flooderToken: string, running: () => boolean) => Promise<number>
+
+/** Another member's HTTP p99 while `flooders` copies of `flood` run against the service. */
+async function underFlood(flooders: number, flood: Flooder, ms: number): Promise<{ p99Ms: number; closes: number; requests: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  const flooderToken = createSession(app.ctx.db, 2, app.ctx.now())
   const token = createSession(app.ctx.db, 1, app.ctx.now())
+  const flooderToken = createSession(app.ctx.db, 2, app.ctx.now())
   await app.close()
   const svc = await startPinned(dataDir)
-  let closes = 0
   let running = true
-  const frame = JSON.stringify({ type: 'ping', from_id: 2 })
-  const flood = async () => {
-    while (running) {
-      await new Promise<void>((resolve) => {
-        const ws = new WebSocket(svc.url.replace(/^http/, 'ws') + '/wss/')
-        ws.on('message', (d) => {
-          if (JSON.parse(d.toString()).type !== 'init') return
-          ws.send(JSON.stringify({ type: 'bind', from_id: 2, token: flooderToken }))
-          for (let i = 0; i < 50_000 && ws.readyState === 1; i++) ws.send(frame)
-        })
-        ws.on('close', () => {
-          closes++
-          resolve()
-        })
-        ws.on('error', () => resolve())
-      })
-    }
-  }
   try {
-    const flooding = flood()
+    const wsUrl = svc.url.replace(/^http/, 'ws')
+    const flooding = Promise.all(Array.from({ length: flooders }, () => flood(wsUrl, flooderToken, () => running)))
     const figure = await load(svc.url, '/userinfo', {}, token, ms, 4)
     running = false
-    await flooding
+    const closes = (await flooding).reduce((a, b) => a + b, 0)
     return { p99Ms: figure.p99Ms, closes, requests: Math.round((figure.reqPerSec * ms) / 1000) }
   } finally {
     running = false
     await svc.stop()
     rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** Opens a socket again and again while `running`, `onOpen` flooding each; the number of closes. */
+async function reconnecting(url: string, running: () => boolean, onOpen: (ws: import('ws').WebSocket) => void): Promise<number> {
+  const { default: WebSocket } = await import('ws')
+  let closes = 0
+  while (running()) {
+    await new Promise<void>((resolve) => {
+      const ws = new WebSocket(url)
+      ws.on('open', () => onOpen(ws))
+      ws.on('close', () => {
+        closes++
+        resolve()
+      })
+      ws.on('error', () => resolve())
+    })
+  }
+  return closes
+}
+
+/**
+ * Another member's HTTP p99 while one client floods the chat socket: it opens a connection, binds
+ * and sends 50,000 frames as fast as it can, and starts again whenever the service closes it.
+ */
+export function floodBench(ms = 4000): Promise<{ p99Ms: number; closes: number; requests: number }> {
+  const frame = JSON.stringify({ type: 'ping', from_id: 2 })
+  return underFlood(
+    1,
+    (url, token, running) =>
+      reconnecting(url + '/wss/', running, (ws) =>
+        ws.on('message', (d) => {
+          if (JSON.parse(d.toString()).type !== 'init') return
+          ws.send(JSON.stringify({ type: 'bind', from_id: 2, token }))
+          for (let i = 0; i < 50_000 && ws.readyState === 1; i++) ws.send(frame)
+        }),
+      ),
+    ms,
+  )
+}
+
+/**
+ * The same on the call signalling socket: `sockets` connections that never join a room, each
+ * sending 60 KB frames as fast as the line takes them, and opening again whenever they are closed.
+ */
+export function rtcFloodBench(sockets = 20, ms = 4000): Promise<{ p99Ms: number; closes: number; requests: number }> {
+  const frame = JSON.stringify({ type: 'signal', data: { sdp: { type: 'offer', sdp: 'x'.repeat(60 * 1024) } } })
+  return underFlood(
+    sockets,
+    (url, _token, running) =>
+      reconnecting(url + '/rtc/', running, (ws) => {
+        const more = () => {
+          // Keep the line full without queueing more than a few frames in this process.
+          while (ws.readyState === 1 && ws.bufferedAmount < 512 * 1024) ws.send(frame)
+          if (ws.readyState === 1) setTimeout(more, 1)
+        }
+        more()
+      }),
+    ms,
+  )
 }

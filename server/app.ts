@@ -262,7 +262,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   app.register(async (ws) => {
     for (const path of ['/wss/', '/wss']) ws.get(path, { websocket: true }, (socket) => void hub.attach(socket))
     // The call media stand-in's signalling (rtc-signal.ts).
-    for (const path of ['/rtc/', '/rtc']) ws.get(path, { websocket: true }, (socket) => callSignal(ctx).attach(socket))
+    for (const path of ['/rtc/', '/rtc']) ws.get(path, { websocket: true }, (socket, req) => callSignal(ctx).attach(socket, req.ip))
   })
 
   const routes = await discover<{ default: RouteModule }>(join(HERE, 'routes'))

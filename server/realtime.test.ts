@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import { FRAME_BURST } from './realtime'
+import { FRAME_BURST } from './limits'
 import { boundSocket, listen, TestSocket, testApp, tokenFor } from './testing'
 
 let app: FastifyInstance

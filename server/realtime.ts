@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { activeMemberForToken, sessionKey } from './db/sessions'
 import { touchMember } from './last-seen'
+import { cutOff, frameBucket, POLICY_CLOSE, takeFrame, type FrameBucket } from './limits'
 import { sweepSockets } from './socket-sweep'
 
 /** One open socket as frame handlers see it. */
@@ -21,19 +22,12 @@ interface Conn extends Connection {
   alive: boolean
   /** The `sessionKey` of the token it was bound with; '' until then. */
   session: string
-  /** Frames this connection may still send now; refilled over time. */
-  tokens: number
-  refilledAt: number
+  /** Frames this connection may still send now. */
+  bucket: FrameBucket
   closing?: boolean
 }
 
 const OPEN = 1
-
-/** Frames a phone may send in a burst, and per second after it; far above what the app sends. */
-export const FRAME_BURST = 60
-export const FRAMES_PER_SECOND = 20
-/** WebSocket close code for a policy violation. */
-export const POLICY_CLOSE = 1008
 
 /**
  * The socket hub: connections by member, bind, heartbeat and push.
@@ -61,8 +55,7 @@ export class Hub {
       socket,
       alive: true,
       session: '',
-      tokens: FRAME_BURST,
-      refilledAt: this.ms(),
+      bucket: frameBucket(this.ms()),
       send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
     }
     this.conns.add(conn)
@@ -71,15 +64,12 @@ export class Hub {
       // Frames already received from a connection being closed are not read.
       if (conn.closing) return
       conn.alive = true
-      if (!this.take(conn)) {
+      if (!takeFrame(conn.bucket, this.ms())) {
         // A flood: the connection goes, so one client cannot hold up everyone else's requests.
         conn.closing = true
         this.deps.log.warn({ memberId: conn.memberId }, 'socket closed: too many frames')
         this.detach(conn)
-        socket.pause()
-        socket.close(POLICY_CLOSE, 'too many frames')
-        // A client that does not answer the close is cut off.
-        setTimeout(() => socket.terminate(), 1000).unref()
+        cutOff(socket, POLICY_CLOSE, 'too many frames')
         return
       }
       if (isBinary) return
@@ -115,8 +105,7 @@ export class Hub {
       if (session !== undefined && c.session !== session) continue
       c.closing = true
       this.detach(c)
-      c.socket.close(POLICY_CLOSE, reason)
-      setTimeout(() => c.socket.terminate(), 1000).unref()
+      cutOff(c.socket, POLICY_CLOSE, reason)
     }
   }
 
@@ -178,16 +167,6 @@ export class Hub {
 
   private ms(): number {
     return this.deps.nowMs ? this.deps.nowMs() : Date.now()
-  }
-
-  /** Token bucket: false when the connection has used up its frames. */
-  private take(conn: Conn): boolean {
-    const now = this.ms()
-    conn.tokens = Math.min(FRAME_BURST, conn.tokens + ((now - conn.refilledAt) / 1000) * FRAMES_PER_SECOND)
-    conn.refilledAt = now
-    if (conn.tokens < 1) return false
-    conn.tokens -= 1
-    return true
   }
 
   private touch(memberId: number) {

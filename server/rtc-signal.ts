@@ -1,8 +1,9 @@
-import type { WebSocket } from 'ws'
+import type { RawData, WebSocket } from 'ws'
 import type { Ctx } from './context'
 import { checkUserSig } from './call-sig'
 import { getCallByRoom } from './db/calls'
 import { sessionLive } from './db/sessions'
+import { AddressCap, cutOff, frameBucket, limitWarning, POLICY_CLOSE, takeFrame, TOO_BIG_CLOSE, type FrameBucket } from './limits'
 import { sweepSockets } from './socket-sweep'
 
 // The call media stand-in: members' browsers exchange WebRTC offers, answers and ICE candidates
@@ -12,8 +13,16 @@ import { sweepSockets } from './socket-sweep'
 // issued to lives. A production deployment replaces this with
 // its media service (an SFU with TURN), which checks the same signature.
 
-/** A socket that has not entered a room by then is closed. */
-const JOIN_TIMEOUT_MS = 10_000
+/** A socket that has not entered a room by then is closed; the call page joins as it opens. */
+export const JOIN_TIMEOUT_MS = 5_000
+/** Before a join only the join itself (and ping, leave) is expected: a few hundred bytes. */
+export const PREJOIN_MAX_BYTES = 2048
+/**
+ * Sockets of one address that have not joined yet. Many phones share one public address behind a
+ * carrier's NAT, but each is unjoined only for the moment between opening the call page and its
+ * join, so this is far above what they reach together.
+ */
+export const UNJOINED_PER_ADDRESS = 64
 /** Sockets that stop answering protocol pings are dropped after about twice this. */
 const SWEEP_MS = 10_000
 const MAX_SDP = 32 * 1024
@@ -29,31 +38,60 @@ interface Peer {
   /** The session the member's signature was issued to. */
   session: string
   alive: boolean
+  bucket: FrameBucket
+  /** The address while it counts among that address's unjoined sockets. */
+  unjoinedFrom?: string
+  closing?: boolean
 }
 
 export class CallSignal {
   private rooms = new Map<number, Map<number, Peer>>()
   private sockets = new Set<Peer>()
   private listeners = new Set<PresenceListener>()
+  private unjoined = new AddressCap(UNJOINED_PER_ADDRESS)
+  private warn = {
+    flood: limitWarning(() => this.ctx.log, 'call signal socket closed: too many frames'),
+    big: limitWarning(() => this.ctx.log, 'call signal socket closed: frame too large before a join'),
+    late: limitWarning(() => this.ctx.log, 'call signal socket closed: no join in time'),
+    crowded: limitWarning(() => this.ctx.log, 'call signal socket refused: too many unjoined sockets from one address'),
+  }
   private sweep: NodeJS.Timeout
   /** Relay data as the other browser gets it; a production engine would send its own config. */
   iceServers: RTCIceServerLike[] = parseIceServers(process.env.CALL_ICE_SERVERS)
+  /** How long a new socket has to join; tests shorten it. */
+  joinTimeoutMs = JOIN_TIMEOUT_MS
 
   constructor(private ctx: Ctx) {
     this.sweep = setInterval(() => this.dropDead(), SWEEP_MS)
     this.sweep.unref()
   }
 
-  attach(socket: WebSocket): void {
-    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true }
+  /** A new socket from `address` (the peer's IP). */
+  attach(socket: WebSocket, address = ''): void {
+    if (!this.unjoined.take(address)) {
+      this.warn.crowded({ address })
+      cutOff(socket, POLICY_CLOSE, 'too many sockets')
+      return
+    }
+    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true, bucket: frameBucket(this.ctx.nowMs()), unjoinedFrom: address }
     this.sockets.add(peer)
+    const stop = (code: number, reason: string, warn: (d: object) => void) => {
+      peer.closing = true
+      warn({ address, memberId: peer.memberId })
+      this.leave(peer)
+      cutOff(socket, code, reason)
+    }
     const joinTimer = setTimeout(() => {
-      if (!peer.roomId) socket.close(4001, 'join timeout')
-    }, JOIN_TIMEOUT_MS)
+      if (!peer.roomId) stop(4001, 'join timeout', this.warn.late)
+    }, this.joinTimeoutMs)
     joinTimer.unref()
     socket.on('pong', () => (peer.alive = true))
     socket.on('message', (data, isBinary) => {
+      // Frames already received from a socket being closed are not read.
+      if (peer.closing) return
       peer.alive = true
+      if (!takeFrame(peer.bucket, this.ctx.nowMs())) return stop(POLICY_CLOSE, 'too many frames', this.warn.flood)
+      if (!peer.roomId && byteLength(data) > PREJOIN_MAX_BYTES) return stop(TOO_BIG_CLOSE, 'frame too large', this.warn.big)
       if (isBinary) return
       let frame: unknown
       try {
@@ -66,6 +104,7 @@ export class CallSignal {
     })
     socket.on('close', () => {
       clearTimeout(joinTimer)
+      this.counted(peer)
       this.sockets.delete(peer)
       this.leave(peer)
     })
@@ -166,6 +205,7 @@ export class CallSignal {
     peer.memberId = memberId
     peer.roomId = roomId
     peer.session = session
+    this.counted(peer)
     room.set(memberId, peer)
     send(peer, { type: 'joined', roomId, userId: String(memberId), peers: others.map(String), iceServers: this.iceServers })
     for (const id of others) send(room.get(id)!, { type: 'peer-joined', userId: String(memberId) })
@@ -201,9 +241,21 @@ export class CallSignal {
     }
   }
 
+  /** The socket no longer counts among its address's unjoined ones (it joined, or it is gone). */
+  private counted(peer: Peer) {
+    if (peer.unjoinedFrom === undefined) return
+    this.unjoined.release(peer.unjoinedFrom)
+    peer.unjoinedFrom = undefined
+  }
+
   private dropDead() {
     sweepSockets(this.sockets)
   }
+}
+
+function byteLength(data: RawData): number {
+  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0)
+  return data instanceof ArrayBuffer ? data.byteLength : data.length
 }
 
 const signals = new WeakMap<Ctx, CallSignal>()
