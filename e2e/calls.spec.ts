@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, Request } from '@playwright/test'
-import { test, expect, expectAccessible, phoneContext, toast, useToken, type Service } from './fixtures'
+import { test, expect, expectAccessible, phoneContext, toast, useToken, writeDb, type Service } from './fixtures'
 
 // Calls between two members in two browser contexts against the real service, with Chromium's
 // fake camera and microphone. Every journey has members of its own (seeded hosts 7, 14, 21, 28,
@@ -74,6 +74,23 @@ function inbound(page: Page) {
     return out
   })
 }
+
+/** Sound received over the peer connections a page made from the `from`-th on. */
+function audioSince(page: Page, from: number) {
+  return page.evaluate(async (from) => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.slice(from)
+    let bytes = 0
+    for (const pc of peers) {
+      if (pc.connectionState !== 'connected') continue
+      ;(await pc.getStats()).forEach((s) => {
+        if (s.type === 'inbound-rtp' && s.kind === 'audio') bytes += s.bytesReceived ?? 0
+      })
+    }
+    return bytes
+  }, from)
+}
+
+const peerCount = (page: Page) => page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length)
 
 async function sumOfLog(service: Service, token: string, path: '/moneylog' | '/scorelog', memo: string) {
   const env = await service.api(path, path === '/moneylog' ? { page: 1 } : { type: 'money', page: 1 }, token)
@@ -280,5 +297,38 @@ test('(g) the system back action on the call page ends the call as hangup does',
   await expect(callPage(b.page)).toHaveCount(0)
   expect(reports(a)).toEqual(['已取消'])
   await expect(callRecord(b.page, '已取消')).toBeVisible()
+  await Promise.all([a.context.close(), b.context.close()])
+})
+
+test('(h) the host reloads during the call: the page comes back in the call, sound flows both ways again, and its timer ends nothing', async ({ browser, service }) => {
+  const A = 40
+  const HOST = 3
+  writeDb(service, (db) => db.prepare('UPDATE members SET money = 1000 WHERE id = ?').run(A))
+  const a = await member(browser, service, A, chatPath(HOST))
+  const b = await member(browser, service, HOST, chatPath(A), { clock: true })
+  await ring(a, '语音通话')
+  await b.page.getByRole('button', { name: '接听' }).click()
+  await expect(callPage(a.page)).toHaveClass(/call--begun/)
+  await expect.poll(() => audioSince(a.page, 0), { timeout: 10_000 }).toBeGreaterThan(0)
+
+  const [fromA, fromB] = [await peerCount(a.page), 0]
+  await b.page.reload()
+  await expect(callPage(b.page)).toHaveClass(/call--begun/)
+  await expect(b.page.getByRole('button', { name: '接听' })).toHaveCount(0)
+  await expect(b.page.getByRole('button', { name: '挂断' })).toBeVisible()
+  // a new connection between the two, carrying sound each way
+  await expect.poll(() => audioSince(a.page, fromA), { timeout: 15_000 }).toBeGreaterThan(0)
+  await expect.poll(() => audioSince(b.page, fromB), { timeout: 15_000 }).toBeGreaterThan(0)
+
+  // the reloaded page's own no-answer timer does not end a call that is running
+  await b.page.clock.fastForward(31_000)
+  await b.page.waitForTimeout(300)
+  await expect(callPage(b.page)).toBeVisible()
+  await expect(callPage(a.page)).toBeVisible()
+  expect(reports(b)).toEqual([])
+
+  await a.page.getByRole('button', { name: '挂断' }).click()
+  await expect(callPage(b.page)).toHaveCount(0)
+  await expect(callRecord(a.page, '通话结束')).toBeVisible()
   await Promise.all([a.context.close(), b.context.close()])
 })

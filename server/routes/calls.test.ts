@@ -183,6 +183,26 @@ describe('placing a call', () => {
     expect((await s2.next('say')).message).toMatchObject({ type: 4, content: '已拒绝', isUser: 0 })
   })
 
+  it('tells a call page opened again where its call stands, and an answer on an answered call joins that phone again', async () => {
+    const { t1, t2, t4 } = await world()
+    const base = await served()
+    const s2 = await bound(base, 2)
+    const roomId = await ring(t1, 2, 0)
+    const state = (token: string) => call(app, '/api/callstate', { roomId }, token)
+    advance(5)
+    expect((await state(t2)).data).toMatchObject({ roomId, isUser: 0, state: 'ringing', rang_ms: 5000 })
+    expect(await state(t4)).toMatchObject({ code: 0, msg: '通话不存在' })
+    await inRoom(roomId, [1, 2])
+    const ids = { to_user_id: 2, type: 0, roomId }
+    expect(await startchat(t2, { ...ids, chattype: 'start' })).toMatchObject({ code: 1 })
+    await s2.next('audio_success')
+    expect((await state(t1)).data).toMatchObject({ isUser: 1, state: 'active' })
+    expect(await startchat(t2, { ...ids, chattype: 'start' })).toMatchObject({ code: 1 })
+    expect((await s2.next('audio_success')).message).toMatchObject({ roomId, isUser: 0 })
+    await startchat(t1, { ...ids, chattype: 'fail', content: '通话结束' })
+    expect((await state(t2)).data).toMatchObject({ state: 'ended', content: '通话结束' })
+  })
+
   it('ends a call nobody reports after the ring limit', async () => {
     const { t1 } = await world()
     await ring(t1, 2, 0)

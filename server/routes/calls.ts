@@ -44,6 +44,8 @@ const StartChat = S.object({
   price: S.int({ label: '通话价格', min: 0, optional: true }),
 })
 
+const CallState = S.object({ roomId: S.int({ label: '房间号', min: 1 }) })
+
 const frameName = (call: Pick<CallRow, 'kind'>) => (call.kind === 1 ? 'video' : 'audio')
 
 /** The call as each member's phone sees it (the invitation of every call frame). */
@@ -173,7 +175,11 @@ export default function calls(r: Router, ctx: Ctx) {
     if (chattype === 'start') {
       if (call.callee_id !== me.id) fail('只有被呼叫方可以接听')
       if (call.state === 'ended') fail('通话已结束')
-      if (call.state === 'active') return ok()
+      if (call.state === 'active') {
+        // answered already (a page opened again): this phone hears it again and joins the call
+        ctx.hub.push(me.id, { type: frameName(call) + '_success', message: invitation(call, me.id) })
+        return ok()
+      }
       let started: CallRow
       try {
         started = answerCall(ctx, call)
@@ -192,5 +198,14 @@ export default function calls(r: Router, ctx: Ctx) {
     // "fail": either member, any number of times; the first one ends the call.
     if (call.state !== 'ended') finish(call, { by: me.id })
     return ok()
+  })
+
+  // Where a call stands, for a call page opened on it (again, after a reload): ringing, with how
+  // long it has rung; answered, to rejoin it; or ended, with its record's text.
+  r.post('/callstate', { body: CallState }, (req) => {
+    const me = req.member!
+    const call = getCallByRoom(db, req.input.roomId)
+    if (!call || (call.caller_id !== me.id && call.callee_id !== me.id)) fail('通话不存在')
+    return ok({ ...invitation(call, me.id), state: call.state, rang_ms: Math.max(0, ctx.nowMs() - call.created_ms) })
   })
 }

@@ -46,6 +46,8 @@ interface Setup {
   type?: 4 | 5
   other?: Record<string, unknown>
   post?: CallDeps['post']
+  /** what /callstate answers: how the call stands on the service */
+  state?: Record<string, unknown>
 }
 
 function harness(o: Setup = {}) {
@@ -59,6 +61,7 @@ function harness(o: Setup = {}) {
         posts.push([url, data])
         if (url === '/userinfo') return Promise.resolve({ code: 1, msg: '', data: other })
         if (url === '/getanchorinfo') return Promise.resolve({ code: 1, msg: '', data: { audio_price: 30, video_price: 60 } })
+        if (url === '/callstate' && o.state) return Promise.resolve({ code: 1, msg: '', data: o.state })
         return Promise.resolve({ code: 1, msg: '', data: null })
       }),
     getStorage: (k) => (k === 'userInfo' ? { user_id: o.isUser === 0 ? 3 : 1, usertype: 0, userSig: 'sig', ...o.me } : ''),
@@ -99,7 +102,7 @@ describe('the call page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.eng.calls[0]).toBe('enterRoom({"roomId":5551,"userId":"1","sdkAppId":1400000001,"userSig":"sig"},"TRTCAppSceneVideoCall")')
     expect(h.call.remoteUserId.value).toBe('3')
-    expect(h.posts.slice(0, 2)).toEqual([
+    expect(h.posts.filter(([u]) => u !== '/callstate').slice(0, 2)).toEqual([
       ['/userinfo', { user_id: '3' }],
       ['/getanchorinfo', { to_user_id: '3' }],
     ])
@@ -220,6 +223,31 @@ describe('the call page', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(g.deps.back).toHaveBeenCalledTimes(1)
     expect([...fails(h.posts), ...fails(g.posts)]).toEqual([])
+  })
+
+  it.each([
+    ['answered: the page joins it at once (microphone on, no answer control), and the timer does nothing', { state: 'active' }],
+    ['ended: the page leaves at once without a report', { state: 'ended', content: '通话结束' }],
+    ['ringing for 25 s: the page gives up 5 s later, when the call has rung its time', { state: 'ringing', rang_ms: 25_000 }],
+  ])('a page opened on a call that is %s', async (_, state) => {
+    const h = harness({ isUser: 0, state })
+    h.load()
+    await vi.advanceTimersByTimeAsync(0)
+    if (state.state === 'active') {
+      expect(h.call.begin.value).toBe(true)
+      expect(h.eng.calls).toContain('startLocalAudio')
+      await vi.advanceTimersByTimeAsync(NO_ANSWER_MS)
+      expect(fails(h.posts)).toEqual([])
+    } else if (state.state === 'ended') {
+      expect(h.deps.back).toHaveBeenCalledTimes(1)
+      expect(h.deps.emit).toHaveBeenCalledWith('chatreload')
+      expect(fails(h.posts)).toEqual([])
+    } else {
+      await vi.advanceTimersByTimeAsync(4_900)
+      expect(fails(h.posts)).toEqual([])
+      await vi.advanceTimersByTimeAsync(200)
+      expect(fails(h.posts).map((b) => b?.content)).toEqual(['已拒绝'])
+    }
   })
 
   it('an invitation that is not one closes the page', () => {

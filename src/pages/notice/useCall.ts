@@ -168,7 +168,32 @@ export function useCall(change: Partial<CallDeps> & Pick<CallDeps, 'listen' | 'a
       }),
     )
     times = d.setTimeout(() => dispatch({ type: 'timeout' }), NO_ANSWER_MS)
+    void resume()
     return true
+  }
+
+  /**
+   * The call as it stands on the service: a page opened on a call already answered (the page was
+   * reloaded) joins it at once, one opened on an ended call leaves, and a ringing one gives up when
+   * the call has rung its 30 s, not 30 s after this page opened.
+   */
+  async function resume(): Promise<void> {
+    let data: Record<string, unknown>
+    try {
+      data = asRecord((await d.post('/callstate', { roomId: roomId.value })).data)
+    } catch {
+      return
+    }
+    if (closed || call.phase !== 'ringing') return
+    if (data.state === 'active') return dispatch({ type: 'success' })
+    if (data.state === 'ended') {
+      d.emit('chatreload')
+      return dispatch({ type: 'remoteFail' })
+    }
+    const rang = Number(data.rang_ms)
+    if (data.state !== 'ringing' || !Number.isFinite(rang) || rang <= 0 || times === null) return
+    d.clearTimeout(times)
+    times = d.setTimeout(() => dispatch({ type: 'timeout' }), Math.max(0, NO_ANSWER_MS - rang))
   }
 
   /** A frame of this call (a frame that names another room is someone else's). */
