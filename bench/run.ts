@@ -136,6 +136,13 @@ async function main() {
     }
   }
 
+  if (want('shifts')) {
+    const r = await optional<Record<string, import('./shifts').ShiftFigure>>('shifts', (m) => m.shiftsBench())
+    if (r) {
+      for (const [screen, f] of Object.entries(r)) add(`layout shift, cold open at 4× CPU on a slow network: ${screen}`, `${f.cls.toFixed(3)}${f.cls > 0.005 ? ' (' + f.worst[0] + ')' : ''}`, '≤ 0.02')
+    }
+  }
+
   if (want('feed')) {
     const r = await optional<import('./feed').FeedResult>('feed', (m) => m.feedBench())
     if (r) {

@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test'
-import { test, expect, expectAccessible, phoneContext, toast, useToken, type Service } from './fixtures'
+import { test, expect, expectAccessible, delayAnswers, phoneContext, recordShifts, shiftedSoFar, toast, useToken, type Service } from './fixtures'
 
 // Two members in two browser contexts against the real service. Every journey uses members of
 // its own, so journeys sharing a worker's service do not see each other's messages.
@@ -348,6 +348,25 @@ test('(e) a message to a host costs its word price; short of coins it is refused
 
   await a.context.close()
   await host.context.close()
+})
+
+test('the conversation with a host does not move while its answers arrive one by one: history, prices, completeness', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const idA = ids[5]!
+  const HOST = 3
+  const hostToken = await service.session(HOST)
+  for (let i = 0; i < 3; i++) await send(service, hostToken, idA, '早上好' + i + tag())
+  const a = await member(browser, service, idA, chatPath(HOST), async (page) => {
+    await recordShifts(page)
+    await delayAnswers(page, { '/chatlist': 300, '/getanchorinfo': 700, '/chatuserinfo': 1000 })
+  })
+  await expect(a.page.getByText(/由于对方身份为主播，发消息需支付\d+金币\/条/)).toBeVisible()
+  await expect(area(a.page).locator('.msg__bubble')).toHaveCount(3)
+  await expect(a.page.getByRole('button', { name: '视频通话' })).toBeVisible()
+  await expect(a.page.getByText(/对方资料完善度达到了/)).toBeVisible()
+  await a.page.waitForTimeout(300)
+  expect(await shiftedSoFar(a.page)).toBeLessThan(0.02)
+  await a.context.close()
 })
 
 test('(i) a host raises the prices while the page is open: the message and the call are refused, the page shows the new price, nothing is charged', async ({ browser, service }) => {

@@ -125,6 +125,30 @@ export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => shownToasts(page)).toContain(text)
 }
 
+/** Writes down every layout shift not caused by the member's own input, before any page script runs. */
+export async function recordShifts(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __shift: number }
+    w.__shift = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as { value: number; hadRecentInput: boolean }[]) if (!e.hadRecentInput) w.__shift += e.value
+    }).observe({ type: 'layout-shift', buffered: true })
+  })
+}
+
+/** What moved on screen by itself since `recordShifts` (the sum of the layout-shift scores). */
+export const shiftedSoFar = (page: Page) => page.evaluate(() => (window as unknown as { __shift: number }).__shift)
+
+/** Answers to these API paths come `ms` late, each path its own delay: answers that arrive one by one. */
+export async function delayAnswers(page: Page, delays: Record<string, number>): Promise<void> {
+  for (const [path, ms] of Object.entries(delays)) {
+    await page.route('**/api' + path, async (route) => {
+      await new Promise((r) => setTimeout(r, ms))
+      await route.continue()
+    })
+  }
+}
+
 /** A demo member as the service's /dev/members lists them. */
 export interface DevMember {
   id: number

@@ -89,6 +89,8 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
   const wxPrice = ref<number | string>('')
   const myGold = ref<number | string>('')
   const info_percent = ref<number | string>('')
+  /** The other member's record, completeness and prices have all come back (or failed). */
+  const otherSettled = ref(false)
   const perfect_1 = ref(true)
   const show_1 = ref(false)
   const voice = ref(false)
@@ -154,6 +156,12 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
 
   /** The other member, then (first time) the history; the completeness and host prices. */
   async function loadOther(withHistory: () => void): Promise<boolean> {
+    const ok = await askOther(withHistory)
+    if (!ok) otherSettled.value = true
+    return ok
+  }
+
+  async function askOther(withHistory: () => void): Promise<boolean> {
     // without an id /userinfo answers with the member's own record, which is nobody to talk to
     if (!toUserId()) {
       d.toast('用户不存在')
@@ -173,16 +181,21 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     if (!Array.isArray(data.images) || data.images.length === 0) data.images = data.avatar ? [data.avatar] : []
     other.value = data
     withHistory()
-    d.post<{ info_percent?: number | string }>('/chatuserinfo', { to_user_id: toUserId() }).then(
-      (res) => (info_percent.value = asRecord<{ info_percent: number | string }>(res.data).info_percent ?? ''),
-      () => {},
-    )
-    if (isCode(data.usertype, 1)) {
-      d.post<HostPrices>('/getanchorinfo', { to_user_id: toUserId() }).then(
-        (res) => (price.value = asRecord<HostPrices>(res.data) as HostPrices),
+    const asks: Promise<unknown>[] = [
+      d.post<{ info_percent?: number | string }>('/chatuserinfo', { to_user_id: toUserId() }).then(
+        (res) => (info_percent.value = asRecord<{ info_percent: number | string }>(res.data).info_percent ?? ''),
         () => {},
+      ),
+    ]
+    if (isCode(data.usertype, 1)) {
+      asks.push(
+        d.post<HostPrices>('/getanchorinfo', { to_user_id: toUserId() }).then(
+          (res) => (price.value = asRecord<HostPrices>(res.data) as HostPrices),
+          () => {},
+        ),
       )
     } else price.value = null
+    void Promise.all(asks).then(() => (otherSettled.value = true))
     return true
   }
 
@@ -424,6 +437,7 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     wxPrice,
     myGold,
     info_percent,
+    otherSettled,
     perfect_1,
     show_1,
     voice,
