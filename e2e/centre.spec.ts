@@ -149,7 +149,7 @@ test('(c) sign-out reaches sign-in with no way back, the old token is refused an
 
   await page.getByRole('button', { name: '设置' }).click()
   await expect(page.getByText('设置', { exact: true }).last()).toBeVisible()
-  await expect(page.locator('.settings__row')).toHaveText(['实名认证', '学历认证', '费用设置', '意见反馈', '使用帮助', '关于我们', '用户协议', '隐私政策', '退出'])
+  await expect(page.locator('.settings__row')).toHaveText(['实名认证', '学历认证', '费用设置', '黑名单', '意见反馈', '使用帮助', '关于我们', '用户协议', '隐私政策', '退出'])
   await expectAccessible(page)
   await page.getByRole('button', { name: '退出' }).click()
   await expect(top(page, 'pages/auth/login')).toBeVisible()

@@ -71,6 +71,7 @@ export const pages: PageEntry[] = [
   { route: '/friend/my/agreement', title: '', ownBar: false, titleFromQuery: 'name' },
   { route: '/friend/bindMobile/bindMobile', title: '绑定手机号', ownBar: true },
   { route: '/friend/my/feedback', title: '意见反馈', ownBar: false },
+  { route: '/friend/my/blacklist', title: '黑名单', ownBar: false },
   { route: '/friend/index/downApp', title: '下载APP', ownBar: false },
   { route: '/friend/my/help', title: '使用帮助', ownBar: false },
 ]

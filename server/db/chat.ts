@@ -262,12 +262,15 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
 }
 
 /**
- * One row per partner the member has exchanged messages with, newest activity first, as the JSON
+ * One row per partner the member has exchanged messages with (less those removed from the list or
+ * blocked), newest activity first, `is_match` on matched partners, as the JSON
  * text of a `ConversationEntry` list, built from the kept rows without serializing them again.
  */
 export function conversationsJson(ctx: Ctx, memberId: number): string {
   const rows = storedList(ctx.db, memberId)
-  return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
+  // the rows of matched partners offer ending the match
+  const matched = new Set((stmt(ctx.db, 'SELECT to_user_id FROM matches WHERE user_id = ?').pluck().all(memberId) as number[]))
+  return '[' + rows.map((e) => e.json + (matched.has(e.user_id) ? ',"is_match":1' : '') + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
 /**

@@ -8,7 +8,7 @@ describe('registry', () => {
   it('lists each route once, home first, and the four tabs as the tab bar names them', () => {
     const list = pages.map((p) => p.route)
     expect(new Set(list).size).toBe(list.length)
-    expect(list).toHaveLength(47)
+    expect(list).toHaveLength(48)
     expect(list[0]).toBe(HOME_ROUTE)
     const tabs = pages.filter((p) => p.tab !== undefined).map((p) => [p.tab, p.route])
     expect(tabs.sort()).toEqual(tabBar.list.map((t) => [t.index, t.pagePath]))

@@ -218,6 +218,8 @@ export interface ConversationEntry {
   usertype?: LooseNumber
   /** rows from the server only */
   is_login?: Flag
+  /** 1 when the two are matched (rows from the server only): the row offers "解除匹配" */
+  is_match?: Flag
   [extra: string]: unknown
 }
 

@@ -58,6 +58,7 @@ export function settingsEntries(userId: unknown): ({ label: string; url: string 
     { label: '学历认证', url: '/friend/my/edu' },
     null,
     { label: '费用设置', url: '/friend/my/free?id=' + encodeURIComponent(userId == null ? '' : String(userId)) },
+    { label: '黑名单', url: '/friend/my/blacklist' },
     null,
     { label: '意见反馈', url: '/friend/my/feedback' },
     { label: '使用帮助', url: '/friend/my/help' },

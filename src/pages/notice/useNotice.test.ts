@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest'
 import { useNotice } from './useNotice'
 import { reuseRows } from '@/store/modules/conversations'
 
+let confirmed = true
+
 function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
   const calls: string[] = []
   const store = {
@@ -16,6 +18,7 @@ function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
       store.chatList = reuseRows(store.chatList as any[], l) as unknown[]
     }),
     setRradNum: vi.fn((n: unknown) => calls.push('total:' + n)),
+    dropChat: vi.fn((id: unknown) => calls.push('drop:' + id)),
   }
   const post = vi.fn((url: string) => {
     calls.push(url)
@@ -23,8 +26,17 @@ function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
   })
   const setBadge = vi.fn((o: { text: string }) => calls.push('badge:' + o.text))
   const removeBadge = vi.fn(() => calls.push('badge:none'))
-  const n = useNotice({ post: post as any, store: () => store, setBadge, removeBadge })
-  return { n, store, calls }
+  const listeners = new Map<string, () => void>()
+  const n = useNotice({
+    post: post as any,
+    store: () => store,
+    setBadge,
+    removeBadge,
+    listen: (name, fn) => listeners.set(name, fn),
+    confirm: async (text) => (calls.push('confirm:' + text), confirmed),
+    toast: (text) => calls.push('toast:' + text),
+  })
+  return { n, store, calls, listeners }
 }
 
 const ok = (data: unknown) => () => Promise.resolve({ code: 1, msg: '', data })
@@ -89,5 +101,35 @@ describe('messages tab', () => {
     await first
     expect(h.n.chatType.value).toBe(1)
     expect(h.store.chatList).toEqual([{ user_id: 8, usertype: 1, count: 0 }])
+  })
+})
+
+describe('leaving a conversation and catching up', () => {
+  it.each([
+    ['delete', true, ['/delchat', 'toast:已删除', 'drop:3']],
+    ['unmatch', true, ['confirm:确定解除匹配吗？', '/unmatch', 'toast:已解除匹配', 'drop:3']],
+    ['unmatch', false, ['confirm:确定解除匹配吗？']],
+  ] as const)('%s (confirmed: %s) drops the row only once the service agreed', async (how, yes, expected) => {
+    confirmed = yes
+    const h = harness(0, { '/delchat': () => Promise.resolve({ code: 1, msg: '已删除', data: null }), '/unmatch': () => Promise.resolve({ code: 1, msg: '已解除匹配', data: null }) })
+    await h.n.leave({ user_id: 3, count: 2 }, how)
+    expect(h.calls).toEqual(expected)
+    confirmed = true
+  })
+
+  it('a refused removal keeps the row', async () => {
+    const h = harness(0, {})
+    await h.n.leave({ user_id: 3, count: 2 }, 'delete')
+    expect(h.calls).toEqual(['/delchat'])
+  })
+
+  it('messages caught up after a reconnect reload the conversations, not the hosts', async () => {
+    const h = harness(0, { '/getchatlist': ok([{ user_id: 3, count: 1 }]), '/chatanchorlist': ok([]) })
+    h.listeners.get('chatcaughtup')!()
+    expect(h.calls).toEqual(['/getchatlist'])
+    await h.n.loadList(1)
+    h.calls.length = 0
+    h.listeners.get('chatcaughtup')!()
+    expect(h.calls).toEqual([])
   })
 })

@@ -6,6 +6,8 @@ import { chat } from '@/store/chat'
 import { badgeText, MESSAGES_TAB } from '@/store/modules/chat'
 import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import { on } from '@/platform/events'
+import { showModal } from '@/platform/ui'
+import { toast } from '@/utils/utils'
 import type { ConversationEntry } from '@/utils/records'
 
 export const LIKE_LISTS = [
@@ -23,11 +25,14 @@ export interface NoticeDeps {
     setChatList: (list: ConversationEntry[]) => void
     updateChatList: (list: ConversationEntry[]) => void
     setRradNum: (n: unknown) => void
+    dropChat: (id: unknown) => void
   }
   setBadge: (o: { index: number; text: string }) => unknown
   removeBadge: (o: { index: number }) => unknown
   /** An application event; the tab lives as long as the app, so it never stops listening. */
   listen: (name: string, fn: () => void) => unknown
+  confirm: (content: string) => Promise<boolean>
+  toast: (text: string) => void
 }
 
 function defaultDeps(): NoticeDeps {
@@ -37,6 +42,8 @@ function defaultDeps(): NoticeDeps {
     setBadge: (o) => setTabBarBadge(o).catch(() => {}),
     removeBadge: (o) => removeTabBarBadge(o).catch(() => {}),
     listen: (name, fn) => on(name, fn),
+    confirm: (content) => showModal({ content }).then((r) => r.confirm),
+    toast,
   }
 }
 
@@ -88,5 +95,17 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
     if (chatType.value === 0) void loadList(0)
   })
 
-  return { chatType, show, loadList, applyBadge }
+  /** A row swiped away: "删除" takes it off the own list, "解除匹配" ends the match for both. */
+  async function leave(row: ConversationEntry, how: 'delete' | 'unmatch'): Promise<void> {
+    if (how === 'unmatch' && !(await d.confirm('确定解除匹配吗？'))) return
+    try {
+      const res = await d.post(how === 'delete' ? '/delchat' : '/unmatch', { to_user_id: row.user_id })
+      d.toast(res.msg)
+      d.store().dropChat(row.user_id)
+    } catch {
+      /* refused: the API client said why; the row stays */
+    }
+  }
+
+  return { chatType, show, loadList, applyBadge, leave }
 }

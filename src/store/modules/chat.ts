@@ -114,6 +114,15 @@ export const useChatStore = defineStore('chat', () => {
     if (next !== chatList.value) chatList.value = next === list ? list.slice() : (next as ConversationEntry[])
   }
 
+  /** The member took the conversation off the list: its row goes, and its unread count with it. */
+  function dropChat(id: unknown): void {
+    const rows = chatList.value
+    const row = rows.find((r) => String(r.user_id) === String(id))
+    if (!row) return
+    chatList.value = rows.filter((r) => r !== row)
+    setRradNum(readNum.value - Math.max(0, Math.floor(Number(row.count) || 0)))
+  }
+
   /** Marks a conversation read; a lowered total shows on the badge at once, as every other change does. */
   function readChat(id: unknown): void {
     const before = readNum.value
@@ -295,6 +304,7 @@ export const useChatStore = defineStore('chat', () => {
     setRradNum,
     setChatList,
     updateChatList,
+    dropChat,
     readChat,
     start,
     catchUp,
