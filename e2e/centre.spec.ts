@@ -429,3 +429,77 @@ test('(i) one VIP badge on every screen, and own posts in review or refused say 
 
   expect(seen).toEqual(Array(4).fill(['/static/find/ssvip.svg', '尊贵会员']))
 })
+
+test('(j) without network the screens say so with 重试 and keep what they knew; when it returns they load', async ({ page, context, service, signIn }) => {
+  // a VIP member the other journeys leave alone
+  const me = (await devMembers(service)).filter((m) => m.id >= 30 && m.is_perfect === 1 && m.usertype === 0 && m.is_plus > 0).at(-1)!
+  const token = await signIn(me.id)
+  const mine = (await service.api('/userinfo', {}, token)).data as { nickname: string; money: number }
+  const event = ((await service.api('/teamlist', { page: 1, city: '郑州市', type: 1 }, token)).data as { id: number; name: string }[])[0]!
+  const tab = (name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
+  const notice = (route: string) => top(page, route).getByRole('alert').filter({ hasText: '网络不可用，请检查网络' })
+  const my = top(page, 'pages/my/my')
+
+  // one visit with the service worker in charge: the screens' files open offline after it
+  await page.goto('/#/pages/index/index')
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker?.controller)).toBe(true)
+  await page.reload()
+  await page.getByRole('tab', { name: '线下' }).click()
+  await expect(page.locator('.team-row').first()).toBeVisible()
+  await tab('探索')
+  await expect(top(page, 'pages/find/find')).toBeVisible()
+  await tab('我的')
+  await expect(my.getByText('续费')).toBeVisible()
+  await my.getByRole('button', { name: /我的钱包/ }).click()
+  await expect(page.locator('[data-test="wallet-money"]')).toHaveText(String(mine.money))
+  await page.goto(`/#/friend/offline/detail?id=${event.id}`)
+  await expect(page.locator('.event__name:visible')).toHaveText(event.name)
+  await page.goto('/#/pages/my/my')
+  await expect(my).toBeVisible()
+
+  // the app starts again without network: the centre shows the member as this phone last knew them
+  await context.setOffline(true)
+  await page.reload()
+  await expect(my.locator('.my__nick')).toHaveText(mine.nickname)
+  await expect(my.getByText('续费')).toBeVisible()
+  await expect(my.getByText('开通解锁9项高级特权')).toHaveCount(0)
+  await expect(notice('pages/my/my')).toBeVisible()
+  await expect(my.getByText('暂无内容')).toHaveCount(0)
+  await expectAccessible(page)
+  await notice('pages/my/my').getByRole('button', { name: '重试' }).click()
+  await expect(notice('pages/my/my')).toBeVisible()
+
+  // the wallet says why it is empty, and fills in when the network is back
+  await my.getByRole('button', { name: /我的钱包/ }).click()
+  await expect(notice('friend/my/wallet')).toBeVisible()
+  await expect(top(page, 'friend/my/wallet').getByRole('button', { name: '返回' })).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.locator('[data-test="wallet-money"]')).toHaveText(String(mine.money))
+  await expect(notice('friend/my/wallet')).toHaveCount(0)
+  await top(page, 'friend/my/wallet').getByRole('button', { name: '返回' }).first().click()
+  await expect(notice('pages/my/my')).toHaveCount(0)
+
+  // the feed, an event and the home tab's events: the notice, not an empty list, then the rows
+  await context.setOffline(true)
+  await tab('探索')
+  await top(page, 'pages/find/find').getByRole('tab', { name: '推荐' }).click()
+  await expect(notice('pages/find/find')).toBeVisible()
+  await expect(top(page, 'pages/find/find').getByText('列表为空')).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(top(page, 'pages/find/find').locator('.post-row').first()).toBeVisible()
+  await expect(notice('pages/find/find')).toHaveCount(0)
+
+  await context.setOffline(true)
+  await page.goto(`/#/friend/offline/detail?id=${event.id}`)
+  await expect(notice('friend/offline/detail')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.locator('.event__name:visible')).toHaveText(event.name)
+
+  await context.setOffline(true)
+  await page.goto('/#/pages/index/index')
+  await page.getByRole('tab', { name: '线下' }).click()
+  await expect(notice('pages/index/index')).toBeVisible()
+  await expect(page.getByText('暂无活动')).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(page.locator('.team-row').first()).toBeVisible()
+})

@@ -256,6 +256,8 @@ test('(d) a host saves an Alipay account and withdraws: held, refused with the r
   await expect(toast(page, '提现申请已提交，请等待审核')).toBeVisible()
   await expect(wallet(page)).toBeVisible()
   expect((await own(service, token)).score).toBe(score - first)
+  // back on the wallet the earnings are the service's at once
+  await expect(earnings).toHaveText(String(score - first))
   await wallet(page).getByRole('tab', { name: '充值' }).click()
   await wallet(page).getByRole('tab', { name: '收益' }).click()
   await expect(earnings).toHaveText(String(score - first))

@@ -131,10 +131,11 @@ describe('the first page', () => {
 })
 
 describe('signOut', () => {
-  it('removes the token and closes the chat connection', () => {
+  it('removes the token and the own record, and closes the chat connection', () => {
     const { session, deps, storage } = setup({}, { token: 't', userInfo: { user_id: 1 } })
     session.signOut()
     expect(storage.has('token')).toBe(false)
+    expect(storage.has('userInfo')).toBe(false)
     expect(deps.closeChat).toHaveBeenCalled()
   })
 })

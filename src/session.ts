@@ -91,6 +91,8 @@ export function createSession(deps: SessionDeps) {
   function signOut(): void {
     last = null
     deps.removeStorage('token')
+    // screens start from this copy offline: the next member on this phone must not see it
+    deps.removeStorage('userInfo')
     deps.closeChat()
   }
 

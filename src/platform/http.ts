@@ -23,6 +23,12 @@ export interface TransportError {
 
 export const DEFAULT_TIMEOUT = 60000
 
+/** A request that got no reply at all (no network, the service unreachable, the time-out), as
+ *  opposed to a reply that refused it. */
+export function isTransportFailure(reason: unknown): reason is TransportError {
+  return !!reason && typeof reason === 'object' && !('code' in reason) && typeof (reason as TransportError).errMsg === 'string' && (reason as TransportError).errMsg.startsWith('request:fail')
+}
+
 type FetchLike = (input: string, init: RequestInit) => Promise<Response>
 
 function withQuery(url: string, data: unknown): string {

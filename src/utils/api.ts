@@ -1,4 +1,4 @@
-import { request as httpRequest } from '../platform/http'
+import { request as httpRequest, isTransportFailure } from '../platform/http'
 import { getStorageSync, removeStorageSync } from '../platform/storage'
 import { showToast } from '../platform/ui'
 import { navigateTo, getCurrentPages } from '../platform/navigator'
@@ -86,6 +86,10 @@ export interface ApiDeps {
 
 export type RequestHook = (config: RequestConfig) => RequestConfig | void
 export type ResponseHook = (reply: unknown, config: RequestConfig) => unknown
+
+/** A call rejected because no reply came (the network is gone, or the service out of reach), not
+ *  because the service refused it: screens say "网络不可用" and offer a retry. */
+export const isNetworkFailure = isTransportFailure
 
 /** Server codes are compared loosely: 1 and "1" are the same code. */
 export { isCode }

@@ -6,6 +6,8 @@ import { ref, shallowRef } from 'vue'
 export interface PagedListOptions<T> {
   /** Called as a page's rows are taken, before they are drawn. */
   taken?: (rows: T[], page: number) => void
+  /** Told how each load ended (the screen's network notice). */
+  reach?: { ok(): void; failed(reason: unknown): void }
 }
 
 export function usePagedList<T>(fetchRows: (page: number) => Promise<T[]>, o: PagedListOptions<T> = {}) {
@@ -21,12 +23,14 @@ export function usePagedList<T>(fetchRows: (page: number) => Promise<T[]>, o: Pa
     try {
       const rows = await fetchRows(n)
       if (gen !== generation) return
+      o.reach?.ok()
       o.taken?.(rows, n)
       page.value = n
       list.value = n === 1 ? rows : list.value.concat(rows)
       if (!rows.length) finished.value = true
-    } catch {
-      // refused or unreachable (the API client said so): the list stays, the page number too
+    } catch (e) {
+      // refused or unreachable: the list stays, the page number too
+      if (gen === generation) o.reach?.failed(e)
     } finally {
       if (gen === generation) loading.value = false
     }

@@ -64,10 +64,11 @@ export function useRecharge(overrides: Partial<RechargeDeps> = {}) {
 
   /**
    * Asks for the offer (the wallet with GET, the panels with POST without fields) and moves the
-   * preselection back to the first package. Resolves with the offer, or null when refused; an
-   * answer overtaken by a later request is dropped.
+   * preselection back to the first package (with `keepChoice`, the chosen one stays while it is
+   * still offered). Resolves with the offer, or null when refused; an answer overtaken by a later
+   * request is dropped.
    */
-  function loadOffer(method: 'GET' | 'POST' = 'GET'): Promise<RechargeOffer | null> {
+  function loadOffer(method: 'GET' | 'POST' = 'GET', keepChoice = false): Promise<RechargeOffer | null> {
     const mine = ++generation
     const call = method === 'GET' ? d.get<RechargeOffer>('/recharge') : d.post<RechargeOffer>('/recharge')
     return call.then(
@@ -75,7 +76,8 @@ export function useRecharge(overrides: Partial<RechargeDeps> = {}) {
         if (mine !== generation) return null
         const data = res.data && typeof res.data === 'object' ? res.data : { money: 0, list: [] }
         offer.value = data
-        param.id = firstPackageId(data)
+        const chosen = param.id
+        if (!keepChoice || !packagesOf(data).some((p) => isChosen(p, chosen))) param.id = firstPackageId(data)
         return data
       },
       () => null,

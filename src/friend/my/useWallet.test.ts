@@ -141,6 +141,42 @@ describe('useWallet', () => {
   })
 })
 
+describe('the wallet shown again', () => {
+  it('asks for the selected tab again: the earnings after a withdrawal, the coins keeping the chosen package', async () => {
+    const { s, w } = wallet()
+    void w.show()
+    await s.answer('GET /recharge', offer(5))
+    await s.answer('/moneylog', [])
+    void w.setType(1)
+    await s.answer('/scorelog', { money: 285, list: [] })
+    void w.show()
+    await s.answer('/scorelog', { money: 280, list: [] })
+    expect(w.earnings.value?.money).toBe(280)
+    void w.setType(0)
+    await s.answer('GET /recharge', offer(5))
+    await s.answer('/moneylog', [])
+    w.select(13)
+    void w.show()
+    await s.answer('GET /recharge', offer(65))
+    await s.answer('/moneylog', [])
+    expect([w.list.value?.money, w.param.id]).toEqual([65, 13])
+    expect(s.pending).toEqual([])
+  })
+
+  it('opened without network it says so, and opens when the network is back', async () => {
+    const { s, w } = wallet()
+    void w.show()
+    s.take('GET /recharge').reject({ errMsg: 'request:fail Failed to fetch' })
+    s.take('/moneylog').reject({ errMsg: 'request:fail Failed to fetch' })
+    await new Promise((r) => setTimeout(r, 0))
+    expect([w.loading.value, w.reach.unreachable.value]).toEqual([false, true])
+    void w.reach.retry()
+    await s.answer('GET /recharge', offer(5))
+    await s.answer('/moneylog', [])
+    expect([w.loading.value, w.reach.unreachable.value, w.param.paytype]).toEqual([true, false, 1])
+  })
+})
+
 describe('wallet texts', () => {
   it('times read yyyy-mm-dd hh:MM:ss', () => {
     expect(formatTime(new Date(2024, 0, 5, 7, 8, 9).getTime() / 1000, WALLET_TIME)).toBe('2024-01-05 07:08:09')

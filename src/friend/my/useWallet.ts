@@ -2,9 +2,10 @@
 // its end) and the earnings tab (balance and ledger). The recharge itself is the shared flow.
 import { ref, shallowRef } from 'vue'
 import { useRecharge, type RechargeDeps } from '@/components/RechargePanel/useRecharge'
-import { api } from '@/utils/api'
+import { api, type ApiGet, type ApiPost } from '@/utils/api'
 import { authTo, back } from '@/utils/utils'
 import { usePagedList } from '@/utils/usePagedList'
+import { useReachable } from '@/utils/useReachable'
 import type { CoinLogEntry, EarningsReply } from '@/utils/records'
 
 export const WALLET_TIME = 'yyyy-mm-dd hh:MM:ss'
@@ -23,9 +24,13 @@ export function isSpending(amount: unknown): boolean {
 }
 
 export function useWallet(overrides: Partial<WalletDeps> = {}) {
-  const d: Pick<WalletDeps, 'post' | 'authTo' | 'back'> = { post: (url, data) => api.post(url, data), authTo, back, ...overrides }
-  const recharge = useRecharge(overrides)
-  const post = d.post
+  const given: Pick<WalletDeps, 'get' | 'post' | 'authTo' | 'back'> = { get: (url) => api.get(url), post: (url, data) => api.post(url, data), authTo, back, ...overrides }
+  // every call of the page tells its network notice how it went
+  const reach = useReachable(() => refresh())
+  const get: ApiGet = (url) => reach.track(given.get(url))
+  const post: ApiPost = (url, data) => reach.track(given.post(url, data))
+  const d = { ...given, get, post }
+  const recharge = useRecharge({ ...overrides, get, post })
 
   const type = ref<0 | 1>(0)
   const loading = ref(false)
@@ -39,8 +44,8 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
 
   let earningsGeneration = 0
 
-  function loadOffer(): Promise<void> {
-    return recharge.loadOffer('GET').then((offer) => {
+  function loadOffer(keepChoice = false): Promise<void> {
+    return recharge.loadOffer('GET', keepChoice).then((offer) => {
       if (offer) loading.value = true
     })
   }
@@ -73,6 +78,22 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
     return openCoins()
   }
 
+  let opened = false
+  /** Every show: the first opens the page; a return (from a withdrawal, say) asks for the selected
+   *  tab again, so the balances are the service's, keeping the package the member chose. */
+  function show(): Promise<unknown> {
+    if (!opened) {
+      opened = true
+      return open()
+    }
+    return refresh()
+  }
+
+  function refresh(): Promise<unknown> {
+    if (!loading.value) return open()
+    return type.value === 1 ? loadEarnings() : Promise.all([loadOffer(true), loadLedger()])
+  }
+
   function setType(index: number): Promise<unknown> {
     const next = index === 1 ? 1 : 0
     type.value = next
@@ -95,7 +116,9 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
     earnings,
     page,
     finished,
+    reach,
     open,
+    show,
     setType,
     more,
     pay,

@@ -6,6 +6,7 @@ import { setClipboardData } from '@/platform/clipboard'
 import { openLocation } from '@/platform/location'
 import { fitImages } from '@/utils/richText'
 import type { PayRequest, TeamDetail } from '@/utils/records'
+import { useReachable } from '@/utils/useReachable'
 
 const count = (v: unknown) => {
   const n = Number(v)
@@ -47,13 +48,15 @@ export function useTeamDetail(deps: Partial<TeamDetailDeps> = {}) {
   const detail = ref<TeamDetail | null>(null)
   const show = ref(false)
   let paying = false
+  const reach = useReachable(() => getDetail())
 
   function getDetail(): Promise<void> {
     return d.post<TeamDetail>('/teamdetail', { id: id.value }).then(
       (res) => {
+        reach.ok()
         if (res.data && typeof res.data === 'object') detail.value = { ...res.data, content: fitImages(res.data.content) }
       },
-      () => {},
+      reach.failed,
     )
   }
 
@@ -99,5 +102,5 @@ export function useTeamDetail(deps: Partial<TeamDetailDeps> = {}) {
     }
   }
 
-  return { id, paytype, detail, show, load, getDetail, addWechat, openMap, signUp }
+  return { id, paytype, detail, show, reach, load, getDetail, addWechat, openMap, signUp }
 }

@@ -55,6 +55,24 @@ describe('explore feed', () => {
     expect(f.isLike.value).toBe(false)
   })
 
+  it('without network keeps its rows, says so, and asks for the page that did not come, not the one after', async () => {
+    let offline = false
+    const { f, calls } = feed({
+      '/followtalk': (b) => {
+        if (offline) throw { errMsg: 'request:fail Failed to fetch' }
+        return b.page < 3 ? [post(b.page, 5)] : []
+      },
+    })
+    await f.load()
+    offline = true
+    await f.more()
+    expect([f.reach.unreachable.value, f.list.value.length]).toEqual([true, 1])
+    offline = false
+    await f.more()
+    expect(calls.filter(([u]) => u === '/followtalk').map(([, b]) => b.page)).toEqual([1, 2, 2])
+    expect([f.reach.unreachable.value, f.list.value.map((r) => r.id)]).toEqual([false, [1, 2]])
+  })
+
   it('asks 推荐 for every city and 同城 for the member own city: located, else the record, else the default', async () => {
     const replies = { '/homecun': () => [] }
     const located = feed(replies, { locate: async () => ({ city: '北京市' }) as LocationResult, ownCity: () => '上海市' })

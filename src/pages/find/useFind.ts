@@ -4,6 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { api, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { getLocation, toast } from '@/utils/utils'
 import { isRecord } from '@/utils/values'
+import { useReachable } from '@/utils/useReachable'
 import { getStorageSync } from '@/platform/storage'
 import { isOn } from '@/components/PostRow/rules'
 import { FEED_FLAGS, readFlags, setFlag, storageFlags, type FlagStore } from '@/friend/find/flags'
@@ -67,6 +68,9 @@ export function useFind(change: Partial<FindDeps> = {}) {
   /** an empty page came: no further page is asked for until the next reset */
   const finished = ref(false)
   const loading = ref(false)
+  // "重试" and the network's return ask for the page that did not come, keeping what is shown
+  const reach = useReachable(() => Promise.all([loadTopics(), missing === 1 ? refresh() : loadPage(generation, missing), loadCount()]))
+  let missing = 1
 
   // Each reset starts a new generation; replies of an older one (a tab left) are dropped.
   let generation = 0
@@ -110,6 +114,7 @@ export function useFind(change: Partial<FindDeps> = {}) {
         res = await d.post('/homecun', { city: city.value, page })
       }
       if (gen !== generation) return
+      reach.ok()
       const rows = Array.isArray(res.data) ? res.data.filter(isRecord) : []
       if (tab === 3) {
         const hosts = rows as unknown as HostEntry[]
@@ -120,8 +125,12 @@ export function useFind(change: Partial<FindDeps> = {}) {
       }
       offPage.value = page
       if (!rows.length) finished.value = true
-    } catch {
-      /* the API client told the member; the lists stay as they are */
+    } catch (e) {
+      // the lists stay as they are; a refusal was told by the API client, a lost network here
+      if (gen === generation) {
+        missing = page
+        reach.failed(e)
+      }
     } finally {
       if (gen === generation) loading.value = false
     }
@@ -137,9 +146,18 @@ export function useFind(change: Partial<FindDeps> = {}) {
     return loadPage(gen, 1)
   }
 
+  /** Page 1 of the selected tab again, the rows shown staying until the new ones are here. */
+  function refresh(): Promise<void> {
+    const gen = ++generation
+    finished.value = false
+    return loadPage(gen, 1)
+  }
+
   /** The next page, when the list is scrolled to its end. */
   function more(): Promise<void> {
     if (loading.value || finished.value) return Promise.resolve()
+    // the page that did not come for lack of network comes first
+    if (reach.unreachable.value) return reach.retry()
     return loadPage(generation, offPage.value + 1)
   }
 
@@ -212,5 +230,5 @@ export function useFind(change: Partial<FindDeps> = {}) {
     }
   }
 
-  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, load, show, select, reset, more, follow, patch, loadCount }
+  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, reach, load, show, select, reset, refresh, more, follow, patch, loadCount }
 }

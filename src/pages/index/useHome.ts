@@ -144,6 +144,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     offList: offline.offList,
     offPage: offline.offPage,
     offfinish: offline.offfinish,
+    offReach: offline.reach,
     userinfo: vip.userinfo,
     show: vip.show,
     show1: vip.show1,

@@ -39,4 +39,23 @@ describe('offline events', () => {
     await flush()
     expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1, 2])
   })
+
+  it('a page that did not come for lack of network is asked for again, not skipped', async () => {
+    const h = harness()
+    let offline = false
+    h.routes['/teamlist'] = (d) => (offline ? Promise.reject({ errMsg: 'request:fail Failed to fetch' }) : ok([{ id: d.page }]))
+    const off = useOfflineEvents(h.deps)
+    off.resetOffline()
+    await flush()
+    offline = true
+    off.more()
+    await flush()
+    expect(off.reach.unreachable.value).toBe(true)
+    offline = false
+    off.more()
+    await flush()
+    expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1, 2, 2])
+    expect(off.offList.value.map((t) => t.id)).toEqual([1, 2])
+    expect(off.reach.unreachable.value).toBe(false)
+  })
 })

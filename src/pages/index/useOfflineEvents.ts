@@ -1,7 +1,8 @@
 // The "线下" view of the home tab: offline events, paged until a page comes back empty.
 import { ref } from 'vue'
 import type { TeamRecord } from '@/utils/records'
-import { quiet, type HomeDeps } from './homeDeps'
+import { useReachable } from '@/utils/useReachable'
+import type { HomeDeps } from './homeDeps'
 
 export type { TeamRecord }
 
@@ -13,6 +14,8 @@ export function useOfflineEvents(d: HomeDeps) {
   const offfinish = ref(false)
   let generation = 0
   let loading = false
+  // the page that could not come is asked for again: a first page, or the next one
+  const reach = useReachable(() => getOfflist())
 
   /** Back to page 1, dropping whatever an earlier load is still bringing. */
   function resetOffline() {
@@ -32,10 +35,13 @@ export function useOfflineEvents(d: HomeDeps) {
       .post<TeamRecord[]>('/teamlist', { page: offPage.value, city: OFFLINE_CITY, type: 1 })
       .then((res) => {
         if (gen !== generation) return
+        reach.ok()
         const rows = Array.isArray(res.data) ? res.data : []
         if (rows.length === 0) offfinish.value = true
         else offList.value = offList.value.concat(rows)
-      }, quiet)
+      }, (e: unknown) => {
+        if (gen === generation) reach.failed(e)
+      })
       .finally(() => {
         if (gen === generation) loading = false
       })
@@ -44,9 +50,11 @@ export function useOfflineEvents(d: HomeDeps) {
   /** The next page, unless the end was reached or a page is on its way. */
   function more() {
     if (offfinish.value || loading) return
+    // the page that failed comes first, or it would be skipped
+    if (reach.unreachable.value) return void reach.retry()
     offPage.value += 1
     void getOfflist()
   }
 
-  return { offList, offPage, offfinish, resetOffline, getOfflist, more }
+  return { offList, offPage, offfinish, reach, resetOffline, getOfflist, more }
 }

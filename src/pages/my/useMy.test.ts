@@ -6,7 +6,7 @@ const flush = async () => {
   for (let i = 0; i < 10; i++) await Promise.resolve()
 }
 
-function harness(routes: Record<string, (d: any) => unknown> = {}) {
+function harness(routes: Record<string, (d: any) => unknown> = {}, extra: Partial<MyDeps> = {}) {
   const calls: { url: string; data: any }[] = []
   const timers: { fn: () => void; ms: number }[] = []
   const order: string[] = []
@@ -24,6 +24,9 @@ function harness(routes: Record<string, (d: any) => unknown> = {}) {
     signOut: vi.fn(() => void order.push('signOut')),
     reLaunch: vi.fn(() => void order.push('reLaunch')),
     later: (fn, ms) => void timers.push({ fn, ms }),
+    kept: () => null,
+    keep: vi.fn(),
+    ...extra,
   }
   return { deps, calls, timers, order, my: useMy(deps) }
 }
@@ -52,13 +55,37 @@ describe('the VIP box and the member block', () => {
   })
 })
 
+describe('the member as this phone last knew them', () => {
+  const kept = { user_id: 9, nickname: '小林', is_plus: 3, plustime: 1_800_000_000 } as any
+  const lost = () => Promise.reject({ errMsg: 'request:fail Failed to fetch' })
+
+  it('offline, the kept record stands (not a member without VIP) and the lists say the network is gone', async () => {
+    const h = harness({ '/userinfo': lost, '/mylog': lost }, { kept: () => kept })
+    expect(vipBoxTexts(h.my.info.value).button).toBe('续费')
+    await h.my.onShow()
+    await flush()
+    expect(h.my.info.value).toEqual(kept)
+    expect(h.my.reach.unreachable.value).toBe(true)
+  })
+
+  it('a new record replaces the kept one and is kept in its place', async () => {
+    const fresh = { ...kept, is_plus: 0 }
+    const h = harness({ '/userinfo': () => ok(fresh) }, { kept: () => kept })
+    await h.my.onShow()
+    await flush()
+    expect(h.my.info.value).toEqual(fresh)
+    expect(h.deps.keep).toHaveBeenCalledWith(fresh)
+    expect(h.my.reach.unreachable.value).toBe(false)
+  })
+})
+
 describe('the activity lists', () => {
   it('empties the list on a tab switch, sends the new type from page 1, and draws rows only with their own layout', async () => {
     let release: (v: unknown) => void = () => {}
     const h = harness({
       '/mylog': (d) => (d.type === 0 ? new Promise((r) => (release = r)) : ok({ list: [{ id: 1 }, { id: 2 }] })),
     })
-    h.my.onShow()
+    void h.my.onShow()
     await flush()
     expect(h.my.list.value).toHaveLength(2)
     expect(h.my.listType.value).toBe(3)

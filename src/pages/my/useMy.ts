@@ -4,6 +4,9 @@ import { ref } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
 import { authTo, toast } from '@/utils/utils'
 import { showModal } from '@/platform/ui'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { isRecord } from '@/utils/values'
+import { useReachable } from '@/utils/useReachable'
 import { reLaunch } from '@/platform/navigator'
 import { signOut } from '@/session'
 import { formatTime } from '@/utils/format'
@@ -77,6 +80,9 @@ export interface MyDeps {
   signOut: () => void
   reLaunch: (o: { url: string }) => unknown
   later: (fn: () => void, ms: number) => unknown
+  /** the member's own record as this phone last had it ("userInfo"), null without one */
+  kept: () => UserRecord | null
+  keep: (info: UserRecord) => void
 }
 
 function defaultDeps(): MyDeps {
@@ -89,6 +95,11 @@ function defaultDeps(): MyDeps {
     signOut,
     reLaunch: (o) => reLaunch(o),
     later: (fn, ms) => setTimeout(fn, ms),
+    kept: () => {
+      const v = getStorageSync('userInfo')
+      return isRecord(v) ? (v as unknown as UserRecord) : null
+    },
+    keep: (info) => setStorageSync('userInfo', info),
   }
 }
 
@@ -97,7 +108,9 @@ const quiet = () => {}
 export function useMy(deps: Partial<MyDeps> = {}) {
   const d: MyDeps = { ...defaultDeps(), ...deps }
 
-  const info = ref<UserRecord | null>(null)
+  // the last record this phone had until the service answers: offline the tab still tells the truth
+  const info = ref<UserRecord | null>(d.kept())
+  const reach = useReachable(() => onShow())
   const type = ref<ListType>(3)
   /** The list the rows in `list` belong to; rows are drawn only with their own layout. */
   const listType = ref<ListType>(3)
@@ -107,7 +120,7 @@ export function useMy(deps: Partial<MyDeps> = {}) {
       return Array.isArray(res.data?.list) ? res.data.list : []
     },
     // rows are taken only in the generation of the tab selected now, so they are that tab's
-    { taken: () => (listType.value = type.value) },
+    { taken: () => (listType.value = type.value), reach },
   )
   const { page, list, loading, finished } = rows
   const show = ref(false)
@@ -116,8 +129,12 @@ export function useMy(deps: Partial<MyDeps> = {}) {
 
   function loadInfo(): Promise<void> {
     return d.get<UserRecord>('/userinfo').then((res) => {
-      if (res.data && typeof res.data === 'object') info.value = res.data
-    }, quiet)
+      reach.ok()
+      if (isRecord(res.data)) {
+        info.value = res.data
+        d.keep(res.data)
+      }
+    }, reach.failed)
   }
 
   /** Page 1 of the selected list; the rows shown stay until the new ones arrive. */
@@ -132,9 +149,8 @@ export function useMy(deps: Partial<MyDeps> = {}) {
   /** The end of the list was reached: the next page, until one comes back empty. */
   const more = () => rows.more()
 
-  function onShow() {
-    void loadInfo()
-    void getList()
+  function onShow(): Promise<unknown> {
+    return Promise.all([loadInfo(), getList()])
   }
 
   function openRow(row: Row) {
@@ -184,6 +200,7 @@ export function useMy(deps: Partial<MyDeps> = {}) {
 
   return {
     info,
+    reach,
     type,
     page,
     list,
