@@ -28,7 +28,8 @@ const SWEEP_MS = 10_000
 const MAX_SDP = 32 * 1024
 const OPEN = 1
 
-/** Room entries and leavings, for the call clock's dropped-member rule. */
+/** Room entries and leavings, and media connections reported lost or back, for the call clock's
+ *  dropped-member rule. */
 export type PresenceListener = (roomId: number, memberId: number, present: boolean) => void
 
 interface Peer {
@@ -168,6 +169,10 @@ export class CallSignal {
         return this.join(peer, frame)
       case 'signal':
         return this.relay(peer, frame.data)
+      case 'media':
+        // the member's own media connection came up or went down: no connection, no call to bill
+        if (peer.roomId && typeof frame.connected === 'boolean') this.tell(peer.roomId, peer.memberId, frame.connected)
+        return
       case 'leave':
         this.leave(peer)
         peer.socket.close(1000, 'left')

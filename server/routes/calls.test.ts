@@ -351,6 +351,34 @@ describe('the call media stand-in', () => {
     expect(await (await media(base, 1, roomId)).next('refused')).toMatchObject({ reason: 'ended' })
   })
 
+  it('a member whose media connection is down for 30 s ends the call where it went down; one that comes back keeps it', async () => {
+    const { t1, t3 } = await world()
+    app.ctx.db.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
+    const base = await served()
+    const roomId = await ring(t1, 3, 0)
+    const [a, b] = [await media(base, 1, roomId), await media(base, 3, roomId)]
+    await a.next('joined')
+    await b.next('joined')
+    await startchat(t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })
+    const settle = () => new Promise((r) => setTimeout(r, 50))
+    advance(10)
+    b.send({ type: 'media', connected: false })
+    await settle()
+    advance(20)
+    b.send({ type: 'media', connected: true }) // back within the grace: the call goes on
+    await settle()
+    advance(40)
+    expect(records()).toEqual([])
+    a.send({ type: 'media', connected: false }) // 70 s in, and gone for good
+    await settle()
+    advance(29)
+    expect(records()).toEqual([])
+    advance(200)
+    expect(await b.next('closed')).toMatchObject({ roomId })
+    expect(records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 70 }])
+    expect(balances(1).money).toBe(1000 - 2 * 30) // two minutes begun by 70 s, none after
+  })
+
   it('a member who comes back within the grace keeps the call', async () => {
     const { t1, t3 } = await world()
     const base = await served()

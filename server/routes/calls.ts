@@ -26,7 +26,8 @@ import { onCallRightsEnd } from '../session-rights'
 /** A call nobody answered is ended by the service this long after the invitation, should neither
  *  phone report it (both pages gone); the pages themselves give up after 30 s. */
 export const RING_LIMIT_MS = 60_000
-/** A member who dropped out of a running call's room has this long to come back. */
+/** A member who dropped out of a running call's room, or whose media connection went down, has
+ *  this long to come back; nothing is charged meanwhile, and the call ends where they left. */
 export const DROP_GRACE_MS = 30_000
 const TICK_MS = 1000
 /** Told to the caller whose coins ended the call. */
@@ -72,9 +73,10 @@ export default function calls(r: Router, ctx: Ctx) {
   signal.onPresence((roomId, memberId, present) => {
     const room = absent.get(roomId)
     if (!room) return
-    if (present) room.delete(memberId)
-    else room.set(memberId, ctx.nowMs())
-    if (!present) tick()
+    if (present) return void room.delete(memberId)
+    // away since the first sign of it (media lost, then the page gone)
+    if (!room.has(memberId)) room.set(memberId, ctx.nowMs())
+    tick()
   })
 
   /** `callerReason`: why the service ended the call, for the caller's page to say. */

@@ -139,6 +139,22 @@ describe('the WebRTC call engine', () => {
     expect(ws2.sent.filter((f) => f.type === 'signal').map((f) => Object.keys(f.data as object)[0])).toEqual(['sdp', 'media'])
   })
 
+  it('tells the service when its media connection comes up and when it goes down', async () => {
+    const { e } = engine()
+    const entered = enter(e)
+    const ws = FakeSocket.all[0]!
+    ws.open()
+    ws.frame({ type: 'joined', userId: '1', peers: ['3'] })
+    await entered
+    await flush()
+    const pc = FakePeer.all[0]! as FakePeer & { onconnectionstatechange: () => void }
+    for (const state of ['connecting', 'connected', 'disconnected', 'connected', 'failed']) {
+      pc.connectionState = state
+      pc.onconnectionstatechange()
+    }
+    expect(ws.sent.filter((f) => f.type === 'media').map((f) => f.connected)).toEqual([true, false, true, false])
+  })
+
   it('a refused entry is reported; a call that has ended is heard as its room being closed', async () => {
     const a = engine()
     const refused = enter(a.e)

@@ -361,9 +361,20 @@ class WebRtcCloud implements TRTCCloud {
       this.playRemote()
     }
     pc.onconnectionstatechange = () => {
-      if (pc === this.pc && pc.connectionState === 'failed') this.emit('onWarning', { code: ERR.network, message: '通话网络连接失败' })
+      if (pc !== this.pc) return
+      const state = pc.connectionState
+      if (state === 'failed') this.emit('onWarning', { code: ERR.network, message: '通话网络连接失败' })
+      // the service bills a call only while both sides' media flows
+      if (state === 'connected') this.reportMedia(true)
+      else if (state === 'disconnected' || state === 'failed') this.reportMedia(false)
     }
     return pc
+  }
+
+  private reportMedia(connected: boolean) {
+    const ws = this.ws
+    if (!ws || ws.readyState !== 1 || !this.inRoom) return
+    ws.send(JSON.stringify({ type: 'media', connected }))
   }
 
   private closePeer() {
