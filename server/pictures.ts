@@ -72,6 +72,19 @@ ${gradientBackdrop('p', 750, 1334, ['#ff7aa8', '#7a5cff'], [0.6, 1])}
 </svg>`
 }
 
+/** A video's stand-in poster when no frame of it came with it: a play mark and its running time. */
+export function videoPosterSvg(durationMs: number, width: number, height: number): string {
+  const [w, h] = width > height ? [720, 405] : [405, 720]
+  const secs = Math.max(0, Math.round(durationMs / 1000))
+  const time = `${Math.floor(secs / 60)}:${String(secs % 60).padStart(2, '0')}`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+${gradientBackdrop('v', w, h, ['#2a2a30', '#4a3a52'])}
+<circle cx="${w / 2}" cy="${h / 2}" r="56" fill="#ffffff" fill-opacity="0.2"/>
+<path d="M${w / 2 - 18} ${h / 2 - 30} L${w / 2 + 32} ${h / 2} L${w / 2 - 18} ${h / 2 + 30} Z" fill="#ffffff"/>
+${secs ? `<text x="${w - 24}" y="${h - 24}" font-size="30" text-anchor="end" font-family="${SVG_FONT}" fill="#ffffff">${time}</text>` : ''}
+</svg>`
+}
+
 /** A code-like square pattern for the public-account panel; labelled as the demo's. */
 export function qrPanelSvg(label: string): string {
   const n = 25

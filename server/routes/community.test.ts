@@ -147,6 +147,10 @@ describe('publishing', () => {
   it('keeps a refused video post out of the feeds', async () => {
     const t = await world()
     const env = await publish(t[1], { talktype: 1, file: addUpload(1, 'video', realMp4()) })
+    // no frame came with it: the post still has a poster for the feed, drawn by the service
+    const { file_image } = (await call(app, '/api/talkdetail', { id: env.data.id }, t[1])).data
+    expect(file_image).toMatch(/^poster\/\d+\.svg$/)
+    expect((await app.inject({ url: '/media/' + file_image })).headers['content-type']).toMatch(/^image\/svg\+xml/)
     await call(app, '/dev/community/review', { id: env.data.id, pass: 0 })
     expect((await call(app, '/api/homecun', { page: 1 }, t[2])).data).toEqual([])
     expect((await call(app, '/api/talkdetail', { id: env.data.id }, t[1])).data.review).toBe(2)

@@ -29,6 +29,7 @@ import { getMember } from '../db/members'
 import { fail, ok, page, type ApiRequest, type Router } from '../http'
 import { S } from '../schema'
 import { isVideoContainer } from '../video'
+import { ensurePicture, videoPosterSvg } from '../pictures'
 
 // The community: feeds, topics, hosts, post detail with likes, comments and follows, reports,
 // publishing, and the received likes and comments. Reading is open to visitors; every change
@@ -217,8 +218,13 @@ export default function community(r: Router, ctx: Ctx) {
       const up = uploadOf(db, me.id, file)
       if (!up || up.kind !== 'video' || (b.job_id && b.job_id !== up.id)) fail('视频无效，请重新上传')
       if (!isVideoContainer(join(ctx.mediaDir, file))) fail('视频文件无法识别，请换一个')
-      const cover = toMediaPath(b.file_image)
+      let cover = toMediaPath(b.file_image)
       if (cover && uploadOf(db, me.id, cover)?.kind !== 'image') fail('视频封面无效，请重新上传')
+      // The feed shows a poster, never the video itself: without a frame from the phone, a drawn one.
+      if (!cover) {
+        const facts = db.prepare('SELECT duration_ms, width, height FROM uploads WHERE id = ?').get(up.id) as { duration_ms: number; width: number; height: number }
+        cover = ensurePicture(ctx.mediaDir, `poster/${up.id}.svg`, () => videoPosterSvg(facts.duration_ms, facts.width, facts.height))
+      }
       video = { file, file_image: cover, job_id: up.id }
     }
 
