@@ -108,15 +108,17 @@ function captureFor(sourceType?: SourceType[], camera?: 'back' | 'front'): 'user
   return undefined
 }
 
-const COMPRESS_EDGE = 1600
+const COMPRESS_EDGE = 2000
 
-/** Scales a large photo down to a JPEG; any failure keeps the original. */
+/** Scales a large photo down to a JPEG (a phone's HEIC too, where the browser can draw it); any
+ *  failure keeps the original. */
 async function compressImage(file: File): Promise<Blob> {
-  if (!/^image\/(jpeg|png|webp)$/.test(file.type) || typeof createImageBitmap !== 'function') return file
+  if (!/^image\/(jpeg|png|webp|heic|heif|avif)$/.test(file.type) || typeof createImageBitmap !== 'function') return file
+  const convert = !/^image\/(jpeg|png|webp)$/.test(file.type)
   try {
     const bmp = await createImageBitmap(file)
     const scale = Math.min(1, COMPRESS_EDGE / Math.max(bmp.width, bmp.height))
-    if (scale === 1 && file.size < 1024 * 1024) {
+    if (scale === 1 && file.size < 1024 * 1024 && !convert) {
       bmp.close?.()
       return file
     }
@@ -126,7 +128,7 @@ async function compressImage(file: File): Promise<Blob> {
     canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height)
     bmp.close?.()
     const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
-    return blob && blob.size < file.size ? blob : file
+    return blob && (convert || blob.size < file.size) ? blob : file
   } catch {
     return file
   }

@@ -27,6 +27,8 @@ export interface UtilsDeps {
     filePath: string
     name: string
     formData?: Record<string, unknown>
+    onProgress?: (sent: number, total: number) => void
+    signal?: AbortSignal
   }) => Promise<{ statusCode: number; data: unknown }>
   chooseMedia: (o: {
     count?: number

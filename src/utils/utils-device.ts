@@ -33,6 +33,15 @@ export function pay(order: PayRequest): Promise<void> {
 }
 
 const RETRY_LATER = '请稍后重试'
+export const UPLOAD_FAILED = '上传失败，请重试'
+
+/** Progress of one upload, and a way to cancel it. */
+export interface UploadWatch {
+  onProgress?: (sent: number, total: number) => void
+  signal?: AbortSignal
+}
+
+const cancelled = (e: unknown) => typeof e === 'object' && e !== null && String((e as { errMsg?: unknown }).errMsg ?? '').endsWith(' abort')
 
 function parseReply(data: unknown): unknown {
   if (typeof data !== 'string') return data
@@ -53,6 +62,7 @@ export async function upload(
   check = false,
   loading = false,
   failToast = true,
+  watch: UploadWatch = {},
 ): Promise<UploadResult> {
   const d = use()
   if (loading) d.showLoading({ title: '加载中', mask: true })
@@ -61,12 +71,21 @@ export async function upload(
       formData && formData.token
         ? formData
         : { ...(formData || {}), token: d.getStorage('token') || '' }
-    const reply = await d.uploadFile({
-      url: d.config.baseUrl + (check ? '/api/check' : '/api/post'),
-      filePath,
-      name: 'file',
-      formData: fields,
-    })
+    let reply: Awaited<ReturnType<typeof d.uploadFile>>
+    try {
+      reply = await d.uploadFile({
+        url: d.config.baseUrl + (check ? '/api/check' : '/api/post'),
+        filePath,
+        name: 'file',
+        formData: fields,
+        ...(watch.onProgress ? { onProgress: watch.onProgress } : {}),
+        ...(watch.signal ? { signal: watch.signal } : {}),
+      })
+    } catch (e) {
+      // the line failed (a time-out, no network): said plainly, unless the member cancelled
+      if (failToast && !cancelled(e)) d.showToast({ title: UPLOAD_FAILED, icon: 'none' })
+      throw e
+    }
     const body = parseReply(reply?.data)
     // the service answers an upload without a valid session with HTTP 401 (and code 401)
     if (reply?.statusCode === 401 || (isEnvelope(body) && isCode(body.code, 401))) {
@@ -148,6 +167,16 @@ async function uploadAll(paths: string[], o: ReturnType<typeof pickOptions>): Pr
     }
   }
   return results
+}
+
+/** Lets the member pick pictures or a video and gives their paths, sending nothing yet. */
+export async function pickPaths(mediaType: 'image' | 'video', count = 1, sourceType: SourceType[] = ['album', 'camera']): Promise<string[]> {
+  if (mediaType === 'video') {
+    const picked = await use().chooseVideo({ sourceType })
+    return picked?.tempFilePath ? [picked.tempFilePath] : []
+  }
+  const picked = await use().chooseImage({ count, sourceType, sizeType: ['compressed'] })
+  return picked?.tempFilePaths ?? []
 }
 
 export async function chooseMedia(...args: PickArgs): Promise<UploadResult[]> {

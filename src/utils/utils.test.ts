@@ -190,6 +190,19 @@ describe('upload', () => {
   })
 
   it.each([
+    ['a time-out', 'uploadFile:fail timeout', [{ title: '上传失败，请重试', icon: 'none' }]],
+    ['a lost line', 'uploadFile:fail network error', [{ title: '上传失败，请重试', icon: 'none' }]],
+    ['a cancel', 'uploadFile:fail abort', undefined],
+  ])('says so when the line fails (%s), and nothing on a cancel', async (_name, errMsg, toasted) => {
+    d.uploadFile.mockRejectedValueOnce({ errMsg })
+    const ctl = new AbortController()
+    const onProgress = () => {}
+    await expect(upload('blob:1', {}, true, false, true, { onProgress, signal: ctl.signal })).rejects.toEqual({ errMsg })
+    expect(d.uploadFile.mock.calls[0][0]).toMatchObject({ onProgress, signal: ctl.signal })
+    expect(d.showToast.mock.calls[0]).toEqual(toasted)
+  })
+
+  it.each([
     ['HTTP 401', reply({ code: 401, msg: '请先登录' }, 401)],
     ['code 401 in the envelope', reply({ code: 401, msg: '请先登录' })],
   ])('%s asks for the shared sign-in opening and rejects', async (_name, answer) => {
@@ -200,10 +213,10 @@ describe('upload', () => {
     expect(d.showToast).not.toHaveBeenCalled()
   })
 
-  it('a transport failure rejects silently', async () => {
+  it('a transport failure rejects and says so, and the mask goes', async () => {
     d.uploadFile.mockRejectedValueOnce({ errMsg: 'uploadFile:fail' })
     await expect(upload('blob:1', {}, false, true)).rejects.toEqual({ errMsg: 'uploadFile:fail' })
-    expect(d.showToast).not.toHaveBeenCalled()
+    expect(d.showToast).toHaveBeenCalledWith({ title: '上传失败，请重试', icon: 'none' })
     expect(d.hideLoading).toHaveBeenCalledTimes(1)
   })
 })

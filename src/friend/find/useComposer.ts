@@ -1,8 +1,9 @@
-// The post composer: text, up to nine pictures or one video, a topic, the position; the media is
-// uploaded through the screening endpoint while it is picked, publishing sends the paths.
-import { ref, shallowRef } from 'vue'
+// The post composer: text, up to nine pictures or one video, a topic, the position. Each picked
+// file is uploaded through the screening endpoint on its own, with its progress shown; one can be
+// cancelled or, when it failed, sent again, and the rest of the pick stays. Publishing sends the paths.
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { api, storedToken, type ApiResponse, type ApiPost } from '@/utils/api'
-import { pageBack, checkWord, chooseImage, chooseVideo, getLocation, oss, toast, type PickOptions } from '@/utils/utils'
+import { pageBack, checkWord, getLocation, oss, pickPaths, toast, upload, type UploadWatch } from '@/utils/utils'
 import type { LocationResult, TopicRecord, UploadResult } from '@/utils/records'
 import { coverFromVideo } from './videoCover'
 
@@ -11,25 +12,39 @@ export const PICK_COUNT = 6
 export const BACK_AFTER_MS = 500
 /** Publishing waits this long at most for the video's cover picture. */
 const COVER_WAIT_MS = 10000
+/** Pictures go one after another: on a weak line each is done sooner than six sharing it. */
+const UPLOADS_AT_ONCE = 1
+
+/** One picked file on its way, sent, or failed; `preview` is the local copy the tile shows. */
+export interface UploadTile {
+  key: number
+  preview: string
+  sent: number
+  total: number
+  failed: boolean
+  result: UploadResult | null
+}
 
 export interface ComposerDeps {
   post: ApiPost
-  chooseImage: (o: PickOptions) => Promise<UploadResult[]>
-  chooseVideo: (o: PickOptions) => Promise<UploadResult[]>
+  /** lets the member pick files; their local paths */
+  pick: (kind: 'image' | 'video', count: number) => Promise<string[]>
+  /** uploads one picked file through the screening endpoint */
+  upload: (path: string, kind: 'image' | 'video', watch: UploadWatch) => Promise<UploadResult>
   checkWord: (fields: Record<string, unknown>) => Promise<ApiResponse>
   getLocation: () => Promise<LocationResult>
   token: () => string
   toast: (text: string) => void
   back: () => void
-  /** the uploaded cover path for the video at this address, '' when none could be made */
+  /** the uploaded cover path for the video at this (local) address, '' when none could be made */
   makeCover: (videoAddress: string) => Promise<string>
 }
 
 function defaultDeps(): ComposerDeps {
   return {
     post: (url, data) => api.post(url, data),
-    chooseImage: (o) => chooseImage(o),
-    chooseVideo: (o) => chooseVideo(o),
+    pick: (kind, count) => pickPaths(kind, count),
+    upload: (path, kind, watch) => upload(path, { type: kind === 'image' ? 'img' : 'video' }, true, false, true, watch),
     checkWord,
     getLocation,
     token: storedToken,
@@ -46,7 +61,9 @@ export function useComposer(change: Partial<ComposerDeps> = {}) {
   const content = ref('')
   const relesType = ref<'img' | 'video'>('img')
   const talktype = ref<0 | 1>(0)
-  const imageList = shallowRef<UploadResult[]>([])
+  const tiles = ref<UploadTile[]>([])
+  const imageList = computed(() => tiles.value.flatMap((t) => (t.result ? [t.result] : [])))
+  const videoTile = ref<UploadTile | null>(null)
   const videoUrl = ref('')
   const videoID = ref<string | number>('')
   const topic = shallowRef<TopicRecord[]>([])
@@ -88,39 +105,135 @@ export function useComposer(change: Partial<ComposerDeps> = {}) {
     talktype.value = mode === 'img' ? 0 : 1
   }
 
-  async function pickImages(): Promise<void> {
-    let picked: UploadResult[]
+  let nextKey = 0
+  let running = 0
+  const waiting: UploadTile[] = []
+  const controllers = new Map<number, AbortController>()
+  const kindOf = (t: UploadTile) => (t === videoTile.value ? 'video' : 'image')
+
+  async function send(tile: UploadTile, kind: 'image' | 'video'): Promise<void> {
+    const ctl = new AbortController()
+    controllers.set(tile.key, ctl)
+    tile.failed = false
+    tile.sent = 0
     try {
-      picked = await d.chooseImage({ mediaType: 'image', check: true, count: PICK_COUNT, sourceType: ['album', 'camera'] })
+      const onProgress = (sent: number, total: number) => {
+        tile.sent = sent
+        tile.total = total
+      }
+      const r = await d.upload(tile.preview, kind, { onProgress, signal: ctl.signal })
+      if (ctl.signal.aborted) return
+      if (!r || typeof r.url !== 'string') throw new Error('no path')
+      tile.result = r
+      if (kind === 'video') {
+        videoUrl.value = oss(r.url)
+        videoID.value = r.job_id ?? ''
+      }
+    } catch {
+      if (!ctl.signal.aborted) tile.failed = true
+    } finally {
+      controllers.delete(tile.key)
+      settled()
+    }
+  }
+
+  const pendingTile = (t: UploadTile | null) => !!t && !t.result && !t.failed
+  /** Whether a picture or the video of the post's kind is still on its way. */
+  const busy = () => (talktype.value === 1 ? pendingTile(videoTile.value) : tiles.value.some(pendingTile))
+  let waiters: (() => void)[] = []
+  const whenSettled = () => new Promise<void>((resolve) => waiters.push(resolve))
+  function settled(): void {
+    if (busy()) return
+    const ready = waiters
+    waiters = []
+    for (const f of ready) f()
+  }
+
+  function pump(): void {
+    while (running < UPLOADS_AT_ONCE && waiting.length) {
+      const tile = waiting.shift()!
+      running++
+      void send(tile, 'image').finally(() => {
+        running--
+        pump()
+      })
+    }
+  }
+
+  function newTile(path: string): UploadTile {
+    return reactive({ key: ++nextKey, preview: path, sent: 0, total: 0, failed: false, result: null })
+  }
+
+  async function pickImages(): Promise<void> {
+    const room = PICTURES_MAX - tiles.value.length
+    if (room <= 0) return
+    let paths: string[]
+    try {
+      paths = await d.pick('image', PICK_COUNT)
     } catch {
       return
     }
-    const next = [...imageList.value]
-    for (const r of picked) if (next.length < PICTURES_MAX && r && typeof r.url === 'string') next.push(r)
-    imageList.value = next
+    // a pick past nine keeps the first ones; the others are never sent
+    const added = paths.filter((p) => typeof p === 'string' && p).slice(0, PICTURES_MAX - tiles.value.length).map(newTile)
+    tiles.value = [...tiles.value, ...added]
+    waiting.push(...added)
+    pump()
   }
 
+  /** Sends a failed picture (or the video) again. */
+  function retry(tile: UploadTile): void {
+    if (!tile.failed) return
+    if (kindOf(tile) === 'video') {
+      void send(tile, 'video')
+      return
+    }
+    tile.failed = false
+    waiting.push(tile)
+    pump()
+  }
+
+  /** Removes a picture; one still on its way is cancelled. */
   function removeImage(index: number): void {
-    imageList.value = imageList.value.filter((_, i) => i !== index)
+    const tile = tiles.value[index]
+    if (!tile) return
+    controllers.get(tile.key)?.abort()
+    const w = waiting.indexOf(tile)
+    if (w >= 0) waiting.splice(w, 1)
+    tiles.value = tiles.value.filter((_, i) => i !== index)
+    settled()
   }
 
   async function pickVideo(): Promise<void> {
     // a chosen video stays; leaving the screen is the way to choose another
-    if (videoUrl.value) return
-    let picked: UploadResult[]
+    if (videoTile.value) return
+    let path: string | undefined
     try {
-      picked = await d.chooseVideo({ mediaType: 'video', check: true, count: 1, sourceType: ['album', 'camera'] })
+      ;[path] = await d.pick('video', 1)
     } catch {
       return
     }
-    const first = picked[0]
-    if (!first || typeof first.url !== 'string') return
-    videoUrl.value = oss(first.url)
-    videoID.value = first.job_id ?? ''
-    cover = d.makeCover(videoUrl.value).then(
+    if (!path) return
+    const tile = newTile(path)
+    videoTile.value = tile
+    // the poster is drawn from the local file while the video itself is on its way
+    cover = d.makeCover(path).then(
       (p) => void (coverPath = p),
       () => void (coverPath = ''),
     )
+    await send(tile, 'video')
+  }
+
+  /** Cancels the video on its way (or drops the one sent), so another can be picked. */
+  function removeVideo(): void {
+    const tile = videoTile.value
+    if (!tile) return
+    controllers.get(tile.key)?.abort()
+    videoTile.value = null
+    videoUrl.value = ''
+    videoID.value = ''
+    cover = null
+    coverPath = ''
+    settled()
   }
 
   function chooseTopic(t: TopicRecord): void {
@@ -131,10 +244,17 @@ export function useComposer(change: Partial<ComposerDeps> = {}) {
     if (publishing.value || published) return
     if (!content.value.trim()) return d.toast('请输入内容')
     if (!topicId.value) return d.toast('请选择标签')
-    if (talktype.value === 1 && !videoUrl.value) return d.toast('请上传视频')
-    const images = imageList.value.map((i) => i.url)
+    if (talktype.value === 1 && !videoTile.value) return d.toast('请上传视频')
     publishing.value = true
     try {
+      // what is still on its way is waited for, not dropped
+      if (busy()) {
+        d.toast(talktype.value === 1 ? '视频上传中，请稍候' : '图片上传中，请稍候')
+        await whenSettled()
+      }
+      if (talktype.value === 1 && !videoUrl.value) return d.toast(videoTile.value ? '视频上传失败，请重试' : '请上传视频')
+      if (talktype.value === 0 && tiles.value.some((t) => t.failed)) return d.toast('有图片上传失败，请重试或删除')
+      const images = imageList.value.map((i) => i.url)
       const check = await d.checkWord({ content: content.value, token: d.token() })
       if (check?.msg) d.toast(check.msg)
       if (cover) await Promise.race([cover, new Promise((r) => setTimeout(r, COVER_WAIT_MS))])
@@ -163,6 +283,8 @@ export function useComposer(change: Partial<ComposerDeps> = {}) {
     relesType,
     talktype,
     imageList,
+    tiles,
+    videoTile,
     videoUrl,
     videoID,
     topic,
@@ -174,7 +296,9 @@ export function useComposer(change: Partial<ComposerDeps> = {}) {
     setMode,
     pickImages,
     removeImage,
+    retry,
     pickVideo,
+    removeVideo,
     chooseTopic,
     publish,
   }
