@@ -1,7 +1,7 @@
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { test, expect, expectAccessible, memberContext, readDb, toast, top, ZHENGZHOU, type Service } from './fixtures'
+import { test, expect, chooseTopic, expectAccessible, memberContext, readDb, toast, top, ZHENGZHOU, type Service } from './fixtures'
 
 // The community in Chromium against the real service: publishing, the feeds, a post's detail,
 // likes, comments, follows, reports, the video review and the viewer. Each journey uses members
@@ -40,14 +40,6 @@ async function textPost(service: Service, token: string, content: string): Promi
   const topics = await api(service, '/talkcate', {})
   const data = await api(service, '/posttalk', { talk_cate_id: topics[0].id, talktype: 0, content, images: '', file: '', job_id: '' }, token)
   return Number(data.id)
-}
-
-async function chooseTopic(page: Page, name: string) {
-  const panel = page.locator('.van-popup', { hasText: '选择话题' })
-  await expect(panel).toBeVisible()
-  await panel.getByRole('button', { name }).click()
-  await panel.getByRole('button', { name: '确定' }).click()
-  await expect(panel).toBeHidden()
 }
 
 test.describe.configure({ mode: 'parallel' })

@@ -274,3 +274,12 @@ export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promi
 })
 
 export { expect }
+
+/** Picks a topic on the composer's topic panel and closes it. */
+export async function chooseTopic(page: Page, name: string): Promise<void> {
+  const panel = page.locator('.van-popup', { hasText: '选择话题' })
+  await expect(panel).toBeVisible()
+  await panel.getByRole('button', { name }).click()
+  await panel.getByRole('button', { name: '确定' }).click()
+  await expect(panel).toBeHidden()
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
-import { test, expect, expectAccessible, memberContext, readDb, toast, top } from './fixtures'
+import { test, expect, chooseTopic, expectAccessible, memberContext, readDb, toast, top } from './fixtures'
 
 // Posting from a phone on a weak uplink: pictures are scaled down on the phone, each upload shows
 // its share sent, one that fails says so and is sent again, and nothing of the pick is lost.
@@ -35,14 +35,6 @@ async function watchUploads(page: Page): Promise<void> {
 }
 const shares = (page: Page) => page.evaluate(() => (window as unknown as { __shares: Record<number, number[]> }).__shares)
 const masked = (page: Page) => page.evaluate(() => (window as unknown as { __masked: boolean }).__masked)
-
-async function chooseTopic(page: Page, name: string) {
-  const panel = page.locator('.van-popup', { hasText: '选择话题' })
-  await expect(panel).toBeVisible()
-  await panel.getByRole('button', { name }).click()
-  await panel.getByRole('button', { name: '确定' }).click()
-  await expect(panel).toBeHidden()
-}
 
 test('six photos and a video go up over a 500 kbit/s uplink with their progress; a failed one is sent again and the posts are published', async ({ browser, service }) => {
   test.setTimeout(120_000)
