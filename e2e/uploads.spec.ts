@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import sharp from 'sharp'
 import { test, expect, chooseTopic, expectAccessible, memberContext, readDb, toast, top } from './fixtures'
@@ -112,8 +113,19 @@ test('six photos and a video go up over a 500 kbit/s uplink with their progress;
   await m.context.close()
 })
 
-test('the feed of a post with a video loads its poster, never the video, until it is opened', async ({ browser, service }) => {
+test('the feed shows a video post by its poster and loads the video only once it is opened', async ({ browser, service }) => {
   const m = await memberContext(browser, service, 25)
+  // a video sent without a frame of its own: the service draws its poster
+  const up = await m.page.request.post(service.url + '/api/check', {
+    multipart: { type: 'video', token: m.token, file: { name: 'clip.webm', mimeType: 'video/webm', buffer: readFileSync(VIDEO) } },
+  })
+  const video = (await up.json()).data as { url: string; job_id: number }
+  const topics = (await service.api('/talkcate', {}, m.token)).data as { id: number }[]
+  const words = '只看封面' + Math.random().toString(36).slice(2, 7)
+  const posted = await service.api('/posttalk', { talk_cate_id: topics[0]!.id, talktype: 1, content: words, images: '', file: video.url, job_id: video.job_id, file_image: '' }, m.token)
+  expect(posted.code, posted.msg).toBe(1)
+  await service.dev('/community/review', { id: posted.data.id, pass: 1 })
+
   const videos: string[] = []
   m.page.on('request', (r) => {
     if (/\.(webm|mp4|mov)(\?|$)/.test(r.url())) videos.push(r.url())
@@ -121,8 +133,13 @@ test('the feed of a post with a video loads its poster, never the video, until i
   await m.page.goto('/#/pages/find/find')
   const feed = top(m.page, 'pages/find/find')
   await feed.getByRole('tab', { name: '推荐', exact: true }).click()
-  await expect(feed.getByRole('button', { name: '播放视频' }).first()).toBeVisible()
-  await expect(feed.locator('.post-row__cover-img').first()).toBeVisible()
+  const mine = feed.locator('.post-row', { hasText: words })
+  await mine.scrollIntoViewIfNeeded()
+  await expect(mine.locator('.post-row__cover-img')).toBeVisible()
+  expect(await mine.locator('.post-row__cover-img').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   expect(videos).toEqual([])
+  await mine.getByRole('button', { name: '播放视频' }).click()
+  await expect(top(m.page, 'friend/find/video').locator('video')).toBeVisible()
+  await expect.poll(() => videos.length).toBeGreaterThan(0)
   await m.context.close()
 })
