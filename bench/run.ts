@@ -102,6 +102,14 @@ async function main() {
     const world = `×${factor}: ${big.members.toLocaleString('en')} members, ${big.posts.toLocaleString('en')} posts`
     add(`first build of a member's day (/createdayrec), median, ×1 vs ${world}`, `${ms(one.firstBuildMs)} vs ${ms(big.firstBuildMs)}`, '≤ 20 ms at ×1000')
     add(`another member's p99 while 30 members build their day, ×1 vs ×${factor}`, `${ms(one.othersWhileBuilding.p99Ms)} vs ${ms(big.othersWhileBuilding.p99Ms)}`, '< 30 ms at ×1000')
+    const { chatListBench } = await import('./scale')
+    const c = await chatListBench()
+    const kb1 = (b: number) => `${(b / 1024).toFixed(1)} KB`
+    add(
+      `/getchatlist, ${c.conversations.toLocaleString('en')} conversations: whole list vs a kept copy still current (bytes, req/s)`,
+      `${kb1(c.whole.bytes)}, ${c.whole.reqPerSec.toFixed(0)}/s vs ${kb1(c.unchanged.bytes)}, ${c.unchanged.reqPerSec.toFixed(0)}/s`,
+      '< 5 KB unchanged',
+    )
     add(`/homecun at page 4 vs page ${big.deepPage}, ×${factor} (medians)`, `${ms(big.feedShallowMs)} vs ${ms(big.feedDeepMs)} = ${(big.feedDeepMs / big.feedShallowMs).toFixed(2)}×`, '≤ 1.5×')
   }
 

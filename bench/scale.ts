@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/db/sessions'
 import { growWorld } from './grow'
-import { startPinned, type RateFigure } from './service'
+import { load, makeHeavy, startPinned, type RateFigure } from './service'
 
 export interface ScaleFigures {
   factor: number
@@ -112,3 +112,35 @@ export async function scaleBench(factor: number): Promise<ScaleFigures> {
   }
 }
 
+
+export interface ChatListFigures {
+  conversations: number
+  whole: RateFigure & { bytes: number }
+  unchanged: RateFigure & { bytes: number }
+}
+
+/** `/getchatlist` for a member with 3,000 conversations: the whole list, and a kept copy that is still current. */
+export async function chatListBench(conversations = 3000): Promise<ChatListFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-chatlist-'))
+  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  makeHeavy(app.ctx.db, 1, app.ctx.now(), conversations, conversations * 2)
+  const token = createSession(app.ctx.db, 1, app.ctx.now())
+  await app.close()
+  const svc = await startPinned(dataDir)
+  const agent = new Agent({ keepAlive: true, maxSockets: 8 })
+  try {
+    const whole = await post(svc.url, '/getchatlist', {}, token, agent)
+    const first = await post(svc.url, '/getchatlist', { version: 0 }, token, agent)
+    const version = (JSON.parse(first.body) as { data: { version: number } }).data.version
+    const same = await post(svc.url, '/getchatlist', { version }, token, agent)
+    return {
+      conversations,
+      whole: { ...(await load(svc.url, '/getchatlist', {}, token)), bytes: Buffer.byteLength(whole.body) },
+      unchanged: { ...(await load(svc.url, '/getchatlist', { version }, token)), bytes: Buffer.byteLength(same.body) },
+    }
+  } finally {
+    agent.destroy()
+    await svc.stop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

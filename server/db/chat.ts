@@ -236,8 +236,12 @@ interface StoredEntry {
 const LIST_CACHE_SIZE = 256
 const listCache = new WeakMap<Database.Database, Map<number, { v: number; rows: StoredEntry[] }>>()
 
+/** A member's list changes exactly when its version does (the conversation triggers count it). */
+const listVersion = (db: Database.Database, memberId: number): number =>
+  (stmt(db, 'SELECT v FROM conversation_versions WHERE member_id = ?').get(memberId) as { v: number } | undefined)?.v ?? 0
+
 function storedList(db: Database.Database, memberId: number): StoredEntry[] {
-  const v = (stmt(db, 'SELECT v FROM conversation_versions WHERE member_id = ?').get(memberId) as { v: number } | undefined)?.v ?? 0
+  const v = listVersion(db, memberId)
   let cache = listCache.get(db)
   if (!cache) listCache.set(db, (cache = new Map()))
   const hit = cache.get(memberId)
@@ -271,6 +275,19 @@ export function conversationsJson(ctx: Ctx, memberId: number): string {
   // the rows of matched partners offer ending the match
   const matched = new Set((stmt(ctx.db, 'SELECT to_user_id FROM matches WHERE user_id = ?').pluck().all(memberId) as number[]))
   return '[' + rows.map((e) => e.json + (matched.has(e.user_id) ? ',"is_match":1' : '') + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
+}
+
+/**
+ * The list for a phone that keeps its last copy (`version` is the one it was sent with): when the
+ * copy is current, only who is online among its partners; otherwise the whole list and its version.
+ */
+export function conversationsSince(ctx: Ctx, memberId: number, version: number): string {
+  const v = listVersion(ctx.db, memberId)
+  if (v !== version) return `{"version":${v},"list":${conversationsJson(ctx, memberId)}}`
+  const online = storedList(ctx.db, memberId)
+    .filter((e) => ctx.hub.isOnline(e.user_id))
+    .map((e) => e.user_id)
+  return JSON.stringify({ version: v, unchanged: 1, online })
 }
 
 /**

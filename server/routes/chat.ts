@@ -3,6 +3,7 @@ import {
   MSG,
   addWechatUnlock,
   conversationsJson,
+  conversationsSince,
   getGift,
   historyPage,
   messagesSince,
@@ -75,12 +76,16 @@ const Gift = S.object({
 // the profile page names the member `rec_user_id`, the conversation page `to_user_id`
 const Wechat = S.object({ rec_user_id: S.int({ label: '查看对象', min: 1, optional: true }), to_user_id: S.int({ label: '查看对象', min: 1, optional: true }) })
 const Since = S.object({ after_id: S.int({ label: '消息编号', min: 0, optional: true }) })
+const ListCopy = S.object({ version: S.int({ label: '列表版本', min: 0, optional: true }) })
 const Prices = S.object({ to_user_id: S.int({ label: '用户', min: 1 }) })
 
 export default function chat(r: Router, ctx: Ctx) {
   const { db } = ctx
 
-  r.post('/getchatlist', (req) => okJson(conversationsJson(ctx, req.memberId)))
+  // With the version of the copy a phone keeps, an unchanged list costs a few bytes, not the list.
+  r.post('/getchatlist', { body: ListCopy }, (req) =>
+    okJson(req.input.version === undefined ? conversationsJson(ctx, req.memberId) : conversationsSince(ctx, req.memberId, req.input.version)),
+  )
 
   r.post('/chatanchorlist', (req) => ok(hostEntries(ctx, req.memberId)))
 

@@ -8,19 +8,19 @@ function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
   const calls: string[] = []
   const store = {
     readNum,
-    chatList: [] as unknown[],
+    chatList: [] as any[],
     setChatList: vi.fn((l: unknown[]) => {
       calls.push('list:' + l.length)
       store.chatList = l
     }),
     updateChatList: vi.fn((l: any[]) => {
       calls.push('list:' + l.length)
-      store.chatList = reuseRows(store.chatList as any[], l) as unknown[]
+      store.chatList = reuseRows(store.chatList, l) as any[]
     }),
     setRradNum: vi.fn((n: unknown) => calls.push('total:' + n)),
     dropChat: vi.fn((id: unknown) => calls.push('drop:' + id)),
   }
-  const post = vi.fn((url: string) => {
+  const post = vi.fn((url: string, _data?: unknown) => {
     calls.push(url)
     return answers[url]?.() ?? Promise.reject({ code: 0 })
   })
@@ -36,7 +36,7 @@ function harness(readNum: number, answers: Record<string, () => Promise<any>>) {
     confirm: async (text) => (calls.push('confirm:' + text), confirmed),
     toast: (text) => calls.push('toast:' + text),
   })
-  return { n, store, calls, listeners }
+  return { n, store, calls, listeners, post }
 }
 
 const ok = (data: unknown) => () => Promise.resolve({ code: 1, msg: '', data })
@@ -101,6 +101,34 @@ describe('messages tab', () => {
     await first
     expect(h.n.chatType.value).toBe(1)
     expect(h.store.chatList).toEqual([{ user_id: 8, usertype: 1, count: 0 }])
+  })
+
+  it('sends the version of the copy it keeps; an unchanged list only moves the online marks, a catch-up asks for all', async () => {
+    const rows = [
+      { user_id: 3, name: 'a', count: 0, is_login: 0 },
+      { user_id: 4, name: 'b', count: 1, is_login: 1 },
+    ]
+    let answer: unknown = { version: 7, list: rows.map((r) => ({ ...r })) }
+    const listeners: Record<string, () => void> = {}
+    const calls: unknown[] = []
+    const store = { readNum: 0, chatList: [] as any[], setChatList: vi.fn(), updateChatList: vi.fn((l: any[]) => (store.chatList = reuseRows(store.chatList, l) as any[])), setRradNum: vi.fn() }
+    const post = vi.fn((url: string, data?: unknown) => {
+      calls.push([url, data])
+      return Promise.resolve({ code: 1, msg: '', data: url === '/getchatlist' ? answer : 0 })
+    })
+    const n = useNotice({ post: post as any, store: () => store, setBadge: vi.fn(), removeBadge: vi.fn(), listen: (name, fn) => (listeners[name] = fn) })
+    await n.show()
+    expect(calls[0]).toEqual(['/getchatlist', undefined])
+    const [three] = store.chatList
+    answer = { version: 7, unchanged: 1, online: [3] }
+    await n.show()
+    expect(calls[2]).toEqual(['/getchatlist', { version: 7 }])
+    expect(store.chatList).toEqual([{ ...rows[0], is_login: 1 }, { ...rows[1], is_login: 0 }])
+    expect(store.chatList[0]).not.toBe(three)
+    answer = { version: 9, list: [rows[1]] }
+    listeners.chatcaughtup!()
+    await Promise.resolve()
+    expect(calls[4]).toEqual(['/getchatlist', undefined])
   })
 })
 

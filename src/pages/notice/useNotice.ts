@@ -22,6 +22,7 @@ export interface NoticeDeps {
   post: ApiPost
   store: () => {
     readNum: number
+    chatList: ConversationEntry[]
     setChatList: (list: ConversationEntry[]) => void
     updateChatList: (list: ConversationEntry[]) => void
     setRradNum: (n: unknown) => void
@@ -52,6 +53,9 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
   const chatType = ref<0 | 1>(0)
   // only the latest of overlapping list requests may fill the list
   let seq = 0
+  // The version of the conversations the store holds as the service sent them (frames keep them
+  // up to date); the service then answers an unchanged list with who is online only.
+  let copy: number | null = null
 
   function applyBadge(): void {
     const text = badgeText(d.store().readNum)
@@ -59,13 +63,29 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
     else d.setBadge({ index: MESSAGES_TAB, text })
   }
 
-  async function loadList(type: 0 | 1): Promise<void> {
+  async function loadList(type: 0 | 1, whole = false): Promise<void> {
     chatType.value = type
     const mine = ++seq
+    if (type === 1 || whole) copy = null
     try {
-      const res = await d.post<ConversationEntry[]>(type === 0 ? '/getchatlist' : '/chatanchorlist')
+      const res = await d.post<unknown>(type === 0 ? '/getchatlist' : '/chatanchorlist', type === 0 && copy !== null ? { version: copy } : undefined)
       if (mine !== seq) return
-      d.store().updateChatList(Array.isArray(res.data) ? res.data.filter(isRecord) : [])
+      const data = res.data
+      if (Array.isArray(data) || !isRecord(data)) {
+        d.store().updateChatList(Array.isArray(data) ? (data.filter(isRecord) as ConversationEntry[]) : [])
+        return
+      }
+      const version = typeof data.version === 'number' ? data.version : null
+      if (data.unchanged === 1 && Array.isArray(data.online)) {
+        const online = new Set(data.online)
+        d.store().updateChatList(d.store().chatList.map((row) => {
+          const on = online.has(row.user_id) ? 1 : 0
+          return row.is_login === on ? row : { ...row, is_login: on }
+        }))
+      } else {
+        d.store().updateChatList(Array.isArray(data.list) ? (data.list.filter(isRecord) as ConversationEntry[]) : [])
+      }
+      copy = version
     } catch {
       /* the API client told the member; the list stays as it is */
     }
@@ -79,7 +99,10 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
    */
   async function show(): Promise<void> {
     applyBadge()
-    if (chatType.value !== 0) d.store().setChatList([])
+    if (chatType.value !== 0) {
+      d.store().setChatList([])
+      copy = null
+    }
     const list = loadList(0)
     try {
       const res = await d.post<number>('/noreadnum')
@@ -92,7 +115,7 @@ export function useNotice(change: Partial<NoticeDeps> = {}) {
 
   // messages fetched after a reconnect: the rows are read again rather than counted twice
   d.listen('chatcaughtup', () => {
-    if (chatType.value === 0) void loadList(0)
+    if (chatType.value === 0) void loadList(0, true)
   })
 
   /** A row swiped away: "删除" takes it off the own list, "解除匹配" ends the match for both. */
