@@ -111,7 +111,7 @@ describe('messages tab', () => {
     let answer: unknown = { version: 7, list: rows.map((r) => ({ ...r })) }
     const listeners: Record<string, () => void> = {}
     const calls: unknown[] = []
-    const store = { readNum: 0, chatList: [] as any[], setChatList: vi.fn(), updateChatList: vi.fn((l: any[]) => (store.chatList = reuseRows(store.chatList, l) as any[])), setRradNum: vi.fn() }
+    const store = { readNum: 0, chatList: [] as any[], setChatList: vi.fn(), updateChatList: vi.fn((l: any[]) => (store.chatList = reuseRows(store.chatList, l) as any[])), setRradNum: vi.fn(), dropChat: vi.fn() }
     const post = vi.fn((url: string, data?: unknown) => {
       calls.push([url, data])
       return Promise.resolve({ code: 1, msg: '', data: url === '/getchatlist' ? answer : 0 })
