@@ -320,12 +320,14 @@ describe('money stays exact', () => {
     expect(rowsOf(1, 'note')).toBe(succeeded('note'))
     expect(rowsOf(1, 'chat')).toBe(succeeded('chat'))
     expect(rowsOf(1, 'gift')).toBe(succeeded('gift'))
-    expect(rowsOf(1, 'wechat')).toBe(1)
+    // the unlock is charged once, or never when the coins ran out before its turn in this order
+    const unlocked = rowsOf(1, 'wechat')
+    expect(unlocked).toBe(succeeded('wechat') > 0 ? 1 : 0)
     expect(rowsOf(1, 'recharge')).toBe(3)
     expect(succeeded('cancelled')).toBe(0)
     expect(succeeded('withdraw')).toBe(4)
     expect(rowsOf(1, 'withdraw')).toBe(4)
-    const spent = succeeded('note') * 10 + succeeded('chat') * 7 + succeeded('gift') * gift.num + 50
+    const spent = succeeded('note') * 10 + succeeded('chat') * 7 + succeeded('gift') * gift.num + 50 * unlocked
     expect(balances(1).money).toBe(100 + 3 * 60 - spent)
     expect(balances(1).score).toBe(300 - 4 * 70)
     expect(balances(2).score).toBe(succeeded('chat') * 7 + succeeded('gift') * gift.num)
