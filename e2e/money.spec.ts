@@ -236,6 +236,9 @@ test('(d) a host saves an Alipay account and withdraws: held, refused with the r
   await expect(balance).toHaveText(`可提现余额：${score}`)
   await expect(account).toHaveText('请设置提现账户')
   await expectAccessible(page)
+  // whole yuan only: the phone offers a keypad without a decimal point
+  await expect(page.getByPlaceholder('输入提现金额')).toHaveAttribute('inputmode', 'numeric')
+  await expect(page.getByPlaceholder('输入提现金额')).toHaveAttribute('pattern', '[0-9]*')
   // no account yet: the service says so and the page stays
   await page.getByPlaceholder('输入提现金额').fill(String(first))
   await page.getByRole('button', { name: '确认提现' }).click()
