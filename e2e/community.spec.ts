@@ -165,6 +165,12 @@ test('(c) a video post waits for review, is approved, plays in the viewer and ta
   await expect(desk.getByText('模拟', { exact: true })).toBeVisible()
   const pending = desk.locator('article', { hasText: words })
   await expect(pending).toBeVisible()
+  // on a phone's width each button keeps its label on one line
+  await desk.setViewportSize({ width: 390, height: 844 })
+  for (const name of ['通过', '拒绝']) {
+    const box = (await pending.getByRole('button', { name }).boundingBox())!
+    expect(box.height, name).toBeLessThan(box.width)
+  }
   await pending.getByRole('button', { name: '通过' }).click()
   await expect(desk.getByRole('status')).toHaveText('模拟审核：已通过')
   await expect(pending).toHaveCount(0)
