@@ -1,7 +1,7 @@
 // Home tab journeys against the real service: swipes by touch, likes that match, direct matches
 // behind the top VIP level, paid notes, the empty day and the offline events list.
 import type { CDPSession, Page } from '@playwright/test'
-import { test, expect, expectAccessible, devMembers, type DevMember, type Service } from './fixtures'
+import { test, expect, expectAccessible, devMembers, top, type DevMember, type Service } from './fixtures'
 
 interface Card {
   id: number
@@ -342,10 +342,21 @@ test('the offline view lists events and pages at the end of the list', async ({ 
   }
   await expect(end).toBeVisible()
   expect(await rows.count()).toBeGreaterThan(10)
-  // Since the list last restarted: pages 1, 2, 3 ... each asked once, the last one empty.
-  const run = pages.slice(pages.lastIndexOf(1))
-  expect(run.length).toBeGreaterThan(2)
-  expect(run).toEqual(run.map((_, i) => i + 1))
+  // Pages 1, 2, 3 ... each asked once, the last one empty: the show and the tap on "线下" do not
+  // both ask for page 1.
+  expect(pages.length).toBeGreaterThan(2)
+  expect(pages).toEqual(pages.map((_, i) => i + 1))
+
+  // Back on the tab with the offline view shown, the list starts again from page 1, once (and,
+  // scrolled to the end as it still is, goes on from there).
+  pages.length = 0
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(top(page, 'pages/my/my')).toBeVisible()
+  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+  await expect.poll(() => pages[0]).toBe(1)
+  await page.waitForTimeout(300)
+  expect(pages).toEqual(pages.map((_, i) => i + 1))
 })
 
 test('swiping the day\'s last card away shows the empty state and its running countdown at once', async ({ page, service, signIn }) => {

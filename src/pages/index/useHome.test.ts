@@ -247,6 +247,22 @@ describe('the parts wired together', () => {
     expect(urls(h, '/dayrec')).toHaveLength(1)
   })
 
+  it("asks for the offline list's first page once a show: at the show on that view, else when it is chosen", async () => {
+    const h = harness()
+    h.routes['/teamlist'] = () => ok([{ id: 1 }])
+    const home = useHome(h.deps)
+    home.onShow()
+    await flush()
+    expect(urls(h, '/teamlist')).toHaveLength(0)
+    home.select(2)
+    await flush()
+    expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1])
+    home.onShow()
+    await flush()
+    expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1, 1])
+    expect(home.offList.value).toHaveLength(1)
+  })
+
   it('the offline view pages on reaching the bottom, the card views do not', async () => {
     const h = harness()
     const home = useHome(h.deps)

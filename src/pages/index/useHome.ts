@@ -90,13 +90,14 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     vip.param.paytype = 0
     // What no one looks at yet waits until the cards are on screen, so that it does not hold up
     // their requests: the position (and the list ranked by it), the member's level, the QR
-    // picture, the offline list and the VIP plans.
+    // picture, the offline list and the VIP plans. The offline list restarts here only when it is
+    // the view shown; otherwise choosing it loads it, and asking at both would ask twice.
     void cards.finally(() =>
       d.afterPaint(() => {
         locate()
         void vip.loadUserinfo()
         loadQrPicture()
-        offline.resetOffline()
+        if (day.type.value === 2) offline.resetOffline()
         void vip.getVipConfig()
       }),
     )
