@@ -65,6 +65,17 @@ async function wechatNewMember(page: Page, open = true) {
   // on screen, not merely in the document
   await expect(page.getByText('微信授权登录')).toBeInViewport()
   await expectAccessible(page)
+  // the app's "登录中" box stays behind the sheet, as behind the real WeChat: no row is covered
+  await expect(page.locator('.tv-wx__row').nth(1)).toBeVisible()
+  const covered = await page.locator('.tv-wx__row').evaluateAll((rows) =>
+    rows.filter((row) => {
+      const r = row.getBoundingClientRect()
+      const list = row.closest('ul')!.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return r.top >= list.top && r.bottom <= list.bottom && !(hit && row.contains(hit))
+    }).length,
+  )
+  expect(covered).toBe(0)
   await page.getByRole('button', { name: '新用户' }).click()
   await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
   await expectAccessible(page)
