@@ -40,7 +40,7 @@ export function nicknameTaken(ctx: Ctx, name: string, memberId: number): boolean
       `SELECT 1 FROM members WHERE nickname = @name AND id <> @memberId
        UNION ALL
        SELECT 1 FROM profile_submissions WHERE state = ${SubmissionState.Pending} AND member_id <> @memberId
-         AND json_valid(changes) AND json_extract(changes, '$.nickname') = @name
+         AND CASE WHEN json_valid(changes) THEN json_extract(changes, '$.nickname') END = @name
        LIMIT 1`,
     )
     .get({ name, memberId })
