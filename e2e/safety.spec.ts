@@ -233,3 +233,39 @@ test('(leave) a swiped row deletes the conversation until the next message; on a
   expect(await service.api('/sendinfo', { to_user_id: A, type: 0, content: '为什么' }, tB)).toMatchObject({ code: 0, msg: '你们已解除匹配，重新匹配后才能发消息' })
   await a.context.close()
 })
+
+test('(comments) an answer shows under its comment; the post author deletes a comment with its answers and the count follows', async ({ browser, service }) => {
+  const A = 31
+  const B = 32
+  const a = await memberContext(browser, service, A)
+  await recordToasts(a.page)
+  const tB = await service.session(B)
+  const t = tag()
+  const posted = await service.api('/posttalk', { talk_cate_id: 1, content: '周末的山' + t }, a.token)
+  expect(Number(posted.code), posted.msg).toBe(1)
+  const first = '真好看' + t
+  await service.api('/talkcomment', { talk_id: posted.data.id, content: first }, tB)
+  const nameB = (await service.api('/userinfo', {}, tB)).data.nickname as string
+  const nameA = (await service.api('/userinfo', {}, a.token)).data.nickname as string
+
+  await a.page.goto(`/#/friend/find/detail?id=${posted.data.id}`)
+  await expect(a.page.getByRole('heading', { name: '全部评论（1）' })).toBeVisible()
+  await a.page.getByRole('button', { name: first }).click()
+  await a.page.locator('.van-action-sheet').getByText('回复', { exact: true }).click()
+  const field = a.page.getByPlaceholder(`回复 ${nameB}：`)
+  await expect(field).toBeFocused()
+  await field.fill('谢谢夸奖')
+  await field.press('Enter')
+  const answer = a.page.locator('.comment__reply')
+  await expect(answer).toHaveText(`${nameA} 回复 ${nameB}：谢谢夸奖`)
+  await expect(a.page.getByRole('heading', { name: '全部评论（2）' })).toBeVisible()
+  await expect(a.page.getByPlaceholder('请输入评论内容...')).toBeVisible()
+  await expectAccessible(a.page)
+
+  await a.page.getByRole('button', { name: first }).click()
+  await a.page.locator('.van-action-sheet').getByText('删除评论', { exact: true }).click()
+  await expectToast(a.page, '删除成功')
+  await expect(a.page.getByRole('heading', { name: '全部评论（0）' })).toBeVisible()
+  await expect(a.page.locator('.comment')).toHaveCount(0)
+  await a.context.close()
+})

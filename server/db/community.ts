@@ -282,25 +282,45 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
   const author = authorsById(db, [p.user_id])
   const rows = db
     .prepare(
-      `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, ${AUTHOR_COLUMNS}
-       FROM comments c JOIN members m ON m.id = c.user_id
+      `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, c.reply_id, c.reply_user_id,
+              COALESCE(r.nickname, '') AS reply_nickname, ${AUTHOR_COLUMNS}
+       FROM comments c JOIN members m ON m.id = c.user_id LEFT JOIN members r ON r.id = c.reply_user_id
        WHERE c.post_id = ? AND m.status = 0 AND NOT ${blockedWith('?', 'c.user_id')} ORDER BY c.createtime DESC, c.id DESC LIMIT ?`,
     )
-    .all(p.id, viewer, viewer, DETAIL_COMMENTS_MAX) as (AuthorRow & { comment_id: number; comment_content: string; comment_time: number })[]
+    .all(p.id, viewer, viewer, DETAIL_COMMENTS_MAX) as (AuthorRow & {
+    comment_id: number
+    comment_content: string
+    comment_time: number
+    reply_id: number
+    reply_user_id: number
+    reply_nickname: string
+  })[]
   const industries = industryNames(db, [...author.values(), ...rows].map((a) => a.industry_id))
   const pictures = p.talktype === 0 ? (picturesOf(db, [p.id]).get(p.id) ?? []) : []
   const video = p.talktype === 1 ? videosOf(db, [p.id]).get(p.id) : undefined
   const now = ctx.now()
-  const comment: TalkComment[] = rows.map((c) => {
+  const toComment = (c: (typeof rows)[number]): TalkComment => {
     const who = toAuthor(ctx, c, industries)
-    return {
+    const out: TalkComment = {
       id: c.comment_id,
       user: { user_id: who.user_id, avatar: who.avatar, nickname: who.nickname, age: who.age, city: who.city, industry: who.industry, province: c.province },
       is_plus: who.is_plus,
       create_day: displayTime(c.comment_time, now),
       content: c.comment_content,
-    } satisfies TalkComment
-  })
+      // its author (m.id of the row) and the post's author may take it down
+      can_delete: viewer && (c.id === viewer || p.user_id === viewer) ? 1 : 0,
+    }
+    if (c.reply_id) {
+      out.reply_id = c.reply_id
+      out.reply_user = { user_id: c.reply_user_id, nickname: c.reply_nickname }
+    }
+    return out
+  }
+  // Comments newest first, each with its answers under it, oldest first; an answer whose comment
+  // is not shown is not shown either.
+  const comment: TalkComment[] = rows.filter((c) => !c.reply_id).map((c) => ({ ...toComment(c), reply: [] as TalkComment[] }))
+  const byId = new Map(comment.map((c) => [Number(c.id), c]))
+  for (const c of [...rows].reverse()) if (c.reply_id) byId.get(c.reply_id)?.reply?.push(toComment(c))
   return {
     id: p.id,
     user_id: p.user_id,
@@ -368,12 +388,30 @@ export function setLike(db: Database.Database, post: PostRow, memberId: number, 
   return db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(post.id, memberId).changes > 0
 }
 
-export function addComment(db: Database.Database, post: PostRow, memberId: number, content: string, now: number): number {
+/** `answering` is the comment answered: the answer joins that comment's thread and names its author. */
+export function addComment(db: Database.Database, post: PostRow, memberId: number, content: string, now: number, answering?: CommentRow): number {
   const seen = post.user_id === memberId ? 1 : 0
+  const thread = answering ? answering.reply_id || answering.id : 0
   const { lastInsertRowid } = db
-    .prepare('INSERT INTO comments (post_id, user_id, content, createtime, seen) VALUES (?, ?, ?, ?, ?)')
-    .run(post.id, memberId, content, now, seen)
+    .prepare('INSERT INTO comments (post_id, user_id, content, createtime, seen, reply_id, reply_user_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    .run(post.id, memberId, content, now, seen, thread, answering?.user_id ?? 0)
   return Number(lastInsertRowid)
+}
+
+export interface CommentRow {
+  id: number
+  post_id: number
+  user_id: number
+  reply_id: number
+}
+
+export function getComment(db: Database.Database, id: number): CommentRow | null {
+  return (db.prepare('SELECT id, post_id, user_id, reply_id FROM comments WHERE id = ?').get(id) as CommentRow | undefined) ?? null
+}
+
+/** Takes a comment down with the answers under it; the post's count follows through the triggers. */
+export function deleteComment(db: Database.Database, c: CommentRow): number {
+  return db.prepare('DELETE FROM comments WHERE id = ? OR (reply_id = ? AND ? = 0)').run(c.id, c.id, c.reply_id).changes
 }
 
 export function setFollow(db: Database.Database, memberId: number, other: number, on: boolean, now: number): boolean {

@@ -5,6 +5,10 @@ import type { Ctx } from '../context'
 import {
   PICTURES_MAX,
   addComment,
+  deleteComment,
+  getComment,
+  getPost,
+  type CommentRow,
   feedPage,
   hostPage,
   insertPost,
@@ -26,6 +30,7 @@ import {
   type MediaUrl,
 } from '../db/community'
 import { getMember } from '../db/members'
+import { assertNotBlocked } from '../db/safety'
 import { fail, ok, page, type ApiRequest, type Router } from '../http'
 import { S } from '../schema'
 import { isVideoContainer } from '../video'
@@ -60,7 +65,9 @@ const Like = S.object({
 const Comment = S.object({
   talk_id: S.int({ label: '动态', min: 1 }),
   content: S.str({ label: '评论内容', max: COMMENT_MAX, nonEmpty: true }),
+  reply_id: S.int({ label: '回复的评论', min: 1, optional: true }),
 })
+const CommentId = S.object({ id: S.int({ label: '评论', min: 1 }) })
 const Report = S.object({
   report_name: S.str({ label: '举报理由', max: 50, nonEmpty: true }),
   report_user_id: S.int({ label: '举报对象', min: 1 }),
@@ -177,8 +184,25 @@ export default function community(r: Router, ctx: Ctx) {
     if (!post) fail('动态不存在或已删除')
     const reason = ctx.words.check(req.input.content)
     if (reason) fail(reason)
-    addComment(db, post, req.memberId, req.input.content, ctx.now())
-    return ok(null, '评论成功')
+    let answering: CommentRow | undefined
+    if (req.input.reply_id !== undefined) {
+      const c = getComment(db, req.input.reply_id)
+      if (!c || c.post_id !== post.id) fail('评论不存在或已删除')
+      assertNotBlocked(db, req.memberId, c.user_id)
+      answering = c
+    }
+    addComment(db, post, req.memberId, req.input.content, ctx.now(), answering)
+    return ok(null, answering ? '回复成功' : '评论成功')
+  })
+
+  // The comment's author, or the post's, takes it down (with its answers).
+  r.post('/delcomment', { body: CommentId }, (req) => {
+    const c = getComment(db, req.input.id)
+    if (!c) fail('评论不存在或已删除')
+    const post = getPost(db, c.post_id)
+    if (c.user_id !== req.memberId && post?.user_id !== req.memberId) fail('只能删除自己的评论或自己动态下的评论')
+    deleteComment(db, c)
+    return ok(null, '删除成功')
   })
 
   r.both('/report', { auth: false }, () => ok(reportReasons(db)))

@@ -199,3 +199,40 @@ describe('reporting a member', () => {
     expect((await app.inject({ method: 'GET', url: '/dev/community/member-reports' })).json().data).toEqual([])
   })
 })
+
+describe('comment answers', () => {
+  it('answers sit under their comment, name whom they answer, and go with it; counts stay true', async () => {
+    const { t1, t2, t5 } = await world()
+    const talk = await post(t5, '今天去爬山')
+    const count = async () => (await call(app, '/api/talkdetail', { id: talk }, t5)).data.comment_num
+    await call(app, '/api/talkcomment', { talk_id: talk, content: '真好' }, t1)
+    const first = (await call(app, '/api/talkdetail', { id: talk }, t5)).data.comment[0].id
+    expect(await call(app, '/api/talkcomment', { talk_id: talk, content: '谢谢', reply_id: first }, t5)).toMatchObject({ code: 1, msg: '回复成功' })
+    const answer = (await call(app, '/api/talkdetail', { id: talk }, t5)).data.comment[0].reply[0].id
+    await call(app, '/api/talkcomment', { talk_id: talk, content: '下次一起', reply_id: answer }, t2)
+    await call(app, '/api/talkcomment', { talk_id: talk, content: '第二条' }, t2)
+    expect(await count()).toBe(4)
+
+    const seen = (await call(app, '/api/talkdetail', { id: talk }, t1)).data.comment
+    expect(seen.map((c: { content: string; can_delete: number }) => [c.content, c.can_delete])).toEqual([['第二条', 0], ['真好', 1]])
+    expect(seen[1].reply.map((c: { content: string; reply_user: { nickname: string } }) => [c.content, c.reply_user.nickname])).toEqual([
+      ['谢谢', (q('SELECT nickname FROM members WHERE id = 1')[0] as { nickname: string }).nickname],
+      ['下次一起', (q('SELECT nickname FROM members WHERE id = 5')[0] as { nickname: string }).nickname],
+    ])
+
+    const bad: [string, object, string][] = [
+      [t1, { id: seen[0].id }, '只能删除自己的评论或自己动态下的评论'],
+      [t1, { id: 999999 }, '评论不存在或已删除'],
+    ]
+    for (const [token, body, msg] of bad) expect(await call(app, '/api/delcomment', body, token)).toMatchObject({ code: 0, msg })
+    const other = await post(t2, '另一条')
+    expect(await call(app, '/api/talkcomment', { talk_id: other, content: '串门', reply_id: first }, t1)).toMatchObject({ code: 0, msg: '评论不存在或已删除' })
+
+    // the post's author takes down someone else's comment; its author takes down one with answers
+    expect(await call(app, '/api/delcomment', { id: seen[0].id }, t5)).toMatchObject({ code: 1, msg: '删除成功' })
+    expect(await count()).toBe(3)
+    expect(await call(app, '/api/delcomment', { id: first }, t1)).toMatchObject({ code: 1 })
+    expect(await count()).toBe(0)
+    expect((await call(app, '/api/talkdetail', { id: talk }, t5)).data.comment).toEqual([])
+  })
+})

@@ -428,6 +428,13 @@ export interface TalkComment {
   is_plus: LooseNumber
   create_day: string
   content: string
+  /** 1 when the reader may delete it (its author, or the post's) */
+  can_delete?: LooseNumber
+  /** an answer: the comment whose thread it is in, and whom it answers */
+  reply_id?: LooseNumber
+  reply_user?: { user_id: LooseNumber; nickname: string }
+  /** a comment's answers, oldest first */
+  reply?: TalkComment[]
 }
 
 /** One post in detail form (/talkdetail). */

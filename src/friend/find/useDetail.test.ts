@@ -98,6 +98,25 @@ describe('post detail', () => {
     resetUtilsDeps()
   })
 
+  it('an answer names its comment once, then the field is for the post again; a deleted comment reloads the post', async () => {
+    const p = page()
+    p.d.open({ id: '9' })
+    p.d.answer({ id: 31, user: { nickname: '小雨' } } as never)
+    expect(p.d.replyTo.value).toEqual({ id: 31, nickname: '小雨' })
+    p.d.content.value = '同感'
+    await p.d.sendComment()
+    p.d.content.value = '再来一条'
+    await p.d.sendComment()
+    expect(p.calls.filter(([u]) => u === '/talkcomment').map(([, b]) => b)).toEqual([
+      { talk_id: '9', content: '同感', reply_id: 31 },
+      { talk_id: '9', content: '再来一条' },
+    ])
+    p.calls.length = 0
+    await p.d.removeComment({ id: 31 } as never)
+    expect(p.calls.map(([u]) => u)).toEqual(['/delcomment', '/talkdetail'])
+    resetUtilsDeps()
+  })
+
   it('shares the page to a WeChat chat under the stored share title and picture', () => {
     expect(sharePayload('/friend/find/detail?id=9', { share_title: '来Tovali', img: 'https://m.test/s.png' })).toEqual({
       provider: 'weixin',

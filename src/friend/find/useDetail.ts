@@ -4,7 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { api, isRefusal, storedToken, type ApiResponse, type ApiPost, type ApiGet } from '@/utils/api'
 import { checkWord, oss, toast } from '@/utils/utils'
 import { isOn } from '@/components/PostRow/rules'
-import type { TalkDetail } from '@/utils/records'
+import type { TalkComment, TalkDetail } from '@/utils/records'
 import { emit } from '@/platform/events'
 import { POST_CHANGED, setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
 import { sharePage } from './share'
@@ -57,6 +57,8 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
   /** the post is not there: the page says so and offers a way back */
   const gone = ref(false)
   const content = ref('')
+  /** the comment being answered; the field then says "回复 某某：" */
+  const replyTo = shallowRef<{ id: TalkComment['id']; nickname: string } | null>(null)
   const reportList = shallowRef<ReportReason[]>([])
   const show = ref(false)
   const show1 = ref(false)
@@ -133,7 +135,9 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
     const text = content.value
     try {
       await d.checkWord({ content: text, token: d.token() })
-      await d.post('/talkcomment', { talk_id: id.value, content: text })
+      const answering = replyTo.value
+      await d.post('/talkcomment', { talk_id: id.value, content: text, ...(answering ? { reply_id: answering.id } : {}) })
+      if (replyTo.value === answering) replyTo.value = null
       if (content.value === text) content.value = ''
       flag('isPing', true)
       await reloadChanged()
@@ -141,6 +145,24 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
       /* refused: the API client said why; the text stays */
     } finally {
       sending = false
+    }
+  }
+
+  /** Answering a comment (or an answer, whose thread the new one joins). */
+  function answer(c: TalkComment): void {
+    replyTo.value = { id: c.id, nickname: c.user?.nickname ?? '' }
+  }
+
+  /** "删除评论": by its author or the post's; the count comes back with the post. */
+  async function removeComment(c: TalkComment): Promise<void> {
+    try {
+      const res = await d.post('/delcomment', { id: c.id })
+      d.toast(res.msg)
+      if (replyTo.value?.id === c.id) replyTo.value = null
+      flag('isPing', true)
+      await reloadChanged()
+    } catch {
+      /* refused: the API client said why */
     }
   }
 
@@ -156,5 +178,25 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
     }
   }
 
-  return { id, info, list, loading, gone, content, reportList, show, show1, open, loadPost, follow, like, sendComment, report, share: (path: string) => d.share(path) }
+  return {
+    id,
+    info,
+    list,
+    loading,
+    gone,
+    content,
+    replyTo,
+    reportList,
+    show,
+    show1,
+    open,
+    loadPost,
+    follow,
+    like,
+    sendComment,
+    answer,
+    removeComment,
+    report,
+    share: (path: string) => d.share(path),
+  }
 }
