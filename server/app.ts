@@ -16,6 +16,7 @@ import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
 import { ownSockets, readClientOrigins } from './csp'
 import { answerClientError } from './client-error'
+import { defaultLimits, guardConnections, serverTimeouts, type ConnectionLimits } from './connections'
 import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
 import { pictureVariant, reencodeOlderPictures } from './images'
@@ -45,8 +46,8 @@ export interface AppOptions {
   logger?: boolean | { level: string; stream?: { write(line: string): void } }
   /** Days an unused session stays valid; default 30. */
   sessionDays?: number
-  /** A request (headers and body) must arrive within this; default 5 minutes, room for a video on a slow line. */
-  requestTimeoutMs?: number
+  /** Time-outs and caps of connections (`connections.ts`); defaults from `defaultLimits()`. */
+  limits?: Partial<ConnectionLimits>
 }
 
 export type RouteModule = (r: Router, ctx: Ctx) => void
@@ -125,7 +126,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         },
       }
     : false
-  const requestTimeout = opts.requestTimeoutMs ?? 300_000
+  const limits: ConnectionLimits = { ...defaultLimits(), ...opts.limits }
   const app = Fastify({
     logger,
     // A stored picture is asked for by width and served in WebP where the browser takes it.
@@ -137,9 +138,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     clientErrorHandler: answerClientError,
-    // A body trickled in byte by byte is cut off; Node checks at this interval.
-    serverFactory: (handler) =>
-      createHttpServer({ requestTimeout, headersTimeout: Math.min(60_000, requestTimeout), connectionsCheckingInterval: Math.min(30_000, Math.max(50, requestTimeout / 4)) }, handler),
+    // Slow or idle connections are cut and the connections capped, so they cannot lock others out.
+    serverFactory: (handler) => {
+      const server = createHttpServer(serverTimeouts(limits), handler)
+      guardConnections(server, limits, () => app.log)
+      return server
+    },
   })
   // Set before any route or plugin is registered: they take the handlers in force at that time.
   const isApi = (url: string) => url.startsWith('/api/') || url === '/api' || url.startsWith('/dev/')

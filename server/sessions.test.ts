@@ -89,7 +89,7 @@ describe('request limits', () => {
   })
 
   it('cut off a body trickled in too slowly', async () => {
-    app = await testApp({ requestTimeoutMs: 400 })
+    app = await testApp({ limits: { bodyMs: 400 } })
     const base = (await listen(app)).replace(/^ws/, 'http')
     const { request } = await import('node:http')
     const status = await new Promise<number>((resolve) => {
