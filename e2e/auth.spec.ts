@@ -65,17 +65,6 @@ async function wechatNewMember(page: Page, open = true) {
   // on screen, not merely in the document
   await expect(page.getByText('微信授权登录')).toBeInViewport()
   await expectAccessible(page)
-  // the app's "登录中" box stays behind the sheet, as behind the real WeChat: no row is covered
-  await expect(page.locator('.tv-wx__row').nth(1)).toBeVisible()
-  const covered = await page.locator('.tv-wx__row').evaluateAll((rows) =>
-    rows.filter((row) => {
-      const r = row.getBoundingClientRect()
-      const list = row.closest('ul')!.getBoundingClientRect()
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-      return r.top >= list.top && r.bottom <= list.bottom && !(hit && row.contains(hit))
-    }).length,
-  )
-  expect(covered).toBe(0)
   await page.getByRole('button', { name: '新用户' }).click()
   await expect(top(page, 'friend/bindMobile/bindMobile')).toBeVisible()
   await expectAccessible(page)
@@ -267,6 +256,32 @@ test('with the agreement unticked neither way opens a sheet', async ({ page }) =
   await expect(page.getByText('微信授权登录')).toHaveCount(0)
   expect(started).toEqual([])
   expect(await page.evaluate(() => (window as any).__toasts)).not.toContain('登录中')
+})
+
+test('the app\'s "登录中" box stays behind the simulated WeChat sheet, as behind the real app', async ({ page }) => {
+  // The box's widget arrives only once the sheet is up: the order of a first sign-in on a slow line.
+  let sheetUp!: () => void
+  const up = new Promise<void>((r) => (sheetUp = r))
+  await page.route('**/assets/toast-*.js', async (route) => {
+    await up
+    await route.continue()
+  })
+  await openLogin(page)
+  await agree(page)
+  await page.getByRole('button', { name: '微信登录' }).click()
+  await expect(page.getByText('微信授权登录')).toBeInViewport()
+  await expect(page.locator('.tv-wx__row').nth(1)).toBeVisible()
+  sheetUp()
+  await expect(page.locator('.van-toast', { hasText: '登录中' })).toBeAttached()
+  const covered = await page.locator('.tv-wx__row').evaluateAll((rows) =>
+    rows.filter((row) => {
+      const r = row.getBoundingClientRect()
+      const list = row.closest('ul')!.getBoundingClientRect()
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+      return r.top >= list.top && r.bottom <= list.bottom && !(hit && row.contains(hit))
+    }).length,
+  )
+  expect(covered).toBe(0)
 })
 
 test('a wrong SMS code shows the service message and stays on the code step', async ({ page, service }) => {
