@@ -161,6 +161,24 @@ describe('leaving a conversation', () => {
   })
 })
 
+describe('matched rows', () => {
+  it('carry is_match, and a match made or ended changes the list a phone keeps a copy of', async () => {
+    const { t1, t5 } = await world()
+    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    const copy = async (version?: number) => (await call(app, '/api/getchatlist', version === undefined ? {} : { version }, t1)).data
+    const rowOf5 = (list: { user_id: number; is_match?: number }[]) => list.find((r) => r.user_id === 5)
+    const { version } = await copy(0)
+    expect(rowOf5((await copy(0)).list)?.is_match).toBeUndefined()
+    expect(await copy(version)).toMatchObject({ unchanged: 1 })
+
+    await call(app, '/api/tolikeuser', { to_user_id: 1 }, t5)
+    await call(app, '/api/tolikeuser', { to_user_id: 5 }, t1)
+    const matched = await copy(version)
+    expect(matched.unchanged).toBeUndefined()
+    expect(rowOf5(matched.list)?.is_match).toBe(1)
+  })
+})
+
 describe('reporting a member', () => {
   it('reaches the desk with the reasons, pictures and the reported member’s recent messages; warn and disable', async () => {
     const { t1 } = await world()
