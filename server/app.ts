@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
-import helmet from '@fastify/helmet'
 import compress from '@fastify/compress'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
@@ -231,34 +230,49 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // service and the hosts the build was configured with (csp.ts), no device feature the app lacks.
   const staticDir = opts.staticDir ?? join(ROOT, 'dist')
   const elsewhere = readClientOrigins(staticDir)
-  app.addHook('onRequest', async (_req, reply) => {
-    reply.header('permissions-policy', PERMISSIONS_POLICY)
-  })
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:', ...elsewhere.img],
-        mediaSrc: ["'self'", 'blob:', ...elsewhere.media],
-        connectSrc: [(req) => ["'self'", ...ownSockets(req), ...elsewhere.connect].join(' ')],
-        fontSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    crossOriginEmbedderPolicy: false,
+  // Worked out once per address the service is reached at (the sockets' origin is in the policy),
+  // not for every answer.
+  const policy = (sockets: string[]) =>
+    [
+      "default-src 'self'",
+      "script-src 'self'",
+      "style-src 'self' 'unsafe-inline'",
+      ["img-src 'self' data: blob:", ...elsewhere.img].join(' '),
+      ["media-src 'self' blob:", ...elsewhere.media].join(' '),
+      ["connect-src 'self'", ...sockets, ...elsewhere.connect].join(' '),
+      "font-src 'self' data:",
+      "worker-src 'self'",
+      "manifest-src 'self'",
+      "object-src 'none'",
+      "base-uri 'self'",
+      "form-action 'self'",
+      "frame-ancestors 'none'",
+    ].join(';')
+  const fixedHeaders = {
+    'cross-origin-opener-policy': 'same-origin',
     // Media and emoji are fetched by the app only; the page itself keeps the default isolation.
-    crossOriginResourcePolicy: { policy: 'same-origin' },
-    hsts: false,
+    'cross-origin-resource-policy': 'same-origin',
+    'origin-agent-cluster': '?1',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    'x-content-type-options': 'nosniff',
+    'x-dns-prefetch-control': 'off',
+    'x-download-options': 'noopen',
+    'x-frame-options': 'DENY',
+    'x-permitted-cross-domain-policies': 'none',
+    'x-xss-protection': '0',
+    'permissions-policy': PERMISSIONS_POLICY,
+  }
+  const headersByHost = new Map<string, Record<string, string>>()
+  app.addHook('onRequest', async (req, reply) => {
+    const host = req.headers.host ?? ''
+    let headers = headersByHost.get(host)
+    if (!headers) {
+      headers = { 'content-security-policy': policy(ownSockets(req.raw)), ...fixedHeaders }
+      // addresses are few; a client inventing Host headers cannot make the map grow for ever
+      if (headersByHost.size >= 256) headersByHost.clear()
+      headersByHost.set(host, headers)
+    }
+    reply.headers(headers)
   })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 32 } })
