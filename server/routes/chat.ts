@@ -1,4 +1,5 @@
 import type { Ctx } from '../context'
+import { commitGroup } from '../group-commit'
 import {
   MSG,
   addWechatUnlock,
@@ -81,6 +82,8 @@ const Prices = S.object({ to_user_id: S.int({ label: '用户', min: 1 }) })
 
 export default function chat(r: Router, ctx: Ctx) {
   const { db } = ctx
+  // Messages and gifts sent together share one durable commit.
+  const commits = commitGroup(db)
 
   // With the version of the copy a phone keeps, an unchanged list costs a few bytes, not the list.
   r.post('/getchatlist', { body: ListCopy }, (req) =>
@@ -123,7 +126,7 @@ export default function chat(r: Router, ctx: Ctx) {
     return ok({ last_id: rows.length ? rows[rows.length - 1]!.id : after, list, more: more ? 1 : 0 })
   })
 
-  r.post('/sendinfo', { body: Send }, (req) => {
+  r.post('/sendinfo', { body: Send }, async (req) => {
     const me = req.member!
     const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
     const localId = req.input.local_id || undefined
@@ -154,13 +157,21 @@ export default function chat(r: Router, ctx: Ctx) {
       if (!ownUpload(db, me.id, content, ['audio', 'video'])) fail('语音无效，请重新录制')
     }
     if (paid && req.input.price !== undefined && req.input.price < other.word_price) failWith(PRICE_CHANGED, hostPrices(other))
-    const row = db.transaction((): MessageRow => {
+    const sent = await commits.run(() => {
+      // a repeat that arrived together with its first send: stored and charged once all the same
+      const first = localId !== undefined ? sentAs(db, me.id, localId) : null
+      if (first) return { row: first, repeat: true }
       // Hosts charge per message; the coins become the host's earnings.
       if (paid) {
         moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
       }
-      return insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId })
-    })()
+      return { row: insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId }), repeat: false }
+    })
+    const row: MessageRow = sent.row
+    if (sent.repeat) {
+      if (row.to_user_id !== other.id) fail('消息编号无效')
+      return ok(toChatMessage(row, me.id), '发送成功')
+    }
     pushMessage(ctx, row, 'say')
     return ok(toChatMessage(row, me.id), '发送成功')
   })
@@ -173,7 +184,7 @@ export default function chat(r: Router, ctx: Ctx) {
 
   r.post('/gift', () => ok(listGifts(db)))
 
-  r.post('/sendgift', { body: Gift }, (req) => {
+  r.post('/sendgift', { body: Gift }, async (req) => {
     const me = req.member!
     const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
     assertNotBlocked(db, me.id, other.id)
@@ -182,12 +193,12 @@ export default function chat(r: Router, ctx: Ctx) {
     if (!gift) fail('礼物不存在')
     const { num } = req.input
     const coins = gift.num * num
-    const row = db.transaction((): MessageRow => {
+    const row = await commits.run((): MessageRow => {
       moveCoins(ctx, { from: me.id, to: other.id, amount: coins, toField: 'score', kind: 'gift', memo: `礼物「${gift.name}」×${num}` })
       const msg = insertMessage(ctx, { from: me.id, to: other.id, type: MSG.gift, content: gift.name, image: gift.image, meta: { gift_id: gift.id, num } })
       recordGift(ctx, { from: me.id, to: other.id, giftId: gift.id, num, coins, messageId: msg.id })
       return msg
-    })()
+    })
     pushMessage(ctx, row, 'gift')
     return ok(toChatMessage(row, me.id), '赠送成功')
   })
