@@ -40,6 +40,45 @@ export function oss(value: unknown): string | string[] {
   return imgUrl + text
 }
 
+/** Widths the media host keeps of an uploaded picture beside the original (`?w=` asks for one). */
+export const PICTURE_WIDTHS = [240, 720] as const
+const WITH_WIDTHS = /^\/?uploads\/\d{6}\/[0-9a-f]{32}\.(?:jpg|png|gif|webp)$/
+/** Design units across the screen, and the widest the phone column gets (px). */
+const SCREEN_UNITS = 750
+const COLUMN_PX = 480
+
+/** The address of a media picture at least `width` px wide where the host keeps such copies. */
+export function ossWidth(value: unknown, width: number): string {
+  const url = oss(value == null ? value : String(value))
+  const { imgUrl } = use().config
+  if (!url.startsWith(imgUrl) || !WITH_WIDTHS.test(url.slice(imgUrl.length))) return url
+  const w = PICTURE_WIDTHS.find((x) => x >= width) ?? PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1]
+  return `${url}?w=${w}`
+}
+
+export interface PictureAttrs {
+  src: string
+  srcset?: string
+  sizes?: string
+}
+
+/**
+ * An <img>'s address for a media picture shown `box` design units wide (750 is the screen): the
+ * browser takes the narrowest kept width that is sharp at that size and the screen's density.
+ * Drawn pictures and other hosts' addresses have one size and go as they are.
+ */
+export function picture(value: unknown, box: number): PictureAttrs {
+  const src = ossWidth(value, PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1])
+  if (!src.includes('?w=')) return { src }
+  const base = src.slice(0, src.lastIndexOf('?'))
+  // the choice before the address, so a browser never starts on the fallback first
+  return {
+    sizes: `(min-width: ${COLUMN_PX}px) ${Math.ceil((box * COLUMN_PX) / SCREEN_UNITS)}px, ${+((box * 100) / SCREEN_UNITS).toFixed(2)}vw`,
+    srcset: PICTURE_WIDTHS.map((w) => `${base}?w=${w} ${w}w`).join(', '),
+    src,
+  }
+}
+
 function push(url: string): void {
   try {
     Promise.resolve(use().navigateTo({ url })).catch((e) => console.warn('[nav]', url, e))

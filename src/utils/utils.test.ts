@@ -9,7 +9,9 @@ import {
   getLocation,
   goTo,
   oss,
+  ossWidth,
   pageBack,
+  picture,
   pay,
   PayError,
   resetUtilsDeps,
@@ -88,6 +90,36 @@ describe('oss', () => {
       IMG,
       IMG + 'data:image/png;x',
     ])
+  })
+})
+
+describe('pictures sized for their place', () => {
+  const up = 'uploads/202701/' + 'a'.repeat(32)
+  it.each([
+    // [path, width asked, address]
+    [up + '.jpg', 100, IMG + up + '.jpg?w=240'],
+    [up + '.png', 240, IMG + up + '.png?w=240'],
+    [up + '.webp', 241, IMG + up + '.webp?w=720'],
+    [up + '.jpg', 5000, IMG + up + '.jpg?w=720'],
+    [IMG + up + '.jpg', 300, IMG + up + '.jpg?w=720'],
+    // drawn pictures, other hosts, other names: one size
+    ['seed/avatar-3.svg', 100, IMG + 'seed/avatar-3.svg'],
+    ['https://cdn.x/' + up + '.jpg', 100, 'https://cdn.x/' + up + '.jpg'],
+    [up + '.jpg?x=1', 100, IMG + up + '.jpg?x=1'],
+    ['uploads/2027/' + 'a'.repeat(32) + '.jpg', 100, IMG + 'uploads/2027/' + 'a'.repeat(32) + '.jpg'],
+    ['', 100, ''],
+  ])('%s at %i px → %s', (path, width, want) => {
+    expect(ossWidth(path, width)).toBe(want)
+  })
+
+  it('offers the kept widths with the size of the box, and none for a drawn picture', () => {
+    expect(picture(up + '.jpg', 214)).toEqual({
+      src: IMG + up + '.jpg?w=720',
+      srcset: `${IMG + up}.jpg?w=240 240w, ${IMG + up}.jpg?w=720 720w`,
+      sizes: '(min-width: 480px) 137px, 28.53vw',
+    })
+    expect(picture('seed/p.svg', 214)).toEqual({ src: IMG + 'seed/p.svg' })
+    expect(picture(null, 84)).toEqual({ src: '' })
   })
 })
 

@@ -4,9 +4,10 @@ import { oss, authTo, goTo, back, toast, safeT, safeB, buttonW } from './utils-b
 import { PayError, pay, upload, chooseMedia, chooseImage, chooseVideo, checkWord, getLocation, pickPaths, UPLOAD_FAILED } from './utils-device'
 
 export type { LocationResult, PayRequest, UploadResult } from './records'
+export type { PictureAttrs } from './utils-base'
 
 export { setUtilsDeps, resetUtilsDeps, type UtilsDeps } from './utils-deps'
-export { inviterOf, oss, authTo, goTo, back, pageBack, toast, safeT, safeB, buttonW } from './utils-base'
+export { inviterOf, oss, ossWidth, picture, PICTURE_WIDTHS, authTo, goTo, back, pageBack, toast, safeT, safeB, buttonW } from './utils-base'
 export { PayError, pay, upload, chooseMedia, chooseImage, chooseVideo, checkWord, getLocation, pickPaths, UPLOAD_FAILED }
 export type { PickOptions, UploadWatch } from './utils-device'
 
