@@ -65,7 +65,9 @@ export interface PictureAttrs {
 /**
  * An <img>'s address for a media picture shown `box` design units wide (750 is the screen): the
  * browser takes the narrowest kept width that is sharp at that size and the screen's density.
- * Drawn pictures and other hosts' addresses have one size and go as they are.
+ * Drawn pictures and other hosts' addresses have one size and go as they are. Only for a box whose
+ * width the style fixes: a picture narrower than a kept width comes whole, and without a set width
+ * the browser would draw it at the width the `srcset` names (a shown-as-is picture takes `ossWidth`).
  */
 export function picture(value: unknown, box: number): PictureAttrs {
   const src = ossWidth(value, PICTURE_WIDTHS[PICTURE_WIDTHS.length - 1])
