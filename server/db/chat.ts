@@ -3,6 +3,7 @@ import type { Ctx } from '../context'
 import type { Closed, SharedChatMessage, SharedConversationEntry } from '../records'
 import { jsonObject } from '../values'
 import { stmt } from './index'
+import { keyPage, windowArgs } from './paging'
 import { parseImages, type MemberRow } from './members'
 import { blockedWith } from './safety'
 
@@ -140,13 +141,22 @@ export function pushMessage(ctx: Ctx, row: MessageRow, frameType: 'say' | 'gift'
 
 /** One page of a conversation, newest first; `upTo` leaves out messages with a higher id. */
 export function historyPage(db: Database.Database, readerId: number, partnerId: number, page: number, upTo?: number): MessageRow[] {
-  return db
-    .prepare(
-      `SELECT * FROM messages
-       WHERE ((user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)) AND id <= @upTo
-       ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`,
-    )
-    .all({ me: readerId, other: partnerId, upTo: upTo ?? Number.MAX_SAFE_INTEGER, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as MessageRow[]
+  const top = upTo ?? Number.MAX_SAFE_INTEGER
+  return keyPage(
+    db,
+    `history:${readerId}:${partnerId}:${top}`,
+    page,
+    PAGE_SIZE,
+    (w) =>
+      stmt(
+        db,
+        `SELECT * FROM messages
+         WHERE ((user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)) AND id <= @upTo
+           ${w.after ? 'AND (createtime, id) < (@afterSort, @afterId)' : ''}
+         ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`,
+      ).all({ me: readerId, other: partnerId, upTo: top, limit: PAGE_SIZE, ...windowArgs(w) }) as MessageRow[],
+    (r) => ({ sort: r.createtime, id: r.id }),
+  )
 }
 
 export function latestMessageId(db: Database.Database, a: number, b: number): number {

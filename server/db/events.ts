@@ -72,18 +72,30 @@ export interface TeamQuery {
 export function teamList(ctx: Ctx, q: TeamQuery) {
   const now = ctx.now()
   const city = q.city.trim()
-  const rows = ctx.db
-    .prepare(
-      `SELECT t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime, t.total, t.price,
-              (t.state = 1 AND t.endtime > @now) AS open,
-              (SELECT COUNT(*) FROM team_signups s WHERE s.team_id = t.id) AS total_num
-       FROM teams t
-       WHERE (@city = '' OR t.city = @city OR t.city = @city || '市' OR t.city || '市' = @city)
-         AND (@openOnly = 0 OR (t.state = 1 AND t.endtime > @now))
-       ORDER BY open DESC, CASE WHEN open THEN t.starttime ELSE -t.starttime END, t.id
-       LIMIT @limit OFFSET @offset`,
-    )
-    .all({ now, city, openOnly: q.openOnly ? 1 : 0, limit: TEAM_PAGE_SIZE, offset: (q.page - 1) * TEAM_PAGE_SIZE }) as TeamRow[]
+  // One sort value for "open ones soonest first, then ended ones latest first", so the next page
+  // can start after the previous page's last row (paging.ts).
+  const rows = keyPage(
+    ctx.db,
+    `teams:${city}:${q.openOnly ? 1 : 0}`,
+    q.page,
+    TEAM_PAGE_SIZE,
+    (w) =>
+      stmt(
+        ctx.db,
+        `SELECT * FROM (
+           SELECT t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime, t.total, t.price,
+                  (t.state = 1 AND t.endtime > @now) AS open,
+                  CASE WHEN t.state = 1 AND t.endtime > @now THEN t.starttime ELSE 8000000000 - t.starttime END AS sort_key,
+                  (SELECT COUNT(*) FROM team_signups s WHERE s.team_id = t.id) AS total_num
+           FROM teams t
+           WHERE (@city = '' OR t.city = @city OR t.city = @city || '市' OR t.city || '市' = @city)
+             AND (@openOnly = 0 OR (t.state = 1 AND t.endtime > @now)))
+         ${w.after ? 'WHERE (sort_key, id) > (@afterSort, @afterId)' : ''}
+         ORDER BY sort_key, id
+         LIMIT @limit OFFSET @offset`,
+      ).all({ now, city, openOnly: q.openOnly ? 1 : 0, limit: TEAM_PAGE_SIZE, ...windowArgs(w) }) as (TeamRow & { sort_key: number })[],
+    (r) => ({ sort: r.sort_key, id: r.id }),
+  )
   const record = listRecord(ctx)
   return rows.map(record)
 }

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
+import { keyPage } from './paging'
 import { stmt } from './index'
 
 // Blocks between members, ended matches and a member's own removal of a conversation.
@@ -69,12 +70,19 @@ export const BLOCK_PAGE_SIZE = 20
 
 /** The members `me` blocked, latest first. */
 export function blockedPage(db: Database.Database, me: number, page: number): BlockedRow[] {
-  return db
-    .prepare(
-      `SELECT m.id, m.nickname, m.avatar, b.createtime FROM blocks b JOIN members m ON m.id = b.to_user_id
-       WHERE b.user_id = ? ORDER BY b.createtime DESC, m.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(me, BLOCK_PAGE_SIZE, (page - 1) * BLOCK_PAGE_SIZE) as BlockedRow[]
+  return keyPage(
+    db,
+    `blocked:${me}`,
+    page,
+    BLOCK_PAGE_SIZE,
+    (w) =>
+      stmt(
+        db,
+        `SELECT m.id, m.nickname, m.avatar, b.createtime FROM blocks b JOIN members m ON m.id = b.to_user_id
+         WHERE b.user_id = ?${w.after ? ' AND (b.createtime, m.id) < (?, ?)' : ''} ORDER BY b.createtime DESC, m.id DESC LIMIT ? OFFSET ?`,
+      ).all(me, ...(w.after ? [w.after.sort, w.after.id] : []), BLOCK_PAGE_SIZE, w.offset) as BlockedRow[],
+    (r) => ({ sort: r.createtime, id: r.id }),
+  )
 }
 
 /** The member's own list loses the conversation; its unread count goes with it. */
