@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useDayList } from './useDayList'
 import { flush, harness, ok, rec, refused, urls, type Harness, type Reply } from './homeTesting'
 
+// the notice's picture is not what these tests look at; its code loads with the first failure
+vi.mock('@/components/NetworkNotice.vue', () => ({ default: {} }))
+
 /** The day's list of a member at VIP `level`, with the popup and note hooks recorded. */
 function day(h: Harness, level: unknown = 0) {
   const hooks = { level: () => level, askVip: vi.fn(), startNote: vi.fn() }
@@ -144,5 +147,23 @@ describe('card events', () => {
     await flush()
     expect(urls(h, '/dayrec')).toHaveLength(1)
     expect(h.deps.authTo).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('the day without network', () => {
+  it('says so instead of waiting, and a retry sets the day up again before asking for it', async () => {
+    const h = harness()
+    let offline = true
+    const lost = () => Promise.reject({ errMsg: 'request:fail Failed to fetch' })
+    h.routes['/createdayrec'] = () => (offline ? lost() : ok())
+    h.routes['/dayrec'] = () => (offline ? lost() : ok([rec(1)]))
+    const home = day(h)
+    await home.getInfo()
+    await vi.waitFor(() => expect(home.reach.value?.unreachable.value).toBe(true), { timeout: 5000 })
+    expect(home.known.value).toBe(false)
+    offline = false
+    await home.reach.value!.retry()
+    expect([home.reach.value!.unreachable.value, home.known.value, home.list.value.length]).toEqual([false, true, 1])
+    expect(urls(h, '/createdayrec')).toHaveLength(2)
   })
 })

@@ -6,6 +6,7 @@ import { isSet } from '@/utils/values'
 import type { Recommendation } from '@/utils/records'
 import type { ChangeEvent, ClickImageEvent, ControlsEvent } from '@/components/CardStack/geometry'
 import { quiet, type HomeDeps } from './homeDeps'
+import { reachLater } from './reachLater'
 import { askDay } from './dayAsk'
 
 export type { Recommendation }
@@ -35,6 +36,11 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
 
   /** The service has answered for the list shown: only then may an empty list mean the day is over. */
   const known = ref(false)
+  // without network the card area says so; a retry sets the day up again
+  const net = reachLater(() => {
+    newShow()
+    return getInfo()
+  })
 
   // /createdayrec by what it was sent, for one show: the show asks for the list at once and again
   // when the position arrives, and the second ask needs no second set-up unless the city changed.
@@ -102,8 +108,11 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
         remaining.forEach((r, i) => Object.assign(r, next[i]))
       } else list.value = next
       known.value = true
+      net.ok()
       d.setStorage('isQChat', false)
-    }, quiet)
+    }, (e: unknown) => {
+      if (type.value === view && seq === listSeq) net.failed(e)
+    })
   }
 
   /* ----- card events ----- */
@@ -161,5 +170,5 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
   }
   const dispose = on(REC_DECIDED, (e?: { id?: unknown }) => dropMember(e?.id))
 
-  return { type, list, visible, pos, known, newShow, getInfo, getList, onChange, onClickImage, onControls, dropMember, dispose }
+  return { type, list, visible, pos, known, reach: net.reach, newShow, getInfo, getList, onChange, onClickImage, onControls, dropMember, dispose }
 }

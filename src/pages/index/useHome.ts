@@ -146,6 +146,7 @@ export function useHome(overrides: Partial<HomeDeps> = {}) {
     offPage: offline.offPage,
     offfinish: offline.offfinish,
     offReach: offline.reach,
+    dayReach: day.reach,
     userinfo: vip.userinfo,
     show: vip.show,
     show1: vip.show1,

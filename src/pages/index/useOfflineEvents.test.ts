@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { useOfflineEvents } from './useOfflineEvents'
 import { flush, harness, ok, urls } from './homeTesting'
+
+// the notice's picture is not what these tests look at; its code loads with the first failure
+vi.mock('@/components/NetworkNotice.vue', () => ({ default: {} }))
 
 describe('offline events', () => {
   it('pages until an empty page, appending, and restarts from page 1', async () => {
@@ -49,13 +52,12 @@ describe('offline events', () => {
     await flush()
     offline = true
     off.more()
-    await flush()
-    expect(off.reach.unreachable.value).toBe(true)
+    await vi.waitFor(() => expect(off.reach.value?.unreachable.value).toBe(true), { timeout: 5000 })
     offline = false
     off.more()
     await flush()
     expect(urls(h, '/teamlist').map((c) => c.data.page)).toEqual([1, 2, 2])
     expect(off.offList.value.map((t) => t.id)).toEqual([1, 2])
-    expect(off.reach.unreachable.value).toBe(false)
+    expect(off.reach.value?.unreachable.value).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 // The "线下" view of the home tab: offline events, paged until a page comes back empty.
 import { ref } from 'vue'
 import type { TeamRecord } from '@/utils/records'
-import { useReachable } from '@/utils/useReachable'
+import { reachLater } from './reachLater'
 import type { HomeDeps } from './homeDeps'
 
 export type { TeamRecord }
@@ -15,7 +15,7 @@ export function useOfflineEvents(d: HomeDeps) {
   let generation = 0
   let loading = false
   // the page that could not come is asked for again: a first page, or the next one
-  const reach = useReachable(() => getOfflist())
+  const net = reachLater(() => getOfflist())
 
   /** Back to page 1, dropping whatever an earlier load is still bringing. */
   function resetOffline() {
@@ -24,6 +24,7 @@ export function useOfflineEvents(d: HomeDeps) {
     offPage.value = 1
     offfinish.value = false
     offList.value = []
+    net.prepare()
     void getOfflist()
   }
 
@@ -35,12 +36,12 @@ export function useOfflineEvents(d: HomeDeps) {
       .post<TeamRecord[]>('/teamlist', { page: offPage.value, city: OFFLINE_CITY, type: 1 })
       .then((res) => {
         if (gen !== generation) return
-        reach.ok()
+        net.ok()
         const rows = Array.isArray(res.data) ? res.data : []
         if (rows.length === 0) offfinish.value = true
         else offList.value = offList.value.concat(rows)
       }, (e: unknown) => {
-        if (gen === generation) reach.failed(e)
+        if (gen === generation) net.failed(e)
       })
       .finally(() => {
         if (gen === generation) loading = false
@@ -51,10 +52,10 @@ export function useOfflineEvents(d: HomeDeps) {
   function more() {
     if (offfinish.value || loading) return
     // the page that failed comes first, or it would be skipped
-    if (reach.unreachable.value) return void reach.retry()
+    if (net.unreachable()) return void net.retry()
     offPage.value += 1
     void getOfflist()
   }
 
-  return { offList, offPage, offfinish, reach, resetOffline, getOfflist, more }
+  return { offList, offPage, offfinish, reach: net.reach, resetOffline, getOfflist, more }
 }
