@@ -180,6 +180,7 @@ test('(report) from a conversation with a reason and a picture; the desk sees th
 
 /** A left swipe on an element, as a finger does it. */
 async function swipeLeft(page: Page, selector: string) {
+  await expect(page.locator(selector)).toBeInViewport()
   const box = (await page.locator(selector).boundingBox())!
   const cdp = await page.context().newCDPSession(page)
   const y = box.y + box.height / 2
@@ -223,7 +224,9 @@ test('(leave) a swiped row deletes the conversation until the next message; on a
 
   // the tab shown again reads the list, whose rows say which partners are matched
   await a.page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(a.page).toHaveURL(/pages\/my\/my/)
   await a.page.locator('.van-tabbar-item', { hasText: '消息' }).click()
+  await expect(a.page).toHaveURL(/pages\/notice\/notice/)
   await swipeLeft(a.page, `.notice__row[data-user="${B}"] .notice__cell`)
   await row.getByRole('button', { name: '解除匹配' }).click()
   await a.page.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
