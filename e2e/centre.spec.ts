@@ -436,6 +436,8 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   const token = await signIn(me.id)
   const mine = (await service.api('/userinfo', {}, token)).data as { nickname: string; money: number }
   const event = ((await service.api('/teamlist', { page: 1, city: '郑州市', type: 1 }, token)).data as { id: number; name: string }[])[0]!
+  const alipay = `1390000${String(me.id).padStart(4, '0')}`
+  expect(Number((await service.api('/updatepayinfo', { type: 'update', alipay_name: '林小雨', alipay }, token)).code)).toBe(1)
   const tab = (name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
   const notice = (route: string) => top(page, route).getByRole('alert').filter({ hasText: '网络不可用，请检查网络' })
   const my = top(page, 'pages/my/my')
@@ -452,6 +454,9 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await expect(my.getByText('续费')).toBeVisible()
   await my.getByRole('button', { name: /我的钱包/ }).click()
   await expect(page.locator('[data-test="wallet-money"]')).toHaveText(String(mine.money))
+  await page.locator('.wallet').getByRole('tab', { name: '收益' }).click()
+  await page.locator('.wallet').getByRole('button', { name: '提现' }).click()
+  await expect(page.locator('[data-test="withdraw-account"]')).toHaveText(`${alipay}--林小雨`)
   await page.goto(`/#/friend/offline/detail?id=${event.id}`)
   await expect(page.locator('.event__name:visible')).toHaveText(event.name)
   await page.goto('/#/pages/my/my')
@@ -476,6 +481,15 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await context.setOffline(false)
   await expect(page.locator('[data-test="wallet-money"]')).toHaveText(String(mine.money))
   await expect(notice('friend/my/wallet')).toHaveCount(0)
+  // the withdrawal page claims no missing account while it cannot know
+  await page.locator('.wallet').getByRole('tab', { name: '收益' }).click()
+  await context.setOffline(true)
+  await page.locator('.wallet').getByRole('button', { name: '提现' }).click()
+  await expect(notice('friend/my/withdraw')).toBeVisible()
+  await expect(page.locator('[data-test="withdraw-account"]')).not.toContainText('请设置提现账户')
+  await context.setOffline(false)
+  await expect(page.locator('[data-test="withdraw-account"]')).toHaveText(`${alipay}--林小雨`)
+  await page.goBack()
   await top(page, 'friend/my/wallet').getByRole('button', { name: '返回' }).first().click()
   await expect(notice('pages/my/my')).toHaveCount(0)
 

@@ -2,7 +2,7 @@
 // screen's "网络不可用" notice on (the screen keeps what it showed), any answer turns it off, and
 // the screen's reload runs again on "重试" and when the connection comes back.
 import { getCurrentScope, onScopeDispose, ref } from 'vue'
-import { isNetworkFailure } from './api'
+import { isNetworkFailure, type ApiGet, type ApiPost } from './api'
 import { onOnline } from '@/platform/network'
 
 export const NETWORK_DOWN = '网络不可用，请检查网络'
@@ -38,6 +38,11 @@ export function useReachable(reload: () => unknown, deps: ReachableDeps = { onOn
     return load
   }
 
+  /** A page's client calls, each watched: for a page whose every call is about its own data. */
+  function watched<D extends { get: ApiGet; post: ApiPost }>(d: D): D {
+    return { ...d, get: (url) => track(d.get(url)), post: (url, data) => track(d.post(url, data)) }
+  }
+
   async function retry(): Promise<void> {
     if (retrying.value) return
     retrying.value = true
@@ -48,7 +53,7 @@ export function useReachable(reload: () => unknown, deps: ReachableDeps = { onOn
     }
   }
 
-  return { unreachable, retrying, ok, failed, track, retry }
+  return { unreachable, retrying, ok, failed, track, watched, retry }
 }
 
 export type Reachable = ReturnType<typeof useReachable>

@@ -2,7 +2,7 @@
 // its end) and the earnings tab (balance and ledger). The recharge itself is the shared flow.
 import { ref, shallowRef } from 'vue'
 import { useRecharge, type RechargeDeps } from '@/components/RechargePanel/useRecharge'
-import { api, type ApiGet, type ApiPost } from '@/utils/api'
+import { api } from '@/utils/api'
 import { authTo, back } from '@/utils/utils'
 import { usePagedList } from '@/utils/usePagedList'
 import { useReachable } from '@/utils/useReachable'
@@ -27,10 +27,9 @@ export function useWallet(overrides: Partial<WalletDeps> = {}) {
   const given: Pick<WalletDeps, 'get' | 'post' | 'authTo' | 'back'> = { get: (url) => api.get(url), post: (url, data) => api.post(url, data), authTo, back, ...overrides }
   // every call of the page tells its network notice how it went
   const reach = useReachable(() => refresh())
-  const get: ApiGet = (url) => reach.track(given.get(url))
-  const post: ApiPost = (url, data) => reach.track(given.post(url, data))
-  const d = { ...given, get, post }
-  const recharge = useRecharge({ ...overrides, get, post })
+  const d = reach.watched(given)
+  const { post } = d
+  const recharge = useRecharge({ ...overrides, get: d.get, post })
 
   const type = ref<0 | 1>(0)
   const loading = ref(false)

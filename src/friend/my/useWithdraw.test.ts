@@ -28,15 +28,26 @@ describe('the withdrawal request', () => {
 
   it('every show fetches the earnings and the account again', async () => {
     const { w, deps } = screen(async () => ({ code: 1, msg: 'ok', data: { money: 80, list: [] } }))
-    w.show()
+    void w.show()
     await flush()
     expect(w.earnings.value?.money).toBe(80)
     expect(w.info.value).toEqual({ alipay: 'a@b.cn', alipay_name: '王' })
-    w.show()
+    void w.show()
     expect(deps.get).toHaveBeenCalledTimes(2)
     w.openLog()
     w.openAccount()
     expect(deps.authTo.mock.calls).toEqual([[LOG_PAGE], [ACCOUNT_PAGE]])
+  })
+
+  it('without network it says so, claims no missing account, and loads when asked again', async () => {
+    let offline = true
+    const { w, deps } = screen(async () => (offline ? Promise.reject({ errMsg: 'request:fail Failed to fetch' }) : { code: 1, msg: 'ok', data: { money: 80, list: [] } }))
+    deps.get.mockImplementation(async () => (offline ? Promise.reject({ errMsg: 'request:fail Failed to fetch' }) : { code: 1, msg: 'ok', data: { alipay: 'a@b.cn', alipay_name: '王' } }))
+    await w.show()
+    expect([w.reach.unreachable.value, w.infoKnown.value]).toEqual([true, false])
+    offline = false
+    await w.reach.retry()
+    expect([w.reach.unreachable.value, w.infoKnown.value, w.earnings.value?.money]).toEqual([false, true, 80])
   })
 
   it.each(['', '12.5', ' 30 '])('sends the amount %j as typed; on success the message and back 1500 ms later, once', async (typed) => {

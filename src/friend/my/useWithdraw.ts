@@ -4,6 +4,7 @@ import { ref, shallowRef } from 'vue'
 import { api, type ApiResponse } from '@/utils/api'
 import { authTo, pageBack, toast } from '@/utils/utils'
 import type { EarningsReply, PayoutAccount } from '@/utils/records'
+import { useReachable } from '@/utils/useReachable'
 
 export const SENT_BACK_MS = 1500
 export const LOG_PAGE = '/friend/my/log'
@@ -24,7 +25,8 @@ export function accountLine(info: PayoutAccount | null | undefined): string {
 }
 
 export function useWithdraw(overrides: Partial<WithdrawDeps> = {}) {
-  const d: WithdrawDeps = {
+  const reach = useReachable(() => show())
+  const d: WithdrawDeps = reach.watched({
     get: (url) => api.get(url),
     post: (url, data) => api.post(url, data),
     toast,
@@ -32,27 +34,31 @@ export function useWithdraw(overrides: Partial<WithdrawDeps> = {}) {
     authTo,
     later: (fn, ms) => void setTimeout(fn, ms),
     ...overrides,
-  }
+  })
   const money = ref('')
   const earnings = shallowRef<EarningsReply | null>(null)
   const info = shallowRef<PayoutAccount>({})
+  /** the account was answered for: before that (without network) no line says there is none */
+  const infoKnown = ref(false)
   const type = 'withdraw'
   const sending = ref(false)
   let sent = false
 
-  function show() {
-    void d.post<EarningsReply>('/scorelog', { type: 'money' }).then(
+  function show(): Promise<unknown> {
+    const balance = d.post<EarningsReply>('/scorelog', { type: 'money' }).then(
       (res) => {
         if (res.data && typeof res.data === 'object') earnings.value = res.data
       },
       () => {},
     )
-    void d.get<PayoutAccount>('/updatepayinfo').then(
+    const account = d.get<PayoutAccount>('/updatepayinfo').then(
       (res) => {
         info.value = res.data && typeof res.data === 'object' ? res.data : {}
+        infoKnown.value = true
       },
       () => {},
     )
+    return Promise.all([balance, account])
   }
 
   /** Sends the amount exactly as typed; one request at a time, and none once one went through. */
@@ -76,7 +82,9 @@ export function useWithdraw(overrides: Partial<WithdrawDeps> = {}) {
     money,
     earnings,
     info,
+    infoKnown,
     sending,
+    reach,
     show,
     submit,
     openLog: () => d.authTo(LOG_PAGE),
