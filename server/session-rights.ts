@@ -15,6 +15,11 @@ export function onCallRightsEnd(ctx: Ctx, end: CallEnder): void {
   callEnders.set(ctx, end)
 }
 
+/** Ends the member's open call, if any, as the calls module ends one (a block between the two, say). */
+export function endOpenCall(ctx: Ctx, memberId: number, by: number): void {
+  callEnders.get(ctx)?.(memberId, by)
+}
+
 export type EndedRights =
   /** signing out: the session of this token only */
   | { token: string }

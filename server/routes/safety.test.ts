@@ -91,6 +91,14 @@ describe('block', () => {
     expect(await dayList(t1)).not.toContain(2)
   })
 
+  it('ends a call between the two', async () => {
+    const { t1, t2 } = await world()
+    const room = await call(app, '/api/startchat', { chattype: 'room', to_user_id: 2, type: 0 }, t1)
+    expect(room, room.msg).toMatchObject({ code: 1 })
+    await call(app, '/api/blockuser', { to_user_id: 1 }, t2)
+    expect(q('SELECT state FROM calls WHERE room_id = ?', room.data.roomId)).toEqual([{ state: 'ended' }])
+  })
+
   it('refuses bad targets and blocks once', async () => {
     const { t1 } = await world()
     expect(await call(app, '/api/blockuser', { to_user_id: 1 }, t1)).toMatchObject({ code: 0, msg: '不能拉黑自己' })

@@ -5,6 +5,8 @@ import { block, blockedPage, deleteConversation, unblock, unmatch } from '../db/
 import { decideReport, MEMBER_REPORT_REASONS, openReports, REPORT_PICTURES_MAX, saveReport, type ReportAction } from '../db/reports'
 import { fail, ok, type Router } from '../http'
 import { disableMember } from '../moderation'
+import { openCallOf } from '../db/calls'
+import { endOpenCall } from '../session-rights'
 import { S } from '../schema'
 
 // Blocking, reporting a member, and leaving a conversation (delete it from one's own list, or
@@ -45,6 +47,9 @@ export default function safety(r: Router, ctx: Ctx) {
   r.post('/blockuser', { body: Member }, (req) => {
     const m = other(req.input.to_user_id, req.memberId, '不能拉黑自己')
     block(ctx, req.memberId, m.id)
+    // a call between the two ends with the block
+    const call = openCallOf(db, req.memberId)
+    if (call && (call.caller_id === m.id || call.callee_id === m.id)) endOpenCall(ctx, req.memberId, req.memberId)
     return ok({ to_user_id: m.id }, '已拉黑')
   })
 
