@@ -258,8 +258,8 @@ export function rtcFloodBench(sockets = 20, ms = 4000): Promise<{ p99Ms: number;
     (url, _token, running) =>
       reconnecting(url + '/rtc/', running, (ws) => {
         const more = () => {
-          // Keep the line full without queueing more than a few frames in this process.
-          while (ws.readyState === 1 && ws.bufferedAmount < 512 * 1024) ws.send(frame)
+          // Keep the line full without queueing more than a few frames here, and let the others send too.
+          for (let i = 0; i < 16 && ws.readyState === 1 && ws.bufferedAmount < 512 * 1024; i++) ws.send(frame)
           if (ws.readyState === 1) setTimeout(more, 1)
         }
         more()
