@@ -21,6 +21,8 @@ export interface ConnectionLimits {
   /** A large body must bring `progressBytes` within every window of this length. */
   progressWindowMs: number
   progressBytes: number
+  /** A kept-alive connection with no request under way is closed after this. */
+  idleMs: number
   /** Open connections in all, sockets included. */
   maxConnections: number
   /** Connections of one address that have not yet sent a whole request. */
@@ -53,6 +55,7 @@ export function defaultLimits(): ConnectionLimits {
     smallBodyBytes: 64 * 1024,
     progressWindowMs: 15_000,
     progressBytes: 16 * 1024,
+    idleMs: 5_000,
     maxConnections: connectionCeiling(fileDescriptorLimit()),
     pendingPerAddress: 256,
   }
@@ -82,6 +85,7 @@ export function guardConnections(server: Server, l: ConnectionLimits, log: () =>
   }
 
   server.maxConnections = l.maxConnections
+  server.keepAliveTimeout = l.idleMs
   server.once('listening', () => log().info({ maxConnections: l.maxConnections, fileDescriptors: fileDescriptorLimit() }, 'connections capped'))
   server.on('drop', (d?: { remoteAddress?: string }) => warn.full({ max: l.maxConnections, address: d?.remoteAddress }))
   server.on('clientError', (err: Error & { code?: string }, socket: Socket) => {

@@ -69,10 +69,14 @@ export function activeMemberForToken(db: Database.Database, token: string, clock
   return row.status === 0 ? row : null
 }
 
-/** Whether the member still has the live session of this key (from `sessionKey`). */
+/** Whether the member is active and still has the live session of this key (from `sessionKey`). */
 export function sessionLive(db: Database.Database, memberId: number, key: string, clock: SessionClock): boolean {
   if (key.length !== KEY_LENGTH || !/^[0-9a-f]+$/.test(key)) return false
-  return !!stmt(db, 'SELECT 1 FROM sessions WHERE member_id = ? AND substr(token_hash, 1, 16) = ? AND last_used >= ?').get(memberId, key, clock.now - clock.ttl)
+  return !!stmt(
+    db,
+    `SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.member_id = ? AND substr(s.token_hash, 1, 16) = ? AND s.last_used >= ? AND m.status = 0`,
+  ).get(memberId, key, clock.now - clock.ttl)
 }
 
 /** Whether the member has any live session left. */
