@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Page, WebSocketRoute } from '@playwright/test'
-import { test, expect, expectAccessible, delayAnswers, phoneContext, recordShifts, shiftedSoFar, toast, useToken, type Service } from './fixtures'
+import { test, expect, expectAccessible, delayAnswers, devMembers, phoneContext, recordShifts, shiftedSoFar, toast, useToken, type Service } from './fixtures'
 
 // Two members in two browser contexts against the real service. Every journey uses members of
 // its own, so journeys sharing a worker's service do not see each other's messages.
@@ -58,9 +58,7 @@ async function ownRecord(service: Service, token: string) {
 
 /** Drawn members who are not hosts, in id order. */
 async function ordinaryMembers(service: Service): Promise<number[]> {
-  const env = await service.dev('/members', undefined, 'GET')
-  const list = (env.data ?? env) as { id: number; usertype: number; nickname: string }[]
-  return list.filter((m) => m.id >= 5 && Number(m.usertype) !== 1 && m.nickname).map((m) => m.id)
+  return (await devMembers(service)).filter((m) => m.id >= 5 && Number(m.usertype) !== 1 && m.nickname).map((m) => m.id)
 }
 
 async function send(service: Service, token: string, to: number, content: string) {

@@ -11,6 +11,8 @@ import { SERVICE_TIME_ZONE } from '../server/service-day'
 export interface Service {
   url: string
   dataDir: string
+  /** The largest member id of the seeded demo world; members above were made by journeys. */
+  seededMaxId: number
   /** POST an API endpoint as a member (token) or anonymously; returns the envelope. */
   api(path: string, body?: unknown, token?: string): Promise<{ code: number | string; msg: string; data: any }>
   /** Opens a session for a seeded member through the demo-only simulation route. */
@@ -54,6 +56,9 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
   })
   const url = `http://127.0.0.1:${port}`
   await waitUp(url, child)
+  const seeded = new Database(join(dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+  const seededMaxId = (seeded.prepare('SELECT max(id) AS n FROM members').get() as { n: number }).n
+  seeded.close()
   const call = async (path: string, body: unknown, headers: Record<string, string>, method = 'POST') => {
     const r = await fetch(url + path, {
       method,
@@ -65,6 +70,7 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
   return {
     url,
     dataDir,
+    seededMaxId,
     api: (path, body, token) => call('/api' + path, body, token ? { token } : {}),
     dev: (path, body, method = 'POST') => call('/dev' + path, body, {}, method),
     async session(userId) {
@@ -160,8 +166,13 @@ export interface DevMember {
   is_perfect: number
 }
 
+/**
+ * The seeded demo world's members as they are now. Members that journeys make (sign-ups, the money
+ * journeys' own copies) are left out, so a journey picking "the last ordinary members" never
+ * lands on another journey's member.
+ */
 export async function devMembers(service: Service): Promise<DevMember[]> {
-  return (await service.dev('/members', undefined, 'GET')).data as DevMember[]
+  return ((await service.dev('/members', undefined, 'GET')).data as DevMember[]).filter((m) => m.id <= service.seededMaxId)
 }
 
 /** Reads the service's database directly (checks only). */

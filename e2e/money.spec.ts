@@ -17,22 +17,46 @@ async function demoMembers(service: Service): Promise<DevMember[]> {
 }
 
 /**
- * Each journey takes members of its own from the far end of the demo world (other journeys take
- * theirs from the near end), so journeys sharing a service never see each other's money.
+ * Each journey works with members no other journey knows: copies of demo members (an ordinary one
+ * from the far end, or a drawn host), made once per service with their coins and an opening row in
+ * the ledger. Other files' journeys take demo members by id, so they never see these members' money.
  */
 const SLOT = { wallet: 0, note: 1, sink: 2, chat: 3, tipper: 4, backs: 5 } as const
+const copies = new Map<string, number>()
+
+function copyMember(service: Service, fromId: number, key: string): number {
+  const known = copies.get(`${service.url} ${key}`)
+  if (known) return known
+  let id = 0
+  writeDb(service, (db) => {
+    const cols = (db.prepare('SELECT name FROM pragma_table_info(?)').all('members') as { name: string }[])
+      .map((c) => c.name)
+      .filter((c) => !['id', 'mobile', 'openid'].includes(c))
+    db.transaction(() => {
+      // no number or WeChat account: the copy signs in through the demo session only
+      id = (db.prepare(`INSERT INTO members (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM members WHERE id = ? RETURNING id`).get(fromId) as { id: number }).id
+      const m = db.prepare('SELECT money, score, created_at FROM members WHERE id = ?').get(id) as { money: number; score: number; created_at: number }
+      const opening = db.prepare("INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, 'opening', ?, 0, ?)")
+      if (m.money) opening.run(id, 'money', m.money, m.money, '账户初始金币', m.created_at)
+      if (m.score) opening.run(id, 'score', m.score, m.score, '历史收益结余', m.created_at)
+    })()
+  })
+  copies.set(`${service.url} ${key}`, id)
+  return id
+}
+
 async function memberFor(service: Service, slot: keyof typeof SLOT): Promise<number> {
   const ordinary = (await demoMembers(service)).filter((m) => m.id > 4 && m.usertype === 0 && m.is_perfect === 1 && m.is_plus === 0).map((m) => m.id)
   const id = ordinary.sort((a, b) => b - a)[SLOT[slot]]
   if (!id) throw new Error('the demo world has too few ordinary members')
-  return id
+  return copyMember(service, id, slot)
 }
-/** Drawn hosts (not the fixed demo ones), from the far end: [0] sets prices, [1] withdraws. */
+/** Copies of drawn hosts (not the fixed demo ones): [0] sets prices, [1] withdraws. */
 async function hostFor(service: Service, which: 0 | 1): Promise<number> {
   const hosts = (await demoMembers(service)).filter((m) => m.id > 4 && m.usertype === 1).map((m) => m.id)
   const id = hosts.sort((a, b) => b - a)[which]
   if (!id) throw new Error('the demo world has too few hosts')
-  return id
+  return copyMember(service, id, `host-${which}`)
 }
 
 const own = async (service: Service, token: string) => (await service.api('/userinfo', {}, token)).data as { money: number; score: number }
