@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { billingPlan, minutesBegun, outcomeOf } from './calls'
+import { testApp } from '../testing'
+import { billingPlan, createCall, minutesBegun, outcomeOf } from './calls'
 
 describe('call billing arithmetic', () => {
   it.each([
@@ -39,5 +40,18 @@ describe('call billing arithmetic', () => {
     ['the service', 'ringing', 0, 5_000, '无应答'],
   ] as const)('names the outcome from the call alone: %s', (_, state, by, age, outcome) => {
     expect(outcomeOf({ state, caller_id: 1, callee_id: 2, created_ms: 1_000 }, by, 1_000 + age)).toBe(outcome)
+  })
+})
+
+describe('a call record', () => {
+  it('that the database refuses for another reason than a taken room number is an error, not an endless retry', async () => {
+    const app = await testApp()
+    try {
+      expect(() => createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: -5 })).toThrow(/CHECK/)
+      expect(() => createCall(app.ctx, { caller: 1, callee: 999_999, kind: 0, price: 0 })).toThrow(/FOREIGN KEY/)
+      expect(createCall(app.ctx, { caller: 1, callee: 3, kind: 1, price: 60 }).room_id).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
   })
 })

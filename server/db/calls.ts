@@ -100,14 +100,16 @@ export function openCalls(db: Database.Database): CallRow[] {
 
 /** A new ringing call with a room number nobody else has, at the callee's price per minute of now. */
 export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): CallRow {
+  // Only a room number already taken is tried again; any other refusal is an error, not a loop.
   const insert = ctx.db.prepare(
-    'INSERT OR IGNORE INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    'INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *',
   )
-  for (;;) {
+  for (let tries = 0; tries < 20; tries++) {
     // Room numbers say nothing about how many calls there were.
     const row = insert.get(randomInt(10_000_000, 99_999_999), c.caller, c.callee, c.kind, ctx.nowMs(), c.price) as CallRow | undefined
     if (row) return row
   }
+  throw new Error('no free call room number')
 }
 
 /**
