@@ -457,6 +457,8 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await page.locator('.wallet').getByRole('tab', { name: '收益' }).click()
   await page.locator('.wallet').getByRole('button', { name: '提现' }).click()
   await expect(page.locator('[data-test="withdraw-account"]')).toHaveText(`${alipay}--林小雨`)
+  await page.goto('/#/friend/my/vip')
+  await expect(page.getByRole('heading', { name: '我的会员' })).toBeVisible()
   await page.goto(`/#/friend/offline/detail?id=${event.id}`)
   await expect(page.locator('.event__name:visible')).toHaveText(event.name)
   await page.goto('/#/pages/my/my')
@@ -473,6 +475,15 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await expectAccessible(page)
   await notice('pages/my/my').getByRole('button', { name: '重试' }).click()
   await expect(notice('pages/my/my')).toBeVisible()
+  // the VIP page is no blank page: a way back, the notice, then the plans
+  await my.getByText('续费').click()
+  await expect(notice('friend/my/vip')).toBeVisible()
+  await context.setOffline(false)
+  await expect(page.getByRole('heading', { name: '我的会员' })).toBeVisible()
+  await expect(notice('friend/my/vip')).toHaveCount(0)
+  await page.goBack()
+  await expect(notice('pages/my/my')).toHaveCount(0)
+  await context.setOffline(true)
 
   // the wallet says why it is empty, and fills in when the network is back
   await my.getByRole('button', { name: /我的钱包/ }).click()

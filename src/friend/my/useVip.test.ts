@@ -53,7 +53,7 @@ describe('VIP tiers and benefits', () => {
 describe('choosing and buying a plan', () => {
   it('preselects the first plan of each tier again after a swipe, and the buy button follows the chosen plan', async () => {
     const h = harness()
-    h.vip.load()
+    void h.vip.load()
     await flush()
     expect(h.vip.loading.value).toBe(true)
     expect(h.vip.param).toMatchObject({ plustype: 0, type: 0, id: 1, paytype: 0 })
@@ -68,7 +68,7 @@ describe('choosing and buying a plan', () => {
 
   it('buys the chosen plan, stores isQChat, closes the chooser and reloads the member', async () => {
     const h = harness()
-    h.vip.load()
+    void h.vip.load()
     await flush()
     h.vip.selectTier(1)
     await flush()
@@ -85,7 +85,7 @@ describe('choosing and buying a plan', () => {
 
   it('leaves the chooser open and stores nothing when the payment is cancelled or broken', async () => {
     const h = harness({ pay: vi.fn(() => Promise.reject(new PayError('微信支付参数有误，请稍后重试'))) })
-    h.vip.load()
+    void h.vip.load()
     await flush()
     h.vip.show1.value = true
     await h.vip.payVip()

@@ -8,6 +8,7 @@ import { formatTime } from '@/utils/format'
 import type { PayRequest, UserRecord } from '@/utils/records'
 import type { VipPlan } from '@/components/VipPopup/plans'
 import { buyPlan, plansOf, type PlusConfig } from '@/components/VipPopup/purchase'
+import { useReachable } from '@/utils/useReachable'
 
 export type { PlusConfig }
 
@@ -45,7 +46,9 @@ export function buyText(price: unknown): string {
 const quiet = () => {}
 
 export function useVip(deps: Partial<VipDeps> = {}) {
-  const d: VipDeps = { ...defaultDeps(), ...deps }
+  // every call of the page tells its network notice how it went; the page loads again when it is back
+  const reach = useReachable(() => load())
+  const d: VipDeps = reach.watched({ ...defaultDeps(), ...deps })
 
   const loading = ref(false)
   const current = ref(0)
@@ -82,10 +85,9 @@ export function useVip(deps: Partial<VipDeps> = {}) {
     }, quiet)
   }
 
-  function load() {
+  function load(): Promise<unknown> {
     param.paytype = 0
-    void getVipConfig()
-    void getUserinfo()
+    return Promise.all([getVipConfig(), getUserinfo()])
   }
 
   function selectTier(tier: number) {
@@ -120,5 +122,5 @@ export function useVip(deps: Partial<VipDeps> = {}) {
     }
   }
 
-  return { loading, current, info, userinfo, param, show1, paying, chosen, load, getVipConfig, selectTier, choosePlan, setPaytype, payVip }
+  return { loading, current, info, userinfo, param, show1, paying, chosen, reach, load, getVipConfig, selectTier, choosePlan, setPaytype, payVip }
 }
