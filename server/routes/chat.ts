@@ -209,6 +209,8 @@ export default function chat(r: Router, ctx: Ctx) {
     const id = req.input.rec_user_id ?? req.input.to_user_id
     if (id === undefined) fail('请填写查看对象')
     const other = partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
+    // a blocked member's WeChat id would be a way round the block
+    assertNotBlocked(db, me.id, other.id)
     if (!other.wechat.trim()) fail('对方还没有填写微信号')
     if (wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
     const price = Math.ceil(Number(setting(db, 'user_wx') ?? 0))

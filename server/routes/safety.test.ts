@@ -48,6 +48,7 @@ describe('block', () => {
       ['/api/buypaper', { type: 'send', content: '交个朋友' }],
       ['/api/startchat', { chattype: 'room', type: 0 }],
       ['/api/tolikeuser', {}],
+      ['/api/getrecwechat', {}],
     ]
     for (const [path, body] of attempts) {
       expect(await call(app, path, { ...body, to_user_id: 2 }, t1), path).toMatchObject({ code: 0, msg: '你已拉黑对方' })
