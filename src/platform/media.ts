@@ -110,15 +110,16 @@ function captureFor(sourceType?: SourceType[], camera?: 'back' | 'front'): 'user
 
 const COMPRESS_EDGE = 2000
 
-/** Scales a large photo down to a JPEG (a phone's HEIC too, where the browser can draw it); any
- *  failure keeps the original. */
-async function compressImage(file: File): Promise<Blob> {
+/** Scales a photo with a long side over 2,000 px down to a JPEG (a phone's HEIC too, where the
+ *  browser can draw it); a compressed pick also re-encodes one over 1 MB. Any failure keeps the original. */
+async function compressImage(file: File, original = false): Promise<Blob> {
   if (!/^image\/(jpeg|png|webp|heic|heif|avif)$/.test(file.type) || typeof createImageBitmap !== 'function') return file
   const convert = !/^image\/(jpeg|png|webp)$/.test(file.type)
   try {
     const bmp = await createImageBitmap(file)
     const scale = Math.min(1, COMPRESS_EDGE / Math.max(bmp.width, bmp.height))
-    if (scale === 1 && file.size < 1024 * 1024 && !convert) {
+    // 'original' keeps a photo as it is unless it is larger than the service keeps anyway
+    if (scale === 1 && (original || file.size < 1024 * 1024) && !convert) {
       bmp.close?.()
       return file
     }
@@ -127,7 +128,7 @@ async function compressImage(file: File): Promise<Blob> {
     canvas.height = Math.round(bmp.height * scale)
     canvas.getContext('2d')?.drawImage(bmp, 0, 0, canvas.width, canvas.height)
     bmp.close?.()
-    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', 0.85))
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', original ? 0.92 : 0.85))
     return blob && (convert || blob.size < file.size) ? blob : file
   } catch {
     return file
@@ -138,7 +139,8 @@ async function toTempFiles(list: File[], sizeType?: SizeType[]): Promise<TempFil
   const compress = !!sizeType && sizeType.length === 1 && sizeType[0] === 'compressed'
   const out: TempFile[] = []
   for (const f of list) {
-    const blob = compress && f.type.startsWith('image/') ? await compressImage(f) : f
+    // a camera photo never goes out at its full size: on a weak line it would take minutes
+    const blob = f.type.startsWith('image/') ? await compressImage(f, !compress) : f
     const name = blob === f ? f.name : f.name.replace(/\.[^.]*$/, '') + '.jpg'
     out.push({ path: registerFile(blob, name), size: blob.size, type: blob.type || f.type, name })
   }
