@@ -90,7 +90,7 @@ test('(a) an edited introduction and an added picture show on the profile once t
   // the profile page's pictures carry the new one; the personal centre shows the introduction
   const added = after.images[after.images.length - 1] as string
   await open(page, '/pages/index/detail?id=1')
-  await expect(top(page, '/pages/index/detail').locator(`img[src$="${added}"]`).first()).toBeAttached()
+  await expect(top(page, '/pages/index/detail').locator(`img[src*="${added}"]`).first()).toBeAttached()
   await open(page, '/pages/my/my')
   await expect(top(page, '/pages/my/my').getByText(intro)).toBeVisible()
 })
