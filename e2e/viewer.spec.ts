@@ -85,6 +85,7 @@ test('a profile\'s photos and a conversation\'s pictures open in the viewer', as
   await a.page.goto('/#/friend/notice/chat?id=29')
   const shown = a.page.locator('[data-test="chat-area"] img.msg__picture')
   await expect(shown).toHaveAttribute('src', /\.jpg\?w=720$/)
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
   await a.page.locator('[data-test="chat-area"]').getByRole('button', { name: '查看图片' }).click()
   await expect(viewer(a.page)).toBeVisible()
   await expect(viewer(a.page).locator('img').first()).toHaveAttribute('src', new RegExp(`${sent.replace(/\./g, '\\.')}$`))
@@ -95,7 +96,9 @@ test('a profile\'s photos and a conversation\'s pictures open in the viewer', as
   // member 1's profile has three photos
   await a.page.goto('/#/pages/index/detail?id=1')
   const profile = top(a.page, 'pages/index/detail')
-  await profile.getByRole('button', { name: /^查看.*的照片 1$/ }).first().click()
+  const photo = profile.getByRole('button', { name: /^查看.*的照片 1$/ }).first()
+  await expect(photo.locator('img')).toBeVisible()
+  await photo.click()
   await expect(viewer(a.page)).toBeVisible()
   await expect(viewer(a.page).getByText('1 / 3')).toBeVisible()
   await a.page.keyboard.press('Escape')
