@@ -260,6 +260,8 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
     cache.set(memberId, hit)
     return hit.rows
   }
+  // the rows of matched partners offer ending the match (a match made or ended moves the version)
+  const matched = new Set(stmt(db, 'SELECT to_user_id FROM matches WHERE user_id = ?').pluck().all(memberId) as number[])
   // Raw rows: a long list is read without building an intermediate object per row.
   const rows = (
     stmt(db, `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = @me AND NOT ${blockedWith('@me', 'partner_id')} ORDER BY last_time DESC, last_id DESC`)
@@ -267,7 +269,7 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
       .all({ me: memberId }) as RawConversation[]
   ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
     const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Omit<Closed<SharedConversationEntry>, 'is_login'>
-    return { user_id: partner, json: JSON.stringify(e).slice(0, -1) }
+    return { user_id: partner, json: JSON.stringify(matched.has(partner) ? { ...e, is_match: 1 as const } : e).slice(0, -1) }
   })
   cache.delete(memberId)
   cache.set(memberId, { v, rows })
@@ -282,9 +284,7 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
  */
 export function conversationsJson(ctx: Ctx, memberId: number): string {
   const rows = storedList(ctx.db, memberId)
-  // the rows of matched partners offer ending the match
-  const matched = new Set((stmt(ctx.db, 'SELECT to_user_id FROM matches WHERE user_id = ?').pluck().all(memberId) as number[]))
-  return '[' + rows.map((e) => e.json + (matched.has(e.user_id) ? ',"is_match":1' : '') + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
+  return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
 /**
