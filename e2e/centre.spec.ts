@@ -436,6 +436,7 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   const token = await signIn(me.id)
   const mine = (await service.api('/userinfo', {}, token)).data as { nickname: string; money: number }
   const event = ((await service.api('/teamlist', { page: 1, city: '郑州市', type: 1 }, token)).data as { id: number; name: string }[])[0]!
+  const post = ((await service.api('/homecun', { city: '', page: 1 }, token)).data as { id: number }[])[0]!
   const alipay = `1390000${String(me.id).padStart(4, '0')}`
   expect(Number((await service.api('/updatepayinfo', { type: 'update', alipay_name: '林小雨', alipay }, token)).code)).toBe(1)
   const tab = (name: string) => page.locator('.van-tabbar-item', { hasText: name }).click()
@@ -459,6 +460,8 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await expect(page.locator('[data-test="withdraw-account"]')).toHaveText(`${alipay}--林小雨`)
   await page.goto('/#/friend/my/vip')
   await expect(page.getByRole('heading', { name: '我的会员' })).toBeVisible()
+  await page.goto(`/#/friend/find/detail?id=${post.id}`)
+  await expect(top(page, 'friend/find/detail').locator('.detail__bar')).toBeVisible()
   await page.goto(`/#/friend/offline/detail?id=${event.id}`)
   await expect(page.locator('.event__name:visible')).toHaveText(event.name)
   await page.goto('/#/pages/my/my')
@@ -513,6 +516,13 @@ test('(j) without network the screens say so with 重试 and keep what they knew
   await context.setOffline(false)
   await expect(top(page, 'pages/find/find').locator('.post-row').first()).toBeVisible()
   await expect(notice('pages/find/find')).toHaveCount(0)
+  // a post that cannot be fetched is not "gone"
+  await context.setOffline(true)
+  await page.goto(`/#/friend/find/detail?id=${post.id}`)
+  await expect(notice('friend/find/detail')).toBeVisible()
+  await expect(page.getByText('动态不存在或已删除')).toHaveCount(0)
+  await context.setOffline(false)
+  await expect(top(page, 'friend/find/detail').locator('.detail__bar')).toBeVisible()
 
   await context.setOffline(true)
   await page.goto(`/#/friend/offline/detail?id=${event.id}`)

@@ -8,6 +8,7 @@ import type { TalkComment, TalkDetail } from '@/utils/records'
 import { emit } from '@/platform/events'
 import { POST_CHANGED, setFlag, storageFlags, type FeedFlag, type FlagStore } from './flags'
 import { sharePage } from './share'
+import { useReachable } from '@/utils/useReachable'
 
 export interface ReportReason {
   id?: number | string
@@ -63,12 +64,15 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
   const show = ref(false)
   const show1 = ref(false)
   let sending = false
+  // a post that could not be fetched for lack of network is not gone: it is asked for again
+  const reach = useReachable(() => loadPost())
 
   const flag = (name: FeedFlag, value: boolean) => setFlag(name, value, d.flags)
 
   async function loadPost(): Promise<void> {
     try {
       const res = await d.post<TalkDetail>('/talkdetail', { id: id.value })
+      reach.ok()
       if (!res.data || typeof res.data !== 'object') return
       info.value = res.data
       list.value = carouselOf(res.data.images)
@@ -76,6 +80,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
     } catch (e) {
       // refused: deleted, refused in review, or never there
       if (isRefusal(e)) gone.value = true
+      reach.failed(e)
     }
   }
 
@@ -180,6 +185,7 @@ export function useDetail(change: Partial<DetailDeps> = {}) {
 
   return {
     id,
+    reach,
     info,
     list,
     loading,
