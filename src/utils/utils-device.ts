@@ -34,6 +34,7 @@ export function pay(order: PayRequest): Promise<void> {
 
 const RETRY_LATER = '请稍后重试'
 export const UPLOAD_FAILED = '上传失败，请重试'
+const UPLOADING = '上传中'
 
 /** Progress of one upload, and a way to cancel it. */
 export interface UploadWatch {
@@ -65,7 +66,18 @@ export async function upload(
   watch: UploadWatch = {},
 ): Promise<UploadResult> {
   const d = use()
-  if (loading) d.showLoading({ title: '加载中', mask: true })
+  // The loading notice shows the share sent and never holds the screen: on a weak line an
+  // upload takes a while, and the member may go on meanwhile.
+  if (loading) d.showLoading({ title: UPLOADING, mask: false })
+  let shown = -1
+  const onProgress = (sent: number, total: number) => {
+    const share = total > 0 ? Math.min(99, Math.floor((sent / total) * 100)) : 0
+    if (loading && share !== shown) {
+      shown = share
+      d.showLoading({ title: `${UPLOADING} ${share}%`, mask: false })
+    }
+    watch.onProgress?.(sent, total)
+  }
   try {
     const fields =
       formData && formData.token
@@ -78,7 +90,7 @@ export async function upload(
         filePath,
         name: 'file',
         formData: fields,
-        ...(watch.onProgress ? { onProgress: watch.onProgress } : {}),
+        ...(loading || watch.onProgress ? { onProgress } : {}),
         ...(watch.signal ? { signal: watch.signal } : {}),
       })
     } catch (e) {

@@ -201,10 +201,14 @@ describe('upload', () => {
     expect(d.uploadFile.mock.calls[0][0].formData.token).toBe(want)
   })
 
-  it('uses the screening endpoint when asked and shows and hides the loading mask', async () => {
+  it('uses the screening endpoint when asked and shows the share sent, never holding the screen, until it ends', async () => {
+    d.uploadFile.mockImplementationOnce(async (o: { onProgress?: (sent: number, total: number) => void }) => {
+      o.onProgress?.(250, 1000)
+      return reply({ code: 1, msg: '', data: { url: 'up/1.png' } })
+    })
     await expect(upload('blob:1', {}, true, true)).resolves.toEqual({ url: 'up/1.png' })
     expect(d.uploadFile.mock.calls[0][0]).toMatchObject({ url: 'https://svc.test/api/check', name: 'file', filePath: 'blob:1' })
-    expect(d.showLoading).toHaveBeenCalledWith({ title: '加载中', mask: true })
+    expect(d.showLoading.mock.calls).toEqual([[{ title: '上传中', mask: false }], [{ title: '上传中 25%', mask: false }]])
     expect(d.hideLoading).toHaveBeenCalledTimes(1)
     await upload('blob:2')
     expect(d.uploadFile.mock.calls[1][0].url).toBe('https://svc.test/api/post')
@@ -228,9 +232,12 @@ describe('upload', () => {
   ])('says so when the line fails (%s), and nothing on a cancel', async (_name, errMsg, toasted) => {
     d.uploadFile.mockRejectedValueOnce({ errMsg })
     const ctl = new AbortController()
-    const onProgress = () => {}
+    const onProgress = vi.fn()
     await expect(upload('blob:1', {}, true, false, true, { onProgress, signal: ctl.signal })).rejects.toEqual({ errMsg })
-    expect(d.uploadFile.mock.calls[0][0]).toMatchObject({ onProgress, signal: ctl.signal })
+    const sent = d.uploadFile.mock.calls[0][0]
+    expect(sent.signal).toBe(ctl.signal)
+    sent.onProgress(5, 10)
+    expect(onProgress).toHaveBeenCalledWith(5, 10)
     expect(d.showToast.mock.calls[0]).toEqual(toasted)
   })
 
