@@ -28,6 +28,24 @@ const WEBP = { quality: 78, effort: 3 } as const
 
 sharp.cache(false)
 
+// Pictures are written a few at a time: a burst of uploads waits its turn instead of taking every
+// core from the requests of other members.
+const AT_ONCE = 2
+let running = 0
+const queue: (() => void)[] = []
+async function inTurn<T>(job: () => Promise<T>): Promise<T> {
+  // a finished job hands its place straight to the next in line
+  if (running >= AT_ONCE) await new Promise<void>((resolve) => queue.push(resolve))
+  else running++
+  try {
+    return await job()
+  } finally {
+    const next = queue.shift()
+    if (next) next()
+    else running--
+  }
+}
+
 export interface StoredPicture {
   /** The full picture's name (with its extension) inside the folder it was written to. */
   name: string
@@ -68,7 +86,11 @@ function fullBox(width: number, height: number): { width: number; height?: numbe
  * `keep` writes the full picture in that format instead (a picture stored before, whose
  * address others already hold).
  */
-export async function storePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
+export function storePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
+  return inTurn(() => writePicture(source, dir, base, keep))
+}
+
+async function writePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
   let meta: Metadata
   try {
     meta = await sharp(source, { animated: true, limitInputPixels: false }).metadata()
