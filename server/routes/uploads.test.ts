@@ -212,7 +212,7 @@ describe('uploads', () => {
     expect(fills.every((f) => Math.abs(parseInt(f.slice(1, 3), 16) - 0xc8) < 8 && Math.abs(parseInt(f.slice(5, 7), 16) - 0x32) < 8)).toBe(true)
   })
 
-  it('keeps each member to a daily quota by the service day, counting what is already on its way', async () => {
+  it('keeps each member to a daily quota of bytes and files by the service day', async () => {
     app = await testApp()
     const now = app.ctx.nowMs()
     const add = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)")
