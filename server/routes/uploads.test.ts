@@ -212,7 +212,7 @@ describe('uploads', () => {
     expect(fills.every((f) => Math.abs(parseInt(f.slice(1, 3), 16) - 0xc8) < 8 && Math.abs(parseInt(f.slice(5, 7), 16) - 0x32) < 8)).toBe(true)
   })
 
-  it('keeps each member to a daily quota of bytes and files by the service day', async () => {
+  it('keeps each member to a daily quota of bytes and files by the service day, counting uploads on their way', async () => {
     app = await testApp()
     const now = app.ctx.nowMs()
     const add = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)")
@@ -224,6 +224,11 @@ describe('uploads', () => {
     expect((await up(1)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
     expect((await up(2)).env.code).toBe(1)
     expect((await up(3)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
+    // two sent at once that only fit one by one: the second is refused though the first is not stored yet
+    const size = png().length
+    add.run(4, 'c/1', DAILY_UPLOAD_BYTES - Math.round(size * 1.5), dayKey(now))
+    const both = await Promise.all([up(4), up(4)])
+    expect(both.map((r) => r.env.msg).sort()).toEqual(['上传成功', QUOTA_MSG].sort())
     // the day after, member 1 may send again
     await app.inject({ method: 'POST', url: '/dev/clock', payload: { advance: 86400 } })
     expect((await up(1)).env.code).toBe(1)
