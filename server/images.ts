@@ -53,7 +53,8 @@ export interface StoredPicture {
   height: number
   /** Bytes of every version written. */
   bytes: number
-  colours: Rgb[]
+  /** for the blurred stand-in; null when they could not be read back */
+  colours: Rgb[] | null
 }
 
 export type MainExt = 'jpg' | 'png' | 'gif' | 'webp'
@@ -109,21 +110,22 @@ async function writePicture(source: string, dir: string, base: string, keep?: Ma
   const [width, height] = upright(rawWidth, frameHeight, animated ? 1 : meta.orientation)
   const box = fullBox(width, height)
   const fullWidth = box.width
-  const open = () => {
-    const s = sharp(source, { animated, limitInputPixels: MAX_ANIMATION_PIXELS, failOn: 'error' })
-    return animated ? s : s.rotate()
-  }
   const ext: MainExt = keep ?? (animated ? 'gif' : 'jpg')
-  const outputs: { name: string; width: number; height?: number }[] = [{ name: base, ...box }]
-  for (const w of PICTURE_WIDTHS) if (w < fullWidth) outputs.push({ name: `${base}_${w}`, width: w })
+  const full = join(dir, `${base}.${ext}`)
+  // The full picture is decoded from what was sent; the narrower copies from it, already upright.
+  const open = (from: string) => {
+    const s = sharp(from, { animated, limitInputPixels: MAX_ANIMATION_PIXELS, failOn: 'error' })
+    return animated || from === full ? s : s.rotate()
+  }
+  const outputs: { name: string; from: string; width: number; height?: number }[] = [{ name: base, from: source, ...box }]
+  for (const w of PICTURE_WIDTHS) if (w < fullWidth) outputs.push({ name: `${base}_${w}`, from: full, width: w })
 
   let bytes = 0
   let stored = { width: 0, height: 0 }
   try {
     for (const out of outputs) {
-      const resized = open().resize({ width: out.width, height: out.height, fit: 'inside', withoutEnlargement: true })
-      const main = encode(resized.clone(), ext)
-      const info = await main.toFile(join(dir, `${out.name}.${ext}`))
+      const resized = open(out.from).resize({ width: out.width, height: out.height, fit: 'inside', withoutEnlargement: true })
+      const info = await encode(resized.clone(), ext).toFile(join(dir, `${out.name}.${ext}`))
       if (out.name === base) stored = { width: info.width, height: animated ? info.height / pages : info.height }
       bytes += info.size
       if (ext !== 'webp') bytes += (await resized.webp(WEBP).toFile(join(dir, `${out.name}.webp`))).size
@@ -132,14 +134,7 @@ async function writePicture(source: string, dir: string, base: string, keep?: Ma
     if (err instanceof ApiError) throw err
     throw refuse(UNREADABLE)
   }
-  const raw = await sharp(join(dir, `${base}.${ext}`))
-    .resize(GRID, GRID, { fit: 'fill' })
-    .flatten({ background: '#ffffff' })
-    .removeAlpha()
-    .raw()
-    .toBuffer()
-  const colours: Rgb[] = []
-  for (let i = 0; i + 2 < raw.length; i += 3) colours.push([raw[i]!, raw[i + 1]!, raw[i + 2]!])
+  const colours = await pictureColours(full)
   return { name: `${base}.${ext}`, width: stored.width, height: Math.round(stored.height), bytes, colours }
 }
 

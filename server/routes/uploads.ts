@@ -173,7 +173,7 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
         path = `uploads/${month}/${pic.name}`
         mime = pic.name.endsWith('.gif') ? 'image/gif' : 'image/jpeg'
         stored = { width: pic.width, height: pic.height, bytes: pic.bytes, durationMs: 0 }
-        writeBlurred(ctx, path, pic.colours)
+        if (pic.colours) writeBlurred(ctx, path, pic.colours)
       } catch (err) {
         for (const name of pictureFiles(base)) rmSync(join(dir, name), { force: true })
         // Phones' HEIC needs a decoder this service may lack; the raw file is never stored instead.
