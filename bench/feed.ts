@@ -57,8 +57,10 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
 
 const FEED = '.tv-page[data-route="pages/find/find"]'
 
+/** Posts loaded: the feed draws only those near the screen, each telling the whole count. */
+const loaded = async (page: Page) => Number((await page.locator(`${FEED} .post-row`).first().getAttribute('aria-setsize')) ?? 0)
+
 async function loadAll(page: Page): Promise<number> {
-  const rows = page.locator(`${FEED} .post-row`)
   for (let guard = 0; guard < 60; guard++) {
     if (await page.locator(`${FEED} .find__end`, { hasText: '没有更多了' }).count()) break
     // leave the end zone first: the page reports reaching the end once per arrival there
@@ -67,7 +69,7 @@ async function loadAll(page: Page): Promise<number> {
     await page.evaluate(`(() => { const el = document.querySelector('${FEED} [data-page-scroll]'); el.scrollTop = el.scrollHeight })()`)
     await page.waitForTimeout(250)
   }
-  return rows.count()
+  return loaded(page)
 }
 
 export async function feedBench(): Promise<FeedResult> {

@@ -415,18 +415,24 @@ test('(k) after a like, a comment and a follow on a post\'s detail the feed keep
   const rows = feed.locator('.post-row')
   const scroller = feed.locator('[data-page-scroll]')
   await expect(rows.first()).toBeVisible()
-  // scrolled down until four pages are in
+  // the feed draws the rows near the screen; each tells how many are loaded and where it stands
+  const loaded = async () => Number(await rows.first().getAttribute('aria-setsize'))
+  // scrolled down until four pages are in (the end is reported once per arrival there, so each
+  // try leaves it first)
   await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop -= 600))
+    await b.page.waitForTimeout(50)
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    expect(await rows.count()).toBeGreaterThanOrEqual(31)
+    expect(await loaded()).toBeGreaterThanOrEqual(31)
   }).toPass()
   // far down, a post of another member's whose author is not followed yet
-  let index = 22
-  while ((await rows.nth(index).getByRole('button', { name: '关注', exact: true }).count()) === 0) index++
-  const target = rows.nth(index)
-  const postId = await target.getAttribute('data-post')
+  const unfollowed = rows.filter({ has: b.page.getByRole('button', { name: '关注', exact: true }) })
+  await expect(unfollowed.first()).toBeAttached()
+  const postId = await unfollowed.first().getAttribute('data-post')
+  const target = feed.locator(`.post-row[data-post="${postId}"]`)
+  expect(Number(await target.getAttribute('aria-posinset'))).toBeGreaterThan(20)
   await target.locator('.post-row__text').scrollIntoViewIfNeeded()
-  const count = await rows.count()
+  const count = await loaded()
   const position = await scroller.evaluate((el) => el.scrollTop)
   expect(position).toBeGreaterThan(1000)
   const [likes, comments] = (await target.locator('.post-row__stat').allTextContents()).map((t) => Number(t.trim()))
@@ -446,7 +452,7 @@ test('(k) after a like, a comment and a follow on a post\'s detail the feed keep
   const same = feed.locator(`.post-row[data-post="${postId}"]`)
   await expect(same.getByRole('button', { name: '已关注' })).toBeVisible()
   await expect(same.locator('.post-row__stat')).toHaveText([String(likes + 1), String(comments + 1)])
-  expect(await rows.count()).toBe(count)
+  expect(await loaded()).toBe(count)
   expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - position)).toBeLessThan(5)
   await b.context.close()
 })
