@@ -93,14 +93,16 @@ test('a profile\'s photos and a conversation\'s pictures open in the viewer', as
   await viewer(a.page).locator('img').first().click()
   await expect(viewer(a.page)).toBeHidden()
 
-  // member 1's profile has three photos
+  // member 1's profile photos (the editor journey may have added one on this service)
+  const photos = ((await service.api('/userinfo', { user_id: 1 }, a.token)).data as { images: unknown[] }).images.length
+  expect(photos).toBeGreaterThanOrEqual(3)
   await a.page.goto('/#/pages/index/detail?id=1')
   const profile = top(a.page, 'pages/index/detail')
   const photo = profile.getByRole('button', { name: /^查看.*的照片 1$/ }).first()
   await expect(photo.locator('img')).toBeVisible()
   await photo.click()
   await expect(viewer(a.page)).toBeVisible()
-  await expect(viewer(a.page).getByText('1 / 3')).toBeVisible()
+  await expect(viewer(a.page).getByText(`1 / ${photos}`)).toBeVisible()
   await a.page.keyboard.press('Escape')
   await expect(viewer(a.page)).toBeHidden()
   await a.context.close()
