@@ -95,6 +95,21 @@ describe('CardStack', () => {
     pointer('pointerup', top, { x: 140, y: 60 })
   })
 
+  it('keeps a flown card only until it has landed, so a long session holds no shell per swiped card', async () => {
+    wrapper = mount(CardStack, { props: { list: makeList(12), visible: 5 }, attachTo: document.body })
+    for (let i = 0; i < 4; i++) {
+      await drag(T + 20)
+      vi.advanceTimersByTime(400)
+      await nextTick()
+    }
+    expect(topIndex()).toBe(4)
+    // still on their way: the last ones flown are there
+    expect(cards().map((c) => Number(c.attributes('data-index')))[0]).toBeLessThan(4)
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(cards().map((c) => Number(c.attributes('data-index')))).toEqual([4, 5, 6, 7, 8, 9])
+  })
+
   it('right then back past the left threshold reports a dislike', async () => {
     wrapper = mount(CardStack, { props: { list: makeList(2) }, attachTo: document.body })
     await drag(-(T + 10), 0, { via: [T + 40] })
