@@ -1,17 +1,21 @@
-// The explore feed with 200 loaded post rows (pictures and videos) in Chromium: script time to
-// draw the first screen, scroll smoothness with the CPU slowed 4× (frames over 25 ms while
-// scrolling to the end) and the number of DOM nodes once everything is loaded.
+// A long session on the explore feed in Chromium, from the home tab: script time from the tab's
+// tap to its first rows, 500 post rows (pictures and videos) loaded page by page, what the page
+// then holds (elements of the tab, nodes, pictures, heap), scroll smoothness with the CPU slowed 4×
+// (frames over 25 ms while scrolling down), and the heap once back on the home tab beside the
+// heap at the start.
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { launch, PHONE, runAlone, withBuiltApp } from './browser'
 import { useToken, type Service } from '../e2e/fixtures'
 
-const ROWS = 200
+const ROWS = 500
+/** The longest the scroll runs (ms): 500 rows at the benchmark's speed would take over a minute. */
+const SCROLL_MS = 15_000
 
 export interface FeedResult {
   rows: number
-  /** script time from opening the tab until its first rows are drawn (app start included) */
+  /** script time from the tab's tap until its first rows are drawn */
   firstScreenMs: number
   /** script time of the tab's own switch to "推荐" and drawing its first page */
   tabSwitchMs: number
@@ -22,6 +26,19 @@ export interface FeedResult {
   /** the longest main-thread task while scrolling; 0 when none reached 50 ms (the observer's floor) */
   longestTaskMs: number
   domNodes: number
+  /** elements inside the feed tab's page, pictures in the document, with every row loaded */
+  tabElements: number
+  images: number
+  /** JS heap used (bytes, after a collection): on the home tab at the start, with every row loaded, back on home */
+  heapStart: number
+  heapLoaded: number
+  heapBack: number
+}
+
+async function heap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage')
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
 }
 
 /** Copies seeded posts (with their pictures and videos) until the recommended feed has enough. */
@@ -61,7 +78,7 @@ const FEED = '.tv-page[data-route="pages/find/find"]'
 const loaded = async (page: Page) => Number((await page.locator(`${FEED} .post-row`).first().getAttribute('aria-setsize')) ?? 0)
 
 async function loadAll(page: Page): Promise<number> {
-  for (let guard = 0; guard < 60; guard++) {
+  for (let guard = 0; guard < ROWS / 10 + 20; guard++) {
     if (await page.locator(`${FEED} .find__end`, { hasText: '没有更多了' }).count()) break
     // leave the end zone first: the page reports reaching the end once per arrival there
     await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop -= 600`)
@@ -82,18 +99,32 @@ export async function feedBench(): Promise<FeedResult> {
       const page = await context.newPage()
       const cdp = await context.newCDPSession(page)
       await cdp.send('Performance.enable')
-      await page.goto(service.url + '/#/pages/find/find')
+      await page.goto(service.url + '/#/pages/index/index')
+      await page.locator('.tv-page[data-route="pages/index/index"] .stack-card').first().waitFor({ timeout: 20_000 })
+      // the start is over once what waits for the first paint (session refresh, chat code, socket) is in
+      await page.waitForLoadState('networkidle')
+      await page.waitForTimeout(1500)
+      const heapStart = await heap(cdp)
+      const atTap = await scriptMs(cdp)
+      await page.locator('.van-tabbar-item', { hasText: '探索' }).click()
       await page.locator(`${FEED} .post-row`).first().waitFor({ timeout: 20_000 })
-      const firstScreenMs = await scriptMs(cdp)
+      const firstScreenMs = (await scriptMs(cdp)) - atTap
 
       const before = await scriptMs(cdp)
       await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
       await page.locator(`${FEED} .find__topic`).first().waitFor()
-      await page.waitForFunction(`document.querySelectorAll('${FEED} .post-row').length >= 10`)
+      // (a string evaluated by waitForFunction would break the page's content policy)
+      while ((await loaded(page)) < 10) await page.waitForTimeout(20)
       const tabSwitchMs = (await scriptMs(cdp)) - before
 
       const rows = await loadAll(page)
-      const domNodes = (await page.evaluate('document.getElementsByTagName("*").length')) as number
+      const [domNodes, tabElements, images] = (await page.evaluate(`(() => {
+        let nodes = 0
+        const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
+        while (walk.nextNode()) nodes++
+        return [nodes, document.querySelectorAll('${FEED} *').length, document.images.length]
+      })()`)) as number[]
+      const heapLoaded = await heap(cdp)
       await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
       await page.waitForTimeout(300)
 
@@ -104,23 +135,28 @@ export async function feedBench(): Promise<FeedResult> {
           for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
         }).observe({ type: 'longtask' })
       })()`)
-      // Scroll at a steady 2,500 px/s to the end, one step per frame, timing every frame.
+      // Scroll at a steady 2,500 px/s towards the end, one step per frame, timing every frame.
       const gaps = (await page.evaluate(`new Promise((done) => {
         const el = document.querySelector('${FEED} [data-page-scroll]')
         const gaps = []
         let last = performance.now()
+        const first = last
         const step = (now) => {
           const dt = now - last
           gaps.push(dt)
           last = now
           el.scrollTop += dt * 2.5
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2) done(gaps.slice(1))
+          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2 || now - first > ${SCROLL_MS}) done(gaps.slice(1))
           else requestAnimationFrame(step)
         }
         requestAnimationFrame(step)
       })`)) as number[]
       const longestTaskMs = (await page.evaluate('window.__longest')) as number
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+      await page.locator('.tv-page[data-route="pages/index/index"] .stack-card').first().waitFor()
+      await page.waitForTimeout(1500)
+      const heapBack = await heap(cdp)
       return {
         rows,
         firstScreenMs,
@@ -130,6 +166,11 @@ export async function feedBench(): Promise<FeedResult> {
         longestFrameMs: Math.max(0, ...gaps),
         longestTaskMs,
         domNodes,
+        tabElements: tabElements!,
+        images: images!,
+        heapStart,
+        heapLoaded,
+        heapBack,
       }
     } finally {
       await browser.close()

@@ -1,6 +1,8 @@
 // Lighthouse's mobile preset (simulated slow 4G and a 4× slower CPU) on the sign-in page a
-// visitor lands on, on the home tab of a signed-in member, and on the minimal Vue + Pinia + Vant
-// page built with the same settings and served by the same service: medians of three cold loads.
+// visitor lands on, on the home tab of a signed-in member, on the screens after it (a conversation
+// with a host, the community tab, the personal centre, a post's detail, the wallet), each opened
+// cold at its own address, and on the minimal Vue + Pinia + Vant page built with the same settings
+// and served by the same service: medians of three cold loads.
 // Debian's Chromium through chrome-launcher; no browser is downloaded.
 import { join } from 'node:path'
 import * as chromeLauncher from 'chrome-launcher'
@@ -20,9 +22,19 @@ export interface LighthouseFigure {
   speedIndexMs: number
 }
 
+/** The screens after the first, by the address a member opens them at. */
+export const SCREENS = {
+  conversation: '/#/friend/notice/chat?id=3',
+  community: '/#/pages/find/find',
+  centre: '/#/pages/my/my',
+  post: '/#/friend/find/detail?id=1',
+  wallet: '/#/friend/my/wallet',
+} as const
+
 export interface LighthouseResult {
   signIn: LighthouseFigure
   home: LighthouseFigure
+  screens: Record<keyof typeof SCREENS, LighthouseFigure>
   minimal: LighthouseFigure
 }
 
@@ -83,17 +95,25 @@ export async function lighthouseBench(): Promise<LighthouseResult> {
           const signIn: LighthouseFigure[] = []
           const home: LighthouseFigure[] = []
           const minimal: LighthouseFigure[] = []
+          const names = Object.keys(SCREENS) as (keyof typeof SCREENS)[]
+          const screens = Object.fromEntries(names.map((n) => [n, [] as LighthouseFigure[]])) as Record<keyof typeof SCREENS, LighthouseFigure[]>
           await serve(appDir, async (service) => {
             const token = await service.session(1)
             for (let i = 0; i < RUNS; i++) {
               signIn.push(await audit(chrome.port, service.url + '/', null))
               home.push(await audit(chrome.port, service.url + '/', token))
+              for (const n of names) screens[n].push(await audit(chrome.port, service.url + SCREENS[n], token))
             }
           })
           await serve(minimalDir, async (service) => {
             for (let i = 0; i < RUNS; i++) minimal.push(await audit(chrome.port, service.url + '/', null))
           })
-          return { signIn: medianFigure(signIn), home: medianFigure(home), minimal: medianFigure(minimal) }
+          return {
+            signIn: medianFigure(signIn),
+            home: medianFigure(home),
+            screens: Object.fromEntries(names.map((n) => [n, medianFigure(screens[n])])) as Record<keyof typeof SCREENS, LighthouseFigure>,
+            minimal: medianFigure(minimal),
+          }
         } finally {
           chrome.kill()
         }

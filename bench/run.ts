@@ -74,6 +74,7 @@ async function main() {
       const fig = (f: import('./lighthouse').LighthouseFigure) => `${f.score.toFixed(2)}, LCP ${f.lcpMs.toFixed(0)} ms = ${(f.lcpMs / r.minimal.lcpMs).toFixed(2)}× (FCP ${f.fcpMs.toFixed(0)}, TBT ${f.tbtMs.toFixed(0)}, CLS ${f.cls.toFixed(3)})`
       add('Lighthouse mobile, medians of 3: sign-in (score, LCP vs minimal)', fig(r.signIn), '≥ 0.98, LCP ≤ 1.2×')
       add('Lighthouse mobile: home tab with a member signed in', fig(r.home), '≥ 0.98, LCP ≤ 1.2×')
+      for (const [name, f] of Object.entries(r.screens)) add(`Lighthouse mobile: ${name}, opened at its address with a member signed in`, fig(f), '≥ 0.97, LCP ≤ 1.3×')
       add('Lighthouse mobile: the minimal page', `${r.minimal.score.toFixed(2)}, LCP ${r.minimal.lcpMs.toFixed(0)} ms (FCP ${r.minimal.fcpMs.toFixed(0)})`, '')
     }
   }
@@ -151,14 +152,21 @@ async function main() {
     }
   }
 
+  if (want('pictures')) {
+    const r = await optional<import('./pictures').PicturesResult>('pictures', (m) => m.picturesBench())
+    if (r) add(`关注 tab's first screen with a post of two ${(r.sentBytes / 1048576).toFixed(1)} MB phone photos: picture bytes (${r.pictures} pictures)`, kb(r.firstScreenBytes), '≤ 300 KB')
+  }
+
   if (want('feed')) {
     const r = await optional<import('./feed').FeedResult>('feed', (m) => m.feedBench())
     if (r) {
-      add(`explore feed: script time to the first screen (app start included)`, `${r.firstScreenMs.toFixed(1)} ms`, '< 100 ms')
-      add(`explore feed, ${r.rows} rows at 4× CPU: frames over 25 ms while scrolling to the end`, `${r.slowFrames} of ${r.frames}`, '')
+      const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB'
+      add(`explore feed: script time from the tab's tap to its first rows`, `${r.firstScreenMs.toFixed(1)} ms`, '< 100 ms')
+      add(`explore feed, ${r.rows} rows at 4× CPU: frames over 25 ms while scrolling down`, `${r.slowFrames} of ${r.frames}`, '')
       add('explore feed: longest frame while scrolling', `${r.longestFrameMs.toFixed(1)} ms`, '≤ 50 ms')
       add('explore feed: longest main-thread task while scrolling', `${r.longestTaskMs.toFixed(1)} ms`, '')
-      add(`explore feed: DOM nodes with ${r.rows} rows`, String(r.domNodes), '')
+      add(`explore feed, ${r.rows} rows loaded: elements of the tab, nodes of the document, pictures`, `${r.tabElements}, ${r.domNodes}, ${r.images}`, '≤ 3,000 elements')
+      add(`heap: home at the start, ${r.rows} feed rows loaded, back on home`, `${mb(r.heapStart)}, ${mb(r.heapLoaded)}, ${mb(r.heapBack)} = ${(r.heapBack / r.heapStart).toFixed(2)}×`, '≤ 1.5×')
     }
   }
 

@@ -427,11 +427,15 @@ test('(k) after a like, a comment and a follow on a post\'s detail the feed keep
   }).toPass()
   // far down, a post of another member's whose author is not followed yet
   const unfollowed = rows.filter({ has: b.page.getByRole('button', { name: '关注', exact: true }) })
-  await expect(unfollowed.first()).toBeAttached()
-  const postId = await unfollowed.first().getAttribute('data-post')
+  let postId: string | null = null
+  // the rows drawn follow the scroll, so the choice is made again until it holds still
+  await expect(async () => {
+    postId = await unfollowed.first().getAttribute('data-post', { timeout: 1000 })
+    const chosen = feed.locator(`.post-row[data-post="${postId}"]`)
+    expect(Number(await chosen.getAttribute('aria-posinset', { timeout: 1000 }))).toBeGreaterThan(20)
+    await chosen.locator('.post-row__text').scrollIntoViewIfNeeded({ timeout: 1000 })
+  }).toPass()
   const target = feed.locator(`.post-row[data-post="${postId}"]`)
-  expect(Number(await target.getAttribute('aria-posinset'))).toBeGreaterThan(20)
-  await target.locator('.post-row__text').scrollIntoViewIfNeeded()
   const count = await loaded()
   const position = await scroller.evaluate((el) => el.scrollTop)
   expect(position).toBeGreaterThan(1000)

@@ -1,6 +1,7 @@
 import { test as base, devices, expect, type Browser, type Page, type BrowserContext } from '@playwright/test'
 import axe from 'axe-core'
 import Database from 'better-sqlite3'
+import sharp from 'sharp'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -129,6 +130,33 @@ export const shownToasts = (page: Page) => page.evaluate(() => (window as unknow
 
 export async function expectToast(page: Page, text: string): Promise<void> {
   await expect.poll(() => shownToasts(page)).toContain(text)
+}
+
+/** A 4032×3024 photo-like JPEG of about 7 MB (gradients under fine grain). */
+export async function phonePhoto(): Promise<Buffer> {
+  const W = 4032
+  const H = 3024
+  const raw = Buffer.alloc(W * H * 3)
+  let seed = 7
+  for (let y = 0; y < H; y++) {
+    for (let x = 0; x < W; x++) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff
+      const n = (seed >> 16) % 48
+      const i = (y * W + x) * 3
+      raw[i] = ((x * 255) / W + n) & 255
+      raw[i + 1] = ((y * 255) / H + n) & 255
+      raw[i + 2] = (((x + y) * 128) / W + n) & 255
+    }
+  }
+  return sharp(raw, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()
+}
+
+export async function uploadPicture(service: Service, token: string, photo: Buffer): Promise<string> {
+  const form = new FormData()
+  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.jpg')
+  const env = await (await fetch(service.url + '/api/post', { method: 'POST', headers: { token }, body: form })).json()
+  if (Number(env.code) !== 1) throw new Error('upload refused: ' + env.msg)
+  return env.data.url as string
 }
 
 /** Writes down every layout shift not caused by the member's own input, before any page script runs. */

@@ -1,35 +1,7 @@
-import sharp from 'sharp'
-import { test, expect, memberContext, top, type Service } from './fixtures'
+import { test, expect, memberContext, phonePhoto, top, uploadPicture as upload } from './fixtures'
 
 // Pictures sized for their place: a phone photo posted at full size costs a list only the copy
 // its cells need.
-
-/** A 4032×3024 photo-like JPEG of about 7 MB (gradients under fine grain). */
-async function phonePhoto(): Promise<Buffer> {
-  const W = 4032
-  const H = 3024
-  const raw = Buffer.alloc(W * H * 3)
-  let seed = 7
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff
-      const n = (seed >> 16) % 48
-      const i = (y * W + x) * 3
-      raw[i] = ((x * 255) / W + n) & 255
-      raw[i + 1] = ((y * 255) / H + n) & 255
-      raw[i + 2] = (((x + y) * 128) / W + n) & 255
-    }
-  }
-  return sharp(raw, { raw: { width: W, height: H, channels: 3 } }).jpeg({ quality: 92 }).toBuffer()
-}
-
-async function upload(service: Service, token: string, photo: Buffer): Promise<string> {
-  const form = new FormData()
-  form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'IMG_0001.jpg')
-  const env = await (await fetch(service.url + '/api/post', { method: 'POST', headers: { token }, body: form })).json()
-  expect(Number(env.code), env.msg).toBe(1)
-  return env.data.url as string
-}
 
 test('the 关注 tab shows a post of two full-size phone photos for a fraction of their bytes', async ({ browser, service }) => {
   const AUTHOR = 20

@@ -9,6 +9,8 @@ type OutputChunk = Rollup.OutputChunk
 /** The screens a start opens: the home tab for a member, sign-in for a visitor. */
 const MEMBER_SCREEN = '/src/pages/index/index.vue'
 const VISITOR_SCREEN = '/src/pages/auth/login.vue'
+/** Screens a member also opens straight from an address (a shared link, a reload, a notification). */
+const OPENED_AT = ['pages/find/find', 'pages/my/my', 'pages/notice/notice', 'friend/notice/chat', 'friend/find/detail', 'friend/my/wallet']
 
 /** A screen's chunk with every chunk it imports statically, and their styles. */
 function filesOf(bundle: OutputBundle, screen: string): string[] {
@@ -34,13 +36,14 @@ function filesOf(bundle: OutputBundle, screen: string): string[] {
  * A tiny script beside the entry that, as soon as it arrives, asks for the first screen's files
  * while the entry is still downloading: the home tab's for a member, the sign-in page's for a
  * visitor (who is never sent the home tab). The choice follows the stored session, as the
- * start-up's own does; on any other address it does nothing. A separate file, not an inline
- * script, so the content policy stays "self" only.
+ * start-up's own does. A member opening one of the screens of OPENED_AT at its address gets that
+ * screen's files instead, so its code does not wait for the entry; on any other address it does
+ * nothing. A separate file, not an inline script, so the content policy stays "self" only.
  */
 export function firstPagePreload(): Plugin {
   let outDir = 'dist'
   let base = '/'
-  let script: { fileName: string; source: string } | null = null
+  let scripts: { fileName: string; source: string }[] = []
   return {
     name: 'tovali-first-page',
     apply: 'build',
@@ -56,23 +59,38 @@ export function firstPagePreload(): Plugin {
         const member = filesOf(ctx.bundle, MEMBER_SCREEN).map(url)
         const visitor = filesOf(ctx.bundle, VISITOR_SCREEN).map(url)
         if (!member.length && !visitor.length) return
-        const source =
-          `(function(){var t="";try{t=JSON.parse(localStorage.getItem("tovali:token")||'""')}catch(e){}` +
-          `var r=location.hash.replace(/^#\\/?/,"").split("?")[0];if(r&&r!=="pages/index/index")return;` +
-          `var f=t?${JSON.stringify(member)}:${JSON.stringify(visitor)};` +
+        // the other screens' lists, in a second script asked for only on their addresses
+        const opened: Record<string, string[]> = {}
+        for (const route of OPENED_AT) {
+          const list = filesOf(ctx.bundle, '/src/' + route + '.vue').map(url)
+          if (list.length) opened[route] = list
+        }
+        const token = `var t="";try{t=JSON.parse(localStorage.getItem("tovali:token")||'""')}catch(e){}`
+        const route = `var r=location.hash.replace(/^#\\/?/,"").split("?")[0];`
+        const preload =
           `for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
           `if(/\\.css$/.test(f[i])){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}` +
-          `l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}})();\n`
+          `l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}`
+        const openedSource = `(function(){${route}var f=${JSON.stringify(opened)}[r];if(!f)return;${preload}})();\n`
+        const openedName = `assets/opened-page-${createHash('sha256').update(openedSource).digest('hex').slice(0, 8)}.js`
+        const source =
+          `(function(){${token}${route}` +
+          `if(r&&r!=="pages/index/index"){if(t&&${JSON.stringify(Object.keys(opened))}.indexOf(r)>=0){var s=document.createElement("script");s.src=${JSON.stringify(url(openedName))};document.head.appendChild(s)}return}` +
+          `var f=t?${JSON.stringify(member)}:${JSON.stringify(visitor)};${preload}})();\n`
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
-        script = { fileName: `assets/first-page-${hash}.js`, source }
-        return [{ tag: 'script', attrs: { src: url(script.fileName), async: true }, injectTo: 'head' }]
+        scripts = [
+          { fileName: `assets/first-page-${hash}.js`, source },
+          { fileName: openedName, source: openedSource },
+        ]
+        return [{ tag: 'script', attrs: { src: url(scripts[0]!.fileName), async: true }, injectTo: 'head' }]
       },
     },
     writeBundle() {
-      if (!script) return
-      const file = join(outDir, script.fileName)
-      mkdirSync(join(file, '..'), { recursive: true })
-      writeFileSync(file, script.source)
+      for (const script of scripts) {
+        const file = join(outDir, script.fileName)
+        mkdirSync(join(file, '..'), { recursive: true })
+        writeFileSync(file, script.source)
+      }
     },
   }
 }

@@ -161,6 +161,23 @@ export function useFind(change: Partial<FindDeps> = {}) {
     return loadPage(generation, offPage.value + 1)
   }
 
+  /** Rows a left tab keeps; a longer session's rows are let go and page 1 comes again on return. */
+  const KEPT_ROWS = 30
+  let released = false
+
+  /** The tab was left for another: a long list goes, with any page still on its way. */
+  function release(): boolean {
+    if (list.value.length + anchorlist.value.length <= KEPT_ROWS) return false
+    generation++
+    list.value = []
+    anchorlist.value = []
+    offPage.value = 1
+    finished.value = false
+    loading.value = false
+    released = true
+    return true
+  }
+
   function select(tab: FeedTab): Promise<void> {
     type.value = tab
     return reset()
@@ -194,6 +211,10 @@ export function useFind(change: Partial<FindDeps> = {}) {
    * so the list, its pages and the reading position stay; the flags are only cleared.
    */
   async function show(): Promise<void> {
+    if (released) {
+      released = false
+      void reset()
+    }
     const flags = readFlags(d.flags)
     isPing.value = flags.isPing
     isLike.value = flags.isLike
@@ -230,5 +251,5 @@ export function useFind(change: Partial<FindDeps> = {}) {
     }
   }
 
-  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, reach, load, show, select, reset, refresh, more, follow, patch, loadCount }
+  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, reach, load, show, release, select, reset, refresh, more, follow, patch, loadCount }
 }
