@@ -273,15 +273,13 @@ test('the app\'s "登录中" box stays behind the simulated WeChat sheet, as beh
   await expect(page.locator('.tv-wx__row').nth(1)).toBeVisible()
   sheetUp()
   await expect(page.locator('.van-toast', { hasText: '登录中' })).toBeAttached()
-  const covered = await page.locator('.tv-wx__row').evaluateAll((rows) =>
-    rows.filter((row) => {
-      const r = row.getBoundingClientRect()
-      const list = row.closest('ul')!.getBoundingClientRect()
-      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-      return r.top >= list.top && r.bottom <= list.bottom && !(hit && row.contains(hit))
-    }).length,
-  )
-  expect(covered).toBe(0)
+  const sheet = page.getByRole('dialog', { name: '微信授权登录' })
+  // Both are fixed boxes on the page's body, so the higher z-index is the one in front; the box lets
+  // taps through, so hit-testing would not tell.
+  const z = (el: Element) => Number(getComputedStyle(el).zIndex) || 0
+  const box = await page.locator('.van-toast', { hasText: '登录中' }).evaluate(z)
+  const front = await sheet.evaluate((el) => Number(getComputedStyle(el.closest('.van-popup') ?? el).zIndex) || 0)
+  expect(front).toBeGreaterThan(box)
 })
 
 test('a wrong SMS code shows the service message and stays on the code step', async ({ page, service }) => {
