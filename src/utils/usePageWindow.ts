@@ -72,9 +72,16 @@ export function usePageWindow<T>(o: PageWindowOptions<T>) {
   })
   const height = computed(() => virtual.value.getTotalSize())
 
-  /** The row element's ref (it carries `data-index`): its height is measured and followed. */
+  /**
+   * The row element's ref (it carries `data-index`): its height is measured once and then followed
+   * by the window's resize observer. The ref runs on every redraw of the list; measuring again there
+   * would read the layout of every drawn row in every scrolled frame.
+   */
+  const seen = new WeakSet<Element>()
   const measure = (el: unknown) => {
-    if (el instanceof Element) virtual.value.measureElement(el)
+    if (!(el instanceof Element) || seen.has(el)) return
+    seen.add(el)
+    virtual.value.measureElement(el)
   }
 
   onMounted(() => {
