@@ -278,7 +278,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   await app.register(multipart, { limits: { fileSize: 50 * 1024 * 1024, files: 1, fields: 20, fieldSize: 64 * 1024, parts: 32 } })
 
   app.register(async (ws) => {
-    for (const path of ['/wss/', '/wss']) ws.get(path, { websocket: true }, (socket) => void hub.attach(socket))
+    for (const path of ['/wss/', '/wss']) ws.get(path, { websocket: true }, (socket, req) => void hub.attach(socket, req.ip))
     // The call media stand-in's signalling (rtc-signal.ts).
     for (const path of ['/rtc/', '/rtc']) ws.get(path, { websocket: true }, (socket, req) => callSignal(ctx).attach(socket, req.ip))
   })

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { FRAME_BURST } from './limits'
+import { UNBOUND_PER_ADDRESS } from './realtime'
 import { boundSocket, listen, TestSocket, testApp, tokenFor } from './testing'
 
 let app: FastifyInstance
@@ -137,3 +138,40 @@ describe('socket hub under abuse', () => {
     expect(app.ctx.hub.isOnline(5)).toBe(false)
   })
 })
+
+describe('sockets nobody binds', () => {
+  const closeCode = (s: TestSocket) => new Promise<number>((resolve) => s.ws.once('close', (code) => resolve(code)))
+
+  it('are let go when they have not bound in time; a bound one stays', async () => {
+    app = await testApp()
+    app.ctx.hub.bindTimeoutMs = 300
+    const base = await listen(app)
+    const idle = await connect(base)
+    await idle.next('init')
+    const member = await bindAs(base, 1)
+    expect(await closeCode(idle)).toBe(1008)
+    member.send({ type: 'ping' })
+    await member.next('pong')
+  })
+
+  it('are capped per address while they wait; binding frees the place', async () => {
+    const lines: string[] = []
+    app = await testApp({ logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } })
+    const base = await listen(app)
+    const waiting = await Promise.all(Array.from({ length: UNBOUND_PER_ADDRESS - 1 }, () => connect(base)))
+    await Promise.all(waiting.map((w) => w.next('init')))
+    const last = await connect(base)
+    await last.next('init')
+    const refused = await connect(base)
+    expect(await closeCode(refused)).toBe(1008)
+    expect(lines.join('\n')).toContain('too many unbound sockets')
+    // a bind takes the socket out of the count: another phone of the address gets in
+    last.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
+    expect((await last.next('bind')).code).toBe(1)
+    const again = await connect(base)
+    await again.next('init')
+    again.send({ type: 'ping' })
+    await again.next('pong')
+  })
+})
+

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
 import { activeMemberForToken, sessionKey } from './db/sessions'
 import { touchMember } from './last-seen'
-import { cutOff, frameBucket, POLICY_CLOSE, takeFrame, type FrameBucket } from './limits'
+import { AddressCap, cutOff, frameBucket, limitWarning, POLICY_CLOSE, takeFrame, type FrameBucket } from './limits'
 import { sweepSockets } from './socket-sweep'
 
 /** One open socket as frame handlers see it. */
@@ -25,9 +25,23 @@ interface Conn extends Connection {
   /** Frames this connection may still send now. */
   bucket: FrameBucket
   closing?: boolean
+  /** The address while it counts among that address's sockets not yet bound. */
+  unboundFrom?: string
+  bindTimer?: NodeJS.Timeout
 }
 
 const OPEN = 1
+
+/**
+ * A phone binds as soon as the socket greets it; one that has not bound by then is let go, so
+ * open sockets nobody binds cannot use up the service's connections.
+ */
+export const BIND_TIMEOUT_MS = 30_000
+/**
+ * Sockets of one address not bound yet. Phones behind one carrier address each stay unbound only
+ * for the moment between the greeting and their bind, so this is far above what they need at once.
+ */
+export const UNBOUND_PER_ADDRESS = 64
 
 /**
  * The socket hub: connections by member, bind, heartbeat and push.
@@ -38,6 +52,11 @@ export class Hub {
   private byMember = new Map<number, Set<Conn>>()
   private handlers = new Map<string, FrameHandler[]>()
   private sweep: NodeJS.Timeout
+  private unbound = new AddressCap(UNBOUND_PER_ADDRESS)
+  private crowded = limitWarning(() => this.deps.log, 'socket refused: too many unbound sockets from one address')
+  private late = limitWarning(() => this.deps.log, 'socket closed: not bound in time')
+  /** How long a new socket has to bind; tests shorten it. */
+  bindTimeoutMs = BIND_TIMEOUT_MS
 
   constructor(
     private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
@@ -48,7 +67,13 @@ export class Hub {
     this.sweep.unref()
   }
 
-  attach(socket: WebSocket): Connection {
+  /** A new socket from `address` (the peer's IP); null when that address holds too many unbound ones. */
+  attach(socket: WebSocket, address = ''): Connection | null {
+    if (!this.unbound.take(address)) {
+      this.crowded({ address })
+      cutOff(socket, POLICY_CLOSE, 'too many sockets')
+      return null
+    }
     const conn: Conn = {
       clientId: randomBytes(10).toString('hex'),
       memberId: 0,
@@ -56,8 +81,17 @@ export class Hub {
       alive: true,
       session: '',
       bucket: frameBucket(this.ms()),
+      unboundFrom: address,
       send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
     }
+    conn.bindTimer = setTimeout(() => {
+      if (conn.memberId || conn.closing) return
+      conn.closing = true
+      this.late({ address })
+      this.detach(conn)
+      cutOff(socket, POLICY_CLOSE, 'not bound in time')
+    }, this.bindTimeoutMs)
+    conn.bindTimer.unref()
     this.conns.add(conn)
     socket.on('pong', () => (conn.alive = true))
     socket.on('message', (data, isBinary) => {
@@ -123,7 +157,10 @@ export class Hub {
 
   close(): void {
     clearInterval(this.sweep)
-    for (const c of this.conns) c.socket.terminate()
+    for (const c of this.conns) {
+      clearTimeout(c.bindTimer)
+      c.socket.terminate()
+    }
     this.conns.clear()
     this.byMember.clear()
   }
@@ -161,6 +198,7 @@ export class Hub {
     let set = this.byMember.get(owner)
     if (!set) this.byMember.set(owner, (set = new Set()))
     set.add(conn)
+    this.bound(conn)
     this.touch(owner)
     conn.send({ type: 'bind', code: 1 })
   }
@@ -179,7 +217,16 @@ export class Hub {
     if (set && set.size === 0) this.byMember.delete(conn.memberId)
   }
 
+  /** The socket no longer counts among its address's unbound ones (it bound, or it is gone). */
+  private bound(conn: Conn) {
+    clearTimeout(conn.bindTimer)
+    if (conn.unboundFrom === undefined) return
+    this.unbound.release(conn.unboundFrom)
+    conn.unboundFrom = undefined
+  }
+
   private detach(conn: Conn) {
+    this.bound(conn)
     this.unbind(conn)
     this.conns.delete(conn)
   }
