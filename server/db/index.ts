@@ -43,15 +43,9 @@ function keepStatements(db: Database.Database): void {
   }) as typeof db.prepare
 }
 
-const statements = new WeakMap<Database.Database, Map<string, Database.Statement>>()
-
-/** A prepared statement kept for the connection, for queries on hot paths. */
+/** A prepared statement kept for the connection (`openDb` makes `db.prepare` keep them). */
 export function stmt(db: Database.Database, sql: string): Database.Statement {
-  let cache = statements.get(db)
-  if (!cache) statements.set(db, (cache = new Map()))
-  let s = cache.get(sql)
-  if (!s) cache.set(sql, (s = db.prepare(sql)))
-  return s
+  return db.prepare(sql)
 }
 
 export function migrate(db: Database.Database, dir = MIGRATIONS_DIR): string[] {

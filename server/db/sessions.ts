@@ -42,13 +42,17 @@ export function memberIdForToken(db: Database.Database, token: string, clock: Se
   if (typeof token !== 'string' || !TOKEN.test(token)) return 0
   const h = hash(token)
   const row = stmt(db, 'SELECT member_id, last_used FROM sessions WHERE token_hash = ?').get(h) as { member_id: number; last_used: number } | undefined
-  if (!row) return 0
-  if (clock.now - row.last_used > clock.ttl) {
-    db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(h)
-    return 0
+  return row && stillLive(db, h, row.last_used, clock) ? row.member_id : 0
+}
+
+/** Whether a session last used then is live: an ended one is removed, a live one slides on when due. */
+function stillLive(db: Database.Database, h: string, lastUsed: number, clock: SessionClock): boolean {
+  if (clock.now - lastUsed > clock.ttl) {
+    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(h)
+    return false
   }
-  if (clock.now - row.last_used >= SLIDE_EVERY) db.prepare('UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
-  return row.member_id
+  if (clock.now - lastUsed >= SLIDE_EVERY) stmt(db, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
+  return true
 }
 
 /** The active member of a live session: null for an unknown or ended session and a disabled member. */
@@ -59,12 +63,7 @@ export function activeMemberForToken(db: Database.Database, token: string, clock
   const row = stmt(db, 'SELECT s.last_used AS session_last_used, m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?').get(h) as
     | (MemberRow & { session_last_used: number })
     | undefined
-  if (!row) return null
-  if (clock.now - row.session_last_used > clock.ttl) {
-    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(h)
-    return null
-  }
-  if (clock.now - row.session_last_used >= SLIDE_EVERY) stmt(db, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
+  if (!row || !stillLive(db, h, row.session_last_used, clock)) return null
   // the extra column stays on the row: copying 45 fields to drop it would cost more than the lookup
   return row.status === 0 ? row : null
 }
