@@ -1,13 +1,13 @@
 // The service beside the bare stack (bench/bare-server.ts) on the same demo world: CPU per
 // `GET /api/index`, paid messages per second from 64 connections, and socket fan-out.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/db/sessions'
 import { cpuSeconds, fanoutBench, type FanoutFigure } from './fanout'
-import { startPinned } from './service'
+import { apiCall, startPinned } from './service'
 
 export const BARE = 'bench/bare-server.ts'
 const HOST = 3
@@ -17,22 +17,8 @@ export interface SideFigures {
   paidPerSecond: number
 }
 
-function hit(url: string, method: 'GET' | 'POST', path: string, token: string, agent: Agent, body?: object): Promise<void> {
-  const payload = body ? JSON.stringify(body) : undefined
-  const headers: Record<string, string | number> = { token }
-  if (payload) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
-  return new Promise((resolve, reject) => {
-    const req = request(url + '/api' + path, { method, agent, headers }, (res) => {
-      let first = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => {
-        if (first.length < 16) first += c
-      })
-      res.on('end', () => (first.startsWith('{"code":1') ? resolve() : reject(new Error(`${path}: ${first}`))))
-    })
-    req.on('error', reject)
-    req.end(payload)
-  })
+const hit = async (url: string, method: 'GET' | 'POST', path: string, token: string, agent: Agent, body?: object) => {
+  await apiCall(url, path, { method, token, agent, body })
 }
 
 /** One side (the service or the bare stack) on a fresh copy of the demo world. */

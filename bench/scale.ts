@@ -2,13 +2,13 @@
 // pinned to one core, figures for the first build of a member's day, the other routes while many
 // members build theirs, and the community feed paged deep.
 import { mkdtempSync, rmSync } from 'node:fs'
-import { Agent, request } from 'node:http'
+import { Agent } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/db/sessions'
 import { growWorld } from './grow'
-import { load, makeHeavy, startPinned, type RateFigure } from './service'
+import { apiCall, load, makeHeavy, startPinned, type RateFigure } from './service'
 
 export interface ScaleFigures {
   factor: number
@@ -29,23 +29,7 @@ const median = (xs: number[]) => {
   return s[Math.floor(s.length / 2)] ?? 0
 }
 
-function post(url: string, path: string, body: object, token: string, agent: Agent): Promise<{ ms: number; body: string }> {
-  const payload = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const t0 = performance.now()
-    const req = request(url + '/api' + path, { method: 'POST', agent, headers: { token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
-      let text = ''
-      res.setEncoding('utf8')
-      res.on('data', (c: string) => (text += c))
-      res.on('end', () => {
-        if (!text.startsWith('{"code":1')) return reject(new Error(`${path}: ${text.slice(0, 200)}`))
-        resolve({ ms: performance.now() - t0, body: text })
-      })
-    })
-    req.on('error', reject)
-    req.end(payload)
-  })
-}
+const post = (url: string, path: string, body: object, token: string, agent: Agent) => apiCall(url, path, { token, agent, body, keepBody: true })
 
 export async function scaleBench(factor: number): Promise<ScaleFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-scale-'))

@@ -80,29 +80,46 @@ export async function startPinned(dataDir: string, env: Record<string, string> =
   }
 }
 
+export interface ApiCall {
+  method?: 'GET' | 'POST'
+  token: string
+  agent: Agent
+  body?: object
+  /** Keep the whole reply (otherwise only its start is read, enough to check the envelope). */
+  keepBody?: boolean
+}
+
+/** One API request over `agent`: its time and reply; refused unless the reply is a success envelope. */
+export function apiCall(url: string, path: string, c: ApiCall): Promise<{ ms: number; body: string }> {
+  const method = c.method ?? 'POST'
+  const payload = method === 'POST' ? JSON.stringify(c.body ?? {}) : undefined
+  const headers: Record<string, string | number> = { token: c.token }
+  if (payload !== undefined) Object.assign(headers, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) })
+  return new Promise((resolve, reject) => {
+    const t0 = performance.now()
+    const req = request(url + '/api' + path, { method, agent: c.agent, headers }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        if (c.keepBody || text.length < 16) text += chunk
+      })
+      res.on('end', () => {
+        if (!text.startsWith('{"code":1')) return reject(new Error(`${path}: ${text.slice(0, 200)}`))
+        resolve({ ms: performance.now() - t0, body: text })
+      })
+    })
+    req.on('error', reject)
+    req.end(payload)
+  })
+}
+
 /** Keeps `inFlight` requests going for `ms`; every reply must be a success envelope. */
 export async function load(url: string, path: string, body: object, token: string, ms = 3000, inFlight = 8): Promise<RateFigure> {
   const agent = new Agent({ keepAlive: true, maxSockets: inFlight })
-  const payload = JSON.stringify(body)
   const times: number[] = []
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const t0 = performance.now()
-      const req = request(url + '/api' + path, { method: 'POST', agent, headers: { token, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) } }, (res) => {
-        let first = ''
-        res.setEncoding('utf8')
-        res.on('data', (c: string) => {
-          if (first.length < 16) first += c
-        })
-        res.on('end', () => {
-          if (!first.startsWith('{"code":1')) return reject(new Error(`${path}: ${first}`))
-          times.push(performance.now() - t0)
-          resolve()
-        })
-      })
-      req.on('error', reject)
-      req.end(payload)
-    })
+  const one = async () => {
+    times.push((await apiCall(url, path, { token, agent, body })).ms)
+  }
   // Warm-up, then the measured window.
   for (let i = 0; i < 100; i++) await one()
   times.length = 0
