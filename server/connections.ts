@@ -94,16 +94,11 @@ export function guardConnections(server: Server, l: ConnectionLimits, log: () =>
 
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? ''
-    if (!pending.take(address)) {
+    const release = pending.take(address)
+    if (!release) {
       warn.crowded({ address, max: l.pendingPerAddress })
       socket.destroy()
       return
-    }
-    let counted = true
-    const release = () => {
-      if (!counted) return
-      counted = false
-      pending.release(address)
     }
     unfinished.set(socket, release)
     socket.once('close', release)

@@ -42,23 +42,24 @@ export class AddressCap {
   private counts = new Map<string, number>()
   constructor(readonly limit: number) {}
 
-  /** Counts one more for the address; false (and nothing counted) at the ceiling. */
-  take(address: string): boolean {
+  /**
+   * Counts one more for the address and hands back what ends that count (later calls do nothing);
+   * null, and nothing counted, at the ceiling.
+   */
+  take(address: string): (() => void) | null {
     const n = this.counts.get(address) ?? 0
-    if (n >= this.limit) return false
+    if (n >= this.limit) return null
     this.counts.set(address, n + 1)
-    return true
+    let counted = true
+    return () => {
+      if (!counted) return
+      counted = false
+      const left = (this.counts.get(address) ?? 0) - 1
+      if (left > 0) this.counts.set(address, left)
+      else this.counts.delete(address)
+    }
   }
 
-  release(address: string): void {
-    const n = (this.counts.get(address) ?? 0) - 1
-    if (n > 0) this.counts.set(address, n)
-    else this.counts.delete(address)
-  }
-
-  count(address: string): number {
-    return this.counts.get(address) ?? 0
-  }
 }
 
 /**

@@ -25,8 +25,8 @@ interface Conn extends Connection {
   /** Frames this connection may still send now. */
   bucket: FrameBucket
   closing?: boolean
-  /** The address while it counts among that address's sockets not yet bound. */
-  unboundFrom?: string
+  /** Ends its count among its address's sockets not yet bound (once it bound, or is gone). */
+  bound?: () => void
   bindTimer?: NodeJS.Timeout
 }
 
@@ -69,7 +69,8 @@ export class Hub {
 
   /** A new socket from `address` (the peer's IP); null when that address holds too many unbound ones. */
   attach(socket: WebSocket, address = ''): Connection | null {
-    if (!this.unbound.take(address)) {
+    const bound = this.unbound.take(address)
+    if (!bound) {
       this.crowded({ address })
       cutOff(socket, POLICY_CLOSE, 'too many sockets')
       return null
@@ -81,7 +82,7 @@ export class Hub {
       alive: true,
       session: '',
       bucket: frameBucket(this.ms()),
-      unboundFrom: address,
+      bound,
       send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
     }
     conn.bindTimer = setTimeout(() => {
@@ -217,12 +218,10 @@ export class Hub {
     if (set && set.size === 0) this.byMember.delete(conn.memberId)
   }
 
-  /** The socket no longer counts among its address's unbound ones (it bound, or it is gone). */
+  /** The socket no longer waits to bind (it bound, or it is gone). */
   private bound(conn: Conn) {
     clearTimeout(conn.bindTimer)
-    if (conn.unboundFrom === undefined) return
-    this.unbound.release(conn.unboundFrom)
-    conn.unboundFrom = undefined
+    conn.bound?.()
   }
 
   private detach(conn: Conn) {

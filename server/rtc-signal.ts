@@ -40,8 +40,8 @@ interface Peer {
   session: string
   alive: boolean
   bucket: FrameBucket
-  /** The address while it counts among that address's unjoined sockets. */
-  unjoinedFrom?: string
+  /** Ends its count among its address's unjoined sockets (once it joined, or is gone). */
+  joined?: () => void
   closing?: boolean
 }
 
@@ -69,12 +69,13 @@ export class CallSignal {
 
   /** A new socket from `address` (the peer's IP). */
   attach(socket: WebSocket, address = ''): void {
-    if (!this.unjoined.take(address)) {
+    const joined = this.unjoined.take(address)
+    if (!joined) {
       this.warn.crowded({ address })
       cutOff(socket, POLICY_CLOSE, 'too many sockets')
       return
     }
-    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true, bucket: frameBucket(this.ctx.nowMs()), unjoinedFrom: address }
+    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true, bucket: frameBucket(this.ctx.nowMs()), joined }
     this.sockets.add(peer)
     const stop = (code: number, reason: string, warn: (d: object) => void) => {
       peer.closing = true
@@ -105,7 +106,7 @@ export class CallSignal {
     })
     socket.on('close', () => {
       clearTimeout(joinTimer)
-      this.counted(peer)
+      joined()
       this.sockets.delete(peer)
       this.leave(peer)
     })
@@ -145,9 +146,9 @@ export class CallSignal {
     for (const p of [...this.sockets]) {
       if (p.memberId !== memberId || (session !== undefined && p.session !== session)) continue
       send(p, { type: 'closed', roomId: p.roomId })
+      p.closing = true
       this.leave(p)
-      p.socket.close(4003, 'session ended')
-      setTimeout(() => p.socket.terminate(), 1000).unref()
+      cutOff(p.socket, 4003, 'session ended')
     }
   }
 
@@ -210,7 +211,7 @@ export class CallSignal {
     peer.memberId = memberId
     peer.roomId = roomId
     peer.session = session
-    this.counted(peer)
+    peer.joined?.()
     room.set(memberId, peer)
     send(peer, { type: 'joined', roomId, userId: String(memberId), peers: others.map(String), iceServers: this.iceServers })
     for (const id of others) send(room.get(id)!, { type: 'peer-joined', userId: String(memberId) })
@@ -244,13 +245,6 @@ export class CallSignal {
         this.ctx.log.error({ err }, 'call presence listener failed')
       }
     }
-  }
-
-  /** The socket no longer counts among its address's unjoined ones (it joined, or it is gone). */
-  private counted(peer: Peer) {
-    if (peer.unjoinedFrom === undefined) return
-    this.unjoined.release(peer.unjoinedFrom)
-    peer.unjoinedFrom = undefined
   }
 
   private dropDead() {
