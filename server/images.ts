@@ -171,8 +171,10 @@ export function pictureVariant(url: string, accept: string | undefined, exists: 
   const wanted = Number(new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).get('w')) || 0
   const base = m[1]!
   const ext = m[2]!
-  const names = [...PICTURE_WIDTHS.filter((w) => wanted > 0 && w >= wanted).map((w) => `${base}_${w}`), base]
   const webp = !!accept && accept.includes('image/webp')
+  // the file as addressed: nothing to look up on the disk for every such request
+  if (!wanted && !webp) return url
+  const names = [...PICTURE_WIDTHS.filter((w) => wanted > 0 && w >= wanted).map((w) => `${base}_${w}`), base]
   for (const name of names) {
     if (webp && exists(`${name}.webp`)) return `/media/${name}.webp`
     if (exists(`${name}.${ext}`)) return `/media/${name}.${ext}`
