@@ -83,17 +83,18 @@ export function outcomeFor(outcome: string, viewerIsCallee: boolean): string {
   return viewerIsCallee && outcome === OUTCOME.noAnswer ? OUTCOME.refused : outcome
 }
 
-const isCallRecord = (row: MessageRow) => (row.type === MSG.voiceCall || row.type === MSG.videoCall) && parseMeta(row.meta).call_id !== undefined
+const isCallRecord = (row: MessageRow, meta: Record<string, unknown>) => (row.type === MSG.voiceCall || row.type === MSG.videoCall) && meta.call_id !== undefined
 
 const parseMeta = (meta: string | null): Record<string, unknown> => jsonObject(meta)
 
 /** A stored message as `readerId` sees it. */
 export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
+  const meta = parseMeta(row.meta)
   const msg = {
     id: row.id,
     type: row.type,
     // a call record is from the caller: the callee reads it from the other side
-    content: row.to_user_id === readerId && isCallRecord(row) ? outcomeFor(row.content, true) : row.content,
+    content: row.to_user_id === readerId && isCallRecord(row, meta) ? outcomeFor(row.content, true) : row.content,
     isUser: row.user_id === readerId ? (1 as const) : (0 as const),
     user_id: row.user_id,
     to_user_id: row.to_user_id,
@@ -102,7 +103,7 @@ export function toChatMessage(row: MessageRow, readerId: number): ChatMessage {
     image: row.image,
     duration: row.duration,
   } satisfies Closed<SharedChatMessage>
-  const roomId = parseMeta(row.meta).roomId
+  const roomId = meta.roomId
   if (typeof roomId === 'number' || typeof roomId === 'string') return { ...msg, roomId } satisfies Closed<SharedChatMessage>
   // only the sender's page knows the name
   if (row.local_id && row.user_id === readerId) return { ...msg, local_id: row.local_id } satisfies Closed<SharedChatMessage>
@@ -250,8 +251,7 @@ const listCache = new WeakMap<Database.Database, Map<number, { v: number; rows: 
 const listVersion = (db: Database.Database, memberId: number): number =>
   (stmt(db, 'SELECT v FROM conversation_versions WHERE member_id = ?').get(memberId) as { v: number } | undefined)?.v ?? 0
 
-function storedList(db: Database.Database, memberId: number): StoredEntry[] {
-  const v = listVersion(db, memberId)
+function storedList(db: Database.Database, memberId: number, v = listVersion(db, memberId)): StoredEntry[] {
   let cache = listCache.get(db)
   if (!cache) listCache.set(db, (cache = new Map()))
   const hit = cache.get(memberId)
@@ -282,8 +282,8 @@ function storedList(db: Database.Database, memberId: number): StoredEntry[] {
  * blocked), newest activity first, `is_match` on matched partners, as the JSON
  * text of a `ConversationEntry` list, built from the kept rows without serializing them again.
  */
-export function conversationsJson(ctx: Ctx, memberId: number): string {
-  const rows = storedList(ctx.db, memberId)
+export function conversationsJson(ctx: Ctx, memberId: number, version?: number): string {
+  const rows = storedList(ctx.db, memberId, version)
   return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
@@ -293,8 +293,8 @@ export function conversationsJson(ctx: Ctx, memberId: number): string {
  */
 export function conversationsSince(ctx: Ctx, memberId: number, version: number): string {
   const v = listVersion(ctx.db, memberId)
-  if (v !== version) return `{"version":${v},"list":${conversationsJson(ctx, memberId)}}`
-  const online = storedList(ctx.db, memberId)
+  if (v !== version) return `{"version":${v},"list":${conversationsJson(ctx, memberId, v)}}`
+  const online = storedList(ctx.db, memberId, v)
     .filter((e) => ctx.hub.isOnline(e.user_id))
     .map((e) => e.user_id)
   return JSON.stringify({ version: v, unchanged: 1, online })

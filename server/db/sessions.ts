@@ -37,14 +37,6 @@ export function createSession(db: Database.Database, memberId: number, now = uni
   return token
 }
 
-/** The member of a live session, 0 otherwise; an expired session is removed when it is tried. */
-export function memberIdForToken(db: Database.Database, token: string, clock: SessionClock = { now: unixNow(), ttl: SESSION_TTL }): number {
-  if (typeof token !== 'string' || !TOKEN.test(token)) return 0
-  const h = hash(token)
-  const row = stmt(db, 'SELECT member_id, last_used FROM sessions WHERE token_hash = ?').get(h) as { member_id: number; last_used: number } | undefined
-  return row && stillLive(db, h, row.last_used, clock) ? row.member_id : 0
-}
-
 /** Whether a session last used then is live: an ended one is removed, a live one slides on when due. */
 function stillLive(db: Database.Database, h: string, lastUsed: number, clock: SessionClock): boolean {
   if (clock.now - lastUsed > clock.ttl) {

@@ -1,10 +1,5 @@
-// The device's network: whether it says it is on line, and the moment the connection comes back.
-// A request that got no reply at all is told apart here too, since only the transport knows.
-
-/** false only when the device says it has no network (unknown counts as on line). */
-export function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false
-}
+// The device's network: the moment the connection comes back. (A request that got no reply at
+// all is told apart by the transport, http.ts.)
 
 /** Calls `fn` each time the connection comes back; returns the uninstaller. */
 export function onOnline(fn: () => void): () => void {

@@ -99,7 +99,7 @@ export function isEnvelope(body: unknown): body is ApiResponse {
 }
 
 /** A call the service answered with a refusal (code 0), not one that got no answer. */
-export const isRefusal = (e: unknown): boolean => isEnvelope(e) && isCode(e.code, 0)
+export const isRefusal = (e: unknown): e is ApiResponse => isEnvelope(e) && isCode(e.code, 0)
 
 function definedFields<T extends object>(obj: T | undefined): Partial<T> {
   const out: Partial<T> = {}

@@ -1,6 +1,6 @@
 // Placing a call from any page: "prepare" asks the service whether the call may be placed, "room"
 // opens it. The call page itself arrives through the socket on both phones, never from here.
-import { api, isCode, type ApiResponse } from './api'
+import { api, isRefusal, type ApiResponse } from './api'
 import { toast } from './utils'
 import { asRecord } from './values'
 import type { HostPrices, LooseNumber } from './records'
@@ -18,8 +18,6 @@ export interface StartCallDeps {
 }
 
 const defaults = (): StartCallDeps => ({ post: (url, data) => api.post(url, data), toast })
-
-const isRefusal = (e: unknown): e is ApiResponse => !!e && typeof e === 'object' && isCode((e as ApiResponse).code, 0)
 
 /** The host's prices now, and for a call the price per minute of its kind. */
 export type RaisedPrices = Partial<HostPrices> & { price?: LooseNumber }
