@@ -88,11 +88,10 @@ export interface Candidate {
   star: string
 }
 
-/** "郑州" and "郑州市" are the same city. */
-export const sameCity = (a: string, b: string) => {
-  const norm = (s: string) => s.trim().replace(/市$/, '')
-  return norm(a) !== '' && norm(a) === norm(b)
-}
+/** A city's name without its 市: "郑州" and "郑州市" are the same city. */
+const cityBase = (s: string) => s.trim().replace(/市$/, '')
+
+export const sameCity = (a: string, b: string) => cityBase(a) !== '' && cityBase(a) === cityBase(b)
 
 /**
  * Picks and orders the day's set: members passing the filter (and the city for the same-city
@@ -184,7 +183,7 @@ function candidateWhere(member: MemberRow, filter: RecFilter, opts: SearchOpts, 
   }
   if (opts.city !== undefined) {
     // "郑州" and "郑州市" are the same city
-    const bare = opts.city.trim().replace(/市$/, '')
+    const bare = cityBase(opts.city)
     if (!bare) where.push('0')
     where.push('m.city IN (@cityBare, @cityFull)')
     args.cityBare = bare
