@@ -18,8 +18,7 @@ import { api } from '@/utils/api'
 import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
 import { firstPage } from '@/session'
-import { HOME_ROUTE } from '@/pages'
-import { askDayEarly } from '@/pages/index/dayAsk'
+import { askFirst } from '@/firstAsks'
 
 const UTILITY_NAMES = [
   'oss',
@@ -75,12 +74,12 @@ app.config.globalProperties.api = api
 app.use(store)
 app.mount('#app')
 
-// the first page is chosen before any screen loads: a visitor goes straight to sign-in, and a
-// member's day's list is asked for while the home tab's code is still on its way
+// the first page is chosen before any screen loads: a visitor goes straight to sign-in, and what a
+// member's first screen asks for first is sent while that screen's code is still on its way
 appNavigator
   .start((target) => {
     const other = firstPage(target)
-    if (!other && target.route === HOME_ROUTE && getStorageSync('token')) askDayEarly((url, data) => api.post(url, data))
+    if (!other && getStorageSync('token')) askFirst(target)
     return other
   })
   .catch((e: unknown) => console.error('[app] no page could be opened', e))
