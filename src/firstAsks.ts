@@ -8,7 +8,7 @@ import type { Query } from '@/platform/page-context'
 import { api } from '@/utils/api'
 import { picture, type PictureAttrs } from '@/utils/utils-base'
 import { isCode, isRecord } from '@/utils/values'
-import { firstPicture, leadRow, ROW_BOXES } from '@/components/PostRow/rules'
+import { firstPicture, leadRow, ROW_BOXES } from '@/components/PostRow/lead'
 import { cardAlbum } from '@/components/MessageBubble/album'
 
 interface Ask {

@@ -1,6 +1,6 @@
 // Start-up, in this order: the kit with its global utility object, the client utilities, the
-// share payload, the API client, the store; then the application object is mounted and the
-// first page opened.
+// share payload, the API client; then the application object is mounted and the first page
+// opened.
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
@@ -15,7 +15,6 @@ import { deviceUtility } from '@/utils/utils-later'
 import { getLocation } from '@/utils/utils-location'
 import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
-import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
 import { firstPage } from '@/session'
 import { askFirst } from '@/firstAsks'
@@ -70,8 +69,7 @@ setShareProvider(() => pageSharePayload(getCurrentPages(), getStorageSync('publi
 // 4. the one API client
 app.config.globalProperties.api = api
 
-// 5. the store, then the application object
-app.use(store)
+// 5. the application object (the store comes with the chat module, after the first paint)
 app.mount('#app')
 
 // the first page is chosen before any screen loads: a visitor goes straight to sign-in, and what a

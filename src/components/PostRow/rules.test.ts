@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { factsLine, firstPicture, isOn, leadRow, pictureLayout, ROW_BOXES, vipBadge, vipLabel } from './rules'
+import { factsLine, isOn, pictureLayout, vipBadge, vipLabel } from './rules'
+import { firstPicture, leadRow, ROW_BOXES } from './lead'
 
 describe('community display rules', () => {
   it.each([
