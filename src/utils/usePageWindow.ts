@@ -1,6 +1,7 @@
 // A long list in a page's scrolling area that draws only the rows near the screen: each row stands
 // at its measured place inside a block as tall as all of them, so a list of 500 posts costs the
-// page what a screenful does. Rows keep their measured heights while they are away.
+// page what a screenful does. Rows keep their measured heights while they are away, until the list
+// is emptied.
 import { computed, nextTick, onMounted, ref, shallowRef, watch } from 'vue'
 import { measureElement, useVirtualizer } from '@tanstack/vue-virtual'
 import { onShow } from '@/platform/lifecycle'
@@ -98,10 +99,14 @@ export function usePageWindow<T>(o: PageWindowOptions<T>) {
       if (el && el.scrollTop > 0) el.dispatchEvent(new Event('scroll'))
     })
   })
-  // what stands above the list (a strip, a header) may have changed with the rows
+  // what stands above the list (a strip, a header) may have changed with the rows; a list let go
+  // forgets the heights of all the rows it had
   watch(
     () => o.rows().length,
-    () => void nextTick(measureTop),
+    (n) => {
+      if (n === 0) virtual.value.measure()
+      void nextTick(measureTop)
+    },
   )
 
   return { list, shown, height, measure, measureTop }
