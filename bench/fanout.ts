@@ -28,14 +28,14 @@ export async function fanoutBench(members = 1000, perMember = 2, senders = 16, m
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
   const ids: number[] = []
   const tokens = new Map<number, string>()
-  app.ctx.db.transaction(() => {
-    const add = app.ctx.db.prepare("INSERT INTO members (nickname, gender, birthday, city, is_perfect) VALUES (?, ?, '1995-05-05', '郑州市', 1) RETURNING id")
+  const { db } = app.ctx
+  await db.tx(async () => {
     for (let i = 0; i < members; i++) {
-      const id = (add.get(`fan-${i}`, i % 2) as { id: number }).id
+      const id = await db.insert("INSERT INTO members (nickname, gender, birthday, city, is_perfect) VALUES (?, ?, '1995-05-05', '郑州市', 1)", `fan-${i}`, i % 2)
       ids.push(id)
-      tokens.set(id, createSession(app.ctx.db, id, app.ctx.now()))
+      tokens.set(id, await createSession(db, id, app.ctx.now()))
     }
-  })()
+  })
   await app.close()
   const svc = await startPinned(dataDir, {}, nodeArgs, entry)
   const wsUrl = svc.url.replace(/^http/, 'ws') + '/wss/'

@@ -147,9 +147,9 @@ export async function serviceBench(): Promise<ServiceBench> {
   const tokens = { light: '', heavy: '' }
   // Build the demo world and the heavy history once, then hand the folder to the service.
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  makeHeavy(app.ctx.db, heavy, app.ctx.now())
-  tokens.light = createSession(app.ctx.db, light)
-  tokens.heavy = createSession(app.ctx.db, heavy)
+  makeHeavy(app.ctx.sqlite, heavy, app.ctx.now())
+  tokens.light = await createSession(app.ctx.db, light)
+  tokens.heavy = await createSession(app.ctx.db, heavy)
   await app.close()
   const svc = await startPinned(dataDir)
   try {
@@ -179,9 +179,9 @@ export async function durabilityBench(ms = 2000): Promise<{ full: number; normal
     const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
     const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
     try {
-      app.ctx.db.pragma(`synchronous = ${mode.toUpperCase()}`)
-      app.ctx.db.prepare('UPDATE members SET money = 100000000 WHERE id = 1').run()
-      const token = createSession(app.ctx.db, 1, app.ctx.now())
+      app.ctx.sqlite.pragma(`synchronous = ${mode.toUpperCase()}`)
+      app.ctx.sqlite.prepare('UPDATE members SET money = 100000000 WHERE id = 1').run()
+      const token = await createSession(app.ctx.db, 1, app.ctx.now())
       const headers = { token, 'content-type': 'application/json' }
       let n = 0
       const until = performance.now() + ms
@@ -207,8 +207,8 @@ type Flooder = (wsUrl: string, flooderToken: string, running: () => boolean) => 
 async function underFlood(flooders: number, flood: Flooder, ms: number): Promise<{ p99Ms: number; closes: number; requests: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  const token = createSession(app.ctx.db, 1, app.ctx.now())
-  const flooderToken = createSession(app.ctx.db, 2, app.ctx.now())
+  const token = await createSession(app.ctx.db, 1, app.ctx.now())
+  const flooderToken = await createSession(app.ctx.db, 2, app.ctx.now())
   await app.close()
   const svc = await startPinned(dataDir)
   let running = true

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
 import { openDb } from './db/index'
+import { SqliteDb } from './db/engine'
 import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
 import { ownSockets, readClientOrigins } from './csp'
@@ -167,9 +168,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // The clock's advance is kept with the data: a restart must not take time back.
   clockOffsetMs = db.prepare('SELECT offset_ms FROM service_clock WHERE id = 1').pluck().get() as number
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
-  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
+  const dataDb = new SqliteDb(db)
+  const hub = new Hub({ db: dataDb, sqlite: db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
   const core: Omit<Ctx, 'payments'> = {
-    db,
+    db: dataDb,
+    sqlite: db,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
     advanceClock(seconds) {
@@ -193,7 +196,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const ctx: Ctx = Object.assign(core, { payments: new Payments(core as Ctx) })
   app.decorate('ctx', ctx)
   // Expired sessions go at start and then hourly, not only when someone tries them.
-  const sweepNow = () => sweepSessions(db, { now: ctx.now(), ttl: sessionTtl })
+  const sweepNow = () => void sweepSessions(ctx.db, { now: ctx.now(), ttl: sessionTtl }).catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'))
   sweepNow()
   const sessionSweep = setInterval(sweepNow, 3600_000)
   sessionSweep.unref()
@@ -370,7 +373,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */
 async function runSeeds(ctx: Ctx) {
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
+  const { n } = ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
   if (n > 0) return
   const core = (await import('./seed/index')) as { seed(ctx: Ctx): void }
   const areas = (await discover<SeedModule>(join(HERE, 'seed'), ['index.ts'])).map(({ file, mod }) => {
@@ -378,7 +381,7 @@ async function runSeeds(ctx: Ctx) {
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     core.seed(ctx)
     for (const s of areas) s.seed(ctx)
   })()

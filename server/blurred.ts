@@ -187,13 +187,13 @@ function readSource(mediaDir: string, path: string): Buffer | null {
   }
 }
 
-function standInPath(ctx: Pick<Ctx, 'db'>, source: string): string {
-  const key = createHmac('sha256', blurSecret(ctx.db)).update(source || '').digest('hex').slice(0, 32)
+function standInPath(ctx: Pick<Ctx, 'sqlite'>, source: string): string {
+  const key = createHmac('sha256', blurSecret(ctx.sqlite)).update(source || '').digest('hex').slice(0, 32)
   return `blur/${key}.svg`
 }
 
 /** Draws the stand-in of a picture from colours read as it was stored. */
-export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, colours: Rgb[]): void {
+export function writeBlurred(ctx: Pick<Ctx, 'sqlite' | 'mediaDir'>, source: string, colours: Rgb[]): void {
   const file = join(ctx.mediaDir, standInPath(ctx, source))
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, blurredSvg(colours))
@@ -205,7 +205,7 @@ export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, 
  * A picture stored before stand-ins were drawn at upload, in a format only the image library
  * reads, gets a neutral field at once and its own colours a moment later.
  */
-export function blurredPicture(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string): string {
+export function blurredPicture(ctx: Pick<Ctx, 'sqlite' | 'mediaDir'>, source: string): string {
   const path = standInPath(ctx, source)
   const file = join(ctx.mediaDir, path)
   if (!existsSync(file)) {

@@ -1,11 +1,15 @@
 import type Database from 'better-sqlite3'
+import type { Db } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './realtime'
 import type { Payments } from './payments'
 
 /** Everything a route, seed or simulation needs; one per app instance. */
 export interface Ctx {
-  db: Database.Database
+  /** The database, whichever engine holds it. */
+  db: Db
+  /** The SQLite connection underneath `db` while data functions move over to `db`. */
+  sqlite: Database.Database
   /** Unix seconds from the app's clock. */
   now(): number
   nowMs(): number

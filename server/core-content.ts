@@ -100,13 +100,13 @@ export function ensureCoreContent(ctx: Ctx): void {
     // Settings read by the areas, not by the client.
     { attr: 'paper_price', value: '10', kind: 'number', public: 0 },
   ]
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES (@attr, @value, @kind, @public)')
-  ctx.db.transaction(() => rows.forEach((r) => insert.run(r)))()
+  const insert = ctx.sqlite.prepare('INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES (@attr, @value, @kind, @public)')
+  ctx.sqlite.transaction(() => rows.forEach((r) => insert.run(r)))()
 }
 
 /** A public content value as /getcontent gives it (numbers as numbers), or undefined for an unknown key. */
 export function readContent(ctx: Ctx, attr: string): unknown {
-  const row = ctx.db.prepare('SELECT value, kind FROM content WHERE attr = ? AND public = 1').get(attr) as
+  const row = ctx.sqlite.prepare('SELECT value, kind FROM content WHERE attr = ? AND public = 1').get(attr) as
     | { value: string; kind: Row['kind'] }
     | undefined
   if (!row) return undefined

@@ -25,14 +25,14 @@ describe('grouped commits', () => {
 
   it('a paid message sent twice at once under one name is stored and charged once', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
-    const money = () => (app!.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get() as { money: number }).money
+    const token = await tokenFor(app, 1)
+    const money = () => (app!.ctx.sqlite.prepare('SELECT money FROM members WHERE id = 1').get() as { money: number }).money
     const before = money()
     const send = () => call(app!, '/api/sendinfo', { to_user_id: 3, type: 0, content: '你好', local_id: 'abcdefgh1234' }, token)
     const [a, b] = await Promise.all([send(), send()])
     expect([a.code, b.code]).toEqual([1, 1])
     expect(a.data.id).toBe(b.data.id)
     expect(before - money()).toBe(10)
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE local_id = 'abcdefgh1234'").get()).toEqual({ n: 1 })
+    expect(app.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM messages WHERE local_id = 'abcdefgh1234'").get()).toEqual({ n: 1 })
   })
 })

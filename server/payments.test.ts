@@ -8,8 +8,8 @@ afterEach(async () => {
   await app?.close()
 })
 
-const money = (id: number) => (app.ctx.db.prepare('SELECT money FROM members WHERE id = ?').get(id) as { money: number }).money
-const ledgerRows = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger').get() as { n: number }).n
+const money = (id: number) => (app.ctx.sqlite.prepare('SELECT money FROM members WHERE id = ?').get(id) as { money: number }).money
+const ledgerRows = () => (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM coin_ledger').get() as { n: number }).n
 
 async function withCoinsOrder(paytype: 0 | 1 = 1) {
   app = await testApp()
@@ -65,11 +65,11 @@ describe('coin ledger', () => {
   it('moves coins with a ledger row per side and never below zero', async () => {
     app = await testApp()
     const start = { money: money(1), rows: ledgerRows() }
-    app.ctx.db.prepare('UPDATE members SET money = 2000 WHERE id = 1').run()
-    app.ctx.db.prepare('UPDATE members SET score = 1200 WHERE id = 3').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 2000 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET score = 1200 WHERE id = 3').run()
     const res = moveCoins(app.ctx, { from: 1, to: 3, amount: 150, memo: '私聊消息', kind: 'chat', toField: 'score' })
     expect(res).toEqual({ fromBalance: 1850, toBalance: 1350 })
-    const rows = app.ctx.db.prepare('SELECT member_id, field, delta, balance, counterpart_id FROM coin_ledger WHERE id > ? ORDER BY id')
+    const rows = app.ctx.sqlite.prepare('SELECT member_id, field, delta, balance, counterpart_id FROM coin_ledger WHERE id > ? ORDER BY id')
     expect(rows.all(start.rows)).toEqual([
       { member_id: 1, field: 'money', delta: -150, balance: 1850, counterpart_id: 3 },
       { member_id: 3, field: 'score', delta: 150, balance: 1350, counterpart_id: 1 },
@@ -84,7 +84,7 @@ describe('coin ledger', () => {
     app = await testApp()
     const before = [money(1), money(2), ledgerRows()]
     expect(() =>
-      app.ctx.db.transaction(() => {
+      app.ctx.sqlite.transaction(() => {
         moveCoins(app.ctx, { from: 2, to: 1, amount: 100, memo: '礼物', kind: 'gift' })
         throw new Error('later step failed')
       })(),

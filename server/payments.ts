@@ -57,7 +57,7 @@ export class Payments {
   constructor(private ctx: Ctx) {}
 
   private get db() {
-    return this.ctx.db
+    return this.ctx.sqlite
   }
 
   register(kind: string, grant: Grant): void {

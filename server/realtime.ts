@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
+import type { Db } from './db/engine'
 import { activeMemberForToken, sessionKey } from './db/sessions'
 import { touchMember } from './last-seen'
 import { AddressCap, cutOff, frameBucket, limitWarning, POLICY_CLOSE, takeFrame, type FrameBucket } from './limits'
@@ -15,7 +16,7 @@ export interface Connection {
   send(frame: object): boolean
 }
 
-export type FrameHandler = (conn: Connection, frame: Record<string, unknown>) => void
+export type FrameHandler = (conn: Connection, frame: Record<string, unknown>) => void | Promise<void>
 
 interface Conn extends Connection {
   socket: WebSocket
@@ -24,6 +25,8 @@ interface Conn extends Connection {
   session: string
   /** Frames this connection may still send now. */
   bucket: FrameBucket
+  /** Frames are taken in order: one waits until the one before has been started (a bind, until it is done). */
+  turn: Promise<void>
   closing?: boolean
   /** Ends its count among its address's sockets not yet bound (once it bound, or is gone). */
   bound?: () => void
@@ -59,7 +62,7 @@ export class Hub {
   bindTimeoutMs = BIND_TIMEOUT_MS
 
   constructor(
-    private deps: { db: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
+    private deps: { db: Db; sqlite: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
     /** Sockets that stop answering protocol pings are dropped after this long. */
     sweepMs = 30_000,
   ) {
@@ -82,6 +85,7 @@ export class Hub {
       alive: true,
       session: '',
       bucket: frameBucket(this.ms()),
+      turn: Promise.resolve(),
       bound,
       send: (frame) => sendText(conn, Buffer.from(JSON.stringify(frame))),
     }
@@ -115,7 +119,7 @@ export class Hub {
         return // not JSON: dropped, connection kept
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      this.handle(conn, frame as Record<string, unknown>)
+      conn.turn = conn.turn.then(() => this.handle(conn, frame as Record<string, unknown>)).catch((err: unknown) => this.deps.log.error({ err }, 'frame failed'))
     })
     socket.on('close', () => this.detach(conn))
     socket.on('error', (err) => this.deps.log.debug({ err }, 'socket error'))
@@ -166,7 +170,7 @@ export class Hub {
     this.byMember.clear()
   }
 
-  private handle(conn: Conn, frame: Record<string, unknown>) {
+  private async handle(conn: Conn, frame: Record<string, unknown>): Promise<void> {
     const type = frame.type
     if (type === 'bind') return this.bind(conn, frame)
     if (type === 'ping') {
@@ -177,18 +181,19 @@ export class Hub {
     if (typeof type !== 'string') return
     for (const fn of this.handlers.get(type) ?? []) {
       try {
-        fn(conn, frame)
+        const done = fn(conn, frame)
+        if (done) done.catch((err: unknown) => this.deps.log.error({ err, type }, 'frame handler failed'))
       } catch (err) {
         this.deps.log.error({ err, type }, 'frame handler failed')
       }
     }
   }
 
-  private bind(conn: Conn, frame: Record<string, unknown>) {
+  private async bind(conn: Conn, frame: Record<string, unknown>): Promise<void> {
     const claimed = Number(frame.from_id)
     const token = typeof frame.token === 'string' ? frame.token : ''
     // The same check as every HTTP request: a live session of an active member.
-    const owner = activeMemberForToken(this.deps.db, token, { now: this.deps.now(), ttl: this.deps.sessionTtl })?.id ?? 0
+    const owner = (await activeMemberForToken(this.deps.db, token, { now: this.deps.now(), ttl: this.deps.sessionTtl }))?.id ?? 0
     if (!owner || owner !== claimed) {
       conn.send({ type: 'bind', code: 0, msg: '绑定失败' })
       return
@@ -209,7 +214,7 @@ export class Hub {
   }
 
   private touch(memberId: number) {
-    touchMember(this.deps.db, memberId, this.deps.now())
+    touchMember(this.deps.sqlite, memberId, this.deps.now())
   }
 
   private unbind(conn: Conn) {

@@ -28,7 +28,7 @@ async function withCall() {
   const { room_id: roomId } = createCall(app.ctx, { caller: 1, callee: 2, kind: 0, price: 0 })
   const join = async (id: number) => {
     const s = await open(base)
-    s.send({ type: 'join', roomId, userId: String(id), userSig: sigFor(app, id) })
+    s.send({ type: 'join', roomId, userId: String(id), userSig: await sigFor(app, id) })
     await s.next('joined')
     return s
   }

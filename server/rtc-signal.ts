@@ -40,6 +40,8 @@ interface Peer {
   session: string
   alive: boolean
   bucket: FrameBucket
+  /** Frames are taken in order: a join is done before the next frame is read. */
+  turn: Promise<void>
   /** Ends its count among its address's unjoined sockets (once it joined, or is gone). */
   joined?: () => void
   closing?: boolean
@@ -75,7 +77,7 @@ export class CallSignal {
       cutOff(socket, POLICY_CLOSE, 'too many sockets')
       return
     }
-    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true, bucket: frameBucket(this.ctx.nowMs()), joined }
+    const peer: Peer = { socket, memberId: 0, roomId: 0, session: '', alive: true, bucket: frameBucket(this.ctx.nowMs()), joined, turn: Promise.resolve() }
     this.sockets.add(peer)
     const stop = (code: number, reason: string, warn: (d: object) => void) => {
       peer.closing = true
@@ -102,7 +104,7 @@ export class CallSignal {
         return
       }
       if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return
-      this.handle(peer, frame as Record<string, unknown>)
+      peer.turn = peer.turn.then(() => this.handle(peer, frame as Record<string, unknown>)).catch((err: unknown) => this.ctx.log.error({ err }, 'call signal frame failed'))
     })
     socket.on('close', () => {
       clearTimeout(joinTimer)
@@ -164,7 +166,7 @@ export class CallSignal {
     this.rooms.clear()
   }
 
-  private handle(peer: Peer, frame: Record<string, unknown>) {
+  private async handle(peer: Peer, frame: Record<string, unknown>): Promise<void> {
     switch (frame.type) {
       case 'join':
         return this.join(peer, frame)
@@ -184,7 +186,7 @@ export class CallSignal {
     }
   }
 
-  private join(peer: Peer, frame: Record<string, unknown>) {
+  private async join(peer: Peer, frame: Record<string, unknown>): Promise<void> {
     if (peer.roomId) return send(peer, { type: 'refused', reason: 'joined', msg: '已在房间中' })
     const roomId = Number(frame.roomId)
     const memberId = Number(frame.userId)
@@ -193,8 +195,8 @@ export class CallSignal {
       peer.socket.close(4003, reason)
     }
     const session = checkUserSig(this.ctx, memberId, frame.userSig)
-    if (!session || !sessionLive(this.ctx.db, memberId, session, { now: this.ctx.now(), ttl: this.ctx.sessionTtl })) return refuse('sig', '通话签名无效')
-    const call = getCallByRoom(this.ctx.db, roomId)
+    if (!session || !(await sessionLive(this.ctx.db, memberId, session, { now: this.ctx.now(), ttl: this.ctx.sessionTtl }))) return refuse('sig', '通话签名无效')
+    const call = getCallByRoom(this.ctx.sqlite, roomId)
     if (!call || (call.caller_id !== memberId && call.callee_id !== memberId)) return refuse('denied', '无权进入该通话')
     if (call.state === 'ended') return refuse('ended', '通话已结束')
     let room = this.rooms.get(roomId)

@@ -32,12 +32,12 @@ export type EndedRights =
  * and billing stops), the call sockets entered with its signatures and the chat sockets bound with
  * it close, and its signatures are refused from now on (they are good only while their session is).
  */
-export function endSessionRights(ctx: Ctx, memberId: number, which: EndedRights): void {
+export async function endSessionRights(ctx: Ctx, memberId: number, which: EndedRights): Promise<void> {
   const session = 'token' in which ? sessionKey(which.token) : undefined
-  if ('token' in which) dropSession(ctx.db, which.token)
-  else dropMemberSessions(ctx.db, memberId)
+  if ('token' in which) await dropSession(ctx.db, which.token)
+  else await dropMemberSessions(ctx.db, memberId)
   const signal = callSignal(ctx)
-  const lastSession = !hasLiveSession(ctx.db, memberId, { now: ctx.now(), ttl: ctx.sessionTtl })
+  const lastSession = !(await hasLiveSession(ctx.db, memberId, { now: ctx.now(), ttl: ctx.sessionTtl }))
   if (session === undefined || lastSession || signal.seatedWith(memberId, session)) {
     try {
       callEnders.get(ctx)?.(memberId, session === undefined ? 0 : memberId)

@@ -101,7 +101,7 @@ export function openCalls(db: Database.Database): CallRow[] {
 /** A new ringing call with a room number nobody else has, at the callee's price per minute of now. */
 export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): CallRow {
   // Only a room number already taken is tried again; any other refusal is an error, not a loop.
-  const insert = ctx.db.prepare(
+  const insert = ctx.sqlite.prepare(
     'INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *',
   )
   for (let tries = 0; tries < 20; tries++) {
@@ -118,16 +118,16 @@ export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: 
  * call ringing.
  */
 export function answerCall(ctx: Ctx, call: CallRow): CallRow {
-  return ctx.db.transaction((): CallRow => {
-    const price = getCall(ctx.db, call.id).price
+  return ctx.sqlite.transaction((): CallRow => {
+    const price = getCall(ctx.sqlite, call.id).price
     const payer = price > 0 ? call.caller_id : 0
     const payee = price > 0 ? call.callee_id : 0
     const now = ctx.nowMs()
-    const changed = ctx.db
+    const changed = ctx.sqlite
       .prepare("UPDATE calls SET state = 'active', started_ms = ?, price = ?, payer_id = ?, payee_id = ? WHERE id = ? AND state = 'ringing'")
       .run(now, price, payer, payee, call.id).changes
-    if (!changed) return getCall(ctx.db, call.id)
-    const billed = settleCall(ctx, getCall(ctx.db, call.id), now)
+    if (!changed) return getCall(ctx.sqlite, call.id)
+    const billed = settleCall(ctx, getCall(ctx.sqlite, call.id), now)
     if (billed.cutAtMs !== null) throw new ShortOfCoins()
     return billed.call
   })()
@@ -150,15 +150,15 @@ function balanceOf(db: Database.Database, memberId: number): number {
  */
 export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: CallRow; cutAtMs: number | null } {
   if (call.state !== 'active' || call.started_ms === null) return { call, cutAtMs: null }
-  return ctx.db.transaction(() => {
-    const fresh = getCall(ctx.db, call.id)
+  return ctx.sqlite.transaction(() => {
+    const fresh = getCall(ctx.sqlite, call.id)
     if (fresh.state !== 'active' || fresh.started_ms === null) return { call: fresh, cutAtMs: null }
     const plan = billingPlan(
-      { startedMs: fresh.started_ms, minutesPaid: fresh.minutes, price: fresh.price, balance: fresh.payer_id ? balanceOf(ctx.db, fresh.payer_id) : 0 },
+      { startedMs: fresh.started_ms, minutesPaid: fresh.minutes, price: fresh.price, balance: fresh.payer_id ? balanceOf(ctx.sqlite, fresh.payer_id) : 0 },
       nowMs,
     )
     if (plan.charge === 0) return { call: fresh, cutAtMs: plan.cutAtMs }
-    const payee = fresh.payee_id ? getMember(ctx.db, fresh.payee_id) : null
+    const payee = fresh.payee_id ? getMember(ctx.sqlite, fresh.payee_id) : null
     for (let i = 1; i <= plan.charge; i++) {
       const minute = fresh.minutes + i
       if (fresh.price > 0 && fresh.payer_id) {
@@ -172,7 +172,7 @@ export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: Call
         })
       }
     }
-    const updated = ctx.db
+    const updated = ctx.sqlite
       .prepare('UPDATE calls SET minutes = minutes + ?, coins = coins + ? WHERE id = ? RETURNING *')
       .get(plan.charge, plan.charge * fresh.price, fresh.id) as CallRow
     return { call: updated, cutAtMs: plan.cutAtMs }
@@ -208,8 +208,8 @@ export function outcomeOf(call: Pick<CallRow, 'state' | 'caller_id' | 'callee_id
  * from the caller. Null when the call had ended already.
  */
 export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; record: MessageRow } | null {
-  return ctx.db.transaction(() => {
-    let fresh = getCall(ctx.db, call.id)
+  return ctx.sqlite.transaction(() => {
+    let fresh = getCall(ctx.sqlite, call.id)
     if (fresh.state === 'ended') return null
     let endMs = e.atMs ?? ctx.nowMs()
     if (fresh.state === 'active') {
@@ -229,11 +229,11 @@ export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; re
     })
     // the callee's conversation row reads the record as the callee's history does
     if (outcomeFor(outcome, true) !== outcome) {
-      ctx.db
+      ctx.sqlite
         .prepare('UPDATE conversations SET last_content = ? WHERE member_id = ? AND partner_id = ? AND last_id = ?')
         .run(outcomeFor(outcome, true), fresh.callee_id, fresh.caller_id, record.id)
     }
-    const ended = ctx.db
+    const ended = ctx.sqlite
       .prepare(
         "UPDATE calls SET state = 'ended', ended_ms = ?, duration = ?, outcome = ?, ended_by = ?, message_id = ? WHERE id = ? AND state != 'ended' RETURNING *",
       )

@@ -23,12 +23,12 @@ const asPath = (path: string) => path
 /** The member's own posts, newest first, whatever their review state (the author sees them all). */
 function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
   const posts = keyPage(
-    ctx.db,
+    ctx.sqlite,
     `own-posts:${memberId}`,
     page,
     MYLOG_PAGE_SIZE,
     (w) =>
-      stmt(ctx.db, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?${w.after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
+      stmt(ctx.sqlite, `SELECT ${POST_COLUMNS} FROM posts p WHERE p.user_id = ?${w.after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ? OFFSET ?`).all(
         memberId,
         ...(w.after ? [w.after.id] : []),
         MYLOG_PAGE_SIZE,
@@ -41,7 +41,7 @@ function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
 
 /** Likes (type 0) or comments (type 1) the member gave, newest first, on posts still there. */
 function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): TalkActivity[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const comment = type === 1 ? ', x.content AS comment' : ''
   const rows = keyPage(
@@ -107,18 +107,18 @@ export function myLog(ctx: Ctx, memberId: number, type: MyLogType, page: number)
 
 /** Keeps the paths that are this member's own picture uploads, in order; null when one is not. */
 export function ownPictures(ctx: Ctx, memberId: number, paths: string[]): string[] | null {
-  const owned = ctx.db.prepare("SELECT 1 FROM uploads WHERE path = ? AND member_id = ? AND kind = 'image'")
+  const owned = ctx.sqlite.prepare("SELECT 1 FROM uploads WHERE path = ? AND member_id = ? AND kind = 'image'")
   for (const p of paths) if (!owned.get(p, memberId)) return null
   return paths
 }
 
 export function feedbackToday(ctx: Ctx, memberId: number): number {
   const since = ctx.now() - 86400
-  return (ctx.db.prepare('SELECT COUNT(*) AS n FROM feedback WHERE member_id = ? AND createtime > ?').get(memberId, since) as { n: number }).n
+  return (ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM feedback WHERE member_id = ? AND createtime > ?').get(memberId, since) as { n: number }).n
 }
 
 export function addFeedback(ctx: Ctx, memberId: number, content: string, images: string[]): number {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare('INSERT INTO feedback (member_id, content, images, createtime) VALUES (?, ?, ?, ?) RETURNING id')
     .get(memberId, content, JSON.stringify(images), ctx.now()) as { id: number }
   return row.id
@@ -127,7 +127,7 @@ export function addFeedback(ctx: Ctx, memberId: number, content: string, images:
 /* ---------------- help ---------------- */
 
 export function helpPage(ctx: Ctx, page: number): HelpTopic[] {
-  return ctx.db
+  return ctx.sqlite
     .prepare('SELECT id, name FROM help_entries ORDER BY sort, id LIMIT ? OFFSET ?')
     .all(HELP_PAGE_SIZE, (page - 1) * HELP_PAGE_SIZE)
     .map((r) => {
@@ -137,6 +137,6 @@ export function helpPage(ctx: Ctx, page: number): HelpTopic[] {
 }
 
 export function helpEntry(ctx: Ctx, id: number): HelpEntry | null {
-  const row = ctx.db.prepare('SELECT id, name, content FROM help_entries WHERE id = ?').get(id) as HelpEntry | undefined
+  const row = ctx.sqlite.prepare('SELECT id, name, content FROM help_entries WHERE id = ?').get(id) as HelpEntry | undefined
   return row ? ({ id: row.id, name: row.name, content: row.content } satisfies HelpEntry) : null
 }

@@ -123,7 +123,7 @@ export interface NewMessage {
 
 export function insertMessage(ctx: Ctx, m: NewMessage): MessageRow {
   return stmt(
-    ctx.db,
+    ctx.sqlite,
     `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta, local_id)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
   ).get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null, m.localId ?? null) as MessageRow
@@ -283,7 +283,7 @@ function storedList(db: Database.Database, memberId: number, v = listVersion(db,
  * text of a `ConversationEntry` list, built from the kept rows without serializing them again.
  */
 export function conversationsJson(ctx: Ctx, memberId: number, version?: number): string {
-  const rows = storedList(ctx.db, memberId, version)
+  const rows = storedList(ctx.sqlite, memberId, version)
   return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
@@ -292,9 +292,9 @@ export function conversationsJson(ctx: Ctx, memberId: number, version?: number):
  * copy is current, only who is online among its partners; otherwise the whole list and its version.
  */
 export function conversationsSince(ctx: Ctx, memberId: number, version: number): string {
-  const v = listVersion(ctx.db, memberId)
+  const v = listVersion(ctx.sqlite, memberId)
   if (v !== version) return `{"version":${v},"list":${conversationsJson(ctx, memberId, v)}}`
-  const online = storedList(ctx.db, memberId, v)
+  const online = storedList(ctx.sqlite, memberId, v)
     .filter((e) => ctx.hub.isOnline(e.user_id))
     .map((e) => e.user_id)
   return JSON.stringify({ version: v, unchanged: 1, online })
@@ -305,10 +305,10 @@ export function conversationsSince(ctx: Ctx, memberId: number, version: number):
  * by the latest message with the member. A host never written to shows the intro as its line.
  */
 export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
-  const hosts = ctx.db
+  const hosts = ctx.sqlite
     .prepare(`SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members m WHERE usertype = 1 AND status = 0 AND id != @me AND NOT ${blockedWith('@me', 'm.id')} ORDER BY id`)
     .all({ me: memberId }) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
-  const talkedRows = ctx.db
+  const talkedRows = ctx.sqlite
     .prepare(
       `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? AND partner_type = 1`,
     )
@@ -381,7 +381,7 @@ export function getGift(db: Database.Database, id: number): GiftRow | null {
 }
 
 export function recordGift(ctx: Ctx, g: { from: number; to: number; giftId: number; num: number; coins: number; messageId: number }): void {
-  ctx.db
+  ctx.sqlite
     .prepare('INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(g.from, g.to, g.giftId, g.num, g.coins, g.messageId, ctx.now())
 }
@@ -393,7 +393,7 @@ export function wechatUnlocked(db: Database.Database, viewerId: number, memberId
 /** Records the unlock; false when the pair had one already. */
 export function addWechatUnlock(ctx: Ctx, viewerId: number, memberId: number, coins: number): boolean {
   return (
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT OR IGNORE INTO wechat_unlocks (user_id, to_user_id, coins, createtime) VALUES (?, ?, ?, ?)')
       .run(viewerId, memberId, coins, ctx.now()).changes > 0
   )

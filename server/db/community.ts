@@ -160,7 +160,7 @@ export function isFollowing(db: Database.Database, who: number, whom: number): b
 
 /** Feed rows for posts in the given order, as `viewer` sees them. */
 export function toListRecords(ctx: Ctx, posts: PostRow[], viewer: number, media: MediaUrl): TalkRecord[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const ids = posts.map((p) => p.id)
   const authors = authorsById(db, posts.map((p) => p.user_id))
   const industries = industryNames(db, [...authors.values()].map((a) => a.industry_id))
@@ -278,7 +278,7 @@ export function recordLook(db: Database.Database, postId: number, viewer: number
 }
 
 export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const author = authorsById(db, [p.user_id])
   const rows = db
     .prepare(
@@ -446,7 +446,7 @@ type HostRow = Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'hobby_i
 
 /** Hosts, those online first, then the most recently active. */
 export function hostPage(ctx: Ctx, page: number, viewer: number): HostEntry[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const rows = db
     .prepare(
       `SELECT id, nickname, avatar, intro, hobby_ids, word_price, audio_price, video_price, last_active FROM members m
@@ -497,7 +497,7 @@ export function unseenCount(db: Database.Database, memberId: number): number {
 
 /** One page of received comments (type 1) or likes (type 0), newest first; marks them seen. */
 export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: number, media: MediaUrl): TalkActivity[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const extra = type === 1 ? ', x.content AS comment' : ''
   type Row = { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }

@@ -5,7 +5,7 @@ import { testApp } from '../testing'
 
 // The list as it would be computed from the whole history; the kept rows must always agree with it.
 function fromHistory(app: FastifyInstance, me: number) {
-  return app.ctx.db
+  return app.ctx.sqlite
     .prepare(
       `WITH mine AS (
          SELECT id, content, createtime,
@@ -28,7 +28,7 @@ describe('kept conversation rows', () => {
   it('agree with the history through sends, late timestamps, reads and deletions', async () => {
     let t = 2_000_000_000_000
     app = await testApp({ clock: () => t })
-    const db = app.ctx.db
+    const db = app.ctx.sqlite
     const ids = (db.prepare('SELECT id FROM members WHERE status = 0 ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id)
     let seed = 7
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
@@ -74,15 +74,15 @@ describe('a member record', () => {
     const app = await testApp()
     try {
       const huge = Array.from({ length: 33_000 }, (_, i) => i + 1).join(',')
-      app.ctx.db.prepare('UPDATE members SET hobby_ids = ? WHERE id = 5').run(huge)
+      app.ctx.sqlite.prepare('UPDATE members SET hobby_ids = ? WHERE id = 5').run(huge)
       const { call, tokenFor } = await import('../testing')
-      const own = await call(app, '/api/userinfo', {}, tokenFor(app, 5))
+      const own = await call(app, '/api/userinfo', {}, await tokenFor(app, 5))
       expect(own.code).toBe(1)
       expect(own.data.hobby_ids.split(',').length).toBeLessThan(100)
       // Another member whose cards include member 5 still gets the day's list.
-      const viewer = tokenFor(app, 6)
+      const viewer = await tokenFor(app, 6)
       await call(app, '/api/createdayrec', { type: 0 }, viewer)
-      app.ctx.db.prepare("UPDATE OR IGNORE recommendations SET rec_user_id = 5 WHERE user_id = 6 AND position = 0").run()
+      app.ctx.sqlite.prepare("UPDATE OR IGNORE recommendations SET rec_user_id = 5 WHERE user_id = 6 AND position = 0").run()
       const list = await call(app, '/api/dayrec', { type: 0 }, viewer)
       expect(list.code).toBe(1)
       expect(list.data.some((r: { rec_user_id: number }) => r.rec_user_id === 5)).toBe(true)

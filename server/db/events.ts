@@ -39,7 +39,7 @@ const yuan = (fen: number) => fen / 100
 /** An event as the lists show it (the events list and the member's sign-ups alike), with the
  *  avatars of its latest sign-ups. */
 function listRecord(ctx: Ctx): (t: TeamRow) => TeamRecord {
-  const avatars = ctx.db.prepare(
+  const avatars = ctx.sqlite.prepare(
     `SELECT m.avatar FROM team_signups s JOIN members m ON m.id = s.user_id
      WHERE s.team_id = ? AND m.avatar <> '' ORDER BY s.id DESC LIMIT ${LIST_AVATARS}`,
   )
@@ -75,13 +75,13 @@ export function teamList(ctx: Ctx, q: TeamQuery) {
   // One sort value for "open ones soonest first, then ended ones latest first", so the next page
   // can start after the previous page's last row (paging.ts).
   const rows = keyPage(
-    ctx.db,
+    ctx.sqlite,
     `teams:${city}:${q.openOnly ? 1 : 0}`,
     q.page,
     TEAM_PAGE_SIZE,
     (w) =>
       stmt(
-        ctx.db,
+        ctx.sqlite,
         `SELECT * FROM (
            SELECT t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime, t.total, t.price,
                   (t.state = 1 AND t.endtime > @now) AS open,
@@ -131,7 +131,7 @@ export interface TeamCounts {
 }
 
 export function getTeam(ctx: Ctx, id: number): TeamFull | null {
-  return (ctx.db.prepare('SELECT * FROM teams WHERE id = ?').get(id) as TeamFull | undefined) ?? null
+  return (ctx.sqlite.prepare('SELECT * FROM teams WHERE id = ?').get(id) as TeamFull | undefined) ?? null
 }
 
 /** An event is open while its state is 1 and its end lies ahead. */
@@ -140,7 +140,7 @@ export function teamOpen(ctx: Ctx, t: Pick<TeamFull, 'state' | 'endtime'>): bool
 }
 
 export function teamCounts(ctx: Ctx, teamId: number): TeamCounts {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT COUNT(*) AS total_num,
               COALESCE(SUM(m.gender = 0), 0) AS girl_num,
@@ -151,7 +151,7 @@ export function teamCounts(ctx: Ctx, teamId: number): TeamCounts {
 }
 
 export function isSignedUp(ctx: Ctx, teamId: number, memberId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM team_signups WHERE team_id = ? AND user_id = ?').get(teamId, memberId)
+  return !!ctx.sqlite.prepare('SELECT 1 FROM team_signups WHERE team_id = ? AND user_id = ?').get(teamId, memberId)
 }
 
 /** Why this member may not sign up for the event now, or null when they may. */
@@ -175,21 +175,21 @@ export function signupRefusal(
 export function signUp(ctx: Ctx, teamId: number, memberId: number, orderNo: string): void {
   const t = getTeam(ctx, teamId)
   if (!t) throw new ApiError('活动不存在')
-  const m = ctx.db.prepare('SELECT gender FROM members WHERE id = ?').get(memberId) as { gender: number } | undefined
+  const m = ctx.sqlite.prepare('SELECT gender FROM members WHERE id = ?').get(memberId) as { gender: number } | undefined
   if (!m) throw new ApiError('用户不存在')
   const why = signupRefusal(t, teamCounts(ctx, teamId), { open: teamOpen(ctx, t), signedUp: isSignedUp(ctx, teamId, memberId), gender: m.gender })
   if (why) throw new ApiError(why)
-  ctx.db.prepare('INSERT INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)').run(teamId, memberId, orderNo, ctx.now())
+  ctx.sqlite.prepare('INSERT INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)').run(teamId, memberId, orderNo, ctx.now())
 }
 
 /** The event page's record. */
 export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail {
   const counts = teamCounts(ctx, t.id)
-  const people = ctx.db
+  const people = ctx.sqlite
     .prepare('SELECT m.id, m.avatar, m.nickname FROM team_signups s JOIN members m ON m.id = s.user_id WHERE s.team_id = ? ORDER BY s.id DESC')
     .all(t.id) as { id: number; avatar: string; nickname: string }[]
   const leader = t.leader_id
-    ? (ctx.db.prepare('SELECT avatar, nickname FROM members WHERE id = ? AND status = 0').get(t.leader_id) as { avatar: string; nickname: string } | undefined)
+    ? (ctx.sqlite.prepare('SELECT avatar, nickname FROM members WHERE id = ? AND status = 0').get(t.leader_id) as { avatar: string; nickname: string } | undefined)
     : undefined
   return {
     id: t.id,
@@ -220,13 +220,13 @@ export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail 
 export function mySignups(ctx: Ctx, memberId: number, page: number): SignupRow[] {
   type Row = TeamRow & { signup_id: number; signed_at: number }
   const rows = keyPage(
-    ctx.db,
+    ctx.sqlite,
     `signups:${memberId}`,
     page,
     TEAM_PAGE_SIZE,
     (w) =>
       stmt(
-        ctx.db,
+        ctx.sqlite,
         `SELECT s.id AS signup_id, s.createtime AS signed_at, t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime,
                 t.total, t.price, (t.state = 1 AND t.endtime > @now) AS open,
                 (SELECT COUNT(*) FROM team_signups x WHERE x.team_id = t.id) AS total_num

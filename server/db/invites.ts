@@ -18,7 +18,7 @@ const MEMO: Record<InviteMilestone, string> = {
 }
 
 function amountSetting(ctx: Ctx, attr: string): number {
-  const n = Number(setting(ctx.db, attr))
+  const n = Number(setting(ctx.sqlite, attr))
   return Number.isSafeInteger(n) && n > 0 ? n : 0
 }
 
@@ -34,7 +34,7 @@ export function inviteConfig(ctx: Ctx): { rec_header: number; rec_ident: number 
  */
 export function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: InviteMilestone): number {
   if (kind !== 'header' && kind !== 'ident') throw new Error(`unknown invite milestone ${String(kind)}`)
-  const { db } = ctx
+  const { sqlite: db } = ctx
   return db.transaction((): number => {
     const invitee = db.prepare('SELECT id, leader_id FROM members WHERE id = ?').get(inviteeId) as
       | { id: number; leader_id: number }
@@ -58,13 +58,13 @@ export function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: Invite
 export function inviteLog(ctx: Ctx, leaderId: number, page: number): InviteLogReply {
   type Row = { id: number; nickname: string; avatar: string; is_ident: number; created_at: number; avatar_check: number }
   const rows = keyPage(
-    ctx.db,
+    ctx.sqlite,
     `invites:${leaderId}`,
     page,
     INVITE_PAGE_SIZE,
     (w) =>
       stmt(
-        ctx.db,
+        ctx.sqlite,
         `SELECT m.id, m.nickname, m.avatar, m.is_ident, m.created_at, m.avatar_check
          FROM members m
          WHERE m.leader_id = ? AND m.id <> ?${w.after ? ' AND (m.created_at, m.id) < (?, ?)' : ''}

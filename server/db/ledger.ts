@@ -36,7 +36,7 @@ export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
   if (!from && !to) throw new Error('a coin move needs a payer or a payee')
   if (toField !== 'money' && toField !== 'score') throw new Error(`unknown balance ${toField}`)
   if (fromField !== 'money' && fromField !== 'score') throw new Error(`unknown balance ${fromField}`)
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const now = ctx.now()
   const ledger = db.prepare(
     'INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',

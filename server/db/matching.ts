@@ -199,7 +199,7 @@ function candidateWhere(member: MemberRow, filter: RecFilter, opts: SearchOpts, 
  * order of recent activity, a page at a time, until the set is full.
  */
 export function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, opts: SearchOpts): Candidate[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const nowSeconds = ctx.now()
   const { where, args } = candidateWhere(member, filter, opts, nowSeconds)
   const rank = (rows: Candidate[]) => rankCandidates(rows, filter, { nowSeconds, size: Number.MAX_SAFE_INTEGER, origin: opts.origin, city: opts.city })
@@ -250,7 +250,7 @@ export function lastPosition(db: Database.Database, memberId: number): Position 
 }
 
 export function rememberPosition(ctx: Ctx, memberId: number, pos: Position): void {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO rec_positions (user_id, lat, lng, updatetime) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updatetime = excluded.updatetime`,
@@ -261,7 +261,7 @@ export function rememberPosition(ctx: Ctx, memberId: number, pos: Position): voi
 /** The position to measure from: the one sent, else the phone's last one, else the home region. */
 export function originFor(ctx: Ctx, member: MemberRow, sent?: Position | null): Position | null {
   if (sent) return sent
-  const last = lastPosition(ctx.db, member.id)
+  const last = lastPosition(ctx.sqlite, member.id)
   if (last) return last
   return member.lat !== null && member.lng !== null ? { lat: member.lat, lng: member.lng } : null
 }
@@ -277,7 +277,7 @@ export interface BuildResult {
  * leaves the set as it is, even an empty one.
  */
 export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?: string; origin?: Position | null } = {}): BuildResult {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const nowMs = ctx.nowMs()
   const day = dayKey(nowMs)
   return db.transaction((): BuildResult => {
@@ -313,7 +313,7 @@ export interface RecRow {
 
 /** Today's undecided recommendations of a view, in the engine's order. */
 export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[] {
-  return ctx.db
+  return ctx.sqlite
     .prepare(
       `SELECT r.* FROM recommendations r JOIN members m ON m.id = r.rec_user_id
        WHERE r.user_id = ? AND r.day = ? AND r.type = ? AND r.state = 0 AND m.status = 0
@@ -332,14 +332,14 @@ export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[]
 export function resolveTarget(ctx: Ctx, memberId: number, id: number): MemberRow {
   let targetId = id
   if (id >= REC_ID_BASE) {
-    const rec = ctx.db.prepare('SELECT rec_user_id FROM recommendations WHERE id = ? AND user_id = ?').get(id, memberId) as
+    const rec = ctx.sqlite.prepare('SELECT rec_user_id FROM recommendations WHERE id = ? AND user_id = ?').get(id, memberId) as
       | { rec_user_id: number }
       | undefined
     if (!rec) throw new ApiError('推荐不存在')
     targetId = rec.rec_user_id
   }
   if (targetId === memberId) throw new ApiError('不能对自己操作')
-  const target = getMember(ctx.db, targetId)
+  const target = getMember(ctx.sqlite, targetId)
   if (!target || target.status !== 0) throw new ApiError('用户不存在')
   return target
 }
@@ -355,7 +355,7 @@ export const isMatched = (db: Database.Database, a: number, b: number): boolean 
   !!db.prepare('SELECT 1 FROM matches WHERE user_id = ? AND to_user_id = ?').get(a, b)
 
 function addMatch(ctx: Ctx, a: number, b: number, kind: 'mutual' | 'direct'): boolean {
-  const ins = ctx.db.prepare('INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, ?, ?)')
+  const ins = ctx.sqlite.prepare('INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, ?, ?)')
   const n = ins.run(a, b, kind, ctx.now()).changes
   ins.run(b, a, kind, ctx.now())
   return n > 0
@@ -371,7 +371,7 @@ export interface DecideResult {
 
 /** Records a like or a pass; a like of a member who likes back makes a mutual match. */
 export function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): DecideResult {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   if (state === 1) assertNotBlocked(db, memberId, targetId)
   return db.transaction((): DecideResult => {
     // A changed mind moves the row; the same decision again keeps its first time.
@@ -387,7 +387,7 @@ export function decide(ctx: Ctx, memberId: number, targetId: number, state: Deci
 
 /** A direct match (top VIP level): counts as the member's like and matches the pair at once. */
 export function matchDirectly(ctx: Ctx, memberId: number, targetId: number): { newMatch: boolean } {
-  return ctx.db.transaction(() => {
+  return ctx.sqlite.transaction(() => {
     const liked = decide(ctx, memberId, targetId, 1)
     const created = liked.matched ? false : addMatch(ctx, memberId, targetId, 'direct')
     return { newMatch: liked.newMatch || created }

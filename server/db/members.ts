@@ -196,7 +196,7 @@ export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Use
 export function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): UserRecord[] {
   if (!members.length) return []
   const viewer = opts.viewerId ?? 0
-  const extras = loadExtras(ctx.db, members, viewer)
+  const extras = loadExtras(ctx.sqlite, members, viewer)
   return members.map((m) => buildRecord(ctx, m, extras.get(m.id)!, opts))
 }
 

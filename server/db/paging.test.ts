@@ -16,8 +16,8 @@ const ids = (rows: { id: number }[]) => rows.map((r) => r.id)
 describe('key paging', () => {
   it('the feed: a post published and one removed between pages change nothing that was still to come', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
-    const db = app.ctx.db
+    const token = await tokenFor(app, 1)
+    const db = app.ctx.sqlite
     const all = ids(db.prepare("SELECT p.id FROM posts p JOIN members m ON m.id = p.user_id WHERE p.state = 'published' AND m.status = 0 ORDER BY p.id DESC").all() as { id: number }[])
     expect(all.length).toBeGreaterThan(25)
     const page = async (n: number) => ids((await call(app, '/api/homecun', { page: n }, token)).data)
@@ -40,7 +40,7 @@ describe('key paging', () => {
 
   it('the coin ledger: rows written between pages do not move the next page', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     const give = (n: number) => {
       for (let i = 0; i < n; i++) moveCoins(app.ctx, { to: 1, amount: 1, kind: 'test', memo: `第${i}笔` })
     }

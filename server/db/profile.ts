@@ -35,7 +35,7 @@ export const NICKNAME_TAKEN = '该昵称已被其他用户使用，请换一个'
 
 /** Whether another member goes by the name, or has asked for it in an edit still under review. */
 export function nicknameTaken(ctx: Ctx, name: string, memberId: number): boolean {
-  return !!ctx.db
+  return !!ctx.sqlite
     .prepare(
       `SELECT 1 FROM members WHERE nickname = @name AND id <> @memberId
        UNION ALL
@@ -56,14 +56,14 @@ export function readNickname(ctx: Ctx, body: Body, memberId: number): string {
 /** A picture the member uploaded through the checking endpoint, or one already on the profile. */
 export function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
   if (path === m.avatar || parseImages(m.images).includes(path)) return path
-  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
+  const row = ctx.sqlite.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
   if (!row) fail(`${label}需为本人上传的图片`)
   return path
 }
 
 /** Whether a choice list (hobbies, industries, schools, MBTI types, education levels) has the id. */
 export function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
+  return !!ctx.sqlite.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
 }
 
 /** The further pictures: "a,b" or a list; own pictures only, no repeats, at most 8 beside the avatar. */
@@ -183,11 +183,11 @@ export interface SubmitResult {
 export function submitProfileEdit(ctx: Ctx, m: MemberRow, body: Body): { result: SubmitResult; msg: string } {
   const changes = readProfileEdit(ctx, m, body)
   if (Object.keys(changes).length === 0) return { result: {}, msg: '资料未修改' }
-  const id = ctx.db.transaction(() => {
-    ctx.db
+  const id = ctx.sqlite.transaction(() => {
+    ctx.sqlite
       .prepare('UPDATE profile_submissions SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = ?')
       .run(SubmissionState.Replaced, ctx.now(), m.id, SubmissionState.Pending)
-    const { lastInsertRowid } = ctx.db
+    const { lastInsertRowid } = ctx.sqlite
       .prepare('INSERT INTO profile_submissions (member_id, fields, changes, state, created_at) VALUES (?, ?, ?, ?, ?)')
       .run(m.id, JSON.stringify(copyWith(ctx, m, changes)), JSON.stringify(changes), SubmissionState.Pending, ctx.now())
     return Number(lastInsertRowid)
@@ -225,14 +225,14 @@ function parseChanges(text: string): Changes {
 
 export function pendingReviews(ctx: Ctx): { profiles: PendingProfile[]; avatars: PendingAvatar[] } {
   const profiles = (
-    ctx.db
+    ctx.sqlite
       .prepare(
         `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes, s.fields FROM profile_submissions s
          JOIN members m ON m.id = s.member_id WHERE s.state = 0 ORDER BY s.id`,
       )
       .all() as (Omit<PendingProfile, 'changes' | 'profile'> & { changes: string; fields: string })[]
   ).map(({ fields, ...r }) => ({ ...r, changes: parseChanges(r.changes), profile: parseChanges(fields) }))
-  const avatars = ctx.db
+  const avatars = ctx.sqlite
     .prepare("SELECT id AS user_id, nickname, avatar FROM members WHERE avatar != '' AND avatar_check = 0 AND status = 0 ORDER BY id")
     .all() as PendingAvatar[]
   return { profiles, avatars }
@@ -245,23 +245,23 @@ const COLUMNS = new Set([
 
 /** The member with the review flag of the avatar. */
 function reviewed(ctx: Ctx, memberId: number): MemberRow | null {
-  return getMember(ctx.db, memberId)
+  return getMember(ctx.sqlite, memberId)
 }
 
 function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): void {
-  ctx.db.prepare('INSERT INTO avatar_reviews (member_id, path, state, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(memberId, path, state, reason, ctx.now())
+  ctx.sqlite.prepare('INSERT INTO avatar_reviews (member_id, path, state, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(memberId, path, state, reason, ctx.now())
 }
 
 /** Approves (the record changes) or refuses (nothing changes) a submission waiting for review. */
 export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''): void {
-  ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT member_id, changes, state FROM profile_submissions WHERE id = ?').get(id) as
+  ctx.sqlite.transaction(() => {
+    const row = ctx.sqlite.prepare('SELECT member_id, changes, state FROM profile_submissions WHERE id = ?').get(id) as
       | { member_id: number; changes: string; state: number }
       | undefined
     if (!row) fail('资料不存在')
     if (row.state !== SubmissionState.Pending) fail('该资料已审核')
     const now = ctx.now()
-    ctx.db
+    ctx.sqlite
       .prepare('UPDATE profile_submissions SET state = ?, reason = ?, reviewed_at = ? WHERE id = ?')
       .run(pass ? SubmissionState.Accepted : SubmissionState.Refused, reason, now, id)
     if (!pass) return
@@ -271,7 +271,7 @@ export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''):
     if (!before) fail('用户不存在')
     // Another member may have taken the name since (a wizard does not wait for review).
     if (typeof changes.nickname === 'string' && nicknameTaken(ctx, changes.nickname, row.member_id)) fail(NICKNAME_TAKEN)
-    if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...changes, id: row.member_id })
+    if (cols.length) ctx.sqlite.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...changes, id: row.member_id })
     // The reviewer saw the avatar with the rest of the profile.
     const avatar = typeof changes.avatar === 'string' ? changes.avatar : before.avatar_check ? null : before.avatar
     if (avatar) passAvatar(ctx, row.member_id, avatar)
@@ -279,22 +279,22 @@ export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''):
 }
 
 function passAvatar(ctx: Ctx, memberId: number, path: string): void {
-  ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?').run(memberId, path)
+  ctx.sqlite.prepare('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?').run(memberId, path)
   recordAvatar(ctx, memberId, path, 1)
   creditInviteCommission(ctx, memberId, 'header')
 }
 
 /** Decides the member's current avatar; a refused one gives way to the last approved avatar. */
 export function reviewAvatar(ctx: Ctx, memberId: number, pass: boolean, reason = ''): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const m = reviewed(ctx, memberId)
     if (!m) fail('用户不存在')
     if (!m.avatar || m.avatar_check) fail('该头像无需审核')
     if (pass) return passAvatar(ctx, m.id, m.avatar)
     recordAvatar(ctx, m.id, m.avatar, 2, reason)
-    const last = ctx.db
+    const last = ctx.sqlite
       .prepare('SELECT path FROM avatar_reviews WHERE member_id = ? AND state = 1 AND path != ? ORDER BY id DESC LIMIT 1')
       .get(m.id, m.avatar) as { path: string } | undefined
-    ctx.db.prepare('UPDATE members SET avatar = ?, avatar_check = ? WHERE id = ?').run(last?.path ?? '', last ? 1 : 0, m.id)
+    ctx.sqlite.prepare('UPDATE members SET avatar = ?, avatar_check = ? WHERE id = ?').run(last?.path ?? '', last ? 1 : 0, m.id)
   })()
 }

@@ -20,7 +20,7 @@ export const LIST_PAGE_SIZE = 20
 /** One visit per viewer, member and local day; a later visit that day only moves its time. */
 export function recordVisit(ctx: Ctx, viewerId: number, memberId: number): void {
   if (!viewerId || !memberId || viewerId === memberId) return
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO visits (user_id, to_user_id, day, createtime) VALUES (?, ?, ?, ?)
        ON CONFLICT (user_id, to_user_id, day) DO UPDATE SET createtime = excluded.createtime`,
@@ -64,7 +64,7 @@ interface DayRow {
 }
 
 function dayEntries(ctx: Ctx, memberId: number, day: string): LookBackEntry[] {
-  const rows = ctx.db
+  const rows = ctx.sqlite
     .prepare(
       `SELECT r.id, r.rec_user_id, r.createtime,
               CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id) THEN 1
@@ -75,7 +75,7 @@ function dayEntries(ctx: Ctx, memberId: number, day: string): LookBackEntry[] {
        ORDER BY r.type, r.position, r.id`,
     )
     .all(memberId, day) as DayRow[]
-  const member = ctx.db.prepare('SELECT * FROM members WHERE id = ?')
+  const member = ctx.sqlite.prepare('SELECT * FROM members WHERE id = ?')
   const seen = new Set<number>()
   const out: LookBackEntry[] = []
   // Both views may have recommended the same member that day: one tile each.
@@ -89,7 +89,7 @@ function dayEntries(ctx: Ctx, memberId: number, day: string): LookBackEntry[] {
 
 function dayTotals(ctx: Ctx, memberId: number, day: string, entries: LookBackEntry[]): DayTotals | null {
   // A set is built the first time the member opens the home tab that day, even an empty one.
-  const opened = ctx.db.prepare('SELECT 1 FROM rec_days WHERE user_id = ? AND day = ?').get(memberId, day)
+  const opened = ctx.sqlite.prepare('SELECT 1 FROM rec_days WHERE user_id = ? AND day = ?').get(memberId, day)
   if (!opened) return null
   return {
     rec_total: entries.length,
@@ -121,7 +121,7 @@ export function lookBack(ctx: Ctx, memberId: number): LookBackReply {
 
 /** The member a look-back entry names, for "纠缠": only the caller's own passed recommendations. */
 export function passedRecommendation(ctx: Ctx, memberId: number, recId: number): { rec_user_id: number; decision: -1 | 0 | 1 } {
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `SELECT r.rec_user_id,
               CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id) THEN 1
@@ -165,7 +165,7 @@ function listSql(kind: LikeListKind, keyed: boolean): string {
  * so the reply itself gives away nothing that "立即解密" sells.
  */
 export function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, opts: { page: number; origin: Position | null }): LikeEntry[] {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const rows = keyPage(
     db,
     `likes:${kind}:${viewer.id}`,
@@ -263,7 +263,7 @@ export function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): 
     if (!signs.includes(canonical)) signs.push(canonical)
   }
   if (input.edu_exp_ids.length) {
-    const known = new Set((ctx.db.prepare('SELECT id FROM education_levels').all() as { id: number }[]).map((r) => r.id))
+    const known = new Set((ctx.sqlite.prepare('SELECT id FROM education_levels').all() as { id: number }[]).map((r) => r.id))
     if (input.edu_exp_ids.some((id) => !known.has(id))) throw new ApiError('学历不正确')
   }
   const before = stored(m)
@@ -277,5 +277,5 @@ export function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): 
     edu_exp_ids: vip ? input.edu_exp_ids.join(',') : (before.edu_exp_ids ?? ''),
     star_list: vip ? signs : (before.star_list ?? []),
   }
-  ctx.db.prepare('UPDATE members SET rec_config = ? WHERE id = ?').run(JSON.stringify(next), m.id)
+  ctx.sqlite.prepare('UPDATE members SET rec_config = ? WHERE id = ?').run(JSON.stringify(next), m.id)
 }

@@ -31,7 +31,7 @@ function storedMessages(text: string): ReportMessage[] {
 }
 
 export function saveReport(ctx: Ctx, r: { from: number; to: number; reason: MemberReportReason; content: string; pictures: string[] }): number {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   return db.transaction(() => {
     // What the reported member wrote to the reporter, as it stands now: later deletions do not change the evidence.
     const messages = (
@@ -84,7 +84,7 @@ export function openReports(db: Database.Database, limit = 100): OpenReport[] {
 
 /** Closes an open report with the desk's decision; null when it is not open. A warning is recorded on the member. */
 export function decideReport(ctx: Ctx, id: number, action: ReportAction): { to_user_id: number } | null {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   return db.transaction(() => {
     const row = db
       .prepare("UPDATE member_reports SET state = ?, decided_at = ? WHERE id = ? AND state = 'open' RETURNING to_user_id")

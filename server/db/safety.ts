@@ -37,9 +37,9 @@ function dropConversations(db: Database.Database, pairs: [number, number][]): vo
 
 /** Blocks `other`; the conversation leaves both lists. False when the block stood already. */
 export function block(ctx: Ctx, me: number, other: number): boolean {
-  return ctx.db.transaction(() => {
-    const n = stmt(ctx.db, 'INSERT OR IGNORE INTO blocks (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(me, other, ctx.now()).changes
-    dropConversations(ctx.db, [
+  return ctx.sqlite.transaction(() => {
+    const n = stmt(ctx.sqlite, 'INSERT OR IGNORE INTO blocks (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(me, other, ctx.now()).changes
+    dropConversations(ctx.sqlite, [
       [me, other],
       [other, me],
     ])
@@ -49,10 +49,10 @@ export function block(ctx: Ctx, me: number, other: number): boolean {
 
 /** Lifts the member's own block. The conversation comes back with the next message. */
 export function unblock(ctx: Ctx, me: number, other: number): boolean {
-  return ctx.db.transaction(() => {
-    if (!stmt(ctx.db, 'DELETE FROM blocks WHERE user_id = ? AND to_user_id = ?').run(me, other).changes) return false
+  return ctx.sqlite.transaction(() => {
+    if (!stmt(ctx.sqlite, 'DELETE FROM blocks WHERE user_id = ? AND to_user_id = ?').run(me, other).changes) return false
     // the lists kept by version read their rows again, now without the block's filter
-    const bump = stmt(ctx.db, 'INSERT INTO conversation_versions (member_id, v) VALUES (?, 1) ON CONFLICT (member_id) DO UPDATE SET v = v + 1')
+    const bump = stmt(ctx.sqlite, 'INSERT INTO conversation_versions (member_id, v) VALUES (?, 1) ON CONFLICT (member_id) DO UPDATE SET v = v + 1')
     bump.run(me)
     bump.run(other)
     return true
@@ -95,7 +95,7 @@ export const isUnmatched = (db: Database.Database, a: number, b: number): boolea
 
 /** Ends the pair's match for both: no match row, the member's like withdrawn, the conversation gone from both lists. */
 export function unmatch(ctx: Ctx, me: number, other: number): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   db.transaction(() => {
     const n = db.prepare('DELETE FROM matches WHERE (user_id = ? AND to_user_id = ?) OR (user_id = ? AND to_user_id = ?)').run(me, other, other, me).changes
     if (!n) throw new ApiError('你们还没有匹配')

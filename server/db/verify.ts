@@ -70,7 +70,7 @@ export function isRealName(name: string): boolean {
 }
 
 function identityOwner(ctx: Ctx, hash: string): number {
-  const row = ctx.db.prepare('SELECT member_id FROM identities WHERE ident_hash = ?').get(hash) as { member_id: number } | undefined
+  const row = ctx.sqlite.prepare('SELECT member_id FROM identities WHERE ident_hash = ?').get(hash) as { member_id: number } | undefined
   return row?.member_id ?? 0
 }
 
@@ -98,14 +98,14 @@ export function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard: stri
   const owner = identityOwner(ctx, hash)
   if (owner && owner !== m.id) fail('该身份证已被其他账号认证')
   const now = ctx.now()
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM face_orders WHERE member_id = ? AND created_at > ?').get(m.id, now - DAY) as { n: number }
+  const { n } = ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM face_orders WHERE member_id = ? AND created_at > ?').get(m.id, now - DAY) as { n: number }
   if (n >= FACE_ORDERS_PER_DAY) fail('今日认证次数已达上限，请明天再试')
 
   const orderNo = 'FO' + now.toString(36).toUpperCase() + randomBytes(6).toString('hex').toUpperCase()
   const faceId = randomBytes(16).toString('hex')
   const nonce = randomBytes(16).toString('hex')
   const userid = `tovali_${m.id}`
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO face_orders (order_no, face_id, nonce, member_id, name_masked, ident_masked, ident_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -120,7 +120,7 @@ export function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard: stri
 }
 
 function faceOrder(ctx: Ctx, orderNo: string): FaceOrderRow | null {
-  return (ctx.db.prepare('SELECT * FROM face_orders WHERE order_no = ?').get(orderNo) as FaceOrderRow | undefined) ?? null
+  return (ctx.sqlite.prepare('SELECT * FROM face_orders WHERE order_no = ?').get(orderNo) as FaceOrderRow | undefined) ?? null
 }
 
 // --- the face-check provider's side (played by the simulation) ------------------------------
@@ -147,7 +147,7 @@ export function providerDecide(ctx: Ctx, orderNo: string, faceId: string, passed
   if (o.provider_state !== 'pending') fail('该核身订单已结束')
   if (o.expires_at <= ctx.now()) fail('核身订单已过期，请重新认证')
   const state = passed ? 'passed' : 'failed'
-  ctx.db.prepare("UPDATE face_orders SET provider_state = ?, decided_at = ? WHERE id = ? AND provider_state = 'pending'").run(state, ctx.now(), o.id)
+  ctx.sqlite.prepare("UPDATE face_orders SET provider_state = ?, decided_at = ? WHERE id = ? AND provider_state = 'pending'").run(state, ctx.now(), o.id)
   return state
 }
 
@@ -158,23 +158,23 @@ export function providerDecide(ctx: Ctx, orderNo: string, faceId: string, passed
  * says it passed. Accepting the same order again answers as before and changes nothing.
  */
 export function completeFaceOrder(ctx: Ctx, memberId: number, orderNo: string): void {
-  ctx.db.transaction(() => {
+  ctx.sqlite.transaction(() => {
     const o = faceOrder(ctx, orderNo)
     if (!o || o.member_id !== memberId) fail('认证订单不存在')
     if (o.verified_at) return
     if (o.provider_state === 'failed') fail('人脸核身未通过，请重新认证')
     if (o.provider_state !== 'passed') fail('人脸核身尚未完成')
-    const m = getMember(ctx.db, memberId)
+    const m = getMember(ctx.sqlite, memberId)
     if (!m) fail('用户不存在')
     if (m.is_ident) fail('您已完成实名认证')
     const owner = identityOwner(ctx, o.ident_hash)
     if (owner && owner !== memberId) fail('该身份证已被其他账号认证')
     const now = ctx.now()
-    ctx.db
+    ctx.sqlite
       .prepare('INSERT INTO identities (ident_hash, member_id, name_masked, ident_masked, order_no, verified_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(o.ident_hash, memberId, o.name_masked, o.ident_masked, o.order_no, now)
-    ctx.db.prepare('UPDATE face_orders SET verified_at = ? WHERE id = ?').run(now, o.id)
-    ctx.db.prepare('UPDATE members SET is_ident = 1 WHERE id = ?').run(memberId)
+    ctx.sqlite.prepare('UPDATE face_orders SET verified_at = ? WHERE id = ?').run(now, o.id)
+    ctx.sqlite.prepare('UPDATE members SET is_ident = 1 WHERE id = ?').run(memberId)
     creditInviteCommission(ctx, memberId, 'ident')
   })()
 }
@@ -193,22 +193,22 @@ export function normalizeEduCode(code: string): string {
 export function verifyEducation(ctx: Ctx, m: MemberRow, rawCode: string): void {
   if (m.shool_check) fail('您已完成学历认证')
   const now = ctx.now()
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM edu_attempts WHERE member_id = ? AND ok = 0 AND created_at > ?').get(m.id, now - DAY) as {
+  const { n } = ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM edu_attempts WHERE member_id = ? AND ok = 0 AND created_at > ?').get(m.id, now - DAY) as {
     n: number
   }
   if (n >= EDU_FAILURES_PER_DAY) fail('验证次数过多，请明天再试')
   const code = normalizeEduCode(rawCode)
   const row = /^[A-Z0-9]{8,32}$/.test(code)
-    ? (ctx.db.prepare('SELECT code, used_by FROM edu_codes WHERE code = ?').get(code) as { code: string; used_by: number } | undefined)
+    ? (ctx.sqlite.prepare('SELECT code, used_by FROM edu_codes WHERE code = ?').get(code) as { code: string; used_by: number } | undefined)
     : undefined
   if (!row || (row.used_by && row.used_by !== m.id)) {
-    ctx.db.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 0, ?)').run(m.id, now)
+    ctx.sqlite.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 0, ?)').run(m.id, now)
     fail(row ? '该学历已被其他账号认证' : '验证码无效，请核对学信网在线验证码')
   }
-  ctx.db.transaction(() => {
-    const taken = ctx.db.prepare('UPDATE edu_codes SET used_by = ?, used_at = ? WHERE code = ? AND (used_by = 0 OR used_by = ?)').run(m.id, now, code, m.id)
+  ctx.sqlite.transaction(() => {
+    const taken = ctx.sqlite.prepare('UPDATE edu_codes SET used_by = ?, used_at = ? WHERE code = ? AND (used_by = 0 OR used_by = ?)').run(m.id, now, code, m.id)
     if (taken.changes !== 1) fail('该学历已被其他账号认证')
-    ctx.db.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 1, ?)').run(m.id, now)
-    ctx.db.prepare('UPDATE members SET shool_check = 1 WHERE id = ?').run(m.id)
+    ctx.sqlite.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 1, ?)').run(m.id, now)
+    ctx.sqlite.prepare('UPDATE members SET shool_check = 1 WHERE id = ?').run(m.id)
   })()
 }

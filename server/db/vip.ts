@@ -90,17 +90,17 @@ export function grantVip(order: Order, ctx: Ctx): void {
   const days = Number(order.meta.days)
   const planId = Number(order.meta.plan_id)
   if (![1, 2, 3].includes(level) || !Number.isSafeInteger(days) || days <= 0) throw new Error(`vip order ${order.order_no} has a broken plan`)
-  const m = getMember(ctx.db, order.member_id)
+  const m = getMember(ctx.sqlite, order.member_id)
   if (!m) throw new Error(`vip order ${order.order_no} for a missing member`)
   const now = ctx.now()
   const current = effectivePlus(ctx, m)
   const keep = current >= level
   const from = keep ? m.plustime : now
-  const carried = keep ? 0 : convertedSeconds(ctx.db, { level: current, left: m.plustime - now }, level)
+  const carried = keep ? 0 : convertedSeconds(ctx.sqlite, { level: current, left: m.plustime - now }, level)
   const to = from + days * 86400 + carried
   const newLevel = keep ? current : level
-  ctx.db.prepare('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?').run(newLevel, to, m.id)
-  ctx.db
+  ctx.sqlite.prepare('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?').run(newLevel, to, m.id)
+  ctx.sqlite
     .prepare('INSERT INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(m.id, order.order_no, planId, newLevel, days, from, to, now)
 }

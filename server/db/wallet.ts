@@ -49,7 +49,7 @@ export function grantRecharge(order: Order, ctx: Ctx): void {
   const num = Number(order.meta.num)
   const packageId = Number(order.meta.package_id)
   if (!Number.isSafeInteger(num) || num <= 0) throw new Error(`recharge order ${order.order_no} has no coins`)
-  const first = ctx.db
+  const first = ctx.sqlite
     .prepare('INSERT OR IGNORE INTO recharges (member_id, order_no, package_id, num, price, createtime) VALUES (?, ?, ?, ?, ?, ?)')
     .run(order.member_id, order.order_no, Number.isSafeInteger(packageId) ? packageId : 0, num, order.amount, ctx.now())
   if (first.changes === 0) return
@@ -97,7 +97,7 @@ export function payoutAccount(db: Database.Database, memberId: number): Required
 }
 
 export function savePayoutAccount(ctx: Ctx, memberId: number, alipay: string, name: string): void {
-  ctx.db
+  ctx.sqlite
     .prepare(
       `INSERT INTO payout_accounts (member_id, alipay, alipay_name, updated_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (member_id) DO UPDATE SET alipay = excluded.alipay, alipay_name = excluded.alipay_name, updated_at = excluded.updated_at`,
@@ -159,22 +159,22 @@ export const NO_ACCOUNT = '请先设置提现账户'
  * same earnings.
  */
 export function requestWithdrawal(ctx: Ctx, memberId: number, num: number): WithdrawalRow {
-  const account = payoutAccount(ctx.db, memberId)
+  const account = payoutAccount(ctx.sqlite, memberId)
   if (!account.alipay || !account.alipay_name) throw new ApiError(NO_ACCOUNT)
-  return ctx.db.transaction((): WithdrawalRow => {
+  return ctx.sqlite.transaction((): WithdrawalRow => {
     moveCoins(ctx, { from: memberId, fromField: 'score', amount: num, kind: 'withdraw', memo: '提现申请' })
-    return ctx.db
+    return ctx.sqlite
       .prepare('INSERT INTO withdrawals (member_id, num, alipay, alipay_name, createtime) VALUES (?, ?, ?, ?, ?) RETURNING *')
       .get(memberId, num, account.alipay, account.alipay_name, ctx.now()) as WithdrawalRow
   })()
 }
 
 function moveState(ctx: Ctx, id: number, from: WithdrawState[], to: WithdrawState, extra: { note?: string; image?: string } = {}): WithdrawalRow {
-  const w = getWithdrawal(ctx.db, id)
+  const w = getWithdrawal(ctx.sqlite, id)
   if (!w) throw new ApiError('提现记录不存在')
   if (!from.includes(w.state)) throw new ApiError(`该申请${STATE_TEXT[w.state]}，不能再${ACTION_TEXT[to]}`)
   const now = ctx.now()
-  const row = ctx.db
+  const row = ctx.sqlite
     .prepare(
       `UPDATE withdrawals SET state = ?, note = COALESCE(?, note), image = COALESCE(?, image),
          reviewed_at = CASE WHEN ? IN (1, -1) THEN ? ELSE reviewed_at END, paid_at = CASE WHEN ? = 2 THEN ? ELSE paid_at END
@@ -189,12 +189,12 @@ export const STATE_TEXT: Record<WithdrawState, string> = { 0: '审核中', 1: '�
 const ACTION_TEXT: Record<WithdrawState, string> = { 0: '提交', 1: '通过', [-1]: '拒绝', 2: '打款' }
 
 export function approveWithdrawal(ctx: Ctx, id: number): WithdrawalRow {
-  return ctx.db.transaction(() => moveState(ctx, id, [0], 1))()
+  return ctx.sqlite.transaction(() => moveState(ctx, id, [0], 1))()
 }
 
 /** A refusal gives the held amount back to the earnings, with its ledger row. */
 export function refuseWithdrawal(ctx: Ctx, id: number, note: string): WithdrawalRow {
-  return ctx.db.transaction((): WithdrawalRow => {
+  return ctx.sqlite.transaction((): WithdrawalRow => {
     const row = moveState(ctx, id, [0, 1], -1, { note })
     moveCoins(ctx, { to: row.member_id, toField: 'score', amount: row.num, kind: 'withdraw_refund', memo: '提现被拒，退回收益' })
     return row
@@ -203,13 +203,13 @@ export function refuseWithdrawal(ctx: Ctx, id: number, note: string): Withdrawal
 
 /** Paying out ends the hold; the proof picture is drawn first so the record never points at nothing. */
 export function payWithdrawal(ctx: Ctx, id: number, proofPath?: string): WithdrawalRow {
-  const w = getWithdrawal(ctx.db, id)
+  const w = getWithdrawal(ctx.sqlite, id)
   if (!w) throw new ApiError('提现记录不存在')
   if (w.state !== 1) throw new ApiError(w.state === 0 ? '请先审核通过再打款' : `该申请${STATE_TEXT[w.state]}，不能再打款`)
   // A random name: the picture shows part of the payout account.
   const path = proofPath ?? `withdraw/${randomBytes(12).toString('hex')}.svg`
   const image = ensurePicture(ctx.mediaDir, path, () => proofSvg(w, ctx.now()))
-  return ctx.db.transaction(() => moveState(ctx, id, [1], 2, { image }))()
+  return ctx.sqlite.transaction(() => moveState(ctx, id, [1], 2, { image }))()
 }
 
 /* ---------------- the proof picture ---------------- */

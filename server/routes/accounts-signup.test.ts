@@ -15,7 +15,7 @@ afterEach(async () => {
 
 const dev = (path: string, body: object = {}) => call(app, '/dev' + path, body)
 const api = (path: string, body: object = {}, token?: string) => call(app, '/api' + path, body, token)
-const leaderOf = (id: number) => (app.ctx.db.prepare('SELECT leader_id FROM members WHERE id = ?').get(id) as { leader_id: number }).leader_id
+const leaderOf = (id: number) => (app.ctx.sqlite.prepare('SELECT leader_id FROM members WHERE id = ?').get(id) as { leader_id: number }).leader_id
 
 async function wechatNew(leader_id?: unknown): Promise<{ token: string; id: number }> {
   const grant = await dev('/wechat/authorize', { new: true })
@@ -35,7 +35,7 @@ async function oneClick(mobile: string, leader_id?: unknown) {
 /** The wizard's last step, as the page sends it. */
 async function submitWizard(token: string, id: number, over: object = {}) {
   const avatar = `uploads/202606/${String(id).padStart(32, 'a')}.png`
-  app.ctx.db
+  app.ctx.sqlite
     .prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
     .run(id, avatar, app.ctx.now())
   const eduId = (await api('/eduexp')).data[0].id

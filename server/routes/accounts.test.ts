@@ -38,7 +38,7 @@ describe('WeChat sign-in', () => {
     expect(res.data.user).toMatchObject({ mobile: '', is_perfect: 0 })
     const me = await api('/userinfo', {}, res.data.user.token)
     expect(me.code).toBe(1)
-    const row = app.ctx.db.prepare('SELECT mobiletype, registration_id FROM members WHERE id = ?').get(me.data.user_id)
+    const row = app.ctx.sqlite.prepare('SELECT mobiletype, registration_id FROM members WHERE id = ?').get(me.data.user_id)
     expect(row).toEqual({ mobiletype: 'android', registration_id: 'rid-1' })
   })
 
@@ -187,7 +187,7 @@ describe('profile wizard submission', () => {
   beforeEach(async () => {
     token = (await wechatSignIn({ new: true })).data.user.token
     memberId = (await api('/userinfo', {}, token)).data.user_id
-    app.ctx.db
+    app.ctx.sqlite
       .prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
       .run(memberId, avatar, app.ctx.now())
     eduId = (await api('/eduexp')).data[0].id
@@ -273,13 +273,13 @@ describe('profile wizard submission', () => {
     ['as it stands', (n: string) => n],
     ['but for zero-width characters', (n: string) => `\u200B${[...n].join('\u200D')}\uFEFF`],
   ])("refuses another member's nickname %s", async (_what, spell) => {
-    const taken = (app.ctx.db.prepare("SELECT nickname FROM members WHERE id <> ? AND nickname <> '' LIMIT 1").get(memberId) as { nickname: string }).nickname
+    const taken = (app.ctx.sqlite.prepare("SELECT nickname FROM members WHERE id <> ? AND nickname <> '' LIMIT 1").get(memberId) as { nickname: string }).nickname
     expect(await api('/userperfect', body({ nickname: spell(taken) }), token)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
     expect((await api('/userinfo', {}, token)).data.is_perfect).toBe(0)
   })
 
   it('screens the nickname', async () => {
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
+    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
     app.ctx.words.reload()
     const res = await api('/userperfect', body({ nickname: '赌 博王' }), token)
     expect(res.code).toBe(0)
@@ -293,7 +293,7 @@ describe('profile wizard submission', () => {
   })
 
   it("takes a complete member's own record back (the profile editor) and refuses another member's picture", async () => {
-    const own = tokenFor(app, 1)
+    const own = await tokenFor(app, 1)
     const record = (await api('/userinfo', {}, own)).data
     const res = await api('/userperfect', { ...record, type: 'add', intro: '换个简介', images: record.images.join(',') }, own)
     expect(res.code, res.msg).toBe(1)
@@ -301,7 +301,7 @@ describe('profile wizard submission', () => {
     expect((await api('/userperfect', {}, own, 'GET')).data.userInfo).toMatchObject({ state: 0, intro: '换个简介' })
     reviewProfile(app.ctx, res.data.id, true)
     expect((await api('/userinfo', {}, own)).data).toMatchObject({ intro: '换个简介', images: record.images, avatar: record.avatar })
-    const other = (await api('/userinfo', {}, tokenFor(app, 2))).data
+    const other = (await api('/userinfo', {}, await tokenFor(app, 2))).data
     expect((await api('/userperfect', { type: 'add', avatar: other.avatar }, own)).msg).toBe('头像需为本人上传的图片')
   })
 })

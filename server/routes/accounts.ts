@@ -33,10 +33,10 @@ function checkMobile(mobile: string): string {
  * The reduced member record a sign-in answers with: exactly what the sign-in page routes on. The
  * one-click way proves the number itself, so its reply has no `mobile`.
  */
-function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
+async function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
   if (m.status !== 0) fail('账号已被禁用')
   recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
-  const token = createSession(ctx.db, m.id, ctx.now())
+  const token = await createSession(ctx.db, m.id, ctx.now())
   return withMobile ? { token, mobile: m.mobile ?? '', is_perfect: m.is_perfect } : { token, is_perfect: m.is_perfect }
 }
 
@@ -153,7 +153,7 @@ function submissionView(set: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function accounts(r: Router, ctx: Ctx) {
-  r.post('/applogin', { auth: false, body: WechatLogin }, (req) => {
+  r.post('/applogin', { auth: false, body: WechatLogin }, async (req) => {
     const { code } = req.input
     if (!code) fail('微信授权失败，请重试')
     const device = deviceOf(req.input)
@@ -161,17 +161,17 @@ export default function accounts(r: Router, ctx: Ctx) {
     if (!openid) fail('微信授权已失效，请重新登录')
     const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
     recordInviter(ctx, member.id, req.input.leader_id)
-    return ok({ user: signInRecord(ctx, member, device, true) }, '登录成功')
+    return ok({ user: await signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
-  r.post('/mobilelogin', { auth: false, body: OneClickLogin }, (req) => {
+  r.post('/mobilelogin', { auth: false, body: OneClickLogin }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const device = deviceOf(req.input)
     // The number counts only when the one-click grant proves it; the grant works once.
     if (!takeOneClick(ctx, req.input.openid, req.input.access_token, mobile)) fail('本机号码认证失败，请重新登录')
     const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
     recordInviter(ctx, member.id, req.input.leader_id)
-    return ok({ userinfo: signInRecord(ctx, member, device, false) }, '登录成功')
+    return ok({ userinfo: await signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
   r.post('/sms', { body: Sms }, (req) => {
@@ -191,12 +191,12 @@ export default function accounts(r: Router, ctx: Ctx) {
     const owner = memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
     takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
-    ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, req.memberId)
+    ctx.sqlite.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, req.memberId)
     return ok(null, '绑定成功')
   })
 
   // A reference list: the wizard asks for it before any token has been sent.
-  r.post('/eduexp', { auth: false }, () => ok(ctx.db.prepare('SELECT id, name FROM education_levels ORDER BY id').all()))
+  r.post('/eduexp', { auth: false }, () => ok(ctx.sqlite.prepare('SELECT id, name FROM education_levels ORDER BY id').all()))
 
   r.both('/userperfect', (req) => {
     const m = req.member!
@@ -218,15 +218,15 @@ export default function accounts(r: Router, ctx: Ctx) {
     }
     const set = readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
-    ctx.db.transaction(() => {
+    ctx.sqlite.transaction(() => {
       recordInviter(ctx, m.id, req.body.leader_id)
-      if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
-      else ctx.db.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
-      ctx.db
+      if (cols.length) ctx.sqlite.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
+      else ctx.sqlite.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
+      ctx.sqlite
         .prepare('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)')
         .run(m.id, JSON.stringify(submissionView(set)), ctx.now())
     })()
-    const after = getMember(ctx.db, m.id)!
+    const after = getMember(ctx.sqlite, m.id)!
     return ok({ is_perfect: after.is_perfect }, '资料已保存')
   })
 }

@@ -22,7 +22,7 @@ interface MemberOpts {
 }
 
 function addMember(id: number, o: MemberOpts = {}) {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO members (id, nickname, avatar, money, usertype, audio_price, video_price, status) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
     .run(id, `会员${id}`, `seed/m${id}.svg`, o.money ?? 0, o.usertype ?? 0, o.audio_price ?? 0, o.video_price ?? 0, o.status ?? 0)
 }
@@ -38,7 +38,7 @@ async function world() {
   addMember(3, { usertype: 1, audio_price: 30, video_price: 60 })
   addMember(4, { money: 100 })
   addMember(5, { status: 1 })
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3), t4: tokenFor(app, 4) }
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t3: await tokenFor(app, 3), t4: await tokenFor(app, 4) }
 }
 
 async function bound(base: string, id: number) {
@@ -48,10 +48,10 @@ async function bound(base: string, id: number) {
 }
 
 const startchat = (token: string, body: object) => call(app, '/api/startchat', body, token)
-const balances = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
+const balances = (id: number) => app.ctx.sqlite.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
 const ledgerSum = (id: number, field: string) =>
-  (app.ctx.db.prepare("SELECT COALESCE(SUM(delta), 0) AS n FROM coin_ledger WHERE member_id = ? AND field = ? AND kind = 'call'").get(id, field) as { n: number }).n
-const records = () => app.ctx.db.prepare('SELECT user_id, to_user_id, type, content, duration FROM messages WHERE type IN (4, 5) ORDER BY id').all()
+  (app.ctx.sqlite.prepare("SELECT COALESCE(SUM(delta), 0) AS n FROM coin_ledger WHERE member_id = ? AND field = ? AND kind = 'call'").get(id, field) as { n: number }).n
+const records = () => app.ctx.sqlite.prepare('SELECT user_id, to_user_id, type, content, duration FROM messages WHERE type IN (4, 5) ORDER BY id').all()
 
 /** "prepare" and "room" from `token` to `to`; the room number of the call. */
 async function ring(token: string, to: number, type: 0 | 1): Promise<number> {
@@ -68,7 +68,8 @@ async function served(): Promise<string> {
 }
 
 /** A call page's media socket entering the room. */
-async function media(base: string, id: number, roomId: number, sig = sigFor(app, id)) {
+async function media(base: string, id: number, roomId: number, given?: string) {
+  const sig = given ?? (await sigFor(app, id))
   const s = await TestSocket.open(base + '/rtc/')
   sockets.push(s)
   s.send({ type: 'join', roomId, userId: String(id), userSig: sig })
@@ -89,11 +90,11 @@ describe('placing a call', () => {
     ['a host for less than one minute of the price', 3, 1, '金币不足，请先充值'],
   ])('refuses a call to %s', async (_, to, type, msg) => {
     const { t1 } = await world()
-    if (to === 3) app.ctx.db.prepare('UPDATE members SET money = 59 WHERE id = 1').run()
+    if (to === 3) app.ctx.sqlite.prepare('UPDATE members SET money = 59 WHERE id = 1').run()
     for (const chattype of ['prepare', 'room']) {
       expect(await startchat(t1, { to_user_id: to, type, chattype })).toMatchObject({ code: 0, msg })
     }
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 })
   })
 
   it('invites both members, and a third member calling either of them hears "对方忙线中"', async () => {
@@ -223,10 +224,10 @@ describe('billing', () => {
 
   it('charges every minute begun at the price of the answer, ignoring the duration the page sends', async () => {
     const { t1, t3 } = await world()
-    app.ctx.db.prepare('UPDATE members SET money = 200 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 200 WHERE id = 1').run()
     const ids = await answered(t1, t3, 0)
     expect(balances(1).money).toBe(170) // the first minute is paid as it begins
-    app.ctx.db.prepare('UPDATE members SET audio_price = 90 WHERE id = 3').run()
+    app.ctx.sqlite.prepare('UPDATE members SET audio_price = 90 WHERE id = 3').run()
     advance(65)
     expect(balances(1)).toEqual({ money: 140, score: 0 })
     expect(balances(3).score).toBe(60)
@@ -234,7 +235,7 @@ describe('billing', () => {
     expect(records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 65 }])
     expect(ledgerSum(1, 'money')).toBe(-60)
     expect(ledgerSum(3, 'score')).toBe(60)
-    const rows = app.ctx.db.prepare("SELECT member_id, delta, memo FROM coin_ledger WHERE kind = 'call' ORDER BY id").all()
+    const rows = app.ctx.sqlite.prepare("SELECT member_id, delta, memo FROM coin_ledger WHERE kind = 'call' ORDER BY id").all()
     expect(rows).toEqual([
       { member_id: 1, delta: -30, memo: '与会员3语音通话第1分钟' },
       { member_id: 3, delta: 30, memo: '与会员3语音通话第1分钟' },
@@ -247,7 +248,7 @@ describe('billing', () => {
     const { t1, t3 } = await world()
     const base = await served()
     const [s1, s3] = [await bound(base, 1), await bound(base, 3)]
-    app.ctx.db.prepare('UPDATE members SET money = 60 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 60 WHERE id = 1').run()
     await answered(t1, t3, 1)
     expect(balances(1).money).toBe(0)
     advance(60)
@@ -262,8 +263,8 @@ describe('billing', () => {
 
   it('never charges more than the price the page showed: a raise before the ring is refused, one after it does not count', async () => {
     const { t1, t3 } = await world()
-    app.ctx.db.prepare('UPDATE members SET money = 200 WHERE id = 1').run()
-    const setPrice = (p: number) => app.ctx.db.prepare('UPDATE members SET audio_price = ? WHERE id = 3').run(p)
+    app.ctx.sqlite.prepare('UPDATE members SET money = 200 WHERE id = 1').run()
+    const setPrice = (p: number) => app.ctx.sqlite.prepare('UPDATE members SET audio_price = ? WHERE id = 3').run(p)
     const shown = await startchat(t1, { to_user_id: 3, type: 0, chattype: 'prepare', price: 30 })
     expect(shown).toMatchObject({ code: 1, data: { price: 30 } })
     setPrice(5000)
@@ -274,7 +275,7 @@ describe('billing', () => {
         data: { price: 5000, audio_price: 5000, video_price: 60 },
       })
     }
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM calls').get()).toEqual({ n: 0 })
 
     setPrice(30)
     const room = await startchat(t1, { to_user_id: 3, type: 0, chattype: 'room', price: 30 })
@@ -290,9 +291,9 @@ describe('billing', () => {
 
   it('a caller whose coins went elsewhere before the answer is not connected', async () => {
     const { t1, t3 } = await world()
-    app.ctx.db.prepare('UPDATE members SET money = 30 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 30 WHERE id = 1').run()
     const roomId = await ring(t1, 3, 0)
-    app.ctx.db.prepare('UPDATE members SET money = 10 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 10 WHERE id = 1').run()
     expect(await startchat(t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 0, msg: '对方金币不足，通话已结束' })
     expect(records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '已取消', duration: 0 }])
     expect(balances(1).money).toBe(10)
@@ -316,7 +317,7 @@ describe('the call media stand-in', () => {
     const base = await served()
     const roomId = await ring(t1, 2, 1)
     expect(await (await media(base, 4, roomId)).next('refused')).toMatchObject({ reason: 'denied' })
-    expect(await (await media(base, 2, roomId, sigFor(app, 1))).next('refused')).toMatchObject({ reason: 'sig' })
+    expect(await (await media(base, 2, roomId, await sigFor(app, 1))).next('refused')).toMatchObject({ reason: 'sig' })
     const a = await media(base, 1, roomId)
     expect(await a.next('joined')).toMatchObject({ peers: [] })
     const b = await media(base, 2, roomId)
@@ -353,7 +354,7 @@ describe('the call media stand-in', () => {
 
   it('a member whose media connection is down for 30 s ends the call where it went down; one that comes back keeps it', async () => {
     const { t1, t3 } = await world()
-    app.ctx.db.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
     const base = await served()
     const roomId = await ring(t1, 3, 0)
     const [a, b] = [await media(base, 1, roomId), await media(base, 3, roomId)]
@@ -404,13 +405,13 @@ describe('call rights end with the session', () => {
     ['the host is disabled', 3, 'disable'],
   ] as const)('%s in a paid call: it ends at once for both, billing stops, the signature is refused', async (_, who, how) => {
     const tokens = await world()
-    app.ctx.db.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 1000 WHERE id = 1').run()
     const base = await served()
     const token = who === 1 ? tokens.t1 : tokens.t3
     const other = who === 1 ? 3 : 1
     const otherChat = await bound(base, other)
     const roomId = await ring(tokens.t1, 3, 0)
-    const sig = sigFor(app, who, token)
+    const sig = await sigFor(app, who, token)
     const mine = await media(base, who, roomId, sig)
     const theirs = await media(base, other, roomId)
     await mine.next('joined')
@@ -434,8 +435,8 @@ describe('call rights end with the session', () => {
     const { t1, t3 } = await world()
     const base = await served()
     const roomId = await ring(t1, 3, 0)
-    const [inCall, elsewhere] = [tokenFor(app, 1), tokenFor(app, 1)]
-    const a = await media(base, 1, roomId, sigFor(app, 1, inCall))
+    const [inCall, elsewhere] = [await tokenFor(app, 1), await tokenFor(app, 1)]
+    const a = await media(base, 1, roomId, await sigFor(app, 1, inCall))
     await a.next('joined')
     await inRoom(roomId, [3])
     await startchat(t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })
@@ -443,7 +444,7 @@ describe('call rights end with the session', () => {
     advance(61)
     expect(records()).toEqual([])
     expect(balances(1).money).toBe(40)
-    expect(await (await media(base, 1, roomId, sigFor(app, 1, elsewhere))).next('refused')).toMatchObject({ reason: 'sig' })
+    expect(await (await media(base, 1, roomId, await sigFor(app, 1, elsewhere))).next('refused')).toMatchObject({ reason: 'sig' })
     a.send({ type: 'ping' })
     await a.next('pong')
   })

@@ -65,7 +65,7 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
 }
 
 export default function calls(r: Router, ctx: Ctx) {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const signal = callSignal(ctx)
   /** Per room: since when (app clock, ms) each member has been out of it. */
   const absent = new Map<number, Map<number, number>>()

@@ -16,7 +16,7 @@ afterEach(async () => {
 /** Members 1 (inviter), 2 and 3 (invited by 1), 4 (nobody's); one topic; posts by 1 and 2. */
 async function world() {
   app = await testApp({ seed: false, clock: () => T0 })
-  const db = app.ctx.db
+  const db = app.ctx.sqlite
   const ins = db.prepare('INSERT INTO members (id, nickname, avatar, gender, is_perfect, leader_id, city, birthday, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)')
   ins.run(1, '邀请人', 'a/1.png', 1, 0, '郑州市', '1995-01-01', 100)
   ins.run(2, '小二', 'a/2.png', 0, 1, '北京市', '1998-06-01', 200)
@@ -30,10 +30,10 @@ async function world() {
   db.prepare("INSERT INTO post_pictures (post_id, position, path) VALUES (20, 0, 'p/20a.png'), (20, 1, 'p/20b.png')").run()
   db.prepare('INSERT INTO post_likes (post_id, user_id, createtime) VALUES (20, 1, 3000)').run()
   db.prepare("INSERT INTO comments (post_id, user_id, content, createtime) VALUES (20, 1, '写得好', 3100)").run()
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2) }
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2) }
 }
 
-const score = (id: number) => (app.ctx.db.prepare('SELECT score FROM members WHERE id = ?').get(id) as { score: number }).score
+const score = (id: number) => (app.ctx.sqlite.prepare('SELECT score FROM members WHERE id = ?').get(id) as { score: number }).score
 
 describe('personal centre lists', () => {
   it('lists own posts, liked posts and own comments in their record forms', async () => {
@@ -59,8 +59,8 @@ describe('personal centre lists', () => {
 
   it('tells the author each own post\'s review state', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare("UPDATE posts SET state = 'pending' WHERE id = 10").run()
-    app.ctx.db.prepare("UPDATE posts SET state = 'rejected' WHERE id = 11").run()
+    app.ctx.sqlite.prepare("UPDATE posts SET state = 'pending' WHERE id = 10").run()
+    app.ctx.sqlite.prepare("UPDATE posts SET state = 'rejected' WHERE id = 11").run()
     const own = (await call(app, '/api/mylog', { type: 3, page: 1 }, t1)).data.list
     expect(own.map((p: any) => [p.id, p.review])).toEqual([
       [11, 2],
@@ -91,14 +91,14 @@ describe('invitations', () => {
     ])
 
     // the avatar review approves member 2's avatar and reports it
-    app.ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = 2').run()
+    app.ctx.sqlite.prepare('UPDATE members SET avatar_check = 1 WHERE id = 2').run()
     expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
     expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
-    app.ctx.db.prepare('UPDATE members SET is_ident = 1 WHERE id = 2').run()
+    app.ctx.sqlite.prepare('UPDATE members SET is_ident = 1 WHERE id = 2').run()
     expect(creditInviteCommission(app.ctx, 2, 'ident')).toBe(10)
     expect(creditInviteCommission(app.ctx, 4, 'header')).toBe(0) // nobody invited member 4
     expect(score(1)).toBe(15)
-    const ledger = app.ctx.db.prepare("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id").all()
+    const ledger = app.ctx.sqlite.prepare("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id").all()
     expect(ledger).toEqual([
       { field: 'score', delta: 5, balance: 5, memo: '邀请好友头像审核通过佣金' },
       { field: 'score', delta: 10, balance: 15, memo: '邀请好友实名认证佣金' },
@@ -131,12 +131,12 @@ describe('invitations', () => {
 describe('feedback and help', () => {
   it('stores feedback with the member\u2019s own pictures and refuses others\u2019 or too many', async () => {
     const { t1 } = await world()
-    const up = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)")
+    const up = app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)")
     up.run(1, 'uploads/mine.png')
     up.run(2, 'uploads/theirs.png')
     expect(await call(app, '/api/feedback', { content: '很好用', images: 'uploads/mine.png' }, t1)).toMatchObject({ code: 1, msg: '提交成功，感谢您的反馈' })
     expect(await call(app, '/api/feedback', { content: '没有图', images: '' }, t1)).toMatchObject({ code: 1 })
-    expect(app.ctx.db.prepare('SELECT member_id, content, images FROM feedback ORDER BY id').all()).toEqual([
+    expect(app.ctx.sqlite.prepare('SELECT member_id, content, images FROM feedback ORDER BY id').all()).toEqual([
       { member_id: 1, content: '很好用', images: '["uploads/mine.png"]' },
       { member_id: 1, content: '没有图', images: '[]' },
     ])
@@ -148,7 +148,7 @@ describe('feedback and help', () => {
 
   it('pages the help list and opens one entry', async () => {
     const { t1 } = await world()
-    const ins = app.ctx.db.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
+    const ins = app.ctx.sqlite.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
     for (let i = 1; i <= 12; i++) ins.run(`问题${i}`, `<p>答案${i}</p>`, i)
     const p1 = (await call(app, '/api/help', { page: 1 }, t1)).data
     const p2 = (await call(app, '/api/help', { page: 2 }, t1)).data
@@ -163,7 +163,7 @@ describe('feedback and help', () => {
 describe('sign-out', () => {
   it('ends the session of that token only', async () => {
     const { t1 } = await world()
-    const other = tokenFor(app, 1)
+    const other = await tokenFor(app, 1)
     expect(await call(app, '/api/logout', {}, t1)).toMatchObject({ code: 1 })
     expect((await call(app, '/api/userinfo', {}, t1)).code).toBe(401)
     expect((await call(app, '/api/logout', {}, t1)).code).toBe(401)
@@ -174,9 +174,9 @@ describe('sign-out', () => {
 describe('the demo world', () => {
   it('gives member 1 invitees whose reviewed avatars and verifications have each earned their commission once', async () => {
     app = await testApp()
-    const list = (await call(app, '/api/invitelog', { page: 1 }, tokenFor(app, 1))).data.list as any[]
+    const list = (await call(app, '/api/invitelog', { page: 1 }, await tokenFor(app, 1))).data.list as any[]
     expect(list.map((r) => r.user_id).sort((a, b) => a - b)).toEqual([17, 23, 29])
-    const earned = app.ctx.db
+    const earned = app.ctx.sqlite
       .prepare("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
       .all() as { memo: string; delta: number }[]
     const headers = list.filter((r) => r.avatar_check === 1).length

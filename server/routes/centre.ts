@@ -71,7 +71,7 @@ export default function centre(r: Router, ctx: Ctx) {
   r.post('/mylog', { body: MyLog }, (req) => ok(myLog(ctx, req.memberId, req.input.type, req.input.page)))
 
   r.post('/talkdown', { body: TalkDown }, (req) => {
-    if (!takeDownPost(ctx.db, req.memberId, req.input.id)) fail('动态不存在或已删除')
+    if (!takeDownPost(ctx.sqlite, req.memberId, req.input.id)) fail('动态不存在或已删除')
     return ok(null, '已删除')
   })
 

@@ -26,13 +26,13 @@ interface MemberOpts {
 }
 
 function addMember(id: number, o: MemberOpts = {}) {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO members (id, nickname, avatar, money, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?, ?)')
     .run(id, o.nickname ?? `会员${id}`, `seed/m${id}.svg`, o.money ?? 0, o.usertype ?? 0, o.word_price ?? 0, o.wechat ?? '')
 }
 
 function addUpload(memberId: number, path: string, kind: 'image' | 'audio' | 'video') {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)')
     .run(memberId, path, kind, kind === 'image' ? 'image/png' : 'audio/webm')
 }
@@ -44,7 +44,7 @@ async function world() {
   addMember(1, { nickname: '阿一', money: 100 })
   addMember(2, { nickname: '阿二', money: 100, wechat: 'wx_aer_2024' })
   addMember(3, { nickname: '主播三', usertype: 1, word_price: 3, wechat: 'host_three' })
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3) }
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t3: await tokenFor(app, 3) }
 }
 
 async function bound(base: string, id: number) {
@@ -53,10 +53,10 @@ async function bound(base: string, id: number) {
   return s
 }
 
-const money = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
+const money = (id: number) => app.ctx.sqlite.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
 const ledger = (id: number) =>
-  app.ctx.db.prepare('SELECT field, delta, kind, counterpart_id FROM coin_ledger WHERE member_id = ? ORDER BY id').all(id)
-const messageCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+  app.ctx.sqlite.prepare('SELECT field, delta, kind, counterpart_id FROM coin_ledger WHERE member_id = ? ORDER BY id').all(id)
+const messageCount = () => (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
 
 describe('conversation list', () => {
   it('gives one row per partner, newest first, with previews, unread counts and live presence', async () => {
@@ -107,7 +107,7 @@ describe('conversation list', () => {
   it('lists the hosts one can talk to, with the latest message and unread count', async () => {
     const { t1, t3 } = await world()
     addMember(6, { nickname: '主播六', usertype: 1 })
-    app.ctx.db.prepare("UPDATE members SET intro = '爱唱歌' WHERE id = 6").run()
+    app.ctx.sqlite.prepare("UPDATE members SET intro = '爱唱歌' WHERE id = 6").run()
     insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '欢迎来聊' })
     const rows = (await call(app, '/api/chatanchorlist', {}, t1)).data
     expect(rows.map((r: any) => [r.user_id, r.content, r.count, r.usertype])).toEqual([
@@ -169,7 +169,7 @@ describe('history', () => {
     expect(theirs[4]).toMatchObject({ content: 'm43', isUser: 0 })
 
     // A member disabled later keeps the conversation readable, but takes no new messages.
-    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 3').run()
+    app.ctx.sqlite.prepare('UPDATE members SET status = 1 WHERE id = 3').run()
     expect((await call(app, '/api/chatlist', { to_user_id: 3 }, t1)).data.list).toHaveLength(1)
     expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(0)
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
@@ -202,15 +202,15 @@ describe('sending', () => {
 
     // The sender is the session's member, whatever the body claims; history is the reader's own.
     await call(app, '/api/sendinfo', { to_user_id: 3, user_id: 2, from_id: 2, content: '冒名' }, t1)
-    expect(app.ctx.db.prepare("SELECT user_id, to_user_id FROM messages WHERE content = '冒名'").all()).toEqual([{ user_id: 1, to_user_id: 3 }])
-    const t2 = tokenFor(app, 2)
+    expect(app.ctx.sqlite.prepare("SELECT user_id, to_user_id FROM messages WHERE content = '冒名'").all()).toEqual([{ user_id: 1, to_user_id: 3 }])
+    const t2 = await tokenFor(app, 2)
     const seen = (await call(app, '/api/chatlist', { to_user_id: 3, user_id: 1 }, t2)).data.list
     expect(seen).toEqual([])
   })
 
   it('screens text, takes pictures and voice only from the member’s own uploads', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')").run()
+    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')").run()
     app.ctx.words.reload()
     addUpload(1, 'up/mine.png', 'image')
     addUpload(1, 'up/mine.webm', 'audio')
@@ -264,7 +264,7 @@ describe('sending', () => {
     expect(typeof url).toBe('string')
     expect(await call(app, '/api/sendinfo', { to_user_id: 2, type: 1, content: url }, t1)).toMatchObject({ code: 1, data: { type: 1, content: url } })
     // The other member cannot pass the same picture off as theirs.
-    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 1, content: url }, tokenFor(app, 2))).toMatchObject({ code: 0 })
+    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 1, content: url }, await tokenFor(app, 2))).toMatchObject({ code: 0 })
   })
 
   it('charges a host’s word price into the host’s earnings, and refuses when coins are short', async () => {
@@ -279,10 +279,10 @@ describe('sending', () => {
     expect((await host.next('say')).message.isUser).toBe(0)
 
     // The host's reply costs nothing.
-    expect((await call(app, '/api/sendinfo', { to_user_id: 1, content: '你好' }, tokenFor(app, 3))).code).toBe(1)
+    expect((await call(app, '/api/sendinfo', { to_user_id: 1, content: '你好' }, await tokenFor(app, 3))).code).toBe(1)
     expect(money(3)).toEqual({ money: 0, score: 3 })
 
-    app.ctx.db.prepare('UPDATE members SET money = 2 WHERE id = 2').run()
+    app.ctx.sqlite.prepare('UPDATE members SET money = 2 WHERE id = 2').run()
     const before = messageCount()
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '在吗' }, t2)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
     expect(messageCount()).toBe(before)
@@ -317,7 +317,7 @@ describe('sending', () => {
 
   it('never charges more than the price the page showed: a raised price is refused with the new one', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare('UPDATE members SET word_price = 1000 WHERE id = 3').run()
+    app.ctx.sqlite.prepare('UPDATE members SET word_price = 1000 WHERE id = 3').run()
     const before = messageCount()
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: 3 }, t1)).toMatchObject({
       code: 0,
@@ -326,7 +326,7 @@ describe('sending', () => {
     })
     expect([messageCount(), money(1).money, ledger(1)]).toEqual([before, 100, []])
     // shown the new price (or a page that shows none), the message costs what it costs now
-    app.ctx.db.prepare('UPDATE members SET word_price = 10 WHERE id = 3').run()
+    app.ctx.sqlite.prepare('UPDATE members SET word_price = 10 WHERE id = 3').run()
     for (const shown of [10, 1000, undefined]) {
       expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: shown }, t1)).code).toBe(1)
     }
@@ -357,9 +357,9 @@ describe('gifts', () => {
     expect((await theirs.next('gift')).message).toMatchObject({ type: 6, image: gift.image, isUser: 0 })
     const record = (await call(app, '/api/userinfo', { user_id: 2 }, t1)).data
     expect(record.giftList).toEqual([{ image: gift.image, getNum: 2 }])
-    expect((await call(app, '/api/getchatlist', {}, tokenFor(app, 2))).data[0]).toMatchObject({ user_id: 1, content: '[礼物]', count: 2 })
+    expect((await call(app, '/api/getchatlist', {}, await tokenFor(app, 2))).data[0]).toMatchObject({ user_id: 1, content: '[礼物]', count: 2 })
 
-    app.ctx.db.prepare('UPDATE members SET money = ? WHERE id = 1').run(gift.num - 1)
+    app.ctx.sqlite.prepare('UPDATE members SET money = ? WHERE id = 1').run(gift.num - 1)
     const before = messageCount()
     expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
     expect(messageCount()).toBe(before)
@@ -406,7 +406,7 @@ describe('partner details', () => {
     expect(info).toMatchObject({ user_id: 3, nickname: '主播三', usertype: 1 })
     // Nickname, avatar and WeChat id of 14 fields.
     expect(info.info_percent).toBe(21)
-    app.ctx.db
+    app.ctx.sqlite
       .prepare("UPDATE members SET images = '[\"a.png\"]', intro = 'hi', birthday = '1999-01-01', height = 170, star = '白羊座', hobby_ids = '1', city = '郑州市', industry_id = 1, school_id = 1, education_id = 1, mbti_id = 1 WHERE id = 3")
       .run()
     expect((await call(app, '/api/chatuserinfo', { to_user_id: 3 }, t1)).data.info_percent).toBe(100)
@@ -445,7 +445,7 @@ describe('unread totals', () => {
 describe('demo world', () => {
   it('seeds gifts and conversations with unread messages', async () => {
     app = await testApp()
-    const t = tokenFor(app, 1)
+    const t = await tokenFor(app, 1)
     expect((await call(app, '/api/gift', {}, t)).data).toHaveLength(12)
     const rows = (await call(app, '/api/getchatlist', {}, t)).data
     expect(rows.length).toBeGreaterThan(0)

@@ -45,7 +45,7 @@ interface PartnerOpts {
 /** The other member of a conversation: must exist, not be the member, and (unless told) be active. */
 function partner(ctx: Ctx, id: number, me: number, o: PartnerOpts = {}): MemberRow {
   if (id === me) fail(o.self ?? '不能和自己聊天')
-  const other = getMember(ctx.db, id)
+  const other = getMember(ctx.sqlite, id)
   if (!other || (o.active !== false && other.status !== 0)) fail('用户不存在')
   return other
 }
@@ -81,7 +81,7 @@ const ListCopy = S.object({ version: S.int({ label: '列表版本', min: 0, opti
 const Prices = S.object({ to_user_id: S.int({ label: '用户', min: 1 }) })
 
 export default function chat(r: Router, ctx: Ctx) {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   // Messages and gifts sent together share one durable commit.
   const commits = commitGroup(db)
 

@@ -12,7 +12,7 @@ afterEach(async () => {
 let clock = 1_760_000_000_000
 
 function addMember(id: number, o: { city?: string; usertype?: number; audio_price?: number; hobby_ids?: string; status?: number } = {}) {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO members (id, nickname, avatar, birthday, city, usertype, audio_price, hobby_ids, status, is_perfect) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)')
     .run(id, `会员${id}`, `seed/m${id}.svg`, '1995-06-01', o.city ?? '郑州市', o.usertype ?? 0, o.audio_price ?? 0, o.hobby_ids ?? '', o.status ?? 0)
 }
@@ -23,7 +23,7 @@ function addUpload(memberId: number, kind: 'image' | 'video', bytes?: Buffer): s
   const file = join(app.ctx.mediaDir, path)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes ?? Buffer.from('x'))
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)')
     .run(memberId, path, kind, kind === 'image' ? 'image/png' : 'video/mp4')
   return path
@@ -48,9 +48,9 @@ async function world() {
   addMember(8, { city: '北京市' })
   addMember(9, { usertype: 1, audio_price: 30, hobby_ids: '1,3' })
   addMember(10, { usertype: 1 })
-  const db = app.ctx.db
+  const db = app.ctx.sqlite
   db.prepare("INSERT INTO topics (id, name, image, intro, sort) VALUES (1, '日常', 'seed/t1.svg', '生活', 1), (2, '旅行', 'seed/t2.svg', '出发', 2)").run()
-  const t = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => [id, tokenFor(app, id)])) as Record<number, string>
+  const t = Object.fromEntries(await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(async (id) => [id, await tokenFor(app, id)]))) as Record<number, string>
   return t
 }
 
@@ -66,7 +66,7 @@ async function postPictures(memberId: number, token: string, n = 1, extra: Recor
   return Number(env.data.id)
 }
 
-const post = (id: number) => app.ctx.db.prepare('SELECT like_num, comment_num, look_num, state, city FROM posts WHERE id = ?').get(id) as Record<string, number | string>
+const post = (id: number) => app.ctx.sqlite.prepare('SELECT like_num, comment_num, look_num, state, city FROM posts WHERE id = ?').get(id) as Record<string, number | string>
 
 describe('publishing', () => {
   it('files a pictures post with the poster own uploads, in order, under the poster city when no position came', async () => {
@@ -108,14 +108,14 @@ describe('publishing', () => {
     const t = await world()
     const env = await publish(t[1], await body())
     expect(env).toMatchObject({ code: 0, msg })
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n).toBe(0)
+    expect((app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n).toBe(0)
   })
 
   it('holds a video post for review: out of every feed, visible to its author, in once approved', async () => {
     const t = await world()
     const file = addUpload(1, 'video', realMp4())
     const cover = addUpload(1, 'image')
-    const jobId = (app.ctx.db.prepare('SELECT id FROM uploads WHERE path = ?').get(file) as { id: number }).id
+    const jobId = (app.ctx.sqlite.prepare('SELECT id FROM uploads WHERE path = ?').get(file) as { id: number }).id
     const env = await publish(t[1], { talktype: 1, file: `http://127.0.0.1:8080/media/${file}`, job_id: jobId, file_image: cover, images: addUpload(1, 'image') })
     expect(env).toMatchObject({ code: 1, msg: '已发布，请等待审核' })
     const id = env.data.id
@@ -164,7 +164,7 @@ describe('feeds', () => {
     for (let i = 0; i < 12; i++) ids.push(await postPictures(1, t[1], 1, { talk_cate_id: i % 2 ? 2 : 1 }))
     const beijing = await postPictures(7, t[7], 1, { city: '北京市', province: '北京市', lat: 39.9, lng: 116.4 })
     await postPictures(6, t[6])
-    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 6').run()
+    app.ctx.sqlite.prepare('UPDATE members SET status = 1 WHERE id = 6').run()
 
     const page1 = await call(app, '/api/homecun', { page: 1, city: '' }, t[2])
     const page2 = await call(app, '/api/homecun', { page: '2', city: '' }, t[2])
@@ -276,7 +276,7 @@ describe('likes, comments and follows', () => {
     const t = await world()
     await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 3 }, t[2])
     await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 3 }, t[2])
-    const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = 2').get() as { n: number }).n
+    const count = () => (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = 2').get() as { n: number }).n
     expect(count()).toBe(1)
     expect(await call(app, '/api/followtalkstate', { state: 0, follow_user_id: 3 }, t[2])).toMatchObject({ code: 1, msg: '已取消关注' })
     expect(count()).toBe(0)
@@ -340,7 +340,7 @@ describe('reports', () => {
 describe('the demo community', () => {
   it('seeds topics with covers, 60+ posts across cities with drawn pictures, videos that can be sought, and unseen news for member 1', async () => {
     app = await testApp()
-    const db = app.ctx.db
+    const db = app.ctx.sqlite
     const topics = (await call(app, '/api/talkcate')).data as { image: string }[]
     expect(topics.length).toBeGreaterThanOrEqual(6)
     expect(topics.every((x) => existsSync(join(app.ctx.mediaDir, x.image)))).toBe(true)
@@ -360,7 +360,7 @@ describe('the demo community', () => {
     expect(res.headers['content-range']).toMatch(/^bytes 100-199\/\d+$/)
     expect(res.rawPayload.length).toBe(100)
 
-    const t1 = tokenFor(app, 1)
+    const t1 = await tokenFor(app, 1)
     expect((await call(app, '/api/getlognum', {}, t1, 'GET')).data).toBeGreaterThan(0)
     expect((await call(app, '/api/followtalk', { page: 1 }, t1)).data.length).toBeGreaterThan(0)
     expect((await call(app, '/api/homecun', { page: 1, city: '北京市' }, t1)).data.length).toBeGreaterThan(0)

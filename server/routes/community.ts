@@ -129,7 +129,7 @@ export function toMediaPath(value: string): string {
 }
 
 export default function community(r: Router, ctx: Ctx) {
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   r.post('/talkcate', { auth: false }, () => ok(listTopics(db)))
 

@@ -10,7 +10,7 @@ const LOCATION_RANGE_KM = 150
 
 export function nearestRegion(ctx: Ctx, lat: number, lng: number): (Region & { km: number }) | null {
   let best: (Region & { km: number }) | null = null
-  for (const r of allRegions(ctx.db)) {
+  for (const r of allRegions(ctx.sqlite)) {
     const km = haversineKm(lat, lng, r.lat, r.lng)
     if (!best || km < best.km) best = { ...r, km }
   }

@@ -43,7 +43,7 @@ export default function events(r: Router, ctx: Ctx) {
     if (why) fail(why)
     if (t.price <= 0) {
       // A free event needs no payment: the place is taken at once.
-      ctx.db.transaction(() => signUp(ctx, t.id, me.id, 'free'))()
+      ctx.sqlite.transaction(() => signUp(ctx, t.id, me.id, 'free'))()
       return ok('', '报名成功')
     }
     const pay = ctx.payments.create({

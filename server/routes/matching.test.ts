@@ -36,7 +36,7 @@ interface Fixture {
 }
 
 function addMembers(list: Fixture[]) {
-  const ins = app.ctx.db.prepare(
+  const ins = app.ctx.sqlite.prepare(
     `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, last_active, is_perfect, status, rec_config, money, is_plus, plustime)
      VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, @city, '', @lat, @lng, @last_active, @is_perfect, @status, @rec_config, @money, @is_plus, @plustime)`,
   )
@@ -65,7 +65,7 @@ function addMembers(list: Fixture[]) {
 async function world(members: Fixture[], opts: { clock?: () => number; viewer?: Partial<Fixture> } = {}) {
   app = await testApp({ seed: false, clock: opts.clock ?? (() => T0) })
   addMembers([{ id: 1, gender: 1, ...opts.viewer }, ...members])
-  return tokenFor(app, 1)
+  return await tokenFor(app, 1)
 }
 
 const many = (from: number, n: number, extra: Partial<Fixture> = {}): Fixture[] =>
@@ -153,11 +153,11 @@ describe('daily recommendation engine', () => {
     const rec_config = { star_list: ['天蝎座'] }
     const star = [{ id: 2 }, { id: 3 }]
     let token = await world(star, { viewer: { rec_config } })
-    app.ctx.db.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
+    app.ctx.sqlite.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
     expect(ids(await todaysSet(token)).sort()).toEqual([2, 3])
     await app.close()
     token = await world(star, { viewer: { rec_config, is_plus: 1, plustime: T0 / 1000 + 3600 } })
-    app.ctx.db.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
+    app.ctx.sqlite.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
     expect(ids(await todaysSet(token))).toEqual([2])
   })
 
@@ -240,12 +240,12 @@ describe('daily recommendation engine', () => {
     }))
     const token = await world(members, { viewer: { rec_config, lat: origin?.lat ?? null, lng: origin?.lng ?? null, city: '郑州市' } })
     // some members already decided, some shown yesterday
-    if (layout === 'spread') for (const m of [members[3]!, members[7]!, members[15]!]) app.ctx.db.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(m.id)
-    if (layout === 'spread') app.ctx.db.prepare('INSERT INTO passes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(members[10]!.id)
-    const me = getMember(app.ctx.db, 1)!
+    if (layout === 'spread') for (const m of [members[3]!, members[7]!, members[15]!]) app.ctx.sqlite.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(m.id)
+    if (layout === 'spread') app.ctx.sqlite.prepare('INSERT INTO passes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(members[10]!.id)
+    const me = getMember(app.ctx.sqlite, 1)!
     const filter = readFilter(me, 0)
     const [d1, d2] = previousDays(T0, 2) as [string, string]
-    const everyone = app.ctx.db
+    const everyone = app.ctx.sqlite
       .prepare(
         `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
          WHERE status = 0 AND is_perfect = 1 AND id <> 1
@@ -279,18 +279,18 @@ describe('decisions', () => {
 
   it('a like by recommendation id, then one back by user id, makes a mutual match', async () => {
     const t1 = await pair()
-    const t2 = tokenFor(app, 2)
+    const t2 = await tokenFor(app, 2)
     const [rec] = await todaysSet(t1)
     expect(rec!.rec_user_id).toBe(2)
 
     expect(await call(app, '/api/updaterecstate', { id: rec!.id, type: 1 }, t1)).toMatchObject({ code: 1, msg: '已喜欢' })
     expect((await record(t1, 2)).like_num).toBe(1)
     expect((await record(t2, 1)).loveState).toBe(1) // 2 sees that 1 likes her
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
 
     // Member ids stay below the recommendation ids, so the profile page's user id is unambiguous.
     expect(await call(app, '/api/updaterecstate', { id: 1, type: '1' }, t2)).toMatchObject({ code: 1, msg: '匹配成功' })
-    expect(app.ctx.db.prepare('SELECT user_id, to_user_id, kind FROM matches ORDER BY user_id').all()).toEqual([
+    expect(app.ctx.sqlite.prepare('SELECT user_id, to_user_id, kind FROM matches ORDER BY user_id').all()).toEqual([
       { user_id: 1, to_user_id: 2, kind: 'mutual' },
       { user_id: 2, to_user_id: 1, kind: 'mutual' },
     ])
@@ -307,12 +307,12 @@ describe('decisions', () => {
     expect(ids(await todaysSet(t1))).toEqual([2])
     expect(await call(app, '/api/updaterecstate', { id: 3, type: 1 }, t1)).toMatchObject({ code: 1, msg: '已喜欢' })
     expect((await record(t1, 3)).like_num).toBe(1)
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM passes').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM passes').get()).toEqual({ n: 0 })
   })
 
   it('refuses ids it cannot resolve and leaves everything as it was', async () => {
     const t1 = await pair()
-    const t2 = tokenFor(app, 2)
+    const t2 = await tokenFor(app, 2)
     const [rec] = await todaysSet(t1)
     const cases: [object, string, string?][] = [
       [{ id: rec!.id, type: 1 }, '推荐不存在', t2], // someone else's recommendation
@@ -324,7 +324,7 @@ describe('decisions', () => {
       [{ id: 'x', type: 1 }, '推荐格式不正确'],
     ]
     for (const [body, msg, token] of cases) expect(await call(app, '/api/updaterecstate', body, token ?? t1)).toMatchObject({ code: 0, msg })
-    expect(app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM likes) + (SELECT COUNT(*) FROM passes) AS n').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT (SELECT COUNT(*) FROM likes) + (SELECT COUNT(*) FROM passes) AS n').get()).toEqual({ n: 0 })
     expect((await call(app, '/api/updaterecstate', { id: 2, type: 1 }, 'f'.repeat(64))).code).toBe(401)
   })
 
@@ -337,7 +337,7 @@ describe('decisions', () => {
     const t1 = await world([{ id: 2 }], { viewer: { is_plus: level, plustime: T0 / 1000 + running * 3600 } })
     const [rec] = await todaysSet(t1)
     expect(await call(app, '/api/matchuser', { id: rec!.id }, t1)).toMatchObject({ code: 0, msg: '开通尊贵会员即可直接匹配' })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
   })
 
   it('direct match at the top level matches the pair, from a card or from a profile', async () => {
@@ -345,7 +345,7 @@ describe('decisions', () => {
     const [rec] = await todaysSet(t1)
     expect(await call(app, '/api/matchuser', { id: rec!.id }, t1)).toMatchObject({ code: 1, data: { rec_user_id: rec!.rec_user_id } })
     expect(await call(app, '/api/matchuser', { id: 3 }, t1)).toMatchObject({ code: 1, data: { rec_user_id: 3 } })
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE kind = 'direct'").get()).toEqual({ n: 4 })
+    expect(app.ctx.sqlite.prepare("SELECT COUNT(*) AS n FROM matches WHERE kind = 'direct'").get()).toEqual({ n: 4 })
     expect(await todaysSet(t1)).toEqual([])
     expect(await call(app, '/api/matchuser', { id: 1 }, t1)).toMatchObject({ code: 0, msg: '不能对自己操作' })
   })
@@ -357,8 +357,8 @@ describe('paid notes', () => {
     sockets.push(s)
     return s
   }
-  const ledger = (id: number) => app.ctx.db.prepare('SELECT delta, balance, memo FROM coin_ledger WHERE member_id = ?').all(id)
-  const notes = () => app.ctx.db.prepare('SELECT user_id, to_user_id, type, content FROM messages').all()
+  const ledger = (id: number) => app.ctx.sqlite.prepare('SELECT delta, balance, memo FROM coin_ledger WHERE member_id = ?').all(id)
+  const notes = () => app.ctx.sqlite.prepare('SELECT user_id, to_user_id, type, content FROM messages').all()
 
   it('charges the note price once, writes the ledger and delivers a greeting to both sides', async () => {
     const t1 = await world([{ id: 2 }], { viewer: { money: 25 } })
@@ -378,9 +378,9 @@ describe('paid notes', () => {
 
   it('charges nothing when the note cannot be stored', async () => {
     const t1 = await world([{ id: 2 }], { viewer: { money: 50 } })
-    app.ctx.db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    app.ctx.sqlite.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
     expect((await call(app, '/api/buypaper', { type: 'send', to_user_id: 2, content: '你好' }, t1)).code).toBe(0)
-    expect(app.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money: 50 })
+    expect(app.ctx.sqlite.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money: 50 })
     expect(ledger(1)).toEqual([])
   })
 
@@ -392,11 +392,11 @@ describe('paid notes', () => {
     ['oneself', { to_user_id: 1, content: '你好' }, 100, '不能给自己发送小纸条'],
   ])('refuses %s without charging', async (_name, body, money, msg) => {
     const t1 = await world([{ id: 2 }], { viewer: { money } })
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
+    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
     app.ctx.words.reload()
     const res = await call(app, '/api/buypaper', { type: 'send', ...body }, t1)
     expect(res).toMatchObject({ code: 0, msg: msg === 'banned' ? app.ctx.words.check(body.content) : msg })
-    expect(app.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money })
+    expect(app.ctx.sqlite.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money })
     expect(ledger(1)).toEqual([])
     expect(notes()).toEqual([])
   })

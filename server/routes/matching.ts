@@ -31,7 +31,7 @@ function position(p: { lat?: number; lng?: number }): Position | null {
 
 /** The price of one note from the settings; a broken setting closes notes instead of charging nonsense. */
 function notePrice(ctx: Ctx): number {
-  const price = Number(setting(ctx.db, 'paper_price'))
+  const price = Number(setting(ctx.sqlite, 'paper_price'))
   if (!Number.isSafeInteger(price) || price <= 0) fail('小纸条暂不可用')
   return price
 }
@@ -52,7 +52,7 @@ export default function matching(r: Router, ctx: Ctx) {
     const origin = originFor(ctx, req.member!, sent)
     const recs = undecidedToday(ctx, req.memberId, type)
     // All cards' records at once: the cost stays flat in the number of cards.
-    const members = getMembers(ctx.db, recs.map((r) => r.rec_user_id))
+    const members = getMembers(ctx.sqlite, recs.map((r) => r.rec_user_id))
     const records = new Map(toUserRecords(ctx, members, { viewerId: req.memberId, ...(origin ?? {}) }).map((u) => [u.user_id as number, u]))
     const list = recs.map((rec) => ({
       id: rec.id,
@@ -81,7 +81,7 @@ export default function matching(r: Router, ctx: Ctx) {
   })
 
   r.both('/buypaper', { body: Note }, (req) => {
-    const balance = () => ({ money: getMember(ctx.db, req.memberId)!.money, call_price: notePrice(ctx) })
+    const balance = () => ({ money: getMember(ctx.sqlite, req.memberId)!.money, call_price: notePrice(ctx) })
     if (req.raw.method === 'GET') return ok(balance())
     const { type } = req.input
     if (!type) return ok(balance())
@@ -92,13 +92,13 @@ export default function matching(r: Router, ctx: Ctx) {
     const reason = ctx.words.check(content)
     if (reason) fail(reason)
     if (toUserId === req.memberId) fail('不能给自己发送小纸条')
-    const to = getMember(ctx.db, toUserId)
+    const to = getMember(ctx.sqlite, toUserId)
     if (!to || to.status !== 0) fail('用户不存在')
-    assertNotBlocked(ctx.db, req.memberId, to.id)
+    assertNotBlocked(ctx.sqlite, req.memberId, to.id)
     const price = notePrice(ctx)
 
     // Charge and message commit together: a note that cannot be stored costs nothing.
-    const { message, money } = ctx.db.transaction(() => {
+    const { message, money } = ctx.sqlite.transaction(() => {
       const paid = moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
       const row = insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
       return { message: row, money: paid.fromBalance ?? 0 }

@@ -20,19 +20,19 @@ export default function members(r: Router, ctx: Ctx) {
   r.both('/userinfo', { body: UserInfo }, (req) => {
     const { user_id: userId, lat, lng, visit } = req.input
     if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!, { session: sessionKey(req.token) }))
-    const other = getMember(ctx.db, userId)
+    const other = getMember(ctx.sqlite, userId)
     if (!other || other.status !== 0) fail('用户不存在')
     // half a position cannot give a distance, and saying nothing would hide the caller's fault
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     // The profile page marks its request; conversation pages read the same record without a visit.
-    if (visit && !blockBetween(ctx.db, req.memberId, other.id)) recordVisit(ctx, req.memberId, other.id)
+    if (visit && !blockBetween(ctx.sqlite, req.memberId, other.id)) recordVisit(ctx, req.memberId, other.id)
     return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 
   r.post('/noreadnum', (req) => {
     // the conversation rows' counts, so a conversation removed from the list no longer counts
-    return ok(unreadTotal(ctx.db, req.memberId))
+    return ok(unreadTotal(ctx.sqlite, req.memberId))
   })
 
   r.get('/index', (req) => {

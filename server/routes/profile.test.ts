@@ -14,7 +14,7 @@ afterEach(async () => {
 
 /** Pictures the member uploaded through the checking endpoint. */
 function uploads(memberId: number, n: number): string[] {
-  const add = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
+  const add = app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
   return Array.from({ length: n }, (_, i) => {
     const path = `uploads/202606/m${memberId}-${i}-${Math.random().toString(36).slice(2, 10)}.png`
     add.run(memberId, path, app.ctx.now())
@@ -30,12 +30,12 @@ async function editorBody(token: string, over: Record<string, unknown> = {}) {
 
 const review = () => call(app, '/dev/review', {}, undefined, 'GET')
 const decide = (kind: 'profile' | 'avatar', id: number, pass: boolean) => call(app, '/dev/review/decide', { kind, id, pass })
-const nick = (id: number) => (app.ctx.db.prepare('SELECT nickname FROM members WHERE id = ?').get(id) as { nickname: string }).nickname
+const nick = (id: number) => (app.ctx.sqlite.prepare('SELECT nickname FROM members WHERE id = ?').get(id) as { nickname: string }).nickname
 const live = (token: string) => call(app, '/api/userinfo', {}, token).then((r) => r.data)
 
 describe('reference lists', () => {
   it.each(['/hobby', '/industry', '/mbti', '/school'])('%s lists id and name for a member', async (path) => {
-    const res = await call(app, '/api' + path, {}, tokenFor(app, 1), 'GET')
+    const res = await call(app, '/api' + path, {}, await tokenFor(app, 1), 'GET')
     expect(res.code).toBe(1)
     expect(res.data.length).toBeGreaterThan(3)
     expect(Object.keys(res.data[0]).sort()).toEqual(['id', 'name'])
@@ -47,7 +47,7 @@ describe('profile edits wait for review', () => {
   const token = () => tokenFor(app, 1)
 
   it('stores the edit with state 0, keeps the record, and applies it once approved', async () => {
-    const t = token()
+    const t = (await token())
     const before = await live(t)
     const [pic] = uploads(1, 1)
     const res = await call(app, '/api/userperfect', await editorBody(t, { intro: '周末爱爬山', images: [...before.images, pic].join(',') }), t)
@@ -66,7 +66,7 @@ describe('profile edits wait for review', () => {
   })
 
   it('changes nothing when refused; a newer edit replaces one still waiting', async () => {
-    const t = token()
+    const t = (await token())
     const first = await call(app, '/api/userperfect', await editorBody(t, { intro: '第一版' }), t)
     const second = await call(app, '/api/userperfect', await editorBody(t, { intro: '第二版' }), t)
     expect((await review()).data.profiles.map((p: { id: number }) => p.id)).toEqual([second.data.id])
@@ -77,27 +77,27 @@ describe('profile edits wait for review', () => {
   })
 
   it('sends nothing for review when nothing changed', async () => {
-    const t = token()
+    const t = (await token())
     expect(await call(app, '/api/userperfect', await editorBody(t), t)).toMatchObject({ code: 1, msg: '资料未修改' })
     expect((await review()).data.profiles).toEqual([])
   })
 
   it('keeps a nickname asked for under review from a second member, and refuses approving a name taken since', async () => {
-    const [a, b] = [tokenFor(app, 1), tokenFor(app, 3)]
+    const [a, b] = [await tokenFor(app, 1), await tokenFor(app, 3)]
     const first = await call(app, '/api/userperfect', await editorBody(a, { nickname: '山\u200B海' }), a)
     expect((await review()).data.profiles[0].changes).toEqual({ nickname: '山海' })
     expect(await call(app, '/api/userperfect', await editorBody(b, { nickname: '山海' }), b)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
     // The member may send their own waiting name again.
     const again = await call(app, '/api/userperfect', await editorBody(a, { nickname: '山海', intro: '又改了一次' }), a)
     expect(again.code).toBe(1)
-    app.ctx.db.prepare("UPDATE members SET nickname = '山海' WHERE id = 3").run()
+    app.ctx.sqlite.prepare("UPDATE members SET nickname = '山海' WHERE id = 3").run()
     expect(await decide('profile', again.data.id, true)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
     expect((await live(a)).nickname).not.toBe('山海')
     expect(first.code).toBe(1)
   })
 
   it('moves the birthday by whole years for a new age', async () => {
-    const t = token()
+    const t = (await token())
     const before = await live(t)
     const res = await call(app, '/api/userperfect', await editorBody(t, { age: String(before.age + 2) }), t)
     await decide('profile', res.data.id, true)
@@ -126,7 +126,7 @@ describe('profile edits wait for review', () => {
     ["another member's nickname", () => ({ nickname: nick(2) }), '该昵称已被其他用户使用，请换一个'],
     ["another member's nickname with zero-width characters", () => ({ nickname: `${nick(2)}\u200B\u2060` }), '该昵称已被其他用户使用，请换一个'],
   ])('refuses %s and stores nothing', async (_n, over, msg) => {
-    const t = token()
+    const t = (await token())
     const pictures = uploads(1, 9)
     const res = await call(app, '/api/userperfect', await editorBody(t, over(pictures)), t)
     expect(res).toMatchObject({ code: 0, msg })
@@ -137,9 +137,9 @@ describe('profile edits wait for review', () => {
 describe('avatar review', () => {
   /** A member who signed up through the wizard with an uploaded avatar, invited by member 1. */
   async function newcomer() {
-    const t = tokenFor(app, 60)
+    const t = await tokenFor(app, 60)
     const [avatar] = uploads(60, 1)
-    app.ctx.db.prepare('UPDATE members SET leader_id = 1 WHERE id = 60').run()
+    app.ctx.sqlite.prepare('UPDATE members SET leader_id = 1 WHERE id = 60').run()
     const res = await call(app, '/api/userperfect', {
       type: 'add', gender: 1, birthday: '1995-01-01', nickname: '新人', avatar, province: '河南省', city: '郑州市', district: '金水区',
       area: '', lat: 34.75, lng: 113.66, height: 175, edu_exp_id: 3,
@@ -147,7 +147,7 @@ describe('avatar review', () => {
     expect(res.code, res.msg).toBe(1)
     return { t, avatar }
   }
-  const earnings = () => (app.ctx.db.prepare('SELECT score FROM members WHERE id = 1').get() as { score: number }).score
+  const earnings = () => (app.ctx.sqlite.prepare('SELECT score FROM members WHERE id = 1').get() as { score: number }).score
 
   it("lists a new member's avatar; approving it credits the inviter once", async () => {
     const { avatar } = await newcomer()
@@ -167,7 +167,7 @@ describe('avatar review', () => {
     await decide('profile', sub.data.id, true)
     expect((await live(t)).avatar).toBe(second)
     // a later avatar set by the wizard path or elsewhere waits for review again
-    app.ctx.db.prepare('UPDATE members SET avatar = ?, avatar_check = 0 WHERE id = 60').run(uploads(60, 1)[0])
+    app.ctx.sqlite.prepare('UPDATE members SET avatar = ?, avatar_check = 0 WHERE id = 60').run(uploads(60, 1)[0])
     await decide('avatar', 60, false)
     expect((await live(t)).avatar).toBe(second)
   })

@@ -31,7 +31,7 @@ interface Fixture {
 /** Only the given members; member 1 is a man of 30 without VIP unless told otherwise. */
 async function world(members: Fixture[], viewer: Partial<Fixture> = {}) {
   app = await testApp({ seed: false, clock: () => T0 })
-  const ins = app.ctx.db.prepare(
+  const ins = app.ctx.sqlite.prepare(
     `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, is_perfect, is_plus, plustime, education_id, star, rec_config)
      VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, '郑州市', '金水区', @lat, @lng, 1, @is_plus, @plustime, @education_id, @star, @rec_config)`,
   )
@@ -51,11 +51,11 @@ async function world(members: Fixture[], viewer: Partial<Fixture> = {}) {
       plustime: f.is_plus ? T0 / 1000 + 30 * DAY_S : 0,
       rec_config: JSON.stringify(f.rec_config ?? {}),
     })
-  return tokenFor(app, 1)
+  return await tokenFor(app, 1)
 }
 
 const like = (from: number, to: number, at = T0 / 1000) =>
-  app.ctx.db.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(from, to, at)
+  app.ctx.sqlite.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(from, to, at)
 
 async function ok(path: string, body: object, token: string) {
   const env = await call(app, '/api' + path, body, token)
@@ -66,12 +66,12 @@ async function ok(path: string, body: object, token: string) {
 describe('visits', () => {
   it('a profile opened by the profile page counts once a day; conversation reads and own records never', async () => {
     const me = await world([{ id: 2 }, { id: 3 }])
-    const visitor2 = tokenFor(app, 2)
+    const visitor2 = await tokenFor(app, 2)
     await ok('/userinfo', { user_id: 1, lat: null, lng: null, visit: 1 }, visitor2)
     await ok('/userinfo', { user_id: 1, visit: 1 }, visitor2)
-    await ok('/userinfo', { user_id: 1 }, tokenFor(app, 3)) // a conversation page
+    await ok('/userinfo', { user_id: 1 }, await tokenFor(app, 3)) // a conversation page
     await ok('/userinfo', { user_id: 1, visit: 1 }, me) // own record
-    const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n
+    const count = () => (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n
     expect(count()).toBe(1)
 
     app.ctx.advanceClock(DAY_S)
@@ -89,7 +89,7 @@ describe('like lists', () => {
     const me = await world([{ id: 2 }, { id: 3 }])
     like(2, 1)
     like(1, 3)
-    await ok('/userinfo', { user_id: 1, visit: 1 }, tokenFor(app, 3))
+    await ok('/userinfo', { user_id: 1, visit: 1 }, await tokenFor(app, 3))
     for (const path of ['/likelist', '/userlikelist', '/looklist']) {
       const env = await ok(path, { page: 1 }, me)
       expect(env.data).toHaveLength(1)
@@ -132,7 +132,7 @@ describe('like lists', () => {
     like(2, 1)
     const env = await ok('/tolikeuser', { to_user_id: 2, type: 1 }, me)
     expect(env.msg).toBe('匹配成功')
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 2 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 2 })
     expect((await call(app, '/api/tolikeuser', { to_user_id: 1, type: 1 }, me)).code).toBe(0)
     expect((await call(app, '/api/tolikeuser', { to_user_id: 99, type: 1 }, me)).msg).toBe('用户不存在')
     expect((await call(app, '/api/tolikeuser', { to_user_id: 2, type: -1 }, me)).code).toBe(0)
@@ -179,7 +179,7 @@ describe('look-back', () => {
 
   it('"纠缠" only reaches the caller\'s own recommendations', async () => {
     const me = await world([{ id: 2, gender: 1 }, { id: 3 }])
-    const other = tokenFor(app, 2)
+    const other = await tokenFor(app, 2)
     await ok('/createdayrec', { type: 0, city: '' }, other)
     const theirs = (await ok('/dayrec', { type: 0 }, other)).data[0]
     await ok('/updaterecstate', { id: theirs.id, type: -1 }, other)
@@ -217,10 +217,10 @@ describe('recommendation filter', () => {
     ['a missing age', { age_start: '' }, '请填写最小年龄'],
   ])('refuses %s', async (_, body, msg) => {
     const me = await world([], { is_plus: 1 })
-    const before = app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get()
+    const before = app.ctx.sqlite.prepare('SELECT rec_config FROM members WHERE id = 1').get()
     const env = await save(me, body)
     expect([env.code, env.msg]).toEqual([0, msg])
-    expect(app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get()).toEqual(before)
+    expect(app.ctx.sqlite.prepare('SELECT rec_config FROM members WHERE id = 1').get()).toEqual(before)
   })
 
   it('stores education and signs only with VIP, signs in the order chosen', async () => {
@@ -228,11 +228,11 @@ describe('recommendation filter', () => {
     const saved = await save(me, { edu_exp_ids: '4,3', star_arr: '双鱼座,白羊座,双鱼座' })
     expect(saved.data).toMatchObject({ edu_exp_ids: '4,3', star_list: ['双鱼座', '白羊座'] })
 
-    app.ctx.db.prepare('UPDATE members SET is_plus = 0, plustime = 0 WHERE id = 1').run()
+    app.ctx.sqlite.prepare('UPDATE members SET is_plus = 0, plustime = 0 WHERE id = 1').run()
     // the lapsed member's criteria neither show nor change; the rest saves
     const plain = await save(me, { age_start: 20, edu_exp_ids: '5', star_arr: '天蝎座' })
     expect(plain.data).toMatchObject({ age_start: 20, edu_exp_ids: '', star_list: [] })
-    const stored = JSON.parse((app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get() as { rec_config: string }).rec_config)
+    const stored = JSON.parse((app.ctx.sqlite.prepare('SELECT rec_config FROM members WHERE id = 1').get() as { rec_config: string }).rec_config)
     expect(stored).toMatchObject({ age_start: 20, edu_exp_ids: '4,3', star_list: ['双鱼座', '白羊座'] })
   })
 
@@ -264,11 +264,11 @@ describe('blurred pictures', () => {
   it('are drawn once per source and stay inside the media folder', async () => {
     await world([{ id: 2, avatar: '../../etc/passwd' }], { is_plus: 0 })
     like(2, 1)
-    const env = await ok('/likelist', { page: 1 }, tokenFor(app, 1))
+    const env = await ok('/likelist', { page: 1 }, await tokenFor(app, 1))
     const path = env.data[0].user.avatar
     expect(existsSync(join(app.ctx.mediaDir, path))).toBe(true)
     expect(readFileSync(join(app.ctx.mediaDir, path), 'utf8')).not.toContain('root')
-    const again = await ok('/likelist', { page: 1 }, tokenFor(app, 1))
+    const again = await ok('/likelist', { page: 1 }, await tokenFor(app, 1))
     expect(again.data[0].user.avatar).toBe(path)
   })
 })

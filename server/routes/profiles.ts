@@ -68,9 +68,9 @@ export default function profiles(r: Router, ctx: Ctx) {
 
   // Without `type` "update" this reads the filter; with it, stores it.
   r.post('/updaterecconfig', (req) => {
-    const me = getMember(ctx.db, req.memberId)!
+    const me = getMember(ctx.sqlite, req.memberId)!
     if (String(req.body.type ?? '').trim() !== 'update') return ok(readRecConfig(ctx, me))
     updateRecConfig(ctx, me, ConfigUpdate.parse(req.body))
-    return ok(readRecConfig(ctx, getMember(ctx.db, req.memberId)!), '保存成功')
+    return ok(readRecConfig(ctx, getMember(ctx.sqlite, req.memberId)!), '保存成功')
   })
 }

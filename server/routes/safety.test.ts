@@ -11,10 +11,10 @@ afterEach(async () => {
 
 async function world() {
   app = await testApp()
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t5: tokenFor(app, 5) }
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t5: await tokenFor(app, 5) }
 }
 
-const q = (sql: string, ...args: unknown[]) => app.ctx.db.prepare(sql).all(...args)
+const q = (sql: string, ...args: unknown[]) => app.ctx.sqlite.prepare(sql).all(...args)
 const chatPartners = async (token: string) => ((await call(app, '/api/getchatlist', {}, token)).data as { user_id: number }[]).map((r) => r.user_id)
 const post = async (token: string, content: string) => (await call(app, '/api/posttalk', { talk_cate_id: 1, content }, token)).data.id as number
 const feedAuthors = async (token: string) => ((await call(app, '/api/homecun', { page: 1 }, token)).data as { user_id: number }[]).map((p) => p.user_id)
@@ -146,9 +146,9 @@ describe('leaving a conversation', () => {
 
   it('unmatch ends the match for both and free messages until a new match; a paid one still goes', async () => {
     const { t1, t5 } = await world()
-    const t3 = tokenFor(app, 3)
-    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)").run()
-    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)").run()
+    const t3 = await tokenFor(app, 3)
+    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)").run()
+    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)").run()
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     expect(await call(app, '/api/unmatch', { to_user_id: 5 }, t1)).toMatchObject({ code: 1, msg: '已解除匹配' })
     expect(q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
@@ -191,8 +191,8 @@ describe('matched rows', () => {
 describe('reporting a member', () => {
   it('reaches the desk with the reasons, pictures and the reported member’s recent messages; warn and disable', async () => {
     const { t1 } = await world()
-    const t2 = tokenFor(app, 2)
-    app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)").run()
+    const t2 = await tokenFor(app, 2)
+    app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)").run()
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
     insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
@@ -219,7 +219,7 @@ describe('reporting a member', () => {
     const decide = (id: number, action: string) => app.inject({ method: 'POST', url: '/dev/community/member-decide', payload: { id, action } }).then((r) => r.json())
     expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 1, msg: '模拟审核：已警告该会员' })
     expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 0, msg: '该举报已处理' })
-    const t5 = tokenFor(app, 5)
+    const t5 = await tokenFor(app, 5)
     expect(await decide(open[1].id, 'disable')).toMatchObject({ code: 1 })
     expect(q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
     expect((await call(app, '/api/userinfo', {}, t5)).code).toBe(401)

@@ -34,7 +34,7 @@ const DECIDED: Record<ReportAction, string> = {
 }
 
 export default function safety(r: Router, ctx: Ctx) {
-  const { db } = ctx
+  const { sqlite: db } = ctx
 
   /** Another existing member (disabled ones too: a block or a report still makes sense). */
   function other(id: number, me: number, self: string): MemberRow {
@@ -92,12 +92,12 @@ export default function safety(r: Router, ctx: Ctx) {
   const dev = r.dev
   if (dev) {
     dev.get('/community/member-reports', () => ok(openReports(db), '模拟审核：待处理的会员举报'))
-    dev.post('/community/member-decide', { body: Decide }, (req) => {
+    dev.post('/community/member-decide', { body: Decide }, async (req) => {
       const { id, action } = req.input
       const report = decideReport(ctx, id, action)
       if (!report) fail('该举报已处理')
       // Disabling ends the member's sessions, sockets and calls at once.
-      if (action === 'disable') disableMember(ctx, report.to_user_id)
+      if (action === 'disable') await disableMember(ctx, report.to_user_id)
       return ok({ id, action, simulation: true }, DECIDED[action])
     })
   }

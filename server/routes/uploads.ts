@@ -69,7 +69,7 @@ function inFlight(ctx: Ctx): Map<number, number> {
 }
 
 function usedToday(ctx: Ctx, memberId: number): { files: number; bytes: number } {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(received), 0) AS bytes FROM uploads WHERE member_id = ? AND day = ?').get(memberId, dayKey(ctx.nowMs())) as {
+  const row = ctx.sqlite.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(received), 0) AS bytes FROM uploads WHERE member_id = ? AND day = ?').get(memberId, dayKey(ctx.nowMs())) as {
     files: number
     bytes: number
   }
@@ -100,7 +100,7 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
       }
       // The session comes before the file (header, or a field ahead of it): nothing of a
       // stranger's file is read or written.
-      member = session()
+      member = await session()
       if (!member) throw loginError()
       checkQuota(ctx, member.id, 0)
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
@@ -130,7 +130,7 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ApiError('一次只能上传一个文件')
     throw new ApiError('上传失败，请重试')
   }
-  return { file, fields, member: member ?? session() }
+  return { file, fields, member: member ?? (await session()) }
 }
 
 /** Stores one uploaded file after checking who sent it, what it is and how big it is. */
@@ -191,7 +191,7 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
       renameSync(file.tmp, join(ctx.mediaDir, path))
       stored.durationMs = durationMs
     }
-    const row = ctx.db
+    const row = ctx.sqlite
       .prepare(
         'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at, received, day, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
       )

@@ -15,8 +15,8 @@ afterEach(async () => {
 
 // Members the demo seeds without either badge.
 const unverified = (column: 'is_ident' | 'shool_check') =>
-  (app.ctx.db.prepare(`SELECT id FROM members WHERE ${column} = 0 AND is_perfect = 1 ORDER BY id LIMIT 2`).all() as { id: number }[]).map((r) => r.id)
-const member = (id: number) => app.ctx.db.prepare('SELECT is_ident, shool_check FROM members WHERE id = ?').get(id) as { is_ident: number; shool_check: number }
+  (app.ctx.sqlite.prepare(`SELECT id FROM members WHERE ${column} = 0 AND is_perfect = 1 ORDER BY id LIMIT 2`).all() as { id: number }[]).map((r) => r.id)
+const member = (id: number) => app.ctx.sqlite.prepare('SELECT is_ident, shool_check FROM members WHERE id = ?').get(id) as { is_ident: number; shool_check: number }
 
 const ID = '410105199208154565'
 const OTHER_ID = '11010519491231002X'
@@ -30,10 +30,10 @@ const decide = (o: { orderId: string; faceId: string }, pass: boolean) => call(a
 
 describe('real-name verification', () => {
   let a: number, b: number, ta: string, tb: string
-  beforeEach(() => {
+  beforeEach(async () => {
     ;[a, b] = unverified('is_ident')
-    ta = tokenFor(app, a)
-    tb = tokenFor(app, b)
+    ta = await tokenFor(app, a)
+    tb = await tokenFor(app, b)
   })
 
   it('opens an order with the fields the face check needs', async () => {
@@ -67,14 +67,14 @@ describe('real-name verification', () => {
   })
 
   it("credits the inviter's commission once the invitee's identity is verified", async () => {
-    app.ctx.db.prepare('UPDATE members SET leader_id = ? WHERE id = ?').run(b, a)
-    const earnings = () => (app.ctx.db.prepare('SELECT score FROM members WHERE id = ?').get(b) as { score: number }).score
+    app.ctx.sqlite.prepare('UPDATE members SET leader_id = ? WHERE id = ?').run(b, a)
+    const earnings = () => (app.ctx.sqlite.prepare('SELECT score FROM members WHERE id = ?').get(b) as { score: number }).score
     const before = earnings()
     const o = await openOrder(ta)
     await decide(o, true)
     await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
     await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
-    const commission = Number((app.ctx.db.prepare("SELECT value FROM content WHERE attr = 'rec_ident'").get() as { value: string }).value)
+    const commission = Number((app.ctx.sqlite.prepare("SELECT value FROM content WHERE attr = 'rec_ident'").get() as { value: string }).value)
     expect(commission).toBeGreaterThan(0)
     expect(earnings() - before).toBe(commission)
   })
@@ -100,8 +100,8 @@ describe('real-name verification', () => {
     await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
     expect(await call(app, '/api/tface', { name: '张三', idCard: ID.toLowerCase() }, tb)).toMatchObject({ code: 0, msg: '该身份证已被其他账号认证' })
     // two orders for one identity opened before either finished: the second to finish is refused
-    const [c, d] = (app.ctx.db.prepare('SELECT id FROM members WHERE is_ident = 0 AND id NOT IN (?, ?) ORDER BY id LIMIT 2').all(a, b) as { id: number }[]).map((r) => r.id)
-    const [tc, td] = [tokenFor(app, c), tokenFor(app, d)]
+    const [c, d] = (app.ctx.sqlite.prepare('SELECT id FROM members WHERE is_ident = 0 AND id NOT IN (?, ?) ORDER BY id LIMIT 2').all(a, b) as { id: number }[]).map((r) => r.id)
+    const [tc, td] = [await tokenFor(app, c), await tokenFor(app, d)]
     const oc = await openOrder(tc, OTHER_ID)
     const od = await openOrder(td, OTHER_ID)
     await decide(oc, true)
@@ -115,10 +115,10 @@ describe('real-name verification', () => {
     const o = await openOrder(ta)
     await decide(o, true)
     await call(app, '/api/faceappreturn', { orderId: o.orderId }, ta)
-    const dump = JSON.stringify([app.ctx.db.prepare('SELECT * FROM face_orders').all(), app.ctx.db.prepare('SELECT * FROM identities').all()])
+    const dump = JSON.stringify([app.ctx.sqlite.prepare('SELECT * FROM face_orders').all(), app.ctx.sqlite.prepare('SELECT * FROM identities').all()])
     expect(dump).not.toContain(ID)
     expect(dump).not.toContain('张三')
-    expect(app.ctx.db.prepare('SELECT name_masked, ident_masked FROM identities').get()).toEqual({ name_masked: '张*', ident_masked: '410***********4565' })
+    expect(app.ctx.sqlite.prepare('SELECT name_masked, ident_masked FROM identities').get()).toEqual({ name_masked: '张*', ident_masked: '410***********4565' })
     // the key lives in the data folder, readable by the service only
     const keyFile = join(app.ctx.dataDir, 'ident.key')
     expect(statSync(keyFile).mode & 0o077).toBe(0)
@@ -136,9 +136,9 @@ describe('education verification', () => {
   it('verifies with a seeded code, which then verifies nobody else', async () => {
     const [a, b] = unverified('shool_check')
     const [code] = DEMO_EDU_CODES[0]
-    expect(await call(app, '/api/eduident', { type: 2, code: ` ${code.toLowerCase()} ` }, tokenFor(app, a))).toMatchObject({ code: 1 })
+    expect(await call(app, '/api/eduident', { type: 2, code: ` ${code.toLowerCase()} ` }, await tokenFor(app, a))).toMatchObject({ code: 1 })
     expect(member(a).shool_check).toBe(1)
-    expect(await call(app, '/api/eduident', { type: 2, code }, tokenFor(app, b))).toMatchObject({ code: 0, msg: '该学历已被其他账号认证' })
+    expect(await call(app, '/api/eduident', { type: 2, code }, await tokenFor(app, b))).toMatchObject({ code: 0, msg: '该学历已被其他账号认证' })
     expect(member(b).shool_check).toBe(0)
   })
 
@@ -148,13 +148,13 @@ describe('education verification', () => {
     [{ type: 1, code: DEMO_EDU_CODES[1][0] }, '认证类型不正确'],
   ])('refuses %j', async (body, msg) => {
     const [a] = unverified('shool_check')
-    expect(await call(app, '/api/eduident', body, tokenFor(app, a))).toMatchObject({ code: 0, msg })
+    expect(await call(app, '/api/eduident', body, await tokenFor(app, a))).toMatchObject({ code: 0, msg })
     expect(member(a).shool_check).toBe(0)
   })
 
   it('stops guessing after ten wrong codes in a day', async () => {
     const [a] = unverified('shool_check')
-    const t = tokenFor(app, a)
+    const t = await tokenFor(app, a)
     for (let i = 0; i < 10; i++) await call(app, '/api/eduident', { type: 2, code: `WRONG${i}WRONG${i}` }, t)
     expect(await call(app, '/api/eduident', { type: 2, code: DEMO_EDU_CODES[2][0] }, t)).toMatchObject({ code: 0, msg: '验证次数过多，请明天再试' })
   })

@@ -13,13 +13,13 @@ let now = T0
 async function member(fields: { is_plus?: number; plustime?: number } = {}) {
   now = T0
   app = await testApp({ seed: false, clock: () => now })
-  app.ctx.db
+  app.ctx.sqlite
     .prepare("INSERT INTO members (id, nickname, gender, is_perfect, is_plus, plustime) VALUES (1, '会员', 1, 1, ?, ?)")
     .run(fields.is_plus ?? 0, fields.plustime ?? 0)
-  return tokenFor(app, 1)
+  return await tokenFor(app, 1)
 }
 
-const level = () => app.ctx.db.prepare('SELECT is_plus, plustime FROM members WHERE id = 1').get() as { is_plus: number; plustime: number }
+const level = () => app.ctx.sqlite.prepare('SELECT is_plus, plustime FROM members WHERE id = 1').get() as { is_plus: number; plustime: number }
 const orderNo = (pay: string) => new URLSearchParams(pay).get('order_no') ?? JSON.parse(pay).order_no
 const confirm = (no: string) => call(app, '/dev/pay/confirm', { order_no: no })
 
@@ -75,7 +75,7 @@ describe('VIP plans', () => {
     const start = T0 / 1000
     expect(level()).toEqual({ is_plus: newLevel, plustime: start + length })
     expect((await call(app, '/api/userinfo', {}, token)).data).toMatchObject({ is_plus: newLevel, plustime: start + length })
-    expect(app.ctx.db.prepare('SELECT level, from_time, to_time FROM vip_grants').all()).toEqual([{ level: newLevel, from_time: start, to_time: start + length }])
+    expect(app.ctx.sqlite.prepare('SELECT level, from_time, to_time FROM vip_grants').all()).toEqual([{ level: newLevel, from_time: start, to_time: start + length }])
   })
 
   it.each<[Record<string, number>, string]>([
@@ -89,6 +89,6 @@ describe('VIP plans', () => {
   ])('refuses %j without an order', async ({ running, ...body }, msg) => {
     const token = await member(running ? { is_plus: running, plustime: T0 / 1000 + DAY } : {})
     expect(await call(app, '/api/buyplus', body, token)).toMatchObject({ code: 0, msg })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
   })
 })

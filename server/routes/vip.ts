@@ -18,12 +18,12 @@ export default function vip(r: Router, ctx: Ctx) {
 
   r.post('/plusconfig', { body: Tier }, (req) => {
     const { plustype } = req.input
-    return ok({ plustype, level: plustype + 1, name: TIER_NAMES[plustype], plus: vipPlans(ctx.db, plustype) })
+    return ok({ plustype, level: plustype + 1, name: TIER_NAMES[plustype], plus: vipPlans(ctx.sqlite, plustype) })
   })
 
   r.post('/buyplus', { body: Buy }, (req) => {
     const { plustype, type, id, paytype } = req.input
-    const plan = getVipPlan(ctx.db, id)
+    const plan = getVipPlan(ctx.sqlite, id)
     if (!plan || plan.plustype !== plustype || plan.type !== type) fail('套餐不存在')
     const level = plustype + 1
     // One level is held at a time; buying a lower one would cut short the time already paid for.

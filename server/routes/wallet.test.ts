@@ -22,7 +22,7 @@ interface MemberOpts {
 
 /** A member whose opening balances come through the ledger, as the demo seed gives them. */
 function addMember(id: number, o: MemberOpts = {}) {
-  app.ctx.db
+  app.ctx.sqlite
     .prepare('INSERT INTO members (id, nickname, avatar, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?)')
     .run(id, `会员${id}`, `seed/m${id}.svg`, o.usertype ?? 0, o.word_price ?? 0, o.wechat ?? '')
   if (o.money) moveCoins(app.ctx, { to: id, amount: o.money, kind: 'opening', memo: '初始金币' })
@@ -34,20 +34,20 @@ async function world(members: [number, MemberOpts][] = [[1, { money: 100 }], [3,
   for (const [id, o] of members) addMember(id, o)
 }
 
-const balances = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
+const balances = (id: number) => app.ctx.sqlite.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
 const ledgerSums = (id: number) => {
-  const rows = app.ctx.db.prepare('SELECT field, SUM(delta) AS s FROM coin_ledger WHERE member_id = ? GROUP BY field').all(id) as { field: string; s: number }[]
+  const rows = app.ctx.sqlite.prepare('SELECT field, SUM(delta) AS s FROM coin_ledger WHERE member_id = ? GROUP BY field').all(id) as { field: string; s: number }[]
   return { money: rows.find((r) => r.field === 'money')?.s ?? 0, score: rows.find((r) => r.field === 'score')?.s ?? 0 }
 }
 const rowsOf = (id: number, kind: string) =>
-  (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM coin_ledger WHERE member_id = ? AND kind = ?').get(id, kind) as { n: number }).n
+  (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM coin_ledger WHERE member_id = ? AND kind = ?').get(id, kind) as { n: number }).n
 const orderNo = (payload: string) => (payload.startsWith('{') ? JSON.parse(payload).order_no : new URLSearchParams(payload).get('order_no'))
 const dev = (path: string, body: object = {}, method: 'GET' | 'POST' = 'POST') => call(app, '/dev' + path, body, undefined, method)
 
 describe('recharge', () => {
   it('offers the packages by GET and by POST without fields, the first one first', async () => {
     await world()
-    const t = tokenFor(app, 1)
+    const t = await tokenFor(app, 1)
     const got = await call(app, '/api/recharge', {}, t, 'GET')
     expect(got).toMatchObject({ code: 1, data: { money: 100 } })
     expect(got.data.list.length).toBeGreaterThanOrEqual(3)
@@ -58,7 +58,7 @@ describe('recharge', () => {
 
   it('credits the package once, only on the provider confirming, with one coin-ledger row', async () => {
     await world()
-    const t = tokenFor(app, 1)
+    const t = await tokenFor(app, 1)
     const pkg = (await call(app, '/api/recharge', {}, t)).data.list[2]
     for (const paytype of [0, 1] as const) {
       const before = balances(1).money
@@ -84,7 +84,7 @@ describe('recharge', () => {
 
   it('a cancelled order cannot be confirmed; another member confirming an order credits only its owner', async () => {
     await world([[1, { money: 100 }], [2, { money: 50 }]])
-    const [t1, t2] = [tokenFor(app, 1), tokenFor(app, 2)]
+    const [t1, t2] = [await tokenFor(app, 1), await tokenFor(app, 2)]
     const cancelled = orderNo((await call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 0 }, t1)).data)
     await dev('/pay/cancel', { order_no: cancelled })
     expect(await dev('/pay/confirm', { order_no: cancelled })).toMatchObject({ code: 0, msg: '订单已取消' })
@@ -105,8 +105,8 @@ describe('recharge', () => {
     [{ type: 'recharge', id: 'abc', paytype: 0 }, '充值套餐格式不正确'],
   ])('refuses the order %j', async (body, msg) => {
     await world()
-    expect(await call(app, '/api/recharge', body, tokenFor(app, 1))).toMatchObject({ code: 0, msg })
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(0)
+    expect(await call(app, '/api/recharge', body, await tokenFor(app, 1))).toMatchObject({ code: 0, msg })
+    expect((app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n).toBe(0)
   })
 })
 
@@ -114,7 +114,7 @@ describe('ledgers', () => {
   it('pages the coin ledger by 20, newest first, signed as shown, ending with an empty page', async () => {
     await world()
     for (let i = 1; i <= 24; i++) moveCoins(app.ctx, { from: 1, amount: 1, kind: 'note', memo: `第${i}次` })
-    const t = tokenFor(app, 1)
+    const t = await tokenFor(app, 1)
     const [p1, p2, p3] = await Promise.all([1, 2, 3].map((page) => call(app, '/api/moneylog', { page }, t)))
     expect(p1.data).toHaveLength(20)
     expect(p1.data[0]).toMatchObject({ memo: '第24次', money: '-1' })
@@ -127,7 +127,7 @@ describe('ledgers', () => {
   it('gives the earnings balance with its ledger; other members’ rows never show', async () => {
     await world([[1, { money: 100 }], [3, { usertype: 1, score: 40 }], [4, { usertype: 1, score: 70 }]])
     moveCoins(app.ctx, { from: 1, to: 3, toField: 'score', amount: 10, kind: 'chat', memo: '付费聊天消息' })
-    const res = await call(app, '/api/scorelog', { type: 'money' }, tokenFor(app, 3))
+    const res = await call(app, '/api/scorelog', { type: 'money' }, await tokenFor(app, 3))
     expect(res.data).toEqual({
       money: 50,
       list: [
@@ -135,7 +135,7 @@ describe('ledgers', () => {
         { memo: '初始收益', createtime: expect.any(Number), score: '+40' },
       ],
     })
-    expect((await call(app, '/api/scorelog', { type: 'coins' }, tokenFor(app, 3))).code).toBe(0)
+    expect((await call(app, '/api/scorelog', { type: 'coins' }, await tokenFor(app, 3))).code).toBe(0)
   })
 })
 
@@ -144,15 +144,15 @@ describe('host prices', () => {
 
   it('a host sets three prices that the conversation then charges; a member who is no host may not', async () => {
     await world([[1, { money: 100 }], [3, { usertype: 1 }]])
-    const host = tokenFor(app, 3)
+    const host = await tokenFor(app, 3)
     expect(await call(app, '/api/priceconfig', prices, host)).toMatchObject({ code: 1, msg: '设置成功' })
-    expect((await call(app, '/api/getanchorinfo', { to_user_id: 3 }, tokenFor(app, 1))).data).toMatchObject({ word_price: 12, audio_price: 35, video_price: 80 })
-    expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好' }, tokenFor(app, 1))).code).toBe(1)
+    expect((await call(app, '/api/getanchorinfo', { to_user_id: 3 }, await tokenFor(app, 1))).data).toMatchObject({ word_price: 12, audio_price: 35, video_price: 80 })
+    expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好' }, await tokenFor(app, 1))).code).toBe(1)
     expect(balances(1).money).toBe(88)
     expect(balances(3).score).toBe(12)
 
-    expect(await call(app, '/api/priceconfig', prices, tokenFor(app, 1))).toMatchObject({ code: 0, msg: '仅主播可以设置费用' })
-    expect(app.ctx.db.prepare('SELECT word_price FROM members WHERE id = 1').get()).toEqual({ word_price: 0 })
+    expect(await call(app, '/api/priceconfig', prices, await tokenFor(app, 1))).toMatchObject({ code: 0, msg: '仅主播可以设置费用' })
+    expect(app.ctx.sqlite.prepare('SELECT word_price FROM members WHERE id = 1').get()).toEqual({ word_price: 0 })
   })
 
   it.each([
@@ -165,13 +165,13 @@ describe('host prices', () => {
     ['audio_price', '99999999999999999999', `语音价格不能大于${PRICE_MAX.audio_price}`],
   ])('refuses %s = %j with "%s" and keeps the old prices', async (key, value, msg) => {
     await world([[3, { usertype: 1, word_price: 5 }]])
-    expect(await call(app, '/api/priceconfig', { ...prices, [key]: value }, tokenFor(app, 3))).toMatchObject({ code: 0, msg })
-    expect(app.ctx.db.prepare('SELECT word_price, audio_price, video_price FROM members WHERE id = 3').get()).toEqual({ word_price: 5, audio_price: 0, video_price: 0 })
+    expect(await call(app, '/api/priceconfig', { ...prices, [key]: value }, await tokenFor(app, 3))).toMatchObject({ code: 0, msg })
+    expect(app.ctx.sqlite.prepare('SELECT word_price, audio_price, video_price FROM members WHERE id = 3').get()).toEqual({ word_price: 5, audio_price: 0, video_price: 0 })
   })
 
   it('accepts 0 (free) and the ceiling', async () => {
     await world([[3, { usertype: 1 }]])
-    const res = await call(app, '/api/priceconfig', { type: 'update', word_price: 0, audio_price: '0', video_price: PRICE_MAX.video_price }, tokenFor(app, 3))
+    const res = await call(app, '/api/priceconfig', { type: 'update', word_price: 0, audio_price: '0', video_price: PRICE_MAX.video_price }, await tokenFor(app, 3))
     expect(res).toMatchObject({ code: 1, data: { word_price: 0, audio_price: 0, video_price: PRICE_MAX.video_price } })
   })
 })
@@ -181,7 +181,7 @@ describe('withdrawal', () => {
 
   it('saves the payout account, refusing what is no Alipay account', async () => {
     await world()
-    const t = tokenFor(app, 3)
+    const t = await tokenFor(app, 3)
     expect((await call(app, '/api/updatepayinfo', {}, t, 'GET')).data).toEqual({ alipay: '', alipay_name: '' })
     expect(await call(app, '/api/updatepayinfo', { ...account, alipay: '' }, t)).toMatchObject({ code: 0, msg: '请填写支付宝账号' })
     expect(await call(app, '/api/updatepayinfo', { ...account, alipay_name: ' ' }, t)).toMatchObject({ code: 0, msg: '请填写姓名' })
@@ -190,12 +190,12 @@ describe('withdrawal', () => {
     expect(await call(app, '/api/updatepayinfo', { ...account, alipay: 'zhang.san@example.com' }, t)).toMatchObject({ code: 1 })
     expect((await call(app, '/api/updatepayinfo', {}, t, 'GET')).data).toEqual({ alipay: 'zhang.san@example.com', alipay_name: '张三' })
     // each member has their own
-    expect((await call(app, '/api/updatepayinfo', {}, tokenFor(app, 1), 'GET')).data).toEqual({ alipay: '', alipay_name: '' })
+    expect((await call(app, '/api/updatepayinfo', {}, await tokenFor(app, 1), 'GET')).data).toEqual({ alipay: '', alipay_name: '' })
   })
 
   it('needs a saved account before a request', async () => {
     await world()
-    expect(await call(app, '/api/withdraw', { types: 'withdraw', num: '100' }, tokenFor(app, 3))).toMatchObject({ code: 0, msg: '请先设置提现账户' })
+    expect(await call(app, '/api/withdraw', { types: 'withdraw', num: '100' }, await tokenFor(app, 3))).toMatchObject({ code: 0, msg: '请先设置提现账户' })
     expect(balances(3).score).toBe(500)
   })
 
@@ -210,7 +210,7 @@ describe('withdrawal', () => {
     ['1' + '0'.repeat(30), '提现金额过大'],
   ])('refuses the amount %j with "%s" and holds nothing', async (num, msg) => {
     await world()
-    const t = tokenFor(app, 3)
+    const t = await tokenFor(app, 3)
     await call(app, '/api/updatepayinfo', account, t)
     expect(await call(app, '/api/withdraw', { types: 'withdraw', num }, t)).toMatchObject({ code: 0, msg })
     expect(balances(3).score).toBe(500)
@@ -219,7 +219,7 @@ describe('withdrawal', () => {
 
   it('holds the amount at once, a refusal gives it back with the reason, a payment carries its proof', async () => {
     await world()
-    const t = tokenFor(app, 3)
+    const t = await tokenFor(app, 3)
     await call(app, '/api/updatepayinfo', account, t)
     const first = await call(app, '/api/withdraw', { types: 'withdraw', num: '300' }, t)
     expect(first).toMatchObject({ code: 1, msg: '提现申请已提交，请等待审核' })
@@ -287,8 +287,8 @@ describe('money stays exact', () => {
       [3, { money: 20, wechat: 'wx_c_2024' }],
     ])
     seedGifts(app.ctx)
-    const gift = app.ctx.db.prepare('SELECT id, num FROM gifts WHERE num BETWEEN 5 AND 20 ORDER BY num LIMIT 1').get() as { id: number; num: number }
-    const a = tokenFor(app, 1)
+    const gift = app.ctx.sqlite.prepare('SELECT id, num FROM gifts WHERE num BETWEEN 5 AND 20 ORDER BY num LIMIT 1').get() as { id: number; num: number }
+    const a = await tokenFor(app, 1)
     await call(app, '/api/updatepayinfo', { type: 'update', alipay_name: '阿一', alipay: 'a1@example.com' }, a)
     const orders = await Promise.all([1, 2, 3].map(() => call(app, '/api/recharge', { type: 'recharge', id: 1, paytype: 1 }, a)))
     const cancelledOrder = orderNo((await call(app, '/api/recharge', { type: 'recharge', id: 2, paytype: 0 }, a)).data)
@@ -337,7 +337,7 @@ describe('money stays exact', () => {
 
   it('the demo world starts with every balance equal to its ledger', async () => {
     app = await testApp()
-    const off = app.ctx.db
+    const off = app.ctx.sqlite
       .prepare(
         `SELECT m.id FROM members m WHERE m.money != (SELECT COALESCE(SUM(delta), 0) FROM coin_ledger WHERE member_id = m.id AND field = 'money')
            OR m.score != (SELECT COALESCE(SUM(delta), 0) FROM coin_ledger WHERE member_id = m.id AND field = 'score')`,
@@ -345,7 +345,7 @@ describe('money stays exact', () => {
       .all()
     expect(off).toEqual([])
     // 主播阿杰's past withdrawals: one paid with its proof, one refused
-    const log = (await call(app, '/api/withdraw', { types: 'list', state: '' }, tokenFor(app, 4))).data.list
+    const log = (await call(app, '/api/withdraw', { types: 'list', state: '' }, await tokenFor(app, 4))).data.list
     expect(log.map((w: any) => w.state)).toEqual([-1, 2])
     expect(existsSync(join(app.ctx.mediaDir, log[1].image))).toBe(true)
   })

@@ -98,7 +98,7 @@ const ReviewId = S.object({ id: S.int({ label: '提现记录', min: 1 }) })
 const Refusal = S.object({ id: S.int({ label: '提现记录', min: 1 }), note: S.str({ label: '拒绝原因', max: 100, def: '' }) })
 
 export default function wallet(r: Router, ctx: Ctx) {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   ctx.payments.register('recharge', grantRecharge)
 
   const offer = (money: number): RechargeOffer => ({ money, list: rechargePackages(db) }) satisfies RechargeOffer

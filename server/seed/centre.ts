@@ -29,7 +29,7 @@ const LEADER_WECHAT = 'tovali_team'
 const INVITEES = [17, 23, 29]
 
 export function seed(ctx: Ctx): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const insert = db.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
   HELP.forEach(([name, content], i) => insert.run(name, content, i + 1))
 

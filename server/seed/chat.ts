@@ -148,7 +148,7 @@ const GIFTS: { name: string; num: number; file: string; draw: () => string }[] =
 ]
 
 export function seedGifts(ctx: Ctx): void {
-  const insert = ctx.db.prepare('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)')
+  const insert = ctx.sqlite.prepare('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)')
   GIFTS.forEach((g, i) => insert.run(g.name, ensurePicture(ctx.mediaDir, `gifts/${g.file}.svg`, g.draw), g.num, i))
 }
 
@@ -195,7 +195,7 @@ const TALKS: { lines: Line[]; unread: number }[] = [
 
 export function seed(ctx: Ctx): void {
   seedGifts(ctx)
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const members = db.prepare("SELECT id FROM members WHERE status = 0 AND usertype != 1 AND nickname != '' ORDER BY id").all() as { id: number }[]
   const hosts = db.prepare("SELECT id FROM members WHERE status = 0 AND usertype = 1 ORDER BY id").all() as { id: number }[]
   const first = members[0]?.id

@@ -113,7 +113,7 @@ ${gradientBackdrop('t', 750, 420, colours)}
 }
 
 export function seed(ctx: Ctx): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const rnd = prng(7070)
   // a whole number in [0, n) and one item of a list, from the seeded sequence
   const below = (n: number) => Math.floor(rnd() * n)

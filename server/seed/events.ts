@@ -108,12 +108,12 @@ export function seed(ctx: Ctx): void {
   const now = ctx.now()
   const day = 86400
   // Leaders and attendees come from the demo members that exist.
-  const members = ctx.db.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
-  const insert = ctx.db.prepare(
+  const members = ctx.sqlite.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
+  const insert = ctx.sqlite.prepare(
     `INSERT INTO teams (name, image, city, area, lat, lng, intro, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, createtime)
      VALUES (@name, @image, @city, @area, @lat, @lng, @intro, @content, @cate, @starttime, @endtime, 1, @total, @girl, @boy, @price, @leader, @now)`,
   )
-  const signup = ctx.db.prepare('INSERT OR IGNORE INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)')
+  const signup = ctx.sqlite.prepare('INSERT OR IGNORE INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)')
   PLANS.forEach((p, i) => {
     const image = ensurePicture(ctx.mediaDir, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
     // Whole hours, as a planned event would be.

@@ -113,7 +113,7 @@ function pickSome<T>(rnd: () => number, list: readonly T[], n: number): T[] {
 const pad = (n: number) => String(n).padStart(2, '0')
 
 export function seed(ctx: Ctx): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const rnd = prng(20240611)
   const now = ctx.now()
   const thisYear = zonedParts(now * 1000).year

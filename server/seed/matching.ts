@@ -6,9 +6,9 @@ export const order = 20
 
 export function seed(ctx: Ctx): void {
   const now = ctx.now()
-  const members = ctx.db.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
-  const like = ctx.db.prepare('INSERT OR IGNORE INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)')
-  const match = ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', ?)")
+  const members = ctx.sqlite.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
+  const like = ctx.sqlite.prepare('INSERT OR IGNORE INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)')
+  const match = ctx.sqlite.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', ?)")
   for (const target of members.slice(0, 2)) {
     const admirers = members.filter((m) => m.id !== target.id && m.gender !== target.gender)
     admirers.forEach((m, i) => {

@@ -7,7 +7,7 @@ import { dayKey, previousDays } from '../service-day'
 export const order = 25
 
 export function seed(ctx: Ctx): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const now = ctx.now()
   const nowMs = ctx.nowMs()
   const today = dayKey(nowMs)

@@ -16,7 +16,7 @@ export const DEMO_EDU_CODES: [code: string, school: string, level: string][] = [
 ]
 
 export function seed(ctx: Ctx): void {
-  ctx.db.prepare("UPDATE members SET avatar_check = 1 WHERE avatar != ''").run()
-  const add = ctx.db.prepare('INSERT OR IGNORE INTO edu_codes (code, school, level) VALUES (?, ?, ?)')
+  ctx.sqlite.prepare("UPDATE members SET avatar_check = 1 WHERE avatar != ''").run()
+  const add = ctx.sqlite.prepare('INSERT OR IGNORE INTO edu_codes (code, school, level) VALUES (?, ?, ?)')
   for (const [code, school, level] of DEMO_EDU_CODES) add.run(code, school, level)
 }

@@ -8,13 +8,13 @@ const PLAN_DAYS = [30, 90, 365]
 
 export function seed(ctx: Ctx): void {
   const now = ctx.now()
-  const vips = ctx.db.prepare('SELECT id, is_plus, plustime FROM members WHERE is_plus BETWEEN 1 AND 3 AND plustime > ?').all(now) as {
+  const vips = ctx.sqlite.prepare('SELECT id, is_plus, plustime FROM members WHERE is_plus BETWEEN 1 AND 3 AND plustime > ?').all(now) as {
     id: number
     is_plus: number
     plustime: number
   }[]
-  const plan = ctx.db.prepare('SELECT id FROM vip_plans WHERE plustype = ? AND days = ?')
-  const grant = ctx.db.prepare(
+  const plan = ctx.sqlite.prepare('SELECT id FROM vip_plans WHERE plustype = ? AND days = ?')
+  const grant = ctx.sqlite.prepare(
     'INSERT OR IGNORE INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   )
   for (const m of vips) {

@@ -7,7 +7,7 @@ import { approveWithdrawal, payWithdrawal, refuseWithdrawal, requestWithdrawal, 
 export const order = 60
 
 export function seed(ctx: Ctx): void {
-  const { db } = ctx
+  const { sqlite: db } = ctx
   const members = db.prepare('SELECT id, money, score, created_at FROM members').all() as { id: number; money: number; score: number; created_at: number }[]
   const sum = db.prepare('SELECT COALESCE(SUM(delta), 0) AS s FROM coin_ledger WHERE member_id = ? AND field = ?')
   const opening = db.prepare(

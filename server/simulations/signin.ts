@@ -18,7 +18,7 @@ const Inbox = S.object({ mobile: S.str({ label: '手机号码', optional: true }
 export default function devSignin(r: Router, ctx: Ctx) {
   // Who can be picked on the consent sheet besides "新用户".
   r.get('/wechat/members', () => {
-    const rows = ctx.db
+    const rows = ctx.sqlite
       .prepare('SELECT id, nickname, avatar, gender, mobile, is_perfect FROM members WHERE status = 0 ORDER BY id LIMIT 100')
       .all() as { id: number; nickname: string; avatar: string; gender: number; mobile: string | null; is_perfect: number }[]
     return ok(
@@ -41,10 +41,10 @@ export default function devSignin(r: Router, ctx: Ctx) {
       openid = newOpenid()
     } else {
       if (req.input.user_id === undefined) fail('请填写用户')
-      const m = getMember(ctx.db, req.input.user_id)
+      const m = getMember(ctx.sqlite, req.input.user_id)
       if (!m || m.status !== 0) fail('用户不存在')
       openid = m.openid ?? newOpenid()
-      if (!m.openid) ctx.db.prepare('UPDATE members SET openid = ? WHERE id = ?').run(openid, m.id)
+      if (!m.openid) ctx.sqlite.prepare('UPDATE members SET openid = ? WHERE id = ?').run(openid, m.id)
     }
     return ok({ code: issueWechatCode(ctx, openid), simulation: true }, '模拟微信授权成功')
   })
