@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3'
+import type { Db } from './engine'
 
 // Lists keep their page numbers on the wire, but a page deep in a list must not cost more than
 // the first. The service remembers where each page it served ended (per list, member and
@@ -15,9 +16,9 @@ export interface PageKey {
 /** Enough for every member scrolling a few lists at once; the oldest go first. */
 const REMEMBERED = 50_000
 
-const memories = new WeakMap<Database.Database, Map<string, PageKey>>()
+const memories = new WeakMap<object, Map<string, PageKey>>()
 
-function memory(db: Database.Database): Map<string, PageKey> {
+function memory(db: object): Map<string, PageKey> {
   let m = memories.get(db)
   if (!m) memories.set(db, (m = new Map()))
   return m
@@ -31,13 +32,13 @@ export interface PageWindow {
 }
 
 /** How to find page `page` of `list` (a name with the member and filters in it). */
-export function pageWindow(db: Database.Database, list: string, page: number, size: number): PageWindow {
+export function pageWindow(db: object, list: string, page: number, size: number): PageWindow {
   const after = page > 1 ? (memory(db).get(`${list}#${page - 1}`) ?? null) : null
   return { after, offset: after ? 0 : (page - 1) * size }
 }
 
 /** Notes where page `page` of `list` ended, for the next page. */
-export function rememberPage(db: Database.Database, list: string, page: number, last: PageKey | undefined): void {
+export function rememberPage(db: object, list: string, page: number, last: PageKey | undefined): void {
   const m = memory(db)
   const key = `${list}#${page}`
   m.delete(key)
@@ -56,6 +57,20 @@ export function keyPage<T>(
   keyOf: (row: T) => PageKey,
 ): T[] {
   const rows = read(pageWindow(db, list, page, size))
+  rememberPage(db, list, page, rows.length ? keyOf(rows[rows.length - 1]!) : undefined)
+  return rows
+}
+
+/** One page of a list, read by an async `read` (the data layer's own form of `keyPage`). */
+export async function keyPageAsync<T>(
+  db: Db,
+  list: string,
+  page: number,
+  size: number,
+  read: (w: PageWindow) => Promise<T[]>,
+  keyOf: (row: T) => PageKey,
+): Promise<T[]> {
+  const rows = await read(pageWindow(db, list, page, size))
   rememberPage(db, list, page, rows.length ? keyOf(rows[rows.length - 1]!) : undefined)
   return rows
 }
