@@ -27,7 +27,7 @@ describe('envelope', () => {
 
   it('turns an unexpected exception into the busy message', async () => {
     app = await testApp()
-    app.ctx.sqlite.exec('DROP TABLE regions')
+    await app.ctx.db.exec('DROP TABLE regions')
     expect(await call(app, '/api/getlocation', { lat: 34.75, lng: 113.62 })).toEqual({ code: 0, msg: '服务繁忙，请稍后重试', data: null })
   })
 })
@@ -35,7 +35,7 @@ describe('envelope', () => {
 describe('member records', () => {
   it('gives the own record with private fields and a call signature', async () => {
     app = await testApp()
-    app.ctx.sqlite.prepare('UPDATE members SET money = 2000 WHERE id = 1').run()
+    await app.ctx.db.run('UPDATE members SET money = 2000 WHERE id = 1')
     const { code, data } = await call(app, '/api/userinfo', {}, await tokenFor(app, 1))
     expect(code).toBe(1)
     expect(data).toMatchObject({ user_id: 1, nickname: '演示用户', money: 2000, wechat: 'tovali_demo', city: '郑州市' })
@@ -73,14 +73,15 @@ describe('member records', () => {
   it('reads the summary and the unread count', async () => {
     app = await testApp()
     const token = await tokenFor(app, 2)
-    app.ctx.sqlite.prepare('UPDATE members SET money = 5000, is_follow = 0 WHERE id = 2').run()
-    app.ctx.sqlite.prepare('DELETE FROM messages').run()
+    await app.ctx.db.run('UPDATE members SET money = 5000, is_follow = 0 WHERE id = 2')
+    await app.ctx.db.run('DELETE FROM messages')
     expect((await call(app, '/api/index', {}, token, 'GET')).data).toEqual({ money: 5000, is_plus: 3, is_ident: 1, shool_check: 1, is_follow: 0 })
-    const add = app.ctx.sqlite.prepare('INSERT INTO messages (user_id, to_user_id, content, is_read, createtime) VALUES (?, ?, ?, ?, 0)')
-    add.run(1, 2, 'a', 0)
-    add.run(3, 2, 'b', 0)
-    add.run(1, 2, 'c', 1)
-    add.run(2, 1, 'd', 0)
+    const add = (from: number, to: number, text: string, read: number) =>
+      app.ctx.db.run('INSERT INTO messages (user_id, to_user_id, content, is_read, createtime) VALUES (?, ?, ?, ?, 0)', from, to, text, read)
+    await add(1, 2, 'a', 0)
+    await add(3, 2, 'b', 0)
+    await add(1, 2, 'c', 1)
+    await add(2, 1, 'd', 0)
     expect((await call(app, '/api/noreadnum', {}, token)).data).toBe(2)
   })
 

@@ -53,7 +53,7 @@ export interface AppOptions {
 export type RouteModule = (r: Router, ctx: Ctx) => void
 export interface SeedModule {
   order: number
-  seed(ctx: Ctx): void
+  seed(ctx: Ctx): void | Promise<void>
 }
 
 const HERE = fileURLToPath(new URL('.', import.meta.url))
@@ -381,8 +381,8 @@ async function runSeeds(ctx: Ctx) {
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
-  ctx.sqlite.transaction(() => {
+  await ctx.db.tx(async () => {
     core.seed(ctx)
-    for (const s of areas) s.seed(ctx)
-  })()
+    for (const s of areas) await s.seed(ctx)
+  })
 }

@@ -34,7 +34,7 @@ describe('sessions', () => {
     }
     t += 31 * 86400_000
     expect((await call(app, '/api/userinfo', {}, token)).code).toBe(401)
-    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM sessions WHERE member_id = 1')).toBe(0)
   })
 
   it('end for every phone of a disabled member, and the sockets close', async () => {

@@ -35,7 +35,7 @@ function checkMobile(mobile: string): string {
  */
 async function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
   if (m.status !== 0) fail('账号已被禁用')
-  recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
+  await recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
   const token = await createSession(ctx.db, m.id, ctx.now())
   return withMobile ? { token, mobile: m.mobile ?? '', is_perfect: m.is_perfect } : { token, is_perfect: m.is_perfect }
 }
@@ -157,10 +157,10 @@ export default function accounts(r: Router, ctx: Ctx) {
     const { code } = req.input
     if (!code) fail('微信授权失败，请重试')
     const device = deviceOf(req.input)
-    const openid = takeWechatCode(ctx, code)
+    const openid = await takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
-    const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
-    recordInviter(ctx, member.id, req.input.leader_id)
+    const member = (await memberByOpenid(ctx, openid)) ?? (await createMember(ctx, { openid }))
+    await recordInviter(ctx, member.id, req.input.leader_id)
     return ok({ user: await signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
@@ -168,40 +168,48 @@ export default function accounts(r: Router, ctx: Ctx) {
     const mobile = checkMobile(req.input.mobile)
     const device = deviceOf(req.input)
     // The number counts only when the one-click grant proves it; the grant works once.
-    if (!takeOneClick(ctx, req.input.openid, req.input.access_token, mobile)) fail('本机号码认证失败，请重新登录')
-    const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
-    recordInviter(ctx, member.id, req.input.leader_id)
+    if (!(await takeOneClick(ctx, req.input.openid, req.input.access_token, mobile))) fail('本机号码认证失败，请重新登录')
+    const member = (await memberByMobile(ctx, mobile)) ?? (await createMember(ctx, { mobile }))
+    await recordInviter(ctx, member.id, req.input.leader_id)
     return ok({ userinfo: await signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
-  r.post('/sms', { body: Sms }, (req) => {
+  r.post('/sms', { body: Sms }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const { event } = req.input
-    const owner = memberByMobile(ctx, mobile)
+    const owner = await memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
-    const code = issueSmsCode(ctx, req.memberId, mobile, event)
-    deliverSms(ctx, mobile, `【Tovali】您的验证码是${code}，${SMS_CODE_TTL / 60}分钟内有效。如非本人操作，请忽略本短信。`)
+    const code = await issueSmsCode(ctx, req.memberId, mobile, event)
+    await deliverSms(ctx, mobile, `【Tovali】您的验证码是${code}，${SMS_CODE_TTL / 60}分钟内有效。如非本人操作，请忽略本短信。`)
     return ok(null, '验证码已发送')
   })
 
-  r.post('/bind', { body: Bind }, (req) => {
+  r.post('/bind', { body: Bind }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const { code } = req.input
     if (!code) fail('请输入验证码')
-    const owner = memberByMobile(ctx, mobile)
+    const owner = await memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
-    takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
-    ctx.sqlite.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, req.memberId)
+    await takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
+    // Another member may have taken the number since the check above.
+    const { changes } = await ctx.db.run(
+      'UPDATE members SET mobile = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM members o WHERE o.mobile = ? AND o.id <> ?)',
+      mobile,
+      req.memberId,
+      mobile,
+      req.memberId,
+    )
+    if (changes !== 1) fail('该手机号已绑定其他账号')
     return ok(null, '绑定成功')
   })
 
   // A reference list: the wizard asks for it before any token has been sent.
-  r.post('/eduexp', { auth: false }, () => ok(ctx.sqlite.prepare('SELECT id, name FROM education_levels ORDER BY id').all()))
+  r.post('/eduexp', { auth: false }, async () => ok(await ctx.db.all('SELECT id, name FROM education_levels ORDER BY id')))
 
-  r.both('/userperfect', (req) => {
+  r.both('/userperfect', async (req) => {
     const m = req.member!
     if (req.raw.method === 'GET') {
-      const last = lastSubmission(ctx, m.id)
+      const last = await lastSubmission(ctx, m.id)
       if (last) return ok({ userInfo: { ...last.fields, state: last.state, createtime: last.createtime } })
       // Nothing submitted through the app (a seeded member): the live profile, nothing pending.
       const live = submissionView({
@@ -218,15 +226,22 @@ export default function accounts(r: Router, ctx: Ctx) {
     }
     const set = readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
-    ctx.sqlite.transaction(() => {
-      recordInviter(ctx, m.id, req.body.leader_id)
-      if (cols.length) ctx.sqlite.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
-      else ctx.sqlite.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
-      ctx.sqlite
-        .prepare('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)')
-        .run(m.id, JSON.stringify(submissionView(set)), ctx.now())
-    })()
+    const taken = await ctx.db.tx(async () => {
+      await recordInviter(ctx, m.id, req.body.leader_id)
+      // Only while the profile is still the wizard's: a second first profile sent at once is an edit.
+      const { changes } = await ctx.db.run(
+        `UPDATE members SET ${cols.map((c) => `${c} = @${c}, `).join('')}is_perfect = 1 WHERE id = @id AND is_perfect = 0`,
+        { ...set, id: m.id },
+      )
+      if (changes !== 1) return false
+      await ctx.db.run('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)', m.id, JSON.stringify(submissionView(set)), ctx.now())
+      return true
+    })
     const after = getMember(ctx.sqlite, m.id)!
+    if (!taken) {
+      const { result, msg } = submitProfileEdit(ctx, after, req.body)
+      return ok(result, msg)
+    }
     return ok({ is_perfect: after.is_perfect }, '资料已保存')
   })
 }

@@ -15,16 +15,24 @@ afterEach(async () => {
 async function world(team: Partial<{ total: number; girl: number; boy: number; price: number; state: number; endIn: number }> = {}) {
   now = T0
   app = await testApp({ seed: false, clock: () => now })
-  const db = app.ctx.sqlite
-  const ins = db.prepare("INSERT INTO members (id, nickname, avatar, gender, is_perfect) VALUES (?, ?, ?, ?, 1)")
-  ins.run(1, '一号', 'a/1.png', 1)
-  ins.run(2, '二号', 'a/2.png', 0)
-  ins.run(3, '三号', 'a/3.png', 1)
+  const { db } = app.ctx
+  const ins = 'INSERT INTO members (id, nickname, avatar, gender, is_perfect) VALUES (?, ?, ?, ?, 1)'
+  await db.run(ins, 1, '一号', 'a/1.png', 1)
+  await db.run(ins, 2, '二号', 'a/2.png', 0)
+  await db.run(ins, 3, '三号', 'a/3.png', 1)
   const start = T0 / 1000 + 86400
-  db.prepare(
+  await db.run(
     `INSERT INTO teams (id, name, city, area, lat, lng, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, leader_wechat, createtime)
      VALUES (1, '读书会', '郑州市', '书店', 34.7, 113.6, '<p>详情</p><img src="x.png">', '["读书"]', ?, ?, ?, ?, ?, ?, ?, 2, 'team_wx', ?)`,
-  ).run(start, start + (team.endIn ?? 7200), team.state ?? 1, team.total ?? 2, team.girl ?? 1, team.boy ?? 1, team.price ?? 4900, T0 / 1000)
+    start,
+    start + (team.endIn ?? 7200),
+    team.state ?? 1,
+    team.total ?? 2,
+    team.girl ?? 1,
+    team.boy ?? 1,
+    team.price ?? 4900,
+    T0 / 1000,
+  )
   return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t3: await tokenFor(app, 3) }
 }
 
@@ -62,7 +70,7 @@ describe('offline event sign-up', () => {
     await confirm(a)
     expect(await confirm(b)).toMatchObject({ code: 0, msg: '您已报名该活动' })
     expect(app.ctx.payments.get(b)!.state).toBe('pending')
-    expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM team_signups').get()).toEqual({ n: 1 })
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM team_signups')).toBe(1)
   })
 
   it('expires unpaid orders, refused ones included, so they can no longer be paid', async () => {
@@ -80,7 +88,7 @@ describe('offline event sign-up', () => {
     expect(app.ctx.payments.get(paid)!.state).toBe('paid')
     expect((await call(app, '/dev/pay/order', { order_no: refused })).data.state).toBe('expired')
     // One the sweep has not reached yet is refused at payment all the same.
-    app.ctx.sqlite.prepare("UPDATE orders SET state = 'pending', expired_at = 0 WHERE order_no = ?").run(unswept)
+    await app.ctx.db.run("UPDATE orders SET state = 'pending', expired_at = 0 WHERE order_no = ?", unswept)
     expect(await confirm(unswept)).toMatchObject({ code: 0, msg: ORDER_EXPIRED_MSG })
     expect(app.ctx.payments.get(unswept)!.state).toBe('expired')
     expect((await call(app, '/dev/pay/cancel', { order_no: unswept })).data.state).toBe('expired')

@@ -22,10 +22,10 @@ export default function devSession(r: Router, ctx: Ctx) {
     return ok({ user_id: req.input.user_id, simulation: true }, '模拟操作：账号已停用')
   })
 
-  r.get('/members', () => {
-    const rows = ctx.sqlite
-      .prepare('SELECT id, nickname, gender, city, usertype, is_plus, plustime, is_perfect FROM members WHERE status = 0 ORDER BY id')
-      .all() as { id: number; nickname: string; gender: number; city: string; usertype: number; is_plus: number; plustime: number; is_perfect: number }[]
+  r.get('/members', async () => {
+    const rows = await ctx.db.all<{ id: number; nickname: string; gender: number; city: string; usertype: number; is_plus: number; plustime: number; is_perfect: number }>(
+      'SELECT id, nickname, gender, city, usertype, is_plus, plustime, is_perfect FROM members WHERE status = 0 ORDER BY id',
+    )
     const now = ctx.now()
     return ok(rows.map(({ plustime, ...m }) => ({ ...m, is_plus: plustime > now ? m.is_plus : 0 })), '模拟数据：演示会员列表')
   })
