@@ -373,16 +373,15 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */
 async function runSeeds(ctx: Ctx) {
-  const { n } = ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
-  if (n > 0) return
-  const core = (await import('./seed/index')) as { seed(ctx: Ctx): void }
+  if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return
+  const core = (await import('./seed/index')) as { seed(ctx: Ctx): Promise<void> }
   const areas = (await discover<SeedModule>(join(HERE, 'seed'), ['index.ts'])).map(({ file, mod }) => {
     if (typeof mod.seed !== 'function' || typeof mod.order !== 'number') throw new Error(`seed/${file} needs order and seed`)
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
   await ctx.db.tx(async () => {
-    core.seed(ctx)
+    await core.seed(ctx)
     for (const s of areas) await s.seed(ctx)
   })
 }

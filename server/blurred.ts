@@ -4,7 +4,6 @@ import { dirname, join, relative, resolve, sep } from 'node:path'
 import { inflateSync } from 'node:zlib'
 import type Database from 'better-sqlite3'
 import type { Ctx } from './context'
-import { setting } from './db/members'
 import { GRID, pictureColours, type Rgb } from './images'
 
 // Blurred stand-ins for members' pictures, for viewers who may not see them yet. A stand-in is a
@@ -159,10 +158,11 @@ export function blurredSvg(colours: Rgb[]): string {
 }
 
 function blurSecret(db: Database.Database): string {
-  let secret = setting(db, 'blur_secret')
+  const read = () => db.prepare('SELECT value FROM content WHERE attr = ?').pluck().get('blur_secret') as string | undefined
+  let secret = read()
   if (!secret) {
     db.prepare("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('blur_secret', ?, 'text', 0)").run(randomBytes(32).toString('hex'))
-    secret = setting(db, 'blur_secret')!
+    secret = read()!
   }
   return secret
 }

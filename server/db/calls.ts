@@ -3,7 +3,7 @@ import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
 import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome } from './chat'
 import { moveCoins } from './ledger'
-import { getMember, type MemberRow } from './members'
+import type { MemberRow } from './members'
 
 // Calls from the invitation to the end, and their billing: the payer is charged the price fixed when
 // the call rang for every minute begun, each minute as it begins, so a balance that cannot pay the
@@ -158,7 +158,7 @@ export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: Call
       nowMs,
     )
     if (plan.charge === 0) return { call: fresh, cutAtMs: plan.cutAtMs }
-    const payee = fresh.payee_id ? getMember(ctx.sqlite, fresh.payee_id) : null
+    const payee = fresh.payee_id ? (ctx.sqlite.prepare('SELECT nickname FROM members WHERE id = ?').get(fresh.payee_id) as { nickname: string } | undefined) : null
     for (let i = 1; i <= plan.charge; i++) {
       const minute = fresh.minutes + i
       if (fresh.price > 0 && fresh.payer_id) {

@@ -1,7 +1,6 @@
 import type { Ctx } from '../context'
 import type { InviteLogReply, InviteRow } from '../../src/utils/records'
 import { moveCoins } from './ledger'
-import { setting } from './members'
 import { stmt } from './index'
 import { keyPage } from './paging'
 
@@ -18,7 +17,7 @@ const MEMO: Record<InviteMilestone, string> = {
 }
 
 function amountSetting(ctx: Ctx, attr: string): number {
-  const n = Number(setting(ctx.sqlite, attr))
+  const n = Number(ctx.sqlite.prepare('SELECT value FROM content WHERE attr = ?').pluck().get(attr) ?? null)
   return Number.isSafeInteger(n) && n > 0 ? n : 0
 }
 

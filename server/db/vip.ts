@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import type { Order } from '../payments'
-import { effectivePlus, getMember } from './members'
+import { effectivePlus, type MemberRow } from './members'
 
 // VIP plans and what a paid VIP order gives.
 
@@ -90,7 +90,7 @@ export function grantVip(order: Order, ctx: Ctx): void {
   const days = Number(order.meta.days)
   const planId = Number(order.meta.plan_id)
   if (![1, 2, 3].includes(level) || !Number.isSafeInteger(days) || days <= 0) throw new Error(`vip order ${order.order_no} has a broken plan`)
-  const m = getMember(ctx.sqlite, order.member_id)
+  const m = ctx.sqlite.prepare('SELECT * FROM members WHERE id = ?').get(order.member_id) as MemberRow | undefined
   if (!m) throw new Error(`vip order ${order.order_no} for a missing member`)
   const now = ctx.now()
   const current = effectivePlus(ctx, m)

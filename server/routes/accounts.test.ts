@@ -320,7 +320,7 @@ describe('profile wizard submission', () => {
     expect(res.code, res.msg).toBe(1)
     // the edit waits for review before the record changes
     expect((await api('/userperfect', {}, own, 'GET')).data.userInfo).toMatchObject({ state: 0, intro: '换个简介' })
-    reviewProfile(app.ctx, res.data.id, true)
+    await reviewProfile(app.ctx, res.data.id, true)
     expect((await api('/userinfo', {}, own)).data).toMatchObject({ intro: '换个简介', images: record.images, avatar: record.avatar })
     const other = (await api('/userinfo', {}, await tokenFor(app, 2))).data
     expect((await api('/userperfect', { type: 'add', avatar: other.avatar }, own)).msg).toBe('头像需为本人上传的图片')

@@ -82,7 +82,7 @@ function readBirthday(body: Record<string, unknown>, now: number): string {
  * Reads a profile submission. The first one (the wizard) must carry every basic field; later
  * ones (the profile editor) change what they carry, each field checked the same way.
  */
-function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Record<string, string | number | null> {
+async function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Promise<Record<string, string | number | null>> {
   const first = !m.is_perfect
   const need = (key: string) => first || present(body[key])
   const set: Record<string, string | number | null> = {}
@@ -93,8 +93,8 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     set.gender = gender
   }
   if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
-  if (need('nickname')) set.nickname = readNickname(ctx, body, m.id)
-  if (need('avatar')) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (need('nickname')) set.nickname = await readNickname(ctx, body, m.id)
+  if (need('avatar')) set.avatar = await ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (need('city')) {
     set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
     set.city = str(body, 'city', { label: '城市', nonEmpty: true, max: 32 })
@@ -110,7 +110,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   if (first || (present(body.edu_exp_id) && String(body.edu_exp_id).trim() !== '0')) {
     if (!present(body.edu_exp_id)) fail('请选择学历')
     const id = int(body, 'edu_exp_id', { label: '学历', min: 1 })
-    if (!known(ctx, 'education_levels', id)) fail('学历不存在')
+    if (!(await known(ctx, 'education_levels', id))) fail('学历不存在')
     set.education_id = id
   }
 
@@ -125,10 +125,10 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     const paths = list.map((p) => String(p).trim()).filter(Boolean)
     if (paths.length > 9) fail('照片最多上传9张')
     if (new Set(paths).size !== paths.length) fail('照片不能重复')
-    set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m, p, '照片')))
+    set.images = JSON.stringify(await Promise.all(paths.map((p) => ownImage(ctx, m, p, '照片'))))
   }
   // Known ids only, no repeats, a few at most: the list is read back on every view of the member.
-  if (present(body.hobby_ids)) set.hobby_ids = readHobbies(ctx, body.hobby_ids)
+  if (present(body.hobby_ids)) set.hobby_ids = await readHobbies(ctx, body.hobby_ids)
   for (const [key, table, label] of [
     ['industry_id', 'industries', '行业'],
     ['school_id', 'schools', '学校'],
@@ -136,7 +136,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   ] as const) {
     if (!present(body[key]) || String(body[key]).trim() === '0') continue
     const id = int(body, key, { label, min: 1 })
-    if (!known(ctx, table, id)) fail(`${label}不存在`)
+    if (!(await known(ctx, table, id))) fail(`${label}不存在`)
     set[key] = id
   }
   return set
@@ -221,10 +221,10 @@ export default function accounts(r: Router, ctx: Ctx) {
     oneOf(req.body, 'type', ['add'] as const, { label: '提交类型' })
     // A complete member's edits (the profile editor) wait for review; the wizard's first profile is taken at once.
     if (m.is_perfect) {
-      const { result, msg } = submitProfileEdit(ctx, m, req.body)
+      const { result, msg } = await submitProfileEdit(ctx, m, req.body)
       return ok(result, msg)
     }
-    const set = readProfile(ctx, m, req.body)
+    const set = await readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
     const taken = await ctx.db.tx(async () => {
       await recordInviter(ctx, m.id, req.body.leader_id)
@@ -237,9 +237,9 @@ export default function accounts(r: Router, ctx: Ctx) {
       await ctx.db.run('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)', m.id, JSON.stringify(submissionView(set)), ctx.now())
       return true
     })
-    const after = getMember(ctx.sqlite, m.id)!
+    const after = (await getMember(ctx.db, m.id))!
     if (!taken) {
-      const { result, msg } = submitProfileEdit(ctx, after, req.body)
+      const { result, msg } = await submitProfileEdit(ctx, after, req.body)
       return ok(result, msg)
     }
     return ok({ is_perfect: after.is_perfect }, '资料已保存')

@@ -151,13 +151,13 @@ export default function calls(r: Router, ctx: Ctx) {
     return call
   }
 
-  r.post('/startchat', { body: StartChat }, (req) => {
+  r.post('/startchat', { body: StartChat }, async (req) => {
     const me = req.member!
     const { chattype, to_user_id, type, roomId } = req.input
 
     if (chattype === 'prepare' || chattype === 'room') {
       if (to_user_id === me.id) fail('不能和自己通话')
-      const other = getMember(db, to_user_id)
+      const other = await getMember(ctx.db, to_user_id)
       if (!other || other.status !== 0) fail('用户不存在')
       assertNotBlocked(db, me.id, other.id)
       if (openCallOf(db, me.id)) fail('你正在通话中')

@@ -43,9 +43,9 @@ interface PartnerOpts {
 }
 
 /** The other member of a conversation: must exist, not be the member, and (unless told) be active. */
-function partner(ctx: Ctx, id: number, me: number, o: PartnerOpts = {}): MemberRow {
+async function partner(ctx: Ctx, id: number, me: number, o: PartnerOpts = {}): Promise<MemberRow> {
   if (id === me) fail(o.self ?? '不能和自己聊天')
-  const other = getMember(ctx.sqlite, id)
+  const other = await getMember(ctx.db, id)
   if (!other || (o.active !== false && other.status !== 0)) fail('用户不存在')
   return other
 }
@@ -97,8 +97,8 @@ export default function chat(r: Router, ctx: Ctx) {
   const anchors = new Map<string, number>()
 
   // History, newest first. Opening the conversation (page 1) reads what the partner sent.
-  r.post('/chatlist', { body: History }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId, { active: false })
+  r.post('/chatlist', { body: History }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId, { active: false })
     const { page } = req.input
     const key = `${req.memberId}:${other.id}`
     if (page === 1) {
@@ -110,8 +110,8 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // Messages that arrived while the conversation was open: read as page 1 reads the history.
-  r.post('/readchat', { body: Partner }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId, { active: false })
+  r.post('/readchat', { body: Partner }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId, { active: false })
     markRead(db, req.memberId, other.id)
     return ok(unreadTotal(db, req.memberId))
   })
@@ -128,7 +128,7 @@ export default function chat(r: Router, ctx: Ctx) {
 
   r.post('/sendinfo', { body: Send }, async (req) => {
     const me = req.member!
-    const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
+    const other = await partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
     const localId = req.input.local_id || undefined
     if (localId !== undefined && !LOCAL_ID.test(localId)) fail('消息编号无效')
     const earlier = localId !== undefined ? sentAs(db, me.id, localId) : null
@@ -177,16 +177,16 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // The partner's record with how complete their profile is.
-  r.post('/chatuserinfo', { body: Partner }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId)
-    return ok({ ...toUserRecord(ctx, other, { viewerId: req.memberId }), info_percent: infoPercent(other) })
+  r.post('/chatuserinfo', { body: Partner }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId)
+    return ok({ ...(await toUserRecord(ctx, other, { viewerId: req.memberId })), info_percent: infoPercent(other) })
   })
 
   r.post('/gift', () => ok(listGifts(db)))
 
   r.post('/sendgift', { body: Gift }, async (req) => {
     const me = req.member!
-    const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
+    const other = await partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
     assertNotBlocked(db, me.id, other.id)
     if (req.input.gift_id === undefined) fail('请选择礼物')
     const gift = getGift(db, req.input.gift_id)
@@ -204,16 +204,16 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // Paid once per viewer and member; later calls answer with the id again, free.
-  r.post('/getrecwechat', { body: Wechat }, (req) => {
+  r.post('/getrecwechat', { body: Wechat }, async (req) => {
     const me = req.member!
     const id = req.input.rec_user_id ?? req.input.to_user_id
     if (id === undefined) fail('请填写查看对象')
-    const other = partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
+    const other = await partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
     // a blocked member's WeChat id would be a way round the block
     assertNotBlocked(db, me.id, other.id)
     if (!other.wechat.trim()) fail('对方还没有填写微信号')
     if (wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
-    const price = Math.ceil(Number(setting(db, 'user_wx') ?? 0))
+    const price = Math.ceil(Number((await setting(ctx.db, 'user_wx')) ?? 0))
     const coins = Number.isSafeInteger(price) && price > 0 ? price : 0
     db.transaction(() => {
       if (!addWechatUnlock(ctx, me.id, other.id, coins)) return
@@ -225,9 +225,9 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // A member's three prices; the price page edits its own through /priceconfig.
-  r.post('/getanchorinfo', { body: Prices }, (req) => {
+  r.post('/getanchorinfo', { body: Prices }, async (req) => {
     const id = req.input.to_user_id
-    const m = id === req.memberId ? req.member! : getMember(db, id)
+    const m = id === req.memberId ? req.member! : await getMember(ctx.db, id)
     if (!m || m.status !== 0) fail('用户不存在')
     return ok(hostPrices(m))
   })

@@ -145,8 +145,8 @@ export default function community(r: Router, ctx: Ctx) {
     return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
-  r.post('/usertalk', { auth: false, body: UserTalk }, (req) => {
-    const m = getMember(db, req.input.user_id)
+  r.post('/usertalk', { auth: false, body: UserTalk }, async (req) => {
+    const m = await getMember(ctx.db, req.input.user_id)
     if (!m || m.status !== 0) fail('用户不存在')
     const rows = feedPage(db, { page: req.input.page, author: m.id, viewer: req.memberId })
     return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
@@ -154,10 +154,10 @@ export default function community(r: Router, ctx: Ctx) {
 
   r.post('/anchorlist', { auth: false, body: Feed }, (req) => ok(hostPage(ctx, req.input.page, req.memberId)))
 
-  r.post('/followtalkstate', { body: Follow }, (req) => {
+  r.post('/followtalkstate', { body: Follow }, async (req) => {
     const { state, follow_user_id } = req.input
     if (follow_user_id === req.memberId) fail('不能关注自己')
-    const other = getMember(db, follow_user_id)
+    const other = await getMember(ctx.db, follow_user_id)
     if (!other || other.status !== 0) fail('用户不存在')
     setFollow(db, req.memberId, other.id, state === 1, ctx.now())
     return ok(null, state === 1 ? '关注成功' : '已取消关注')
@@ -207,11 +207,11 @@ export default function community(r: Router, ctx: Ctx) {
 
   r.both('/report', { auth: false }, () => ok(reportReasons(db)))
 
-  r.post('/userreport', { body: Report }, (req) => {
+  r.post('/userreport', { body: Report }, async (req) => {
     const { report_name, report_user_id } = req.input
     if (!reportReasons(db).some((x) => x.name === report_name)) fail('请选择举报理由')
     if (report_user_id === req.memberId) fail('不能举报自己')
-    const other = getMember(db, report_user_id)
+    const other = await getMember(ctx.db, report_user_id)
     if (!other) fail('用户不存在')
     // The same complaint twice within a day is one report.
     const now = ctx.now()

@@ -37,15 +37,15 @@ export default function safety(r: Router, ctx: Ctx) {
   const { sqlite: db } = ctx
 
   /** Another existing member (disabled ones too: a block or a report still makes sense). */
-  function other(id: number, me: number, self: string): MemberRow {
+  async function other(id: number, me: number, self: string): Promise<MemberRow> {
     if (id === me) fail(self)
-    const m = getMember(db, id)
+    const m = await getMember(ctx.db, id)
     if (!m) fail('用户不存在')
     return m
   }
 
-  r.post('/blockuser', { body: Member }, (req) => {
-    const m = other(req.input.to_user_id, req.memberId, '不能拉黑自己')
+  r.post('/blockuser', { body: Member }, async (req) => {
+    const m = await other(req.input.to_user_id, req.memberId, '不能拉黑自己')
     block(ctx, req.memberId, m.id)
     // a call between the two ends with the block
     const call = openCallOf(db, req.memberId)
@@ -53,8 +53,8 @@ export default function safety(r: Router, ctx: Ctx) {
     return ok({ to_user_id: m.id }, '已拉黑')
   })
 
-  r.post('/unblockuser', { body: Member }, (req) => {
-    const m = other(req.input.to_user_id, req.memberId, '不能拉黑自己')
+  r.post('/unblockuser', { body: Member }, async (req) => {
+    const m = await other(req.input.to_user_id, req.memberId, '不能拉黑自己')
     if (!unblock(ctx, req.memberId, m.id)) fail('对方不在你的黑名单中')
     return ok({ to_user_id: m.id }, '已取消拉黑')
   })
@@ -63,8 +63,8 @@ export default function safety(r: Router, ctx: Ctx) {
     ok(blockedPage(db, req.memberId, req.input.page).map((m) => ({ user_id: m.id, nickname: m.nickname, avatar: m.avatar, createtime: m.createtime }))),
   )
 
-  r.post('/reportmember', { body: Report }, (req) => {
-    const m = other(req.input.to_user_id, req.memberId, '不能举报自己')
+  r.post('/reportmember', { body: Report }, async (req) => {
+    const m = await other(req.input.to_user_id, req.memberId, '不能举报自己')
     const { reason, content } = req.input
     if (reason === '其他' && !content) fail('请填写举报说明')
     const reasonText = content ? ctx.words.check(content) : null
@@ -76,14 +76,14 @@ export default function safety(r: Router, ctx: Ctx) {
     return ok(null, '举报成功，我们会尽快核实处理')
   })
 
-  r.post('/delchat', { body: Member }, (req) => {
-    const m = other(req.input.to_user_id, req.memberId, '不能和自己聊天')
+  r.post('/delchat', { body: Member }, async (req) => {
+    const m = await other(req.input.to_user_id, req.memberId, '不能和自己聊天')
     deleteConversation(db, req.memberId, m.id)
     return ok({ to_user_id: m.id }, '已删除')
   })
 
-  r.post('/unmatch', { body: Member }, (req) => {
-    const m = other(req.input.to_user_id, req.memberId, '不能对自己操作')
+  r.post('/unmatch', { body: Member }, async (req) => {
+    const m = await other(req.input.to_user_id, req.memberId, '不能对自己操作')
     unmatch(ctx, req.memberId, m.id)
     return ok({ to_user_id: m.id }, '已解除匹配')
   })

@@ -10,14 +10,14 @@ const Member = S.object({ user_id: S.int({ label: '用户', min: 1 }) })
 
 export default function devSession(r: Router, ctx: Ctx) {
   r.post('/session', { body: Member }, async (req) => {
-    const m = getMember(ctx.sqlite, req.input.user_id)
+    const m = await getMember(ctx.db, req.input.user_id)
     if (!m || m.status !== 0) fail('用户不存在')
     return ok({ token: await createSession(ctx.db, m.id, ctx.now()), user_id: m.id, simulation: true }, '模拟登录成功')
   })
 
   // The operator's side: disabling a member ends their sessions and sockets.
   r.post('/member/disable', { body: Member }, async (req) => {
-    if (!getMember(ctx.sqlite, req.input.user_id)) fail('用户不存在')
+    if (!(await getMember(ctx.db, req.input.user_id))) fail('用户不存在')
     await disableMember(ctx, req.input.user_id)
     return ok({ user_id: req.input.user_id, simulation: true }, '模拟操作：账号已停用')
   })

@@ -41,7 +41,7 @@ export default function devSignin(r: Router, ctx: Ctx) {
       openid = newOpenid()
     } else {
       if (req.input.user_id === undefined) fail('请填写用户')
-      const m = getMember(ctx.sqlite, req.input.user_id)
+      const m = await getMember(ctx.db, req.input.user_id)
       if (!m || m.status !== 0) fail('用户不存在')
       openid = m.openid ?? newOpenid()
       // Two consents at once give the member one account.
