@@ -113,7 +113,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const baseClock = opts.clock ?? Date.now
   let clockOffsetMs = 0
   const clock = () => baseClock() + clockOffsetMs
-  const clockListeners = new Set<() => void>()
+  const clockListeners = new Set<() => void | Promise<void>>()
   const simulations = opts.simulations ?? true
 
   const logger: FastifyServerOptions['logger'] = opts.logger
@@ -166,19 +166,21 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
 
   const db = openDb(opts.dbPath ?? ':memory:')
   // The clock's advance is kept with the data: a restart must not take time back.
-  clockOffsetMs = db.prepare('SELECT offset_ms FROM service_clock WHERE id = 1').pluck().get() as number
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
   const dataDb = new SqliteDb(db)
+  clockOffsetMs = (await dataDb.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0
   const hub = new Hub({ db: dataDb, sqlite: db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
   const core: Omit<Ctx, 'payments'> = {
     db: dataDb,
     sqlite: db,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
-    advanceClock(seconds) {
+    async advanceClock(seconds) {
       clockOffsetMs += Math.round(seconds * 1000)
-      db.prepare('UPDATE service_clock SET offset_ms = ? WHERE id = 1').run(clockOffsetMs)
-      for (const l of [...clockListeners]) l()
+      // The listeners hear of it at once; the stored advance only ever grows, whatever order two advances land in.
+      const heard = [...clockListeners].map((l) => l())
+      await dataDb.run('UPDATE service_clock SET offset_ms = MAX(offset_ms, ?) WHERE id = 1', clockOffsetMs)
+      await Promise.all(heard)
     },
     onClockAdvance(listener) {
       clockListeners.add(listener)
@@ -201,9 +203,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const sessionSweep = setInterval(sweepNow, 3600_000)
   sessionSweep.unref()
   // Unpaid orders expire at start, every minute and when the clock is moved on.
-  const sweepOrders = () => ctx.payments.expireDue()
-  sweepOrders()
-  const orderSweep = setInterval(sweepOrders, 60_000)
+  const sweepOrders = () => ctx.payments.expireDue().then(
+    () => undefined,
+    (err: unknown) => app.log.warn({ err }, 'order sweep failed'),
+  )
+  void sweepOrders()
+  const orderSweep = setInterval(() => void sweepOrders(), 60_000)
   orderSweep.unref()
   const stopOrderSweep = ctx.onClockAdvance(sweepOrders)
   app.addHook('onClose', async () => {

@@ -14,9 +14,9 @@ export interface Ctx {
   now(): number
   nowMs(): number
   /** Moves the app's clock forward (the demo's /dev/clock; tests that would otherwise wait). */
-  advanceClock(seconds: number): void
+  advanceClock(seconds: number): Promise<void>
   /** Called after each advanceClock, so timed work (call billing, expiry) can catch up at once. */
-  onClockAdvance(listener: () => void): () => void
+  onClockAdvance(listener: () => void | Promise<void>): () => void
   dataDir: string
   /** Root of everything served under /media/ (uploads, generated pictures). */
   mediaDir: string

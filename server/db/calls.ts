@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
 import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome } from './chat'
-import { moveCoins } from './ledger'
+import { moveCoinsSync } from './ledger'
 import type { MemberRow } from './members'
 
 // Calls from the invitation to the end, and their billing: the payer is charged the price fixed when
@@ -162,7 +162,7 @@ export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: Call
     for (let i = 1; i <= plan.charge; i++) {
       const minute = fresh.minutes + i
       if (fresh.price > 0 && fresh.payer_id) {
-        moveCoins(ctx, {
+        moveCoinsSync(ctx, {
           from: fresh.payer_id,
           to: fresh.payee_id,
           amount: fresh.price,

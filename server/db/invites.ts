@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import type { InviteLogReply, InviteRow } from '../../src/utils/records'
-import { moveCoins } from './ledger'
+import { moveCoinsSync } from './ledger'
 import { stmt } from './index'
 import { keyPage } from './paging'
 
@@ -48,7 +48,7 @@ export function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: Invite
       .prepare('INSERT OR IGNORE INTO invite_rewards (invitee_id, kind, leader_id, amount, createtime) VALUES (?, ?, ?, ?, ?)')
       .run(invitee.id, kind, leader?.id ?? 0, amount, ctx.now())
     if (row.changes === 0 || !leader || amount === 0) return 0
-    moveCoins(ctx, { to: leader.id, amount, toField: 'score', kind: `invite_${kind}`, memo: MEMO[kind] })
+    moveCoinsSync(ctx, { to: leader.id, amount, toField: 'score', kind: `invite_${kind}`, memo: MEMO[kind] })
     return amount
   })()
 }

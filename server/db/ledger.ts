@@ -24,23 +24,67 @@ export interface CoinMoveResult {
 export const SHORT_OF_COINS = '金币不足，请先充值'
 export const SHORT_OF_EARNINGS = '可提现余额不足'
 
-/**
- * Moves coins in one transaction with a ledger row per side. Safe inside an outer
- * db.transaction (it becomes a savepoint); a refusal throws and leaves nothing behind.
- */
-export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
-  const { from, to, amount, memo, kind } = move
+function checkMove(move: CoinMove): { toField: 'money' | 'score'; fromField: 'money' | 'score' } {
+  const { from, to, amount } = move
   const toField = move.toField ?? 'money'
   const fromField = move.fromField ?? 'money'
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a positive integer, got ${amount}`)
   if (!from && !to) throw new Error('a coin move needs a payer or a payee')
   if (toField !== 'money' && toField !== 'score') throw new Error(`unknown balance ${toField}`)
   if (fromField !== 'money' && fromField !== 'score') throw new Error(`unknown balance ${fromField}`)
+  return { toField, fromField }
+}
+
+const LEDGER_ROW =
+  'INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'
+const shortOf = (field: 'money' | 'score') => (field === 'score' ? SHORT_OF_EARNINGS : SHORT_OF_COINS)
+
+/**
+ * Moves coins in one transaction with a ledger row per side. Safe inside an outer db.tx (it
+ * becomes a savepoint); a refusal throws and leaves nothing behind. The payer's balance is taken
+ * by one conditional update, so concurrent moves can never spend the same coins twice.
+ */
+export async function moveCoins(ctx: Ctx, move: CoinMove): Promise<CoinMoveResult> {
+  const { from, to, amount, memo, kind } = move
+  const { toField, fromField } = checkMove(move)
+  const { db } = ctx
+  const now = ctx.now()
+  return db.tx(async (): Promise<CoinMoveResult> => {
+    const out: CoinMoveResult = {}
+    if (from) {
+      const balance = await db.value<number>(
+        `UPDATE members SET ${fromField} = ${fromField} - ? WHERE id = ? AND ${fromField} >= ? RETURNING ${fromField} AS balance`,
+        amount,
+        from,
+        amount,
+      )
+      if (balance === undefined) {
+        const exists = await db.value('SELECT 1 FROM members WHERE id = ?', from)
+        throw new ApiError(exists ? shortOf(fromField) : '用户不存在')
+      }
+      await db.run(LEDGER_ROW, from, fromField, -amount, balance, kind, memo, to ?? 0, now)
+      out.fromBalance = balance
+    }
+    if (to) {
+      const balance = await db.value<number>(`UPDATE members SET ${toField} = ${toField} + ? WHERE id = ? RETURNING ${toField} AS balance`, amount, to)
+      if (balance === undefined) throw new ApiError('用户不存在')
+      await db.run(LEDGER_ROW, to, toField, amount, balance, kind, memo, from ?? 0, now)
+      out.toBalance = balance
+    }
+    return out
+  })
+}
+
+/**
+ * The same move for callers still inside a synchronous better-sqlite3 transaction; it goes once
+ * every caller awaits `moveCoins`.
+ */
+export function moveCoinsSync(ctx: Ctx, move: CoinMove): CoinMoveResult {
+  const { from, to, amount, memo, kind } = move
+  const { toField, fromField } = checkMove(move)
   const { sqlite: db } = ctx
   const now = ctx.now()
-  const ledger = db.prepare(
-    'INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  )
+  const ledger = db.prepare(LEDGER_ROW)
   return db.transaction((): CoinMoveResult => {
     const out: CoinMoveResult = {}
     if (from) {
@@ -49,7 +93,7 @@ export function moveCoins(ctx: Ctx, move: CoinMove): CoinMoveResult {
         .get(amount, from, amount) as { balance: number } | undefined
       if (!row) {
         const exists = db.prepare('SELECT 1 FROM members WHERE id = ?').get(from)
-        throw new ApiError(exists ? (fromField === 'score' ? SHORT_OF_EARNINGS : SHORT_OF_COINS) : '用户不存在')
+        throw new ApiError(exists ? shortOf(fromField) : '用户不存在')
       }
       ledger.run(from, fromField, -amount, row.balance, kind, memo, to ?? 0, now)
       out.fromBalance = row.balance

@@ -41,13 +41,13 @@ describe('key paging', () => {
   it('the coin ledger: rows written between pages do not move the next page', async () => {
     app = await testApp()
     const token = await tokenFor(app, 1)
-    const give = (n: number) => {
-      for (let i = 0; i < n; i++) moveCoins(app.ctx, { to: 1, amount: 1, kind: 'test', memo: `第${i}笔` })
+    const give = async (n: number) => {
+      for (let i = 0; i < n; i++) await moveCoins(app.ctx, { to: 1, amount: 1, kind: 'test', memo: `第${i}笔` })
     }
-    give(25)
+    await give(25)
     const page = async (n: number) => ids((await call(app, '/api/moneylog', { page: n }, token)).data)
     const first = await page(1)
-    give(3)
+    await give(3)
     const second = await page(2)
     expect(second.length).toBeGreaterThan(0)
     expect(second.every((id) => id < first[first.length - 1]!)).toBe(true)

@@ -11,7 +11,7 @@ afterEach(async () => {
 
 let clock = 1_760_000_000_000
 /** Moves the service's clock as /dev/clock does, so the call clock catches up at once. */
-const advance = (s: number) => app.ctx.advanceClock(s)
+const advance = (s: number) => void app.ctx.advanceClock(s)
 
 interface MemberOpts {
   money?: number

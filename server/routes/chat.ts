@@ -24,7 +24,7 @@ import {
   wechatUnlocked,
   type MessageRow,
 } from '../db/chat'
-import { moveCoins } from '../db/ledger'
+import { moveCoinsSync } from '../db/ledger'
 import { assertNotBlocked, isUnmatched } from '../db/safety'
 import { getMember, hostPrices, PRICE_CHANGED, setting, toUserRecord, type MemberRow } from '../db/members'
 import { fail, failWith, ok, okJson, type Router } from '../http'
@@ -163,7 +163,7 @@ export default function chat(r: Router, ctx: Ctx) {
       if (first) return { row: first, repeat: true }
       // Hosts charge per message; the coins become the host's earnings.
       if (paid) {
-        moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
+        moveCoinsSync(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
       }
       return { row: insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId }), repeat: false }
     })
@@ -194,7 +194,7 @@ export default function chat(r: Router, ctx: Ctx) {
     const { num } = req.input
     const coins = gift.num * num
     const row = await commits.run((): MessageRow => {
-      moveCoins(ctx, { from: me.id, to: other.id, amount: coins, toField: 'score', kind: 'gift', memo: `礼物「${gift.name}」×${num}` })
+      moveCoinsSync(ctx, { from: me.id, to: other.id, amount: coins, toField: 'score', kind: 'gift', memo: `礼物「${gift.name}」×${num}` })
       const msg = insertMessage(ctx, { from: me.id, to: other.id, type: MSG.gift, content: gift.name, image: gift.image, meta: { gift_id: gift.id, num } })
       recordGift(ctx, { from: me.id, to: other.id, giftId: gift.id, num, coins, messageId: msg.id })
       return msg
@@ -219,7 +219,7 @@ export default function chat(r: Router, ctx: Ctx) {
       if (!addWechatUnlock(ctx, me.id, other.id, coins)) return
       // A host earns what members pay to see the host's WeChat id, as for messages and gifts.
       const host = other.usertype === 1 ? { to: other.id, toField: 'score' as const } : {}
-      if (coins > 0) moveCoins(ctx, { from: me.id, amount: coins, kind: 'wechat', memo: `查看${other.nickname}的微信号`, ...host })
+      if (coins > 0) moveCoinsSync(ctx, { from: me.id, amount: coins, kind: 'wechat', memo: `查看${other.nickname}的微信号`, ...host })
     })()
     return ok({ wechat: other.wechat, wxPay: 1 }, '解锁成功')
   })

@@ -70,8 +70,8 @@ describe("the member's sign-ups", () => {
     const before = (await call(app, '/api/mypartteam', { page: 1 }, token)).data.map((s: any) => s.singTeam.id)
     const open = (await pages(token, { city: '', type: 2 })).flat()
     const [first, second] = open.filter((r) => r.total_num < r.total && !before.includes(r.id)).slice(0, 2)
-    signUp(app.ctx, first.id, memberId, 'T-1')
-    signUp(app.ctx, second.id, memberId, 'T-2')
+    await signUp(app.ctx, first.id, memberId, 'T-1')
+    await signUp(app.ctx, second.id, memberId, 'T-2')
     const listed = new Map((await pages(token, { city: '' })).flat().map((r) => [r.id, r]))
 
     const res = await call(app, '/api/mypartteam', { page: 1 }, token)

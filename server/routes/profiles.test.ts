@@ -74,7 +74,7 @@ describe('visits', () => {
     const count = () => (app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n
     expect(count()).toBe(1)
 
-    app.ctx.advanceClock(DAY_S)
+    await app.ctx.advanceClock(DAY_S)
     await ok('/userinfo', { user_id: 1, visit: 1 }, visitor2)
     expect(count()).toBe(2)
     // the list shows each visitor once, at the latest visit
@@ -171,7 +171,7 @@ describe('look-back', () => {
     expect((await call(app, '/api/fan', { id: byMember.get(3) }, me)).code).toBe(1)
 
     // tomorrow the same day is yesterday
-    app.ctx.advanceClock(DAY_S)
+    await app.ctx.advanceClock(DAY_S)
     back = (await ok('/lookrec', {}, me)).data
     expect(back.dayTotal).toBeNull()
     expect(back.yesterdayTotal).toEqual({ rec_total: 3, like_total: 2, not_total: 0 })
@@ -253,7 +253,7 @@ describe('recommendation filter', () => {
     expect((await ok('/dayrec', { type: 0 }, me)).data).toHaveLength(4)
 
     // the recent days' members are not shown again at once, so look three days on
-    app.ctx.advanceClock(3 * DAY_S)
+    await app.ctx.advanceClock(3 * DAY_S)
     await ok('/createdayrec', { type: 0, city: '' }, me)
     const next = (await ok('/dayrec', { type: 0 }, me)).data.map((r: any) => r.rec_user_id).sort()
     expect(next).toEqual([2, 3])

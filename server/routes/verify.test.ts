@@ -91,7 +91,7 @@ describe('real-name verification', () => {
   it('needs the order’s face id to decide it, and refuses an expired order', async () => {
     const o = await openOrder(ta)
     expect(await decide({ orderId: o.orderId, faceId: 'f'.repeat(32) }, true)).toMatchObject({ code: 0, msg: '核身订单不存在' })
-    app.ctx.advanceClock(11 * 60)
+    await app.ctx.advanceClock(11 * 60)
     expect(await decide(o, true)).toMatchObject({ code: 0, msg: '核身订单已过期，请重新认证' })
   })
 
