@@ -191,7 +191,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     simulations,
     sessionTtl,
     hub,
-    words: createWords(db),
+    words: createWords(dataDb),
     log: app.log,
   }
   // Payments take the finished context (grants run with it), so it is added to that same object.
@@ -229,9 +229,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, parseBody(body as string)))
 
-  ensureCoreContent(ctx)
+  await ensureCoreContent(ctx)
   if (opts.seed ?? true) await runSeeds(ctx)
-  ctx.words.reload()
+  await ctx.words.reload()
 
   // Headers for every answer: no framing by another site (the payment sheet lives in this page), no
   // inline or foreign script, no type guessing, no full address sent on, connections only to this
@@ -372,14 +372,14 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   await app.ready()
-  void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg)).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
+  void reencodeOlderPictures(dataDb, mediaDir, (msg) => app.log.warn(msg), () => !db.open).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
 }
 
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */
 async function runSeeds(ctx: Ctx) {
   if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return
-  const core = (await import('./seed/index')) as { seed(ctx: Ctx): Promise<void> }
+  const core = (await import('./seed/index')) as { seed(ctx: Ctx): void | Promise<void> }
   const areas = (await discover<SeedModule>(join(HERE, 'seed'), ['index.ts'])).map(({ file, mod }) => {
     if (typeof mod.seed !== 'function' || typeof mod.order !== 'number') throw new Error(`seed/${file} needs order and seed`)
     return mod

@@ -2,8 +2,8 @@ import { createHmac, randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { dirname, join, relative, resolve, sep } from 'node:path'
 import { inflateSync } from 'node:zlib'
-import type Database from 'better-sqlite3'
 import type { Ctx } from './context'
+import type { Db } from './db/engine'
 import { GRID, pictureColours, type Rgb } from './images'
 
 // Blurred stand-ins for members' pictures, for viewers who may not see them yet. A stand-in is a
@@ -157,13 +157,20 @@ export function blurredSvg(colours: Rgb[]): string {
 </svg>`
 }
 
-function blurSecret(db: Database.Database): string {
-  const read = () => db.prepare('SELECT value FROM content WHERE attr = ?').pluck().get('blur_secret') as string | undefined
-  let secret = read()
-  if (!secret) {
-    db.prepare("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('blur_secret', ?, 'text', 0)").run(randomBytes(32).toString('hex'))
-    secret = read()!
-  }
+// The key stand-ins are named with, read once at start: lists name stand-ins without waiting on the database.
+const secrets = new WeakMap<Db, string>()
+
+/** Reads the key stand-ins are named with, made on the first start; every process of one database shares it. */
+export async function loadBlurSecret(db: Db): Promise<void> {
+  await db.run("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('blur_secret', ?, 'text', 0)", randomBytes(32).toString('hex'))
+  const secret = await db.value<string>("SELECT value FROM content WHERE attr = 'blur_secret'")
+  if (!secret) throw new Error('no blur secret in the content table')
+  secrets.set(db, secret)
+}
+
+function blurSecret(db: Db): string {
+  const secret = secrets.get(db)
+  if (!secret) throw new Error('the blur secret is read at start (loadBlurSecret)')
   return secret
 }
 
@@ -187,13 +194,13 @@ function readSource(mediaDir: string, path: string): Buffer | null {
   }
 }
 
-function standInPath(ctx: Pick<Ctx, 'sqlite'>, source: string): string {
-  const key = createHmac('sha256', blurSecret(ctx.sqlite)).update(source || '').digest('hex').slice(0, 32)
+function standInPath(ctx: Pick<Ctx, 'db'>, source: string): string {
+  const key = createHmac('sha256', blurSecret(ctx.db)).update(source || '').digest('hex').slice(0, 32)
   return `blur/${key}.svg`
 }
 
 /** Draws the stand-in of a picture from colours read as it was stored. */
-export function writeBlurred(ctx: Pick<Ctx, 'sqlite' | 'mediaDir'>, source: string, colours: Rgb[]): void {
+export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, colours: Rgb[]): void {
   const file = join(ctx.mediaDir, standInPath(ctx, source))
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, blurredSvg(colours))
@@ -205,7 +212,7 @@ export function writeBlurred(ctx: Pick<Ctx, 'sqlite' | 'mediaDir'>, source: stri
  * A picture stored before stand-ins were drawn at upload, in a format only the image library
  * reads, gets a neutral field at once and its own colours a moment later.
  */
-export function blurredPicture(ctx: Pick<Ctx, 'sqlite' | 'mediaDir'>, source: string): string {
+export function blurredPicture(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string): string {
   const path = standInPath(ctx, source)
   const file = join(ctx.mediaDir, path)
   if (!existsSync(file)) {

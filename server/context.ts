@@ -33,5 +33,5 @@ export interface Words {
   /** The reason a text may not be used, or null when it passes. */
   check(text: string): string | null
   /** Re-read the banned word list after it changed. */
-  reload(): void
+  reload(): Promise<void>
 }

@@ -1,6 +1,6 @@
 import { existsSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import type { Db } from './db/engine'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import { ApiError } from './errors'
 import { dayKey } from './service-day'
@@ -189,11 +189,11 @@ const OLDER = /^(uploads\/\d{6})\/([0-9a-f]{32})\.(jpg|png|gif|webp)$/
  * re-encoded in place, once, under the same address: their metadata goes, their widths appear.
  * Runs in the background after start; what cannot be read stays as it was.
  */
-export async function reencodeOlderPictures(db: Database.Database, mediaDir: string, warn: (msg: string) => void): Promise<number> {
-  const rows = db.prepare("SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND day = ''").all() as { id: number; path: string; created_at: number }[]
+export async function reencodeOlderPictures(db: Db, mediaDir: string, warn: (msg: string) => void, closed: () => boolean = () => false): Promise<number> {
+  const rows = await db.all<{ id: number; path: string; created_at: number }>("SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND day = ''")
   let done = 0
   for (const row of rows) {
-    if (!db.open) break
+    if (closed()) break
     const m = OLDER.exec(row.path)
     const file = join(mediaDir, row.path)
     let stored: StoredPicture | null = null
@@ -209,10 +209,10 @@ export async function reencodeOlderPictures(db: Database.Database, mediaDir: str
         renameSync(aside, file)
       }
     }
-    if (!db.open) break
+    if (closed()) break
     const day = dayKey(row.created_at * 1000)
-    if (stored) db.prepare('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ?').run(stored.width, stored.height, stored.bytes, day, row.id)
-    else db.prepare('UPDATE uploads SET day = ? WHERE id = ?').run(day, row.id)
+    if (stored) await db.run('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ?', stored.width, stored.height, stored.bytes, day, row.id)
+    else await db.run('UPDATE uploads SET day = ? WHERE id = ?', day, row.id)
     if (stored) done++
   }
   return done

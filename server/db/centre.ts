@@ -21,7 +21,7 @@ const POST_COLUMNS =
 const asPath = (path: string) => path
 
 /** The member's own posts, newest first, whatever their review state (the author sees them all). */
-function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
+async function ownPosts(ctx: Ctx, memberId: number, page: number): Promise<TalkRecord[]> {
   const posts = keyPage(
     ctx.sqlite,
     `own-posts:${memberId}`,
@@ -36,11 +36,11 @@ function ownPosts(ctx: Ctx, memberId: number, page: number): TalkRecord[] {
       ) as PostRow[],
     (r) => ({ sort: r.id, id: r.id }),
   )
-  return toListRecords(ctx, posts, memberId, asPath)
+  return await toListRecords(ctx, posts, memberId, asPath)
 }
 
 /** Likes (type 0) or comments (type 1) the member gave, newest first, on posts still there. */
-function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): TalkActivity[] {
+async function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): Promise<TalkActivity[]> {
   const { sqlite: db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const comment = type === 1 ? ', x.content AS comment' : ''
@@ -64,7 +64,7 @@ function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): T
   const posts = db
     .prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${ids.map(() => '?').join(',')})`)
     .all(...ids) as PostRow[]
-  const records = new Map(toListRecords(ctx, posts, memberId, asPath).map((r) => [Number(r.id), r]))
+  const records = new Map((await toListRecords(ctx, posts, memberId, asPath)).map((r) => [Number(r.id), r]))
   const me = db.prepare('SELECT avatar, nickname FROM members WHERE id = ?').get(memberId) as { avatar: string; nickname: string } | undefined
   return rows.flatMap((r) => {
     const post = records.get(r.post_id)
@@ -99,8 +99,8 @@ function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: number): T
   })
 }
 
-export function myLog(ctx: Ctx, memberId: number, type: MyLogType, page: number): { list: TalkRecord[] | TalkActivity[] } {
-  return { list: type === 3 ? ownPosts(ctx, memberId, page) : givenActivity(ctx, memberId, type, page) }
+export async function myLog(ctx: Ctx, memberId: number, type: MyLogType, page: number): Promise<{ list: TalkRecord[] | TalkActivity[] }> {
+  return { list: type === 3 ? await ownPosts(ctx, memberId, page) : await givenActivity(ctx, memberId, type, page) }
 }
 
 /* ---------------- feedback ---------------- */

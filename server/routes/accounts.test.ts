@@ -301,7 +301,7 @@ describe('profile wizard submission', () => {
 
   it('screens the nickname', async () => {
     await app.ctx.db.run("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')")
-    app.ctx.words.reload()
+    await app.ctx.words.reload()
     const res = await api('/userperfect', body({ nickname: '赌 博王' }), token)
     expect(res.code).toBe(0)
     expect(res.msg).toContain('赌博')

@@ -68,10 +68,10 @@ async function qrPicture(ctx: Ctx, memberId: number, link: string): Promise<stri
 }
 
 export default function centre(r: Router, ctx: Ctx) {
-  r.post('/mylog', { body: MyLog }, (req) => ok(myLog(ctx, req.memberId, req.input.type, req.input.page)))
+  r.post('/mylog', { body: MyLog }, async (req) => ok(await myLog(ctx, req.memberId, req.input.type, req.input.page)))
 
-  r.post('/talkdown', { body: TalkDown }, (req) => {
-    if (!takeDownPost(ctx.sqlite, req.memberId, req.input.id)) fail('动态不存在或已删除')
+  r.post('/talkdown', { body: TalkDown }, async (req) => {
+    if (!(await takeDownPost(ctx.db, req.memberId, req.input.id))) fail('动态不存在或已删除')
     return ok(null, '已删除')
   })
 

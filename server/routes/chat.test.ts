@@ -211,7 +211,7 @@ describe('sending', () => {
   it('screens text, takes pictures and voice only from the member’s own uploads', async () => {
     const { t1 } = await world()
     app.ctx.sqlite.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')").run()
-    app.ctx.words.reload()
+    await app.ctx.words.reload()
     addUpload(1, 'up/mine.png', 'image')
     addUpload(1, 'up/mine.webm', 'audio')
     addUpload(2, 'up/theirs.png', 'image')

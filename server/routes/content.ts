@@ -25,8 +25,8 @@ const Position = S.object({
 
 export default function content(r: Router, ctx: Ctx) {
   // Agreement texts are read before signing in, so no token is needed.
-  r.post('/getcontent', { auth: false, body: Attr }, (req) => {
-    const value = readContent(ctx, req.input.attr)
+  r.post('/getcontent', { auth: false, body: Attr }, async (req) => {
+    const value = await readContent(ctx, req.input.attr)
     if (value === undefined) fail('内容不存在')
     return ok(value)
   })

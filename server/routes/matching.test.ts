@@ -395,7 +395,7 @@ describe('paid notes', () => {
   ])('refuses %s without charging', async (_name, body, money, msg) => {
     const t1 = await world([{ id: 2 }], { viewer: { money } })
     await app.ctx.db.run("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')")
-    app.ctx.words.reload()
+    await app.ctx.words.reload()
     const res = await call(app, '/api/buypaper', { type: 'send', ...body }, t1)
     expect(res).toMatchObject({ code: 0, msg: msg === 'banned' ? app.ctx.words.check(body.content) : msg })
     expect(await app.ctx.db.get('SELECT money FROM members WHERE id = 1')).toEqual({ money })

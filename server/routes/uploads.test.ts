@@ -87,7 +87,7 @@ describe('uploads', () => {
     // written again by the service, never the bytes as sent
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 })
-    const row = app.ctx.sqlite.prepare('SELECT member_id, kind, width, height, screened FROM uploads').get()
+    const row = await app.ctx.db.get('SELECT member_id, kind, width, height, screened FROM uploads')
     expect(row).toEqual({ member_id: 1, kind: 'image', width: 64, height: 48, screened: 1 })
   })
 
@@ -116,7 +116,7 @@ describe('uploads', () => {
       if (type === 'video') expect(env.data.job_id).toEqual(expect.any(Number))
     } else {
       expect(env).toEqual({ code: 0, msg: expected, data: null })
-      expect(app.ctx.sqlite.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+      expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
     }
   })
 
@@ -180,10 +180,10 @@ describe('uploads', () => {
     const { mkdirSync, writeFileSync } = await import('node:fs')
     mkdirSync(join(app.ctx.mediaDir, 'uploads/202612'), { recursive: true })
     writeFileSync(join(app.ctx.mediaDir, path), older)
-    app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)").run(path, older.length)
+    await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)", path, older.length)
     const warn: string[] = []
-    expect(await reencodeOlderPictures(app.ctx.sqlite, app.ctx.mediaDir, (m) => warn.push(m))).toBe(1)
-    expect(await reencodeOlderPictures(app.ctx.sqlite, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(1)
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
     expect(warn).toEqual([])
     const full = await sharp((await app.inject({ url: '/media/' + path })).rawPayload).metadata()
     expect([full.width, full.exif]).toEqual([900, undefined])
@@ -198,7 +198,7 @@ describe('uploads', () => {
     expect(late.indexOf(Buffer.from([0xff, 0xc0]))).toBeGreaterThan(256 * 1024)
     const { env } = await send('/api/post', [{ name: 'token', value: await tokenFor(app, 1) }, { name: 'type', value: 'img' }, file(late, 'image/jpeg')])
     expect(env).toMatchObject({ code: 1, data: { width: 33, height: 17 } })
-    expect(app.ctx.sqlite.prepare('SELECT width, height FROM uploads').get()).toEqual({ width: 33, height: 17 })
+    expect(await app.ctx.db.get('SELECT width, height FROM uploads')).toEqual({ width: 33, height: 17 })
   })
 
   it('blurs an uploaded JPEG avatar from its own colours', async () => {
@@ -215,18 +215,19 @@ describe('uploads', () => {
   it('keeps each member to a daily quota of bytes and files by the service day, counting uploads on their way', async () => {
     app = await testApp()
     const now = app.ctx.nowMs()
-    const add = app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)")
+    const add = (member: number, path: string, received: number, day: string) =>
+      app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)", member, path, received, day)
     const up = async (id: number) => send('/api/post', [{ name: 'token', value: await tokenFor(app, id) }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
     // member 1 sent nearly the day's bytes today, member 2 as much yesterday, member 3 the day's number of files
-    add.run(1, 'a/1', DAILY_UPLOAD_BYTES - 100, dayKey(now))
-    add.run(2, 'a/2', DAILY_UPLOAD_BYTES, dayKeyFrom(now, -1))
-    for (let i = 0; i < DAILY_UPLOADS; i++) add.run(3, `b/${i}`, 1, dayKey(now))
+    await add(1, 'a/1', DAILY_UPLOAD_BYTES - 100, dayKey(now))
+    await add(2, 'a/2', DAILY_UPLOAD_BYTES, dayKeyFrom(now, -1))
+    for (let i = 0; i < DAILY_UPLOADS; i++) await add(3, `b/${i}`, 1, dayKey(now))
     expect((await up(1)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
     expect((await up(2)).env.code).toBe(1)
     expect((await up(3)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
     // two sent at once that only fit one by one: the second is refused though the first is not stored yet
     const size = png().length
-    add.run(4, 'c/1', DAILY_UPLOAD_BYTES - Math.round(size * 1.5), dayKey(now))
+    await add(4, 'c/1', DAILY_UPLOAD_BYTES - Math.round(size * 1.5), dayKey(now))
     const both = await Promise.all([up(4), up(4)])
     expect(both.map((r) => r.env.msg).sort()).toEqual(['上传成功', QUOTA_MSG].sort())
     // the day after, member 1 may send again
@@ -238,7 +239,7 @@ describe('uploads', () => {
     app = await testApp()
     const { env } = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: await tokenFor(app, 1) }, file(mp4(4200), 'video/mp4')])
     expect(env).toMatchObject({ code: 1, data: { duration: 4, width: 640, height: 360 } })
-    expect(app.ctx.sqlite.prepare('SELECT duration_ms, width, height FROM uploads').get()).toEqual({ duration_ms: 4200, width: 640, height: 360 })
+    expect(await app.ctx.db.get('SELECT duration_ms, width, height FROM uploads')).toEqual({ duration_ms: 4200, width: 640, height: 360 })
     const served = await app.inject({ url: '/media/' + env.data.url })
     expect(served.rawPayload.length).toBe(mp4().length)
     expect(served.rawPayload.includes(Buffer.from('+31.2304'))).toBe(false)
