@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { readdirSync, readFileSync } from 'node:fs'
+import { appendFileSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -19,6 +19,9 @@ export function openDb(path: string): Database.Database {
   return db
 }
 
+/** A file that collects the text of every statement compiled (the PostgreSQL statement check). */
+const SQL_LOG = process.env.TOVALI_SQL_LOG
+
 /** Statements of different text a connection keeps; lists with a varying number of ids make more. */
 const KEPT_STATEMENTS = 2000
 
@@ -37,6 +40,7 @@ function keepStatements(db: Database.Database): void {
       return s
     }
     s = compile(sql)
+    if (SQL_LOG) appendFileSync(SQL_LOG, JSON.stringify(sql) + '\n')
     kept.set(sql, s)
     if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value!)
     return s
