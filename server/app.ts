@@ -10,8 +10,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
-import { openDb } from './db/index'
-import { SqliteDb } from './db/engine'
+import { openDatabase, scratchDatabase, syncSequences } from './db/index'
 import { sweepSessions } from './db/sessions'
 import { ensureCoreContent } from './core-content'
 import { ownSockets, readClientOrigins } from './csp'
@@ -31,8 +30,14 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** Default ':memory:'. */
+  /** The SQLite file when no PostgreSQL is named; default ':memory:'. */
   dbPath?: string
+  /**
+   * A `postgres://` URL: the data live in that PostgreSQL database. Default DATABASE_URL; under
+   * vitest with DATABASE_URL_TEST set (and no dbPath), a new database of that server per app,
+   * dropped when the app closes.
+   */
+  databaseUrl?: string
   /** Default a fresh temporary folder, removed when the app closes. */
   dataDir?: string
   /** Milliseconds; default Date.now. */
@@ -164,22 +169,49 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
 
-  const db = openDb(opts.dbPath ?? ':memory:')
+  // Tests never reach DATABASE_URL: each app gets a scratch database of DATABASE_URL_TEST's server.
+  const underTest = !!process.env.VITEST
+  const testServer = underTest && !opts.databaseUrl && opts.dbPath === undefined ? process.env.DATABASE_URL_TEST : undefined
+  const scratch = testServer ? await scratchDatabase(testServer) : null
+  const databaseUrl = opts.databaseUrl ?? scratch?.url ?? (underTest ? undefined : process.env.DATABASE_URL || undefined)
+  let opened
+  try {
+    opened = await openDatabase({ databaseUrl, dbPath: opts.dbPath })
+  } catch (e) {
+    await scratch?.drop()
+    throw e
+  }
+  const { db, sqlite } = opened
   // The clock's advance is kept with the data: a restart must not take time back.
+  clockOffsetMs = Number((await db.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0)
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
-  const dataDb = new SqliteDb(db)
-  clockOffsetMs = (await dataDb.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0
-  const hub = new Hub({ db: dataDb, sqlite: db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
+  // Code not yet moved onto `db` reaches the SQLite connection; on PostgreSQL there is none, and it says so.
+  const sqliteOnly = () => {
+    if (!sqlite) throw new Error('ctx.sqlite does not exist on PostgreSQL: this code has to use ctx.db')
+    return sqlite
+  }
+  const hub = new Hub({
+    db,
+    get sqlite() {
+      return sqliteOnly()
+    },
+    log: app.log,
+    now: () => Math.floor(clock() / 1000),
+    nowMs: () => clock(),
+    sessionTtl,
+  })
   const core: Omit<Ctx, 'payments'> = {
-    db: dataDb,
-    sqlite: db,
+    db,
+    get sqlite() {
+      return sqliteOnly()
+    },
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
     async advanceClock(seconds) {
       clockOffsetMs += Math.round(seconds * 1000)
       // The listeners hear of it at once; the stored advance only ever grows, whatever order two advances land in.
       const heard = [...clockListeners].map((l) => l())
-      await dataDb.run('UPDATE service_clock SET offset_ms = MAX(offset_ms, ?) WHERE id = 1', clockOffsetMs)
+      await db.run('UPDATE service_clock SET offset_ms = MAX(offset_ms, ?) WHERE id = 1', clockOffsetMs)
       await Promise.all(heard)
     },
     onClockAdvance(listener) {
@@ -191,7 +223,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     simulations,
     sessionTtl,
     hub,
-    words: createWords(dataDb),
+    words: createWords(db),
     log: app.log,
   }
   // Payments take the finished context (grants run with it), so it is added to that same object.
@@ -211,13 +243,16 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const orderSweep = setInterval(() => void sweepOrders(), 60_000)
   orderSweep.unref()
   const stopOrderSweep = ctx.onClockAdvance(sweepOrders)
+  let closed = false
   app.addHook('onClose', async () => {
+    closed = true
     clearInterval(sessionSweep)
     clearInterval(orderSweep)
     stopOrderSweep()
     hub.close()
     callSignal(ctx).close()
-    db.close()
+    await db.close()
+    await scratch?.drop()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -372,7 +407,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   await app.ready()
-  void reencodeOlderPictures(dataDb, mediaDir, (msg) => app.log.warn(msg), () => !db.open).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
+  void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg), () => closed).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
 }
 
@@ -389,4 +424,6 @@ async function runSeeds(ctx: Ctx) {
     await core.seed(ctx)
     for (const s of areas) await s.seed(ctx)
   })
+  // Seeds insert explicit ids; new rows must be numbered after them.
+  await syncSequences(ctx.db)
 }

@@ -8,7 +8,7 @@ import type { Payments } from './payments'
 export interface Ctx {
   /** The database, whichever engine holds it. */
   db: Db
-  /** The SQLite connection underneath `db` while data functions move over to `db`. */
+  /** The SQLite connection underneath `db` while data functions move over to `db`; on PostgreSQL touching it throws. */
   sqlite: Database.Database
   /** Unix seconds from the app's clock. */
   now(): number

@@ -13,6 +13,13 @@ const simulations = simulationsSetting(process.env.SIMULATIONS, host)
 const level = process.env.LOG_LEVEL || 'info'
 // The built client; another folder than ./dist lets several builds be tried side by side.
 const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : undefined
+// The data in PostgreSQL instead of DATA_DIR/tovali.db (media files stay in DATA_DIR).
+const databaseUrl = process.env.DATABASE_URL || undefined
+
+if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+  console.error('DATABASE_URL must be a postgres:// URL')
+  process.exit(2)
+}
 
 if (!Number.isFinite(sessionDays) || sessionDays <= 0) {
   console.error(`SESSION_DAYS must be a positive number of days, got ${process.env.SESSION_DAYS}`)
@@ -32,7 +39,7 @@ if (dataDirError) {
   console.error(dataDirError)
   process.exit(2)
 }
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
   (err: unknown) => {
     // The disk may still fill or turn read-only between the check and the database's first writes.
     const plain = dataDirFailure(err, dataDir)
@@ -42,6 +49,12 @@ const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, simula
   },
 )
 if (simulations.note) app.log.warn(simulations.note)
+
+function redactPassword(url: string): string {
+  const u = new URL(url)
+  if (u.password) u.password = 'xxx'
+  return u.toString()
+}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
@@ -63,7 +76,7 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 
 try {
   await app.listen({ host, port })
-  app.log.info(`Tovali service on http://${host}:${port}/ (data ${dataDir}, simulations ${simulations.on ? 'on' : 'off'})`)
+  app.log.info(`Tovali service on http://${host}:${port}/ (data ${dataDir}${databaseUrl ? `, database ${redactPassword(databaseUrl)}` : ''}, simulations ${simulations.on ? 'on' : 'off'})`)
 } catch (err) {
   app.log.error({ err }, 'could not start')
   process.exit(1)

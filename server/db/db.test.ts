@@ -5,8 +5,7 @@ import { testApp } from '../testing'
 
 // The list as it would be computed from the whole history; the kept rows must always agree with it.
 function fromHistory(app: FastifyInstance, me: number) {
-  return app.ctx.sqlite
-    .prepare(
+  return app.ctx.db.all<{ user_id: number; content: string; createtime: number; count: number }>(
       `WITH mine AS (
          SELECT id, content, createtime,
                 CASE WHEN user_id = @me THEN to_user_id ELSE user_id END AS partner,
@@ -17,8 +16,8 @@ function fromHistory(app: FastifyInstance, me: number) {
        SELECT partner AS user_id, content, createtime,
               (SELECT COUNT(*) FROM messages u WHERE u.to_user_id = @me AND u.user_id = partner AND u.is_read = 0) AS count
        FROM mine WHERE rn = 1 ORDER BY createtime DESC, id DESC`,
+      { me },
     )
-    .all({ me }) as { user_id: number; content: string; createtime: number; count: number }[]
 }
 
 describe('kept conversation rows', () => {
@@ -29,7 +28,7 @@ describe('kept conversation rows', () => {
     let t = 2_000_000_000_000
     app = await testApp({ clock: () => t })
     const db = app.ctx.sqlite
-    const ids = (db.prepare('SELECT id FROM members WHERE status = 0 ORDER BY id LIMIT 5').all() as { id: number }[]).map((r) => r.id)
+    const ids = await app.ctx.db.column<number>('SELECT id FROM members WHERE status = 0 ORDER BY id LIMIT 5')
     let seed = 7
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
     for (let i = 0; i < 300; i++) {
@@ -40,12 +39,13 @@ describe('kept conversation rows', () => {
       t += rand(3) === 0 ? -5000 : 1000
       insertMessage(app.ctx, { from, to, type: 0, content: 'm' + i })
       if (rand(7) === 0) markRead(db, to, from)
-      if (rand(29) === 0) db.prepare('DELETE FROM messages WHERE id = (SELECT MAX(id) FROM messages WHERE user_id = ?)').run(from)
+      if (rand(29) === 0) await app.ctx.db.run('DELETE FROM messages WHERE id = (SELECT MAX(id) FROM messages WHERE user_id = ?)', from)
     }
     for (const me of ids) {
       const kept = (JSON.parse(conversationsJson(app.ctx, me)) as ConversationEntry[]).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
-      expect(kept).toEqual(fromHistory(app, me))
-      expect(unreadTotal(db, me)).toBe(fromHistory(app, me).reduce((n, r) => n + r.count, 0))
+      const history = await fromHistory(app, me)
+      expect(kept).toEqual(history)
+      expect(unreadTotal(db, me)).toBe(history.reduce((n, r) => n + r.count, 0))
     }
   })
 })
@@ -59,7 +59,7 @@ describe('a database file', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovali-sync-'))
     try {
       for (let i = 0; i < 2; i++) {
-        const db = openDb(join(dir, 'x.db'))
+        const db = await openDb(join(dir, 'x.db'))
         expect(db.pragma('synchronous', { simple: true })).toBe(2)
         db.close()
       }
@@ -74,7 +74,7 @@ describe('a member record', () => {
     const app = await testApp()
     try {
       const huge = Array.from({ length: 33_000 }, (_, i) => i + 1).join(',')
-      app.ctx.sqlite.prepare('UPDATE members SET hobby_ids = ? WHERE id = 5').run(huge)
+      await app.ctx.db.run('UPDATE members SET hobby_ids = ? WHERE id = 5', huge)
       const { call, tokenFor } = await import('../testing')
       const own = await call(app, '/api/userinfo', {}, await tokenFor(app, 5))
       expect(own.code).toBe(1)
@@ -82,7 +82,10 @@ describe('a member record', () => {
       // Another member whose cards include member 5 still gets the day's list.
       const viewer = await tokenFor(app, 6)
       await call(app, '/api/createdayrec', { type: 0 }, viewer)
-      app.ctx.sqlite.prepare("UPDATE OR IGNORE recommendations SET rec_user_id = 5 WHERE user_id = 6 AND position = 0").run()
+      await app.ctx.db.run(
+        `UPDATE recommendations SET rec_user_id = 5 WHERE user_id = 6 AND position = 0
+         AND NOT EXISTS (SELECT 1 FROM recommendations r WHERE r.user_id = 6 AND r.rec_user_id = 5 AND r.day = recommendations.day AND r.type = recommendations.type)`,
+      )
       const list = await call(app, '/api/dayrec', { type: 0 }, viewer)
       expect(list.code).toBe(1)
       expect(list.data.some((r: { rec_user_id: number }) => r.rec_user_id === 5)).toBe(true)

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3'
 import { appendFileSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 import { PgDb, SqliteDb, type Db } from './engine'
 import { schemaToPostgres } from './dialect'
 
@@ -175,5 +176,36 @@ export async function syncSequences(db: Db): Promise<void> {
       q(t),
       c,
     )
+  }
+}
+
+let scratchCount = 0
+
+/**
+ * A new, empty PostgreSQL database on the server of `maintenanceUrl` (tests: one per app), and
+ * the way to drop it again.
+ */
+export async function scratchDatabase(maintenanceUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tovali_t${process.pid}_${++scratchCount}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: maintenanceUrl })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  const url = new URL(maintenanceUrl)
+  url.pathname = '/' + name
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: maintenanceUrl })
+      await c.connect()
+      try {
+        await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+      } finally {
+        await c.end()
+      }
+    },
   }
 }
