@@ -6,6 +6,7 @@ import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launch, LOCATED, median, PHONE, runAlone, withBuiltApp } from './browser'
+import { SqliteDb } from '../server/db/engine'
 import { makeHeavy } from './service'
 import { useToken, type Service } from '../e2e/fixtures'
 
@@ -110,7 +111,7 @@ export async function noticeBench(): Promise<NoticeResult> {
     const db = new Database(join(service.dataDir, 'tovali.db'))
     try {
       db.pragma('busy_timeout = 5000')
-      makeHeavy(db, member, Math.floor(Date.now() / 1000), CONVERSATIONS, CONVERSATIONS * 4)
+      await makeHeavy(new SqliteDb(db), member, Math.floor(Date.now() / 1000), CONVERSATIONS, CONVERSATIONS * 4)
     } finally {
       db.close()
     }

@@ -295,6 +295,21 @@ describe('decisions', () => {
     expect((await record(t1, 2)).like_num).toBe(1)
   })
 
+  it('two likes sent at the same moment make one mutual match', async () => {
+    const t1 = await pair()
+    const t2 = await tokenFor(app, 2)
+    const [one, two] = await Promise.all([
+      call(app, '/api/updaterecstate', { id: 2, type: 1 }, t1),
+      call(app, '/api/updaterecstate', { id: 1, type: 1 }, t2),
+    ])
+    expect([one.code, two.code]).toEqual([1, 1])
+    expect([one.msg, two.msg].sort()).toEqual(['匹配成功', '已喜欢'].sort())
+    expect(await app.ctx.db.all('SELECT user_id, to_user_id FROM matches ORDER BY user_id')).toEqual([
+      { user_id: 1, to_user_id: 2 },
+      { user_id: 2, to_user_id: 1 },
+    ])
+  })
+
   it('a pass is recorded without counting as a like, and a changed mind moves it', async () => {
     const t1 = await pair()
     const [, rec] = await todaysSet(t1)
