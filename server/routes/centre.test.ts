@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
+import { addFeedback, FEEDBACK_PER_DAY } from '../db/centre'
 import { creditInviteCommission } from '../db/invites'
 import { call, testApp, tokenFor } from '../testing'
 
@@ -59,8 +60,8 @@ describe('personal centre lists', () => {
 
   it('tells the author each own post\'s review state', async () => {
     const { t1 } = await world()
-    app.ctx.sqlite.prepare("UPDATE posts SET state = 'pending' WHERE id = 10").run()
-    app.ctx.sqlite.prepare("UPDATE posts SET state = 'rejected' WHERE id = 11").run()
+    await app.ctx.db.run("UPDATE posts SET state = 'pending' WHERE id = 10")
+    await app.ctx.db.run("UPDATE posts SET state = 'rejected' WHERE id = 11")
     const own = (await call(app, '/api/mylog', { type: 3, page: 1 }, t1)).data.list
     expect(own.map((p: any) => [p.id, p.review])).toEqual([
       [11, 2],
@@ -131,12 +132,12 @@ describe('invitations', () => {
 describe('feedback and help', () => {
   it('stores feedback with the member\u2019s own pictures and refuses others\u2019 or too many', async () => {
     const { t1 } = await world()
-    const up = app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)")
-    up.run(1, 'uploads/mine.png')
-    up.run(2, 'uploads/theirs.png')
+    const up = (member: number, path: string) => app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)", member, path)
+    await up(1, 'uploads/mine.png')
+    await up(2, 'uploads/theirs.png')
     expect(await call(app, '/api/feedback', { content: '很好用', images: 'uploads/mine.png' }, t1)).toMatchObject({ code: 1, msg: '提交成功，感谢您的反馈' })
     expect(await call(app, '/api/feedback', { content: '没有图', images: '' }, t1)).toMatchObject({ code: 1 })
-    expect(app.ctx.sqlite.prepare('SELECT member_id, content, images FROM feedback ORDER BY id').all()).toEqual([
+    expect(await app.ctx.db.all('SELECT member_id, content, images FROM feedback ORDER BY id')).toEqual([
       { member_id: 1, content: '很好用', images: '["uploads/mine.png"]' },
       { member_id: 1, content: '没有图', images: '[]' },
     ])
@@ -146,10 +147,19 @@ describe('feedback and help', () => {
     expect(await call(app, '/api/feedback', { content: '  ', images: '' }, t1)).toMatchObject({ code: 0 })
   })
 
+  it('takes a day\u2019s number of feedback from a member, also when the last ones are sent at once', async () => {
+    const { t1 } = await world()
+    const now = app.ctx.now()
+    for (let i = 0; i < FEEDBACK_PER_DAY - 1; i++) await app.ctx.db.run("INSERT INTO feedback (member_id, content, images, createtime) VALUES (1, 'x', '[]', ?)", now - i)
+    const both = await Promise.all([1, 2].map((n) => addFeedback(app.ctx, 1, `第${n}条`, [])))
+    expect(both.filter((id) => id === null)).toHaveLength(1)
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM feedback WHERE member_id = 1')).toBe(FEEDBACK_PER_DAY)
+    expect(await call(app, '/api/feedback', { content: '再一条', images: '' }, t1)).toMatchObject({ code: 0, msg: '今天的反馈已经很多了，请明天再来' })
+  })
+
   it('pages the help list and opens one entry', async () => {
     const { t1 } = await world()
-    const ins = app.ctx.sqlite.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
-    for (let i = 1; i <= 12; i++) ins.run(`问题${i}`, `<p>答案${i}</p>`, i)
+    for (let i = 1; i <= 12; i++) await app.ctx.db.run('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)', `问题${i}`, `<p>答案${i}</p>`, i)
     const p1 = (await call(app, '/api/help', { page: 1 }, t1)).data
     const p2 = (await call(app, '/api/help', { page: 2 }, t1)).data
     expect([p1.length, p2.length]).toEqual([10, 2])

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { addFeedback, FEEDBACK_IMAGES_MAX, FEEDBACK_PER_DAY, feedbackToday, helpEntry, helpPage, myLog, ownPictures } from '../db/centre'
+import { addFeedback, FEEDBACK_IMAGES_MAX, helpEntry, helpPage, myLog, ownPictures } from '../db/centre'
 import { takeDownPost } from '../db/community'
 import { inviteLog } from '../db/invites'
 import { fail, ok, type Router } from '../http'
@@ -28,6 +28,8 @@ const Help = S.object({
   id: S.int({ label: '帮助', min: 1, optional: true }),
   page: S.int({ label: '页码', min: 1, max: 100000, def: 1 }),
 })
+
+const FEEDBACK_FULL = '今天的反馈已经很多了，请明天再来'
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
@@ -82,27 +84,26 @@ export default function centre(r: Router, ctx: Ctx) {
     return ok({ qrcode: await qrPicture(ctx, req.memberId, link), link })
   })
 
-  r.post('/feedback', { body: Feedback }, (req) => {
+  r.post('/feedback', { body: Feedback }, async (req) => {
     const paths = (req.input.images ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
     if (paths.length > FEEDBACK_IMAGES_MAX) fail(`最多上传${FEEDBACK_IMAGES_MAX}张图片`)
     if (new Set(paths).size !== paths.length) fail('图片重复')
-    const images = ownPictures(ctx, req.memberId, paths)
+    const images = await ownPictures(ctx, req.memberId, paths)
     if (!images) fail('图片不存在，请重新上传')
-    if (feedbackToday(ctx, req.memberId) >= FEEDBACK_PER_DAY) fail('今天的反馈已经很多了，请明天再来')
-    addFeedback(ctx, req.memberId, req.input.content, images)
+    if ((await addFeedback(ctx, req.memberId, req.input.content, images)) === null) fail(FEEDBACK_FULL)
     return ok(null, '提交成功，感谢您的反馈')
   })
 
-  r.post('/help', { body: Help }, (req) => {
+  r.post('/help', { body: Help }, async (req) => {
     if (req.input.type === 'info') {
       if (!req.input.id) fail('请填写帮助')
-      const entry = helpEntry(ctx, req.input.id)
+      const entry = await helpEntry(ctx, req.input.id)
       if (!entry) fail('帮助内容不存在')
       return ok(entry)
     }
-    return ok(helpPage(ctx, req.input.page))
+    return ok(await helpPage(ctx, req.input.page))
   })
 }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { fileReport } from '../db/community'
 import { call, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
@@ -339,6 +340,12 @@ describe('reports', () => {
     expect(await call(app, '/api/userreport', { report_name: '其他', report_user_id: 2 }, t[2])).toMatchObject({ code: 0, msg: '不能举报自己' })
     const list = await call(app, '/dev/community/reports', {}, undefined, 'GET')
     expect(list.data.map((r: { user_id: number; report_user_id: number; report_name: string }) => [r.user_id, r.report_user_id, r.report_name])).toEqual([[2, 1, '诈骗骗钱']])
+  })
+
+  it('files one complaint sent twice at once once', async () => {
+    await world()
+    await Promise.all([0, 1].map(() => fileReport(app.ctx.db, 3, 1, '其他', app.ctx.now())))
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM reports WHERE user_id = 3')).toBe(1)
   })
 })
 
