@@ -55,7 +55,7 @@ export interface AppOptions {
   limits?: Partial<ConnectionLimits>
 }
 
-export type RouteModule = (r: Router, ctx: Ctx) => void
+export type RouteModule = (r: Router, ctx: Ctx) => void | Promise<void>
 export interface SeedModule {
   order: number
   seed(ctx: Ctx): void | Promise<void>
@@ -249,8 +249,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
     clearInterval(sessionSweep)
     clearInterval(orderSweep)
     stopOrderSweep()
+    await callSignal(ctx).close()
     hub.close()
-    callSignal(ctx).close()
     await db.close()
     await scratch?.drop()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
@@ -335,7 +335,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         devRouter = makeRouter(dev, ctx, null, { auth: false })
         for (const { file, mod } of sims) {
           if (typeof mod.default !== 'function') throw new Error(`simulations/${file} has no default export`)
-          mod.default(devRouter, ctx)
+          await mod.default(devRouter, ctx)
         }
       },
       { prefix: '/dev' },
@@ -356,7 +356,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       const router = makeRouter(api, ctx, devRouter)
       for (const { file, mod } of routes) {
         if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
-        mod.default(router, ctx)
+        await mod.default(router, ctx)
       }
     },
     { prefix: '/api' },

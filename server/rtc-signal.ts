@@ -51,6 +51,7 @@ export class CallSignal {
   private rooms = new Map<number, Map<number, Peer>>()
   private sockets = new Set<Peer>()
   private listeners = new Set<PresenceListener>()
+  private closers: (() => Promise<void>)[] = []
   private unjoined = new AddressCap(UNJOINED_PER_ADDRESS)
   private warn = {
     flood: limitWarning(() => this.ctx.log, 'call signal socket closed: too many frames'),
@@ -159,7 +160,13 @@ export class CallSignal {
     return { rooms: this.rooms.size, sockets: this.sockets.size }
   }
 
-  close(): void {
+  /** Work to stop with the service (the call clock), before the database closes. */
+  onClose(fn: () => Promise<void>): void {
+    this.closers.push(fn)
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.closers.splice(0).map((fn) => fn()))
     clearInterval(this.sweep)
     for (const p of this.sockets) p.socket.terminate()
     this.sockets.clear()
@@ -196,7 +203,7 @@ export class CallSignal {
     }
     const session = checkUserSig(this.ctx, memberId, frame.userSig)
     if (!session || !(await sessionLive(this.ctx.db, memberId, session, { now: this.ctx.now(), ttl: this.ctx.sessionTtl }))) return refuse('sig', '通话签名无效')
-    const call = getCallByRoom(this.ctx.sqlite, roomId)
+    const call = await getCallByRoom(this.ctx.db, roomId)
     if (!call || (call.caller_id !== memberId && call.callee_id !== memberId)) return refuse('denied', '无权进入该通话')
     if (call.state === 'ended') return refuse('ended', '通话已结束')
     let room = this.rooms.get(roomId)

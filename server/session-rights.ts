@@ -6,7 +6,7 @@ import { callSignal } from './rtc-signal'
 // takes part in) ends with it, at once: on sign-out for that one session, on disabling for all.
 
 /** Ends the member's open call; `by` is the member who ended it, 0 when the service did. */
-export type CallEnder = (memberId: number, by: number) => void
+export type CallEnder = (memberId: number, by: number) => Promise<void>
 
 const callEnders = new WeakMap<Ctx, CallEnder>()
 
@@ -16,8 +16,8 @@ export function onCallRightsEnd(ctx: Ctx, end: CallEnder): void {
 }
 
 /** Ends the member's open call, if any, as the calls module ends one (a block between the two, say). */
-export function endOpenCall(ctx: Ctx, memberId: number, by: number): void {
-  callEnders.get(ctx)?.(memberId, by)
+export async function endOpenCall(ctx: Ctx, memberId: number, by: number): Promise<void> {
+  await callEnders.get(ctx)?.(memberId, by)
 }
 
 export type EndedRights =
@@ -40,7 +40,7 @@ export async function endSessionRights(ctx: Ctx, memberId: number, which: EndedR
   const lastSession = !(await hasLiveSession(ctx.db, memberId, { now: ctx.now(), ttl: ctx.sessionTtl }))
   if (session === undefined || lastSession || signal.seatedWith(memberId, session)) {
     try {
-      callEnders.get(ctx)?.(memberId, session === undefined ? 0 : memberId)
+      await callEnders.get(ctx)?.(memberId, session === undefined ? 0 : memberId)
     } catch (err) {
       ctx.log.error({ err, memberId }, 'ending the calls of an ended session failed')
     }

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3'
 import { randomInt } from 'node:crypto'
 import type { Ctx } from '../context'
 import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome } from './chat'
-import { moveCoinsSync } from './ledger'
+import type { Db } from './engine'
+import { moveCoins } from './ledger'
 import type { MemberRow } from './members'
 
 // Calls from the invitation to the end, and their billing: the payer is charged the price fixed when
@@ -73,40 +73,46 @@ export function pricePerMinute(m: Pick<MemberRow, 'usertype' | 'audio_price' | '
 
 const kindName = (kind: CallKind) => (kind === 1 ? '视频' : '语音')
 
-export function getCallByRoom(db: Database.Database, roomId: number): CallRow | null {
+export async function getCallByRoom(db: Db, roomId: number): Promise<CallRow | null> {
   if (!Number.isSafeInteger(roomId) || roomId <= 0) return null
-  return (db.prepare('SELECT * FROM calls WHERE room_id = ?').get(roomId) as CallRow | undefined) ?? null
+  return (await db.get<CallRow>('SELECT * FROM calls WHERE room_id = ?', roomId)) ?? null
 }
 
-function getCall(db: Database.Database, id: number): CallRow {
-  return db.prepare('SELECT * FROM calls WHERE id = ?').get(id) as CallRow
+/** The call row, locked until the transaction ends where the engine locks rows: what is billed
+ *  or ended next depends on what it says. */
+async function lockCall(db: Db, id: number): Promise<CallRow> {
+  return (await db.get<CallRow>(`SELECT * FROM calls WHERE id = ?${db.forUpdate}`, id))!
 }
 
 /** The call the member is ringing in or talking in, if any. */
-export function openCallOf(db: Database.Database, memberId: number): CallRow | null {
+export async function openCallOf(db: Db, memberId: number): Promise<CallRow | null> {
   return (
-    (db
-      .prepare(
-        `SELECT * FROM calls WHERE state != 'ended' AND caller_id = @id
-         UNION ALL SELECT * FROM calls WHERE state != 'ended' AND callee_id = @id LIMIT 1`,
-      )
-      .get({ id: memberId }) as CallRow | undefined) ?? null
+    (await db.get<CallRow>(
+      `SELECT * FROM calls WHERE state <> 'ended' AND caller_id = @id
+       UNION ALL SELECT * FROM calls WHERE state <> 'ended' AND callee_id = @id LIMIT 1`,
+      { id: memberId },
+    )) ?? null
   )
 }
 
-export function openCalls(db: Database.Database): CallRow[] {
-  return db.prepare("SELECT * FROM calls WHERE state != 'ended' ORDER BY id").all() as CallRow[]
+export async function openCalls(db: Db): Promise<CallRow[]> {
+  return db.all<CallRow>("SELECT * FROM calls WHERE state <> 'ended' ORDER BY id")
 }
 
 /** A new ringing call with a room number nobody else has, at the callee's price per minute of now. */
-export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): CallRow {
+export async function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): Promise<CallRow> {
   // Only a room number already taken is tried again; any other refusal is an error, not a loop.
-  const insert = ctx.sqlite.prepare(
-    'INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *',
-  )
   for (let tries = 0; tries < 20; tries++) {
     // Room numbers say nothing about how many calls there were.
-    const row = insert.get(randomInt(10_000_000, 99_999_999), c.caller, c.callee, c.kind, ctx.nowMs(), c.price) as CallRow | undefined
+    const row = await ctx.db.get<CallRow>(
+      'INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *',
+      randomInt(10_000_000, 99_999_999),
+      c.caller,
+      c.callee,
+      c.kind,
+      ctx.nowMs(),
+      c.price,
+    )
     if (row) return row
   }
   throw new Error('no free call room number')
@@ -117,20 +123,26 @@ export function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: 
  * callee is a host. The first minute is paid at once; a refusal (coins short) throws and leaves the
  * call ringing.
  */
-export function answerCall(ctx: Ctx, call: CallRow): CallRow {
-  return ctx.sqlite.transaction((): CallRow => {
-    const price = getCall(ctx.sqlite, call.id).price
+export async function answerCall(ctx: Ctx, call: CallRow): Promise<CallRow> {
+  const { db } = ctx
+  return db.tx(async (): Promise<CallRow> => {
+    const price = (await lockCall(db, call.id)).price
     const payer = price > 0 ? call.caller_id : 0
     const payee = price > 0 ? call.callee_id : 0
     const now = ctx.nowMs()
-    const changed = ctx.sqlite
-      .prepare("UPDATE calls SET state = 'active', started_ms = ?, price = ?, payer_id = ?, payee_id = ? WHERE id = ? AND state = 'ringing'")
-      .run(now, price, payer, payee, call.id).changes
-    if (!changed) return getCall(ctx.sqlite, call.id)
-    const billed = settleCall(ctx, getCall(ctx.sqlite, call.id), now)
+    const started = await db.get<CallRow>(
+      "UPDATE calls SET state = 'active', started_ms = ?, price = ?, payer_id = ?, payee_id = ? WHERE id = ? AND state = 'ringing' RETURNING *",
+      now,
+      price,
+      payer,
+      payee,
+      call.id,
+    )
+    if (!started) return lockCall(db, call.id)
+    const billed = await settleCall(ctx, started, now)
     if (billed.cutAtMs !== null) throw new ShortOfCoins()
     return billed.call
-  })()
+  })
 }
 
 export class ShortOfCoins extends Error {
@@ -139,44 +151,47 @@ export class ShortOfCoins extends Error {
   }
 }
 
-function balanceOf(db: Database.Database, memberId: number): number {
-  const row = db.prepare('SELECT money FROM members WHERE id = ?').get(memberId) as { money: number } | undefined
-  return row?.money ?? 0
-}
-
 /**
  * Charges every minute begun by `nowMs` that is not paid yet, one ledger row per minute and side.
  * `cutAtMs` is set when the balance ran out: the call has to end at that moment.
+ *
+ * Exact with several service processes: the call row and the payer's balance are read locked, and
+ * the minutes are claimed by an update that only succeeds from the count that was read, so two
+ * settlements of one call never bill a minute twice or skip one.
  */
-export function settleCall(ctx: Ctx, call: CallRow, nowMs: number): { call: CallRow; cutAtMs: number | null } {
+export async function settleCall(ctx: Ctx, call: CallRow, nowMs: number): Promise<{ call: CallRow; cutAtMs: number | null }> {
   if (call.state !== 'active' || call.started_ms === null) return { call, cutAtMs: null }
-  return ctx.sqlite.transaction(() => {
-    const fresh = getCall(ctx.sqlite, call.id)
+  const { db } = ctx
+  return db.tx(async () => {
+    const fresh = await lockCall(db, call.id)
     if (fresh.state !== 'active' || fresh.started_ms === null) return { call: fresh, cutAtMs: null }
-    const plan = billingPlan(
-      { startedMs: fresh.started_ms, minutesPaid: fresh.minutes, price: fresh.price, balance: fresh.payer_id ? balanceOf(ctx.sqlite, fresh.payer_id) : 0 },
-      nowMs,
-    )
+    const balance = fresh.payer_id ? ((await db.value<number>(`SELECT money FROM members WHERE id = ?${db.forUpdate}`, fresh.payer_id)) ?? 0) : 0
+    const plan = billingPlan({ startedMs: fresh.started_ms, minutesPaid: fresh.minutes, price: fresh.price, balance }, nowMs)
     if (plan.charge === 0) return { call: fresh, cutAtMs: plan.cutAtMs }
-    const payee = fresh.payee_id ? (ctx.sqlite.prepare('SELECT nickname FROM members WHERE id = ?').get(fresh.payee_id) as { nickname: string } | undefined) : null
-    for (let i = 1; i <= plan.charge; i++) {
-      const minute = fresh.minutes + i
-      if (fresh.price > 0 && fresh.payer_id) {
-        moveCoinsSync(ctx, {
+    const claimed = await db.get<CallRow>(
+      "UPDATE calls SET minutes = ?, coins = coins + ? WHERE id = ? AND minutes = ? AND state = 'active' RETURNING *",
+      fresh.minutes + plan.charge,
+      plan.charge * fresh.price,
+      fresh.id,
+      fresh.minutes,
+    )
+    // Settled elsewhere meanwhile: those minutes are theirs, the next settlement sees the new count.
+    if (!claimed) return { call: await lockCall(db, call.id), cutAtMs: null }
+    if (fresh.price > 0 && fresh.payer_id) {
+      const payee = fresh.payee_id ? await db.value<string>('SELECT nickname FROM members WHERE id = ?', fresh.payee_id) : ''
+      for (let i = 1; i <= plan.charge; i++) {
+        await moveCoins(ctx, {
           from: fresh.payer_id,
           to: fresh.payee_id,
           amount: fresh.price,
           toField: 'score',
           kind: 'call',
-          memo: `与${payee?.nickname || '主播'}${kindName(fresh.kind)}通话第${minute}分钟`,
+          memo: `与${payee || '主播'}${kindName(fresh.kind)}通话第${fresh.minutes + i}分钟`,
         })
       }
     }
-    const updated = ctx.sqlite
-      .prepare('UPDATE calls SET minutes = minutes + ?, coins = coins + ? WHERE id = ? RETURNING *')
-      .get(plan.charge, plan.charge * fresh.price, fresh.id) as CallRow
-    return { call: updated, cutAtMs: plan.cutAtMs }
-  })()
+    return { call: claimed, cutAtMs: plan.cutAtMs }
+  })
 }
 
 export interface Ending {
@@ -207,13 +222,14 @@ export function outcomeOf(call: Pick<CallRow, 'state' | 'caller_id' | 'callee_id
  * ran out, if it did), the length is kept, and the record goes into the conversation as a message
  * from the caller. Null when the call had ended already.
  */
-export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; record: MessageRow } | null {
-  return ctx.sqlite.transaction(() => {
-    let fresh = getCall(ctx.sqlite, call.id)
+export async function endCall(ctx: Ctx, call: CallRow, e: Ending): Promise<{ call: CallRow; record: MessageRow } | null> {
+  const { db } = ctx
+  return db.tx(async () => {
+    let fresh = await lockCall(db, call.id)
     if (fresh.state === 'ended') return null
     let endMs = e.atMs ?? ctx.nowMs()
     if (fresh.state === 'active') {
-      const billed = settleCall(ctx, fresh, endMs)
+      const billed = await settleCall(ctx, fresh, endMs)
       fresh = billed.call
       if (billed.cutAtMs !== null) endMs = Math.min(endMs, billed.cutAtMs)
     }
@@ -229,15 +245,23 @@ export function endCall(ctx: Ctx, call: CallRow, e: Ending): { call: CallRow; re
     })
     // the callee's conversation row reads the record as the callee's history does
     if (outcomeFor(outcome, true) !== outcome) {
-      ctx.sqlite
-        .prepare('UPDATE conversations SET last_content = ? WHERE member_id = ? AND partner_id = ? AND last_id = ?')
-        .run(outcomeFor(outcome, true), fresh.callee_id, fresh.caller_id, record.id)
-    }
-    const ended = ctx.sqlite
-      .prepare(
-        "UPDATE calls SET state = 'ended', ended_ms = ?, duration = ?, outcome = ?, ended_by = ?, message_id = ? WHERE id = ? AND state != 'ended' RETURNING *",
+      await db.run(
+        'UPDATE conversations SET last_content = ? WHERE member_id = ? AND partner_id = ? AND last_id = ?',
+        outcomeFor(outcome, true),
+        fresh.callee_id,
+        fresh.caller_id,
+        record.id,
       )
-      .get(endMs, duration, outcome, e.by, record.id, fresh.id) as CallRow
-    return { call: ended, record }
-  })()
+    }
+    const ended = await db.get<CallRow>(
+      "UPDATE calls SET state = 'ended', ended_ms = ?, duration = ?, outcome = ?, ended_by = ?, message_id = ? WHERE id = ? AND state <> 'ended' RETURNING *",
+      endMs,
+      duration,
+      outcome,
+      e.by,
+      record.id,
+      fresh.id,
+    )
+    return { call: ended!, record }
+  })
 }

@@ -380,7 +380,7 @@ export interface DecideResult {
 /** Records a like or a pass; a like of a member who likes back makes a mutual match. */
 export async function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): Promise<DecideResult> {
   const { db } = ctx
-  if (state === 1) assertNotBlocked(ctx.sqlite, memberId, targetId)
+  if (state === 1) await assertNotBlocked(db, memberId, targetId)
   return db.tx(async (): Promise<DecideResult> => {
     await lockPair(db, memberId, targetId)
     // A changed mind moves the row; the same decision again keeps its first time.

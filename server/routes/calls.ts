@@ -64,8 +64,8 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
   return msg satisfies CallInvitation
 }
 
-export default function calls(r: Router, ctx: Ctx) {
-  const { sqlite: db } = ctx
+export default async function calls(r: Router, ctx: Ctx) {
+  const { db } = ctx
   const signal = callSignal(ctx)
   /** Per room: since when (app clock, ms) each member has been out of it. */
   const absent = new Map<number, Map<number, number>>()
@@ -76,7 +76,7 @@ export default function calls(r: Router, ctx: Ctx) {
     if (present) return void room.delete(memberId)
     // away since the first sign of it (media lost, then the page gone)
     if (!room.has(memberId)) room.set(memberId, ctx.nowMs())
-    tick()
+    void tick()
   })
 
   /** `callerReason`: why the service ended the call, for the caller's page to say. */
@@ -88,8 +88,9 @@ export default function calls(r: Router, ctx: Ctx) {
   }
 
   /** Ends the call once, tells both phones and leaves the record in their conversation. */
-  function finish(call: CallRow, e: Ending, callerReason?: string): CallRow | null {
-    const done = endCall(ctx, call, e)
+  async function finish(call: CallRow, e: Ending, callerReason?: string): Promise<CallRow | null> {
+    // told after the commit: the ending transaction may run more than once
+    const done = await endCall(ctx, call, e)
     if (!done) return null
     absent.delete(done.call.room_id)
     push(done.call, '_fail', callerReason)
@@ -99,54 +100,83 @@ export default function calls(r: Router, ctx: Ctx) {
   }
 
   // A member signed out or disabled: their call ends at once.
-  onCallRightsEnd(ctx, (memberId, by) => {
-    const call = openCallOf(db, memberId)
-    if (call) finish(call, { by })
+  onCallRightsEnd(ctx, async (memberId, by) => {
+    const call = await openCallOf(db, memberId)
+    if (call) await finish(call, { by })
   })
 
+  let closed = false
+  /** One clock pass at a time; a pass asked for while one runs follows it. */
+  let running: Promise<void> | null = null
+  let again = false
+  function tick(): Promise<void> {
+    if (running) {
+      again = true
+      return running
+    }
+    running = (async () => {
+      try {
+        do {
+          again = false
+          await clockPass()
+        } while (again && !closed)
+      } catch (err) {
+        if (!closed) ctx.log.error({ err }, 'call clock failed')
+      } finally {
+        running = null
+      }
+    })()
+    return running
+  }
+
   /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
-  function tick() {
-    if (!db.open) return stop()
+  async function clockPass() {
+    if (closed) return
     const now = ctx.nowMs()
-    for (const call of openCalls(db)) {
+    for (const call of await openCalls(db)) {
       try {
         if (call.state === 'ringing') {
-          if (now - call.created_ms >= RING_LIMIT_MS) finish(call, { by: 0 })
+          if (now - call.created_ms >= RING_LIMIT_MS) await finish(call, { by: 0 })
           continue
         }
         const gone = [...(absent.get(call.room_id)?.values() ?? [])].map((since) => Math.max(since, call.started_ms ?? since))
         if (gone.length) {
           // Nobody is charged while a member is away; the call ends where they left.
           const since = Math.min(...gone)
-          if (now - since >= DROP_GRACE_MS) finish(call, { by: 0, atMs: since })
+          if (now - since >= DROP_GRACE_MS) await finish(call, { by: 0, atMs: since })
           continue
         }
-        const billed = settleCall(ctx, call, now)
-        if (billed.cutAtMs !== null) finish(billed.call, { by: 0, atMs: billed.cutAtMs }, COINS_RAN_OUT)
+        const billed = await settleCall(ctx, call, now)
+        if (billed.cutAtMs !== null) await finish(billed.call, { by: 0, atMs: billed.cutAtMs }, COINS_RAN_OUT)
       } catch (err) {
+        if (closed) return
         ctx.log.error({ err, call: call.id }, 'call clock failed')
       }
     }
   }
-  const timer = setInterval(tick, TICK_MS)
+  const timer = setInterval(() => void tick(), TICK_MS)
   timer.unref()
-  const offAdvance = ctx.onClockAdvance(tick)
-  function stop() {
+  // the pass is handed back, so an advance that waits for its listeners waits for the billing
+  const offAdvance = ctx.onClockAdvance(() => tick())
+  // The clock stops with the service, and a pass under way finishes before the database closes.
+  signal.onClose(async () => {
+    closed = true
     clearInterval(timer)
     offAdvance()
-  }
+    await running
+  })
 
   // Calls left open by an earlier run of the service have lost both rooms: they end where the
   // paid time ends, charging nothing more.
-  for (const call of openCalls(db)) {
+  for (const call of await openCalls(db)) {
     const atMs = call.state === 'active' && call.started_ms !== null ? Math.min(ctx.nowMs(), call.started_ms + call.minutes * 60_000) : ctx.nowMs()
-    finish(call, { by: 0, atMs })
+    await finish(call, { by: 0, atMs })
   }
 
   /** The call a start or fail names, as one of its two members. */
-  function callOf(memberId: number, roomId: number | undefined, toUserId: number): CallRow {
+  async function callOf(memberId: number, roomId: number | undefined, toUserId: number): Promise<CallRow> {
     if (roomId === undefined) fail('请填写房间号')
-    const call = getCallByRoom(db, roomId)
+    const call = await getCallByRoom(db, roomId)
     if (!call || (call.caller_id !== memberId && call.callee_id !== memberId) || call.callee_id !== toUserId) fail('通话不存在')
     return call
   }
@@ -159,21 +189,21 @@ export default function calls(r: Router, ctx: Ctx) {
       if (to_user_id === me.id) fail('不能和自己通话')
       const other = await getMember(ctx.db, to_user_id)
       if (!other || other.status !== 0) fail('用户不存在')
-      assertNotBlocked(db, me.id, other.id)
-      if (openCallOf(db, me.id)) fail('你正在通话中')
-      if (openCallOf(db, other.id)) fail('对方忙线中')
+      await assertNotBlocked(db, me.id, other.id)
+      if (await openCallOf(db, me.id)) fail('你正在通话中')
+      if (await openCallOf(db, other.id)) fail('对方忙线中')
       const price = pricePerMinute(other, type)
       if (req.input.price !== undefined && req.input.price < price) failWith(PRICE_CHANGED, { ...hostPrices(other), price })
       if (price > 0 && me.money < price) fail(SHORT_OF_COINS)
       if (chattype === 'prepare') return ok({ price, money: me.money })
       // the price of this moment holds for the whole call
-      const call = createCall(ctx, { caller: me.id, callee: other.id, kind: type, price })
+      const call = await createCall(ctx, { caller: me.id, callee: other.id, kind: type, price })
       absent.set(call.room_id, new Map([[call.caller_id, call.created_ms], [call.callee_id, call.created_ms]]))
       push(call, '')
       return ok({ roomId: call.room_id })
     }
 
-    const call = callOf(me.id, roomId, to_user_id)
+    const call = await callOf(me.id, roomId, to_user_id)
     if (chattype === 'start') {
       if (call.callee_id !== me.id) fail('只有被呼叫方可以接听')
       if (call.state === 'ended') fail('通话已结束')
@@ -184,10 +214,10 @@ export default function calls(r: Router, ctx: Ctx) {
       }
       let started: CallRow
       try {
-        started = answerCall(ctx, call)
+        started = await answerCall(ctx, call)
       } catch (err) {
         if (!(err instanceof ShortOfCoins)) throw err
-        finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
+        await finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
         fail('对方金币不足，通话已结束')
       }
       // Away time before the answer does not count against the running call.
@@ -198,15 +228,15 @@ export default function calls(r: Router, ctx: Ctx) {
     }
 
     // "fail": either member, any number of times; the first one ends the call.
-    if (call.state !== 'ended') finish(call, { by: me.id })
+    if (call.state !== 'ended') await finish(call, { by: me.id })
     return ok()
   })
 
   // Where a call stands, for a call page opened on it (again, after a reload): ringing, with how
   // long it has rung; answered, to rejoin it; or ended, with its record's text.
-  r.post('/callstate', { body: CallState }, (req) => {
+  r.post('/callstate', { body: CallState }, async (req) => {
     const me = req.member!
-    const call = getCallByRoom(db, req.input.roomId)
+    const call = await getCallByRoom(db, req.input.roomId)
     if (!call || (call.caller_id !== me.id && call.callee_id !== me.id)) fail('通话不存在')
     return ok({ ...invitation(call, me.id), state: call.state, rang_ms: Math.max(0, ctx.nowMs() - call.created_ms) })
   })

@@ -137,10 +137,10 @@ export default function chat(r: Router, ctx: Ctx) {
       if (earlier.to_user_id !== other.id) fail('消息编号无效')
       return ok(toChatMessage(earlier, me.id), '发送成功')
     }
-    assertNotBlocked(db, me.id, other.id)
+    await assertNotBlocked(ctx.db, me.id, other.id)
     // After an ended match only a paid message gets through until the pair matches again.
     const paid = other.usertype === 1 && other.word_price > 0
-    if (!paid && isUnmatched(db, me.id, other.id)) fail('你们已解除匹配，重新匹配后才能发消息')
+    if (!paid && (await isUnmatched(ctx.db, me.id, other.id))) fail('你们已解除匹配，重新匹配后才能发消息')
     const { type } = req.input
     const content = str(req.input, 'content', CONTENT[type])
     let duration = 0
@@ -187,7 +187,7 @@ export default function chat(r: Router, ctx: Ctx) {
   r.post('/sendgift', { body: Gift }, async (req) => {
     const me = req.member!
     const other = await partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
-    assertNotBlocked(db, me.id, other.id)
+    await assertNotBlocked(ctx.db, me.id, other.id)
     if (req.input.gift_id === undefined) fail('请选择礼物')
     const gift = getGift(db, req.input.gift_id)
     if (!gift) fail('礼物不存在')
@@ -210,7 +210,7 @@ export default function chat(r: Router, ctx: Ctx) {
     if (id === undefined) fail('请填写查看对象')
     const other = await partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
     // a blocked member's WeChat id would be a way round the block
-    assertNotBlocked(db, me.id, other.id)
+    await assertNotBlocked(ctx.db, me.id, other.id)
     if (!other.wechat.trim()) fail('对方还没有填写微信号')
     if (wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
     const price = Math.ceil(Number((await setting(ctx.db, 'user_wx')) ?? 0))

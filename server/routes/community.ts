@@ -189,7 +189,7 @@ export default function community(r: Router, ctx: Ctx) {
     if (req.input.reply_id !== undefined) {
       const c = await getComment(db, req.input.reply_id)
       if (!c || c.post_id !== post.id) fail('评论不存在或已删除')
-      assertNotBlocked(ctx.sqlite, req.memberId, c.user_id)
+      await assertNotBlocked(ctx.db, req.memberId, c.user_id)
       answering = c
     }
     await addComment(db, post, req.memberId, req.input.content, ctx.now(), answering)

@@ -94,7 +94,7 @@ export default function matching(r: Router, ctx: Ctx) {
     if (toUserId === req.memberId) fail('不能给自己发送小纸条')
     const to = await getMember(ctx.db, toUserId)
     if (!to || to.status !== 0) fail('用户不存在')
-    assertNotBlocked(ctx.sqlite, req.memberId, to.id)
+    await assertNotBlocked(ctx.db, req.memberId, to.id)
     const price = await notePrice(ctx)
 
     // Charge and message commit together: a note that cannot be stored costs nothing.

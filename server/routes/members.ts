@@ -26,7 +26,7 @@ export default function members(r: Router, ctx: Ctx) {
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     // The profile page marks its request; conversation pages read the same record without a visit.
-    if (visit && !blockBetween(ctx.sqlite, req.memberId, other.id)) await recordVisit(ctx, req.memberId, other.id)
+    if (visit && !(await blockBetween(ctx.db, req.memberId, other.id))) await recordVisit(ctx, req.memberId, other.id)
     return ok(await toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 

@@ -14,7 +14,7 @@ async function world() {
   return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t5: await tokenFor(app, 5) }
 }
 
-const q = (sql: string, ...args: unknown[]) => app.ctx.sqlite.prepare(sql).all(...args)
+const q = (sql: string, ...args: unknown[]) => app.ctx.db.all(sql, ...args)
 const chatPartners = async (token: string) => ((await call(app, '/api/getchatlist', {}, token)).data as { user_id: number }[]).map((r) => r.user_id)
 const post = async (token: string, content: string) => (await call(app, '/api/posttalk', { talk_cate_id: 1, content }, token)).data.id as number
 const feedAuthors = async (token: string) => ((await call(app, '/api/homecun', { page: 1 }, token)).data as { user_id: number }[]).map((p) => p.user_id)
@@ -33,11 +33,13 @@ describe('block', () => {
     expect(await chatPartners(t1)).toContain(2)
     // rows between the two: messages, likes, calls
     const between = () =>
-      ['messages WHERE user_id', 'likes WHERE user_id', 'calls WHERE caller_id'].map(
-        (t) => q(`SELECT 1 FROM ${t} IN (1, 2) AND ${t.startsWith('calls') ? 'callee_id' : 'to_user_id'} IN (1, 2)`).length,
+      Promise.all(
+        ['messages WHERE user_id', 'likes WHERE user_id', 'calls WHERE caller_id'].map(
+          async (t) => (await q(`SELECT 1 FROM ${t} IN (1, 2) AND ${t.startsWith('calls') ? 'callee_id' : 'to_user_id'} IN (1, 2)`)).length,
+        ),
       )
-    const before = between()
-    const unread = (await call(app, '/api/noreadnum', {}, t1)).data - q('SELECT 1 FROM messages WHERE user_id = 2 AND to_user_id = 1 AND is_read = 0').length
+    const before = await between()
+    const unread = (await call(app, '/api/noreadnum', {}, t1)).data - (await q('SELECT 1 FROM messages WHERE user_id = 2 AND to_user_id = 1 AND is_read = 0')).length
 
     expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已拉黑' })
 
@@ -54,14 +56,14 @@ describe('block', () => {
       expect(await call(app, path, { ...body, to_user_id: 2 }, t1), path).toMatchObject({ code: 0, msg: '你已拉黑对方' })
       expect(await call(app, path, { ...body, to_user_id: 1 }, t2), path).toMatchObject({ code: 0, msg: '对方已将你拉黑' })
     }
-    expect(between()).toEqual(before)
+    expect(await between()).toEqual(before)
 
     // The conversation leaves both lists and the badge; a profile visit is not recorded.
     expect(await chatPartners(t1)).not.toContain(2)
     expect(await chatPartners(t2)).not.toContain(1)
     expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(unread)
     await call(app, '/api/userinfo', { user_id: 1, visit: 1 }, t2)
-    expect(q('SELECT 1 FROM visits WHERE user_id = 2 AND to_user_id = 1')).toEqual([])
+    expect(await q('SELECT 1 FROM visits WHERE user_id = 2 AND to_user_id = 1')).toEqual([])
     const since = (await call(app, '/api/chatsince', { after_id: 0 }, t1)).data.list as { user_id: number; to_user_id: number }[]
     expect(since.length).toBeGreaterThan(0)
     expect(since.filter((m) => m.user_id === 2 || m.to_user_id === 2)).toEqual([])
@@ -97,7 +99,7 @@ describe('block', () => {
     const room = await call(app, '/api/startchat', { chattype: 'room', to_user_id: 2, type: 0 }, t1)
     expect(room, room.msg).toMatchObject({ code: 1 })
     await call(app, '/api/blockuser', { to_user_id: 1 }, t2)
-    expect(q('SELECT state FROM calls WHERE room_id = ?', room.data.roomId)).toEqual([{ state: 'ended' }])
+    expect(await q('SELECT state FROM calls WHERE room_id = ?', room.data.roomId)).toEqual([{ state: 'ended' }])
   })
 
   it('refuses bad targets and blocks once', async () => {
@@ -106,7 +108,7 @@ describe('block', () => {
     expect(await call(app, '/api/blockuser', { to_user_id: 99999 }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
     await call(app, '/api/blockuser', { to_user_id: 2 }, t1)
     expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1 })
-    expect(q('SELECT user_id, to_user_id FROM blocks')).toEqual([{ user_id: 1, to_user_id: 2 }])
+    expect(await q('SELECT user_id, to_user_id FROM blocks')).toEqual([{ user_id: 1, to_user_id: 2 }])
   })
 })
 
@@ -147,11 +149,11 @@ describe('leaving a conversation', () => {
   it('unmatch ends the match for both and free messages until a new match; a paid one still goes', async () => {
     const { t1, t5 } = await world()
     const t3 = await tokenFor(app, 3)
-    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)").run()
-    app.ctx.sqlite.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)").run()
+    await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)")
+    await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)")
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     expect(await call(app, '/api/unmatch', { to_user_id: 5 }, t1)).toMatchObject({ code: 1, msg: '已解除匹配' })
-    expect(q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
+    expect(await q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
     expect(await chatPartners(t1)).not.toContain(5)
     expect(await chatPartners(t5)).not.toContain(1)
     for (const [token, to] of [[t1, 5], [t5, 1]] as const) {
@@ -192,7 +194,7 @@ describe('reporting a member', () => {
   it('reaches the desk with the reasons, pictures and the reported member’s recent messages; warn and disable', async () => {
     const { t1 } = await world()
     const t2 = await tokenFor(app, 2)
-    app.ctx.sqlite.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)").run()
+    await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)")
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
     insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
     insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
@@ -221,7 +223,7 @@ describe('reporting a member', () => {
     expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 0, msg: '该举报已处理' })
     const t5 = await tokenFor(app, 5)
     expect(await decide(open[1].id, 'disable')).toMatchObject({ code: 1 })
-    expect(q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
+    expect(await q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
     expect((await call(app, '/api/userinfo', {}, t5)).code).toBe(401)
     expect((await app.inject({ method: 'GET', url: '/dev/community/member-reports' })).json().data).toEqual([])
   })
@@ -243,8 +245,8 @@ describe('comment answers', () => {
     const seen = (await call(app, '/api/talkdetail', { id: talk }, t1)).data.comment
     expect(seen.map((c: { content: string; can_delete: number }) => [c.content, c.can_delete])).toEqual([['第二条', 0], ['真好', 1]])
     expect(seen[1].reply.map((c: { content: string; reply_user: { nickname: string } }) => [c.content, c.reply_user.nickname])).toEqual([
-      ['谢谢', (q('SELECT nickname FROM members WHERE id = 1')[0] as { nickname: string }).nickname],
-      ['下次一起', (q('SELECT nickname FROM members WHERE id = 5')[0] as { nickname: string }).nickname],
+      ['谢谢', ((await q('SELECT nickname FROM members WHERE id = 1'))[0] as { nickname: string }).nickname],
+      ['下次一起', ((await q('SELECT nickname FROM members WHERE id = 5'))[0] as { nickname: string }).nickname],
     ])
 
     const bad: [string, object, string][] = [
