@@ -98,7 +98,7 @@ export async function startCluster(): Promise<Cluster> {
   }
   for (let attempt = 1; ; attempt++) {
     const port = await freePort()
-    const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=400', '-c', 'shared_buffers=64MB']
+    const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off', '-c', 'max_connections=1000', '-c', 'shared_buffers=64MB']
     const child = spawn(join(bin, 'postgres'), args, { ...opts, stdio: ['ignore', 'ignore', 'pipe'] })
     let log = ''
     child.stderr?.on('data', (d: Buffer) => {

@@ -176,7 +176,8 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const databaseUrl = opts.databaseUrl ?? scratch?.url ?? (underTest ? undefined : process.env.DATABASE_URL || undefined)
   let opened
   try {
-    opened = await openDatabase({ databaseUrl, dbPath: opts.dbPath })
+    // A test's scratch database needs few connections; many test apps share one server.
+    opened = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
   } catch (e) {
     await scratch?.drop()
     throw e

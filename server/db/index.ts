@@ -3,7 +3,7 @@ import { appendFileSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
-import { PgDb, SqliteDb, type Db } from './engine'
+import { PgDb, SqliteDb, type Db, type PgOptions } from './engine'
 import { schemaToPostgres } from './dialect'
 
 const MIGRATIONS_DIR = fileURLToPath(new URL('./migrations', import.meta.url))
@@ -41,10 +41,10 @@ export interface Opened {
 }
 
 /** The service's database, migrated: PostgreSQL when a `postgres://` URL is given, else the SQLite file. */
-export async function openDatabase(opts: { databaseUrl?: string; dbPath?: string }): Promise<Opened> {
+export async function openDatabase(opts: { databaseUrl?: string; dbPath?: string; pool?: PgOptions }): Promise<Opened> {
   if (opts.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
-    const db = new PgDb(opts.databaseUrl)
+    const db = new PgDb(opts.databaseUrl, opts.pool)
     try {
       await migrate(db)
     } catch (e) {
