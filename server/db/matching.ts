@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import { jsonObject } from '../values'
-import { ageOf, EARTH_KM, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
+import { ageOf, EARTH_KM, effectivePlus, getMember, haversineKm, memberLock, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
 import { dayKey, previousDays, zonedParts } from '../service-day'
 import type { Db } from './engine'
@@ -282,7 +282,7 @@ export async function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { 
   const day = dayKey(nowMs)
   return db.tx(async (): Promise<BuildResult> => {
     // One build per member at a time: a second process waits here and then finds the set made.
-    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, member.id)
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, member.id)
     const done = await db.get<{ size: number }>('SELECT size FROM rec_days WHERE user_id = ? AND day = ? AND type = ?', member.id, day, view)
     if (done) return { day, created: false, size: done.size }
     const [d1, d2] = previousDays(nowMs, 2)
@@ -366,7 +366,7 @@ async function addMatch(ctx: Ctx, a: number, b: number, kind: 'mutual' | 'direct
  * each miss the other's uncommitted row, and the pair would never match.
  */
 async function lockPair(db: Db, a: number, b: number): Promise<void> {
-  await db.all(`SELECT id FROM members WHERE id IN (?, ?) ORDER BY id${db.forUpdate}`, a, b)
+  await db.all(`SELECT id FROM members WHERE id IN (?, ?) ORDER BY id${memberLock(db)}`, a, b)
 }
 
 export interface DecideResult {

@@ -65,6 +65,13 @@ export async function getMember(db: Db, id: number): Promise<MemberRow | null> {
   return (await db.get<MemberRow>('SELECT * FROM members WHERE id = ?', id)) ?? null
 }
 
+/**
+ * The lock a transaction takes on a member's row to make the member's own work take turns (a
+ * day's build, a pair's decisions, an edit and its review). PostgreSQL's weaker row lock is enough
+ * for that and, unlike FOR UPDATE, lets other transactions add rows that refer to the member.
+ */
+export const memberLock = (db: Db): string => (db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : db.forUpdate)
+
 /** The VIP level in force: a level whose end time has passed counts as none. */
 export function effectivePlus(ctx: Ctx, m: Pick<MemberRow, 'is_plus' | 'plustime'>): number {
   return m.is_plus > 0 && m.plustime > ctx.now() ? m.is_plus : 0

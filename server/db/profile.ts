@@ -3,7 +3,7 @@ import { fail } from '../errors'
 import { zonedParts } from '../service-day'
 import { int, num, oneOf, str } from '../validate'
 import { present } from '../values'
-import { ageOf, parseImages, toUserRecord, type MemberRow } from './members'
+import { ageOf, memberLock, parseImages, toUserRecord, type MemberRow } from './members'
 import { creditInviteCommission } from './invites'
 
 // Profile edits of complete members wait for review: a submission is stored with state 0 and the
@@ -193,7 +193,7 @@ export async function submitProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Pro
   const fields = JSON.stringify(await copyWith(ctx, m, changes))
   const id = await db.tx(async () => {
     // One waiting edit per member: a second submission at the same moment waits and replaces this one.
-    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, m.id)
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
     await db.run(
       'UPDATE profile_submissions SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = ?',
       SubmissionState.Replaced,
@@ -261,7 +261,7 @@ const COLUMNS = new Set([
 
 /** The member with the review flag of the avatar, held until the review's transaction ends. */
 async function reviewed(ctx: Ctx, memberId: number): Promise<MemberRow | null> {
-  return (await ctx.db.get<MemberRow>(`SELECT * FROM members WHERE id = ?${ctx.db.forUpdate}`, memberId)) ?? null
+  return (await ctx.db.get<MemberRow>(`SELECT * FROM members WHERE id = ?${memberLock(ctx.db)}`, memberId)) ?? null
 }
 
 async function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): Promise<void> {
