@@ -49,28 +49,35 @@ export async function moveCoins(ctx: Ctx, move: CoinMove): Promise<CoinMoveResul
   const { toField, fromField } = checkMove(move)
   const { db } = ctx
   const now = ctx.now()
+  const debit = async (payer: number): Promise<number> => {
+    const balance = await db.value<number>(
+      `UPDATE members SET ${fromField} = ${fromField} - ? WHERE id = ? AND ${fromField} >= ? RETURNING ${fromField} AS balance`,
+      amount,
+      payer,
+      amount,
+    )
+    if (balance !== undefined) return balance
+    const exists = await db.value('SELECT 1 FROM members WHERE id = ?', payer)
+    throw new ApiError(exists ? shortOf(fromField) : '用户不存在')
+  }
+  const credit = async (payee: number): Promise<number> => {
+    const balance = await db.value<number>(`UPDATE members SET ${toField} = ${toField} + ? WHERE id = ? RETURNING ${toField} AS balance`, amount, payee)
+    if (balance === undefined) throw new ApiError('用户不存在')
+    return balance
+  }
   return db.tx(async (): Promise<CoinMoveResult> => {
     const out: CoinMoveResult = {}
-    if (from) {
-      const balance = await db.value<number>(
-        `UPDATE members SET ${fromField} = ${fromField} - ? WHERE id = ? AND ${fromField} >= ? RETURNING ${fromField} AS balance`,
-        amount,
-        from,
-        amount,
-      )
-      if (balance === undefined) {
-        const exists = await db.value('SELECT 1 FROM members WHERE id = ?', from)
-        throw new ApiError(exists ? shortOf(fromField) : '用户不存在')
-      }
-      await db.run(LEDGER_ROW, from, fromField, -amount, balance, kind, memo, to ?? 0, now)
-      out.fromBalance = balance
+    // The two rows are changed in the order of their ids, so moves between two members in both
+    // directions at once wait for each other instead of deadlocking.
+    if (from && to && to < from) {
+      out.toBalance = await credit(to)
+      out.fromBalance = await debit(from)
+    } else {
+      if (from) out.fromBalance = await debit(from)
+      if (to) out.toBalance = await credit(to)
     }
-    if (to) {
-      const balance = await db.value<number>(`UPDATE members SET ${toField} = ${toField} + ? WHERE id = ? RETURNING ${toField} AS balance`, amount, to)
-      if (balance === undefined) throw new ApiError('用户不存在')
-      await db.run(LEDGER_ROW, to, toField, amount, balance, kind, memo, from ?? 0, now)
-      out.toBalance = balance
-    }
+    if (from) await db.run(LEDGER_ROW, from, fromField, -amount, out.fromBalance, kind, memo, to ?? 0, now)
+    if (to) await db.run(LEDGER_ROW, to, toField, amount, out.toBalance, kind, memo, from ?? 0, now)
     return out
   })
 }
