@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import { jsonObject } from '../values'
-import type { MemberRow } from './members'
+import { memberLock, type MemberRow } from './members'
 
 // Sign-in grants, SMS codes and profile submissions. Every secret is stored as its sha256 only.
 
@@ -183,7 +183,7 @@ export async function issueSmsCode(ctx: Ctx, memberId: number, mobile: string, e
   await db.tx(async () => {
     // Requests at the same moment take turns, so none slips past the gap or the caps: the
     // member's row for the member's cap, the number itself for the number's.
-    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, memberId)
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, memberId)
     if (db.kind === 'postgres') await db.run('SELECT pg_advisory_xact_lock(hashtext(?))', `sms:${mobile}`)
     const last = await db.get<{ created_at: number }>('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1', mobile)
     if (last && now - last.created_at < SMS_RESEND_GAP) {

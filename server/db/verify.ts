@@ -6,7 +6,7 @@ import { fail } from '../errors'
 import type { FaceOrder } from '../../src/utils/records'
 import { idCardBirthday, maskIdCard, maskName, normalizeIdCard } from '../../src/utils/idcard'
 import { creditInviteCommission } from './invites'
-import { ageOf, type MemberRow } from './members'
+import { ageOf, memberLock, type MemberRow } from './members'
 
 // Real-name verification (a face check on the phone) and education verification (the online
 // verification code of a degree record). The identity number is never kept: a masked form for
@@ -104,7 +104,7 @@ export async function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard
   const userid = `tovali_${m.id}`
   await db.tx(async () => {
     // The member's orders at the same moment take turns, so none slips past the day's cap.
-    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, m.id)
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
     const n = (await db.value<number>('SELECT COUNT(*) FROM face_orders WHERE member_id = ? AND created_at > ?', m.id, now - DAY)) ?? 0
     if (n >= FACE_ORDERS_PER_DAY) fail('今日认证次数已达上限，请明天再试')
     await db.run(
@@ -221,7 +221,7 @@ export async function verifyEducation(ctx: Ctx, m: MemberRow, rawCode: string): 
   const code = normalizeEduCode(rawCode)
   // A wrong code is recorded, so the refusal comes after the transaction.
   const refusal = await db.tx(async (): Promise<string | null> => {
-    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, m.id)
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
     const n = (await db.value<number>('SELECT COUNT(*) FROM edu_attempts WHERE member_id = ? AND ok = 0 AND created_at > ?', m.id, now - DAY)) ?? 0
     if (n >= EDU_FAILURES_PER_DAY) return '验证次数过多，请明天再试'
     const row = /^[A-Z0-9]{8,32}$/.test(code) ? await db.get<{ code: string; used_by: number }>('SELECT code, used_by FROM edu_codes WHERE code = ?', code) : undefined
