@@ -302,7 +302,7 @@ export async function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason 
 async function passAvatar(ctx: Ctx, memberId: number, path: string): Promise<void> {
   await ctx.db.run('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?', memberId, path)
   await recordAvatar(ctx, memberId, path, 1)
-  creditInviteCommission(ctx, memberId, 'header')
+  await creditInviteCommission(ctx, memberId, 'header')
 }
 
 /** Decides the member's current avatar; a refused one gives way to the last approved avatar. */

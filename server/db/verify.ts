@@ -199,7 +199,7 @@ export async function completeFaceOrder(ctx: Ctx, memberId: number, orderNo: str
     )
     if (kept.changes !== 1) fail('该身份证已被其他账号认证')
     await db.run('UPDATE face_orders SET verified_at = ? WHERE id = ?', now, o.id)
-    creditInviteCommission(ctx, memberId, 'ident')
+    await creditInviteCommission(ctx, memberId, 'ident')
   })
 }
 

@@ -17,24 +17,30 @@ afterEach(async () => {
 /** Members 1 (inviter), 2 and 3 (invited by 1), 4 (nobody's); one topic; posts by 1 and 2. */
 async function world() {
   app = await testApp({ seed: false, clock: () => T0 })
-  const db = app.ctx.sqlite
-  const ins = db.prepare('INSERT INTO members (id, nickname, avatar, gender, is_perfect, leader_id, city, birthday, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)')
-  ins.run(1, '邀请人', 'a/1.png', 1, 0, '郑州市', '1995-01-01', 100)
-  ins.run(2, '小二', 'a/2.png', 0, 1, '北京市', '1998-06-01', 200)
-  ins.run(3, '小三', 'a/3.png', 1, 1, '上海市', '1990-06-01', 300)
-  ins.run(4, '路人', 'a/4.png', 0, 0, '广州市', '1992-06-01', 400)
-  db.prepare("INSERT INTO topics (id, name) VALUES (1, '日常')").run()
-  const post = db.prepare("INSERT INTO posts (id, user_id, talk_cate_id, talktype, content, state, createtime) VALUES (?, ?, 1, 0, ?, 'published', ?)")
-  post.run(10, 1, '我的第一条', 1000)
-  post.run(11, 1, '我的第二条', 2000)
-  post.run(20, 2, '小二的动态', 1500)
-  db.prepare("INSERT INTO post_pictures (post_id, position, path) VALUES (20, 0, 'p/20a.png'), (20, 1, 'p/20b.png')").run()
-  db.prepare('INSERT INTO post_likes (post_id, user_id, createtime) VALUES (20, 1, 3000)').run()
-  db.prepare("INSERT INTO comments (post_id, user_id, content, createtime) VALUES (20, 1, '写得好', 3100)").run()
+  const { db } = app.ctx
+  const members: [number, string, string, number, number, string, string, number][] = [
+    [1, '邀请人', 'a/1.png', 1, 0, '郑州市', '1995-01-01', 100],
+    [2, '小二', 'a/2.png', 0, 1, '北京市', '1998-06-01', 200],
+    [3, '小三', 'a/3.png', 1, 1, '上海市', '1990-06-01', 300],
+    [4, '路人', 'a/4.png', 0, 0, '广州市', '1992-06-01', 400],
+  ]
+  for (const m of members) {
+    await db.run('INSERT INTO members (id, nickname, avatar, gender, is_perfect, leader_id, city, birthday, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)', ...m)
+  }
+  await db.run("INSERT INTO topics (id, name) VALUES (1, '日常')")
+  const posts: [number, number, string, number][] = [
+    [10, 1, '我的第一条', 1000],
+    [11, 1, '我的第二条', 2000],
+    [20, 2, '小二的动态', 1500],
+  ]
+  for (const p of posts) await db.run("INSERT INTO posts (id, user_id, talk_cate_id, talktype, content, state, createtime) VALUES (?, ?, 1, 0, ?, 'published', ?)", ...p)
+  await db.run("INSERT INTO post_pictures (post_id, position, path) VALUES (20, 0, 'p/20a.png'), (20, 1, 'p/20b.png')")
+  await db.run('INSERT INTO post_likes (post_id, user_id, createtime) VALUES (20, 1, 3000)')
+  await db.run("INSERT INTO comments (post_id, user_id, content, createtime) VALUES (20, 1, '写得好', 3100)")
   return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2) }
 }
 
-const score = (id: number) => (app.ctx.sqlite.prepare('SELECT score FROM members WHERE id = ?').get(id) as { score: number }).score
+const score = (id: number) => app.ctx.db.value<number>('SELECT score FROM members WHERE id = ?', id)
 
 describe('personal centre lists', () => {
   it('lists own posts, liked posts and own comments in their record forms', async () => {
@@ -92,14 +98,14 @@ describe('invitations', () => {
     ])
 
     // the avatar review approves member 2's avatar and reports it
-    app.ctx.sqlite.prepare('UPDATE members SET avatar_check = 1 WHERE id = 2').run()
-    expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
-    expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
-    app.ctx.sqlite.prepare('UPDATE members SET is_ident = 1 WHERE id = 2').run()
-    expect(creditInviteCommission(app.ctx, 2, 'ident')).toBe(10)
-    expect(creditInviteCommission(app.ctx, 4, 'header')).toBe(0) // nobody invited member 4
-    expect(score(1)).toBe(15)
-    const ledger = app.ctx.sqlite.prepare("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id").all()
+    await app.ctx.db.run('UPDATE members SET avatar_check = 1 WHERE id = 2')
+    expect(await creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
+    expect(await creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
+    await app.ctx.db.run('UPDATE members SET is_ident = 1 WHERE id = 2')
+    expect(await creditInviteCommission(app.ctx, 2, 'ident')).toBe(10)
+    expect(await creditInviteCommission(app.ctx, 4, 'header')).toBe(0) // nobody invited member 4
+    expect(await score(1)).toBe(15)
+    const ledger = await app.ctx.db.all("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id")
     expect(ledger).toEqual([
       { field: 'score', delta: 5, balance: 5, memo: '邀请好友头像审核通过佣金' },
       { field: 'score', delta: 10, balance: 15, memo: '邀请好友实名认证佣金' },
@@ -186,9 +192,7 @@ describe('the demo world', () => {
     app = await testApp()
     const list = (await call(app, '/api/invitelog', { page: 1 }, await tokenFor(app, 1))).data.list as any[]
     expect(list.map((r) => r.user_id).sort((a, b) => a - b)).toEqual([17, 23, 29])
-    const earned = app.ctx.sqlite
-      .prepare("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
-      .all() as { memo: string; delta: number }[]
+    const earned = await app.ctx.db.all<{ memo: string; delta: number }>("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
     const headers = list.filter((r) => r.avatar_check === 1).length
     const idents = list.filter((r) => r.is_ident === 1).length
     expect(idents).toBeGreaterThan(0)

@@ -77,7 +77,7 @@ export default function centre(r: Router, ctx: Ctx) {
     return ok(null, '已删除')
   })
 
-  r.post('/invitelog', { body: Page }, (req) => ok(inviteLog(ctx, req.memberId, req.input.page)))
+  r.post('/invitelog', { body: Page }, async (req) => ok(await inviteLog(ctx, req.memberId, req.input.page)))
 
   r.post('/shareimage', async (req) => {
     const link = invitationLink(publicOrigin(req.raw), req.memberId)

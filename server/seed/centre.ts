@@ -45,7 +45,7 @@ export async function seed(ctx: Ctx): Promise<void> {
   await db.run('UPDATE members SET is_ident = 1 WHERE id = ? AND leader_id = 1', INVITEES[0])
   for (const id of INVITEES) {
     const m = await db.get<{ avatar_check: number; is_ident: number }>('SELECT avatar_check, is_ident FROM members WHERE id = ? AND leader_id = 1', id)
-    if (m?.avatar_check) creditInviteCommission(ctx, id, 'header')
-    if (m?.is_ident) creditInviteCommission(ctx, id, 'ident')
+    if (m?.avatar_check) await creditInviteCommission(ctx, id, 'header')
+    if (m?.is_ident) await creditInviteCommission(ctx, id, 'ident')
   }
 }
