@@ -26,8 +26,8 @@ export async function sideBench(entry?: string, ms = 3000): Promise<SideFigures>
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bare-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
   // 64 paying members writing to one host, each on a connection of their own.
-  const senders = (app.ctx.sqlite.prepare('SELECT id FROM members WHERE id NOT IN (?, 60) AND status = 0 ORDER BY id LIMIT 64').all(HOST) as { id: number }[]).map((r) => r.id)
-  app.ctx.sqlite.prepare(`UPDATE members SET money = 100000000 WHERE id IN (${senders.join(',')})`).run()
+  const senders = await app.ctx.db.column<number>('SELECT id FROM members WHERE id NOT IN (?, 60) AND status = 0 ORDER BY id LIMIT 64', HOST)
+  await app.ctx.db.run('UPDATE members SET money = 100000000 WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(senders))
   const tokens = await Promise.all(senders.map((id) => createSession(app.ctx.db, id, app.ctx.now())))
   await app.close()
   const svc = await startPinned(dataDir, {}, [], entry)

@@ -193,9 +193,6 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
   const hub = new Hub({
     db,
-    get sqlite() {
-      return sqliteOnly()
-    },
     log: app.log,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),

@@ -90,7 +90,7 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       const token = requestToken(req, req.method === 'GET' ? undefined : body)
       const member = await memberForToken(ctx, token)
       if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
-      if (member) touchMember(ctx.sqlite, member.id, ctx.now())
+      if (member) await touchMember(ctx.db, member.id, ctx.now())
       const input = schema ? schema.parse(body) : {}
       const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
       if (env && PRESERIALIZED in env) return reply.code(200).type('application/json; charset=utf-8').send((env as Record<symbol, string>)[PRESERIALIZED])

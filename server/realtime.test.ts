@@ -73,8 +73,7 @@ describe('socket hub', () => {
     s.send({ type: 'whatever' })
     s.send({ type: 'ping', from_id: 2 })
     await s.next('pong')
-    const row = app.ctx.sqlite.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }
-    expect(row.last_active).toBe(clock / 1000)
+    expect(await app.ctx.db.value('SELECT last_active FROM members WHERE id = 2')).toBe(clock / 1000)
   })
 
   it('hands other frame types to registered handlers', async () => {
@@ -114,23 +113,23 @@ describe('socket hub under abuse', () => {
     app = await testApp({ clock: () => clock })
     const base = await listen(app)
     const s = await bindAs(base, 2)
-    const lastActive = () => (app.ctx.sqlite.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }).last_active
-    const bound = lastActive()
+    const lastActive = () => app.ctx.db.value<number>('SELECT last_active FROM members WHERE id = 2')
+    const bound = await lastActive()
     clock += 30_000
     s.send({ type: 'ping' })
     await s.next('pong')
-    expect(lastActive()).toBe(bound)
+    expect(await lastActive()).toBe(bound)
     clock += 31_000
     s.send({ type: 'ping' })
     await s.next('pong')
-    expect(lastActive()).toBe(clock / 1000)
+    expect(await lastActive()).toBe(clock / 1000)
   })
 
   it('refuses to bind the token of a disabled member', async () => {
     app = await testApp()
     const base = await listen(app)
     const token = await tokenFor(app, 5)
-    app.ctx.sqlite.prepare('UPDATE members SET status = 1 WHERE id = 5').run()
+    await app.ctx.db.run('UPDATE members SET status = 1 WHERE id = 5')
     const s = await connect(base)
     await s.next('init')
     s.send({ type: 'bind', from_id: 5, token })

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import type { WebSocket } from 'ws'
@@ -62,7 +61,7 @@ export class Hub {
   bindTimeoutMs = BIND_TIMEOUT_MS
 
   constructor(
-    private deps: { db: Db; sqlite: Database.Database; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
+    private deps: { db: Db; log: FastifyBaseLogger; now(): number; nowMs?: () => number; sessionTtl: number },
     /** Sockets that stop answering protocol pings are dropped after this long. */
     sweepMs = 30_000,
   ) {
@@ -174,7 +173,7 @@ export class Hub {
     const type = frame.type
     if (type === 'bind') return this.bind(conn, frame)
     if (type === 'ping') {
-      if (conn.memberId) this.touch(conn.memberId)
+      if (conn.memberId) await this.touch(conn.memberId)
       conn.send({ type: 'pong' })
       return
     }
@@ -205,7 +204,7 @@ export class Hub {
     if (!set) this.byMember.set(owner, (set = new Set()))
     set.add(conn)
     this.bound(conn)
-    this.touch(owner)
+    await this.touch(owner)
     conn.send({ type: 'bind', code: 1 })
   }
 
@@ -213,8 +212,8 @@ export class Hub {
     return this.deps.nowMs ? this.deps.nowMs() : Date.now()
   }
 
-  private touch(memberId: number) {
-    touchMember(this.deps.sqlite, memberId, this.deps.now())
+  private touch(memberId: number): Promise<void> {
+    return touchMember(this.deps.db, memberId, this.deps.now())
   }
 
   private unbind(conn: Conn) {

@@ -235,7 +235,7 @@ export async function endCall(ctx: Ctx, call: CallRow, e: Ending): Promise<{ cal
     }
     const outcome = e.outcome ?? outcomeOf(fresh, e.by, ctx.nowMs())
     const duration = fresh.state === 'active' && fresh.started_ms !== null ? Math.max(0, Math.floor((endMs - fresh.started_ms) / 1000)) : 0
-    const record = insertMessage(ctx, {
+    const record = await insertMessage(ctx, {
       from: fresh.caller_id,
       to: fresh.callee_id,
       type: fresh.kind === 1 ? MSG.videoCall : MSG.voiceCall,

@@ -27,7 +27,6 @@ describe('kept conversation rows', () => {
   it('agree with the history through sends, late timestamps, reads and deletions', async () => {
     let t = 2_000_000_000_000
     app = await testApp({ clock: () => t })
-    const db = app.ctx.sqlite
     const ids = await app.ctx.db.column<number>('SELECT id FROM members WHERE status = 0 ORDER BY id LIMIT 5')
     let seed = 7
     const rand = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n)
@@ -37,15 +36,15 @@ describe('kept conversation rows', () => {
       if (from === to) continue
       // Some messages carry an earlier time than the newest one, as a clock step back would.
       t += rand(3) === 0 ? -5000 : 1000
-      insertMessage(app.ctx, { from, to, type: 0, content: 'm' + i })
-      if (rand(7) === 0) markRead(db, to, from)
+      await insertMessage(app.ctx, { from, to, type: 0, content: 'm' + i })
+      if (rand(7) === 0) await markRead(app.ctx.db, to, from)
       if (rand(29) === 0) await app.ctx.db.run('DELETE FROM messages WHERE id = (SELECT MAX(id) FROM messages WHERE user_id = ?)', from)
     }
     for (const me of ids) {
-      const kept = (JSON.parse(conversationsJson(app.ctx, me)) as ConversationEntry[]).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
+      const kept = (JSON.parse(await conversationsJson(app.ctx, me)) as ConversationEntry[]).map(({ user_id, content, createtime, count }) => ({ user_id, content, createtime, count }))
       const history = await fromHistory(app, me)
       expect(kept).toEqual(history)
-      expect(unreadTotal(db, me)).toBe(history.reduce((n, r) => n + r.count, 0))
+      expect(await unreadTotal(app.ctx.db, me)).toBe(history.reduce((n, r) => n + r.count, 0))
     }
   })
 })

@@ -16,16 +16,16 @@ const PARTNERS = 3000
 
 async function world() {
   app = await testApp({ seed: false })
-  const db = app.ctx.sqlite
-  db.transaction(() => {
-    const add = db.prepare("INSERT INTO members (id, nickname, gender, birthday, city, is_perfect) VALUES (?, ?, ?, '1995-05-05', '郑州市', 1)")
-    add.run(1, '我', 1)
-    const msg = db.prepare('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, 1, ?)')
+  const { db } = app.ctx
+  await db.tx(async () => {
+    const add = (id: number, nickname: string, gender: number) =>
+      db.run("INSERT INTO members (id, nickname, gender, birthday, city, is_perfect) VALUES (?, ?, ?, '1995-05-05', '郑州市', 1)", id, nickname, gender)
+    await add(1, '我', 1)
     for (let i = 0; i < PARTNERS; i++) {
-      add.run(2 + i, `会员${i}`, 0)
-      msg.run(2 + i, 1, `你好 ${i}`, 1000 + i)
+      await add(2 + i, `会员${i}`, 0)
+      await db.run('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, 1, ?)', 2 + i, 1, `你好 ${i}`, 1000 + i)
     }
-  })()
+  })
   return await tokenFor(app, 1)
 }
 

@@ -1,6 +1,6 @@
 import type { Ctx } from '../context'
 import { insertMessage, MSG, pushMessage, toChatMessage } from '../db/chat'
-import { moveCoinsSync } from '../db/ledger'
+import { moveCoins } from '../db/ledger'
 import { assertNotBlocked } from '../db/safety'
 import { buildDay, decide, matchDirectly, originFor, rememberPosition, resolveTarget, undecidedToday, type Position } from '../db/matching'
 import { effectivePlus, getMember, getMembers, setting, toUserRecords } from '../db/members'
@@ -98,11 +98,11 @@ export default function matching(r: Router, ctx: Ctx) {
     const price = await notePrice(ctx)
 
     // Charge and message commit together: a note that cannot be stored costs nothing.
-    const { message, money } = ctx.sqlite.transaction(() => {
-      const paid = moveCoinsSync(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
-      const row = insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
+    const { message, money } = await ctx.db.tx(async () => {
+      const paid = await moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
+      const row = await insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
       return { message: row, money: paid.fromBalance ?? 0 }
-    })()
+    })
 
     pushMessage(ctx, message)
     return ok({ money, call_price: price, message: toChatMessage(message, req.memberId) }, '发送成功')

@@ -30,9 +30,9 @@ export default function members(r: Router, ctx: Ctx) {
     return ok(await toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 
-  r.post('/noreadnum', (req) => {
+  r.post('/noreadnum', async (req) => {
     // the conversation rows' counts, so a conversation removed from the list no longer counts
-    return ok(unreadTotal(ctx.sqlite, req.memberId))
+    return ok(await unreadTotal(ctx.db, req.memberId))
   })
 
   r.get('/index', (req) => {

@@ -26,7 +26,7 @@ const dayList = async (token: string) => {
 describe('block', () => {
   it('keeps the pair apart both ways at the service, and unblocking restores messaging only', async () => {
     const { t1, t2, t5 } = await world()
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '你好' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '你好' })
     const talk2 = await post(t2, '会员二的动态')
     const talk5 = await post(t5, '会员五的动态')
     await call(app, '/api/talkcomment', { talk_id: talk5, content: '会员二的评论' }, t2)
@@ -116,9 +116,10 @@ describe('catch-up', () => {
   it('gives what arrived after an id, oldest first, each once, with the mark to ask from next', async () => {
     const { t1 } = await world()
     const mark = (await call(app, '/api/chatsince', {}, t1)).data.last_id as number
-    const sent = ['一', '二', '三'].map((content) => insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content }))
-    insertMessage(app.ctx, { from: 2, to: 5, type: MSG.text, content: '别人的' })
-    const mine = insertMessage(app.ctx, { from: 1, to: 3, type: MSG.text, content: '我发的' })
+    const sent = []
+    for (const content of ['一', '二', '三']) sent.push(await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content }))
+    await insertMessage(app.ctx, { from: 2, to: 5, type: MSG.text, content: '别人的' })
+    const mine = await insertMessage(app.ctx, { from: 1, to: 3, type: MSG.text, content: '我发的' })
 
     const res = (await call(app, '/api/chatsince', { after_id: mark }, t1)).data
     expect(res.list.map((m: { id: number; isUser: number }) => [m.id, m.isUser])).toEqual([...sent.map((m) => [m.id, 0]), [mine.id, 1]])
@@ -132,8 +133,8 @@ describe('leaving a conversation', () => {
   it('delete takes it off the own list with its unread count until the next message', async () => {
     const { t1, t2 } = await world()
     const total = (await call(app, '/api/noreadnum', {}, t1)).data as number
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '一' })
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '二' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '一' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '二' })
     expect(await call(app, '/api/delchat', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已删除' })
     expect(await chatPartners(t1)).not.toContain(2)
     expect(await chatPartners(t2)).toContain(1)
@@ -151,7 +152,7 @@ describe('leaving a conversation', () => {
     const t3 = await tokenFor(app, 3)
     await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)")
     await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)")
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     expect(await call(app, '/api/unmatch', { to_user_id: 5 }, t1)).toMatchObject({ code: 1, msg: '已解除匹配' })
     expect(await q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
     expect(await chatPartners(t1)).not.toContain(5)
@@ -175,7 +176,7 @@ describe('leaving a conversation', () => {
 describe('matched rows', () => {
   it('carry is_match, and a match made or ended changes the list a phone keeps a copy of', async () => {
     const { t1, t5 } = await world()
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     const copy = async (version?: number) => (await call(app, '/api/getchatlist', version === undefined ? {} : { version }, t1)).data
     const rowOf5 = (list: { user_id: number; is_match?: number }[]) => list.find((r) => r.user_id === 5)
     const { version } = await copy(0)
@@ -195,9 +196,9 @@ describe('reporting a member', () => {
     const { t1 } = await world()
     const t2 = await tokenFor(app, 2)
     await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)")
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
-    insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
+    await insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
 
     const bad: [object, string][] = [
       [{ reason: '不喜欢' }, '举报理由'],

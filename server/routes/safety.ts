@@ -71,7 +71,7 @@ export default function safety(r: Router, ctx: Ctx) {
     if (reasonText) fail(reasonText)
     const pictures = [...new Set(req.input.images.split(',').map((p) => p.trim()).filter(Boolean))]
     if (pictures.length > REPORT_PICTURES_MAX) fail(`最多上传${REPORT_PICTURES_MAX}张图片`)
-    if (pictures.some((p) => !ownUpload(ctx.sqlite, req.memberId, p, ['image']))) fail('图片无效，请重新上传')
+    if ((await Promise.all(pictures.map((p) => ownUpload(ctx.db, req.memberId, p, ['image'])))).some((own) => !own)) fail('图片无效，请重新上传')
     await saveReport(ctx, { from: req.memberId, to: m.id, reason, content, pictures })
     return ok(null, '举报成功，我们会尽快核实处理')
   })

@@ -316,7 +316,7 @@ describe('money stays exact', () => {
       [2, { usertype: 1, word_price: 7 }],
       [3, { money: 20, wechat: 'wx_c_2024' }],
     ])
-    seedGifts(app.ctx)
+    await seedGifts(app.ctx)
     const gift = (await app.ctx.db.get<{ id: number; num: number }>('SELECT id, num FROM gifts WHERE num BETWEEN 5 AND 20 ORDER BY num LIMIT 1'))!
     const a = await tokenFor(app, 1)
     await call(app, '/api/updatepayinfo', { type: 'update', alipay_name: '阿一', alipay: 'a1@example.com' }, a)
