@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import type { Order } from '../payments'
 import type { Db } from './engine'
-import { effectivePlus } from './members'
+import { effectivePlus, memberLock } from './members'
 
 // VIP plans and what a paid VIP order gives.
 
@@ -93,7 +93,7 @@ export async function grantVip(order: Order, ctx: Ctx): Promise<void> {
   const { db } = ctx
   // Locked: two orders of one member settling at once must both add their days.
   const m = await db.get<{ id: number; is_plus: number; plustime: number }>(
-    `SELECT id, is_plus, plustime FROM members WHERE id = ?${db.forUpdate}`,
+    `SELECT id, is_plus, plustime FROM members WHERE id = ?${memberLock(db)}`,
     order.member_id,
   )
   if (!m) throw new Error(`vip order ${order.order_no} for a missing member`)
