@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import type { HelpEntry, HelpTopic, TalkActivity, TalkRecord } from '../../src/utils/records'
 import { toListRecords, type PostRow } from './community'
-import { keyPageAsync } from './paging'
+import { keyPage } from './paging'
 
 // The personal centre's lists (own posts, liked posts, own comments), feedback and help.
 
@@ -21,7 +21,7 @@ const asPath = (path: string) => path
 
 /** The member's own posts, newest first, whatever their review state (the author sees them all). */
 async function ownPosts(ctx: Ctx, memberId: number, page: number): Promise<TalkRecord[]> {
-  const posts = await keyPageAsync(
+  const posts = await keyPage(
     ctx.db,
     `own-posts:${memberId}`,
     page,
@@ -44,7 +44,7 @@ async function givenActivity(ctx: Ctx, memberId: number, type: 0 | 1, page: numb
   const { db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const comment = type === 1 ? ', x.content AS comment' : ''
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     db,
     `given:${type}:${memberId}`,
     page,

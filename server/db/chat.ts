@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import type { Closed, SharedChatMessage, SharedConversationEntry } from '../records'
 import { jsonObject } from '../values'
 import type { Db } from './engine'
-import { keyPageAsync, windowArgs } from './paging'
+import { keyPage, windowArgs } from './paging'
 import { parseImages, type MemberRow } from './members'
 import { blockedWith } from './safety'
 
@@ -150,7 +150,7 @@ export function pushMessage(ctx: Ctx, row: MessageRow, frameType: 'say' | 'gift'
 /** One page of a conversation, newest first; `upTo` leaves out messages with a higher id. */
 export async function historyPage(db: Db, readerId: number, partnerId: number, page: number, upTo?: number): Promise<MessageRow[]> {
   const top = upTo ?? Number.MAX_SAFE_INTEGER
-  return keyPageAsync(
+  return keyPage(
     db,
     `history:${readerId}:${partnerId}:${top}`,
     page,

@@ -12,7 +12,7 @@ import type {
 import { ageOf, effectivePlus, parseIds, type MemberRow } from './members'
 import { blockedWith } from './safety'
 import type { Db } from './engine'
-import { keyPageAsync } from './paging'
+import { keyPage } from './paging'
 
 // The community's reads and writes. Feeds show only published posts; counts on posts are kept by
 // the migration's triggers, so every write here is a plain row insert or delete.
@@ -234,7 +234,7 @@ export async function feedPage(db: Db, q: FeedQuery): Promise<PostRow[]> {
     args.push(q.viewer, q.viewer)
   }
   const list = `feed:${q.viewer ?? 0}:${q.city ?? ''}:${q.topic ?? 0}:${q.followedBy ?? 0}:${q.author ?? 0}`
-  return await keyPageAsync(
+  return await keyPage(
     db,
     list,
     q.page,
@@ -524,7 +524,7 @@ export async function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page
   const table = type === 1 ? 'comments' : 'post_likes'
   const extra = type === 1 ? ', x.content AS comment' : ''
   type Row = { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     db,
     `received:${type}:${memberId}`,
     page,

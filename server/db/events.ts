@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import type { SignupRow, TeamDetail, TeamRecord } from '../../src/utils/records'
 import { ApiError } from '../errors'
 import { jsonTexts } from '../values'
-import { keyPageAsync, windowArgs } from './paging'
+import { keyPage, windowArgs } from './paging'
 
 // Offline events ("teams") as the lists give them.
 
@@ -80,7 +80,7 @@ export async function teamList(ctx: Ctx, q: TeamQuery): Promise<TeamRecord[]> {
   const city = q.city.trim()
   // One sort value for "open ones soonest first, then ended ones latest first", so the next page
   // can start after the previous page's last row (paging.ts).
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     ctx.db,
     `teams:${city}:${q.openOnly ? 1 : 0}`,
     q.page,
@@ -236,7 +236,7 @@ export async function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): Promi
 /** One page of the member's sign-ups, newest first. */
 export async function mySignups(ctx: Ctx, memberId: number, page: number): Promise<SignupRow[]> {
   type Row = TeamRow & { signup_id: number; signed_at: number }
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     ctx.db,
     `signups:${memberId}`,
     page,

@@ -2,7 +2,7 @@ import type { Ctx } from '../context'
 import type { InviteLogReply, InviteRow } from '../../src/utils/records'
 import { moveCoins } from './ledger'
 import { setting } from './members'
-import { keyPageAsync } from './paging'
+import { keyPage } from './paging'
 
 // Invitations: the members who signed up with another member as their inviter (`members.leader_id`),
 // and the commissions those invitees earn the inviter.
@@ -60,7 +60,7 @@ export async function creditInviteCommission(ctx: Ctx, inviteeId: number, kind: 
 /** One page of the members this member invited, newest first, with the commission settings. */
 export async function inviteLog(ctx: Ctx, leaderId: number, page: number): Promise<InviteLogReply> {
   type Row = { id: number; nickname: string; avatar: string; is_ident: number; created_at: number; avatar_check: number }
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     ctx.db,
     `invites:${leaderId}`,
     page,

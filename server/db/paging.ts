@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { Db } from './engine'
 
 // Lists keep their page numbers on the wire, but a page deep in a list must not cost more than
@@ -48,21 +47,7 @@ export function rememberPage(db: object, list: string, page: number, last: PageK
 }
 
 /** One page of a list: `read` gets the window, the page's end is remembered from `keyOf`. */
-export function keyPage<T>(
-  db: Database.Database,
-  list: string,
-  page: number,
-  size: number,
-  read: (w: PageWindow) => T[],
-  keyOf: (row: T) => PageKey,
-): T[] {
-  const rows = read(pageWindow(db, list, page, size))
-  rememberPage(db, list, page, rows.length ? keyOf(rows[rows.length - 1]!) : undefined)
-  return rows
-}
-
-/** One page of a list, read by an async `read` (the data layer's own form of `keyPage`). */
-export async function keyPageAsync<T>(
+export async function keyPage<T>(
   db: Db,
   list: string,
   page: number,

@@ -7,7 +7,7 @@ import type { Db } from './engine'
 import type { Position } from './matching'
 import { dayKey, previousDays } from '../service-day'
 import { blockedWith } from './safety'
-import { keyPageAsync, windowArgs } from './paging'
+import { keyPage, windowArgs } from './paging'
 import { AGE_MAX, AGE_MIN, HEIGHT_MAX, HEIGHT_MIN, isStarSign, STAR_SIGNS, signKey } from './recfilter'
 
 // Profile visits, the look-back of the last three days, the three like lists and the stored
@@ -171,7 +171,7 @@ function listSql(kind: LikeListKind, keyed: boolean): string {
  */
 export async function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, opts: { page: number; origin: Position | null }): Promise<LikeEntry[]> {
   const { db } = ctx
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     db,
     `likes:${kind}:${viewer.id}`,
     opts.page,

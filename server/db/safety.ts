@@ -1,7 +1,7 @@
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import type { Db } from './engine'
-import { keyPageAsync } from './paging'
+import { keyPage } from './paging'
 
 // Blocks between members, ended matches and a member's own removal of a conversation.
 
@@ -73,7 +73,7 @@ export const BLOCK_PAGE_SIZE = 20
 
 /** The members `me` blocked, latest first. */
 export async function blockedPage(db: Db, me: number, page: number): Promise<BlockedRow[]> {
-  return keyPageAsync(
+  return keyPage(
     db,
     `blocked:${me}`,
     page,

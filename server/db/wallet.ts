@@ -7,7 +7,7 @@ import { zonedDateTime } from '../service-day'
 import type { CoinLogEntry, EarningLogEntry, PayoutAccount, RechargePackage, WithdrawRecord, WithdrawState } from '../../src/utils/records'
 import type { Db } from './engine'
 import { moveCoins } from './ledger'
-import { keyPageAsync } from './paging'
+import { keyPage } from './paging'
 
 // Coin packages and their paid orders, the two ledgers as the wallet reads them, payout accounts
 // and withdrawal requests with their review.
@@ -72,7 +72,7 @@ interface LedgerRow {
 
 /** A page of the coin ledger, newest first. */
 export async function coinLog(db: Db, memberId: number, page: number): Promise<CoinLogEntry[]> {
-  const rows = await keyPageAsync(
+  const rows = await keyPage(
     db,
     `coins:${memberId}`,
     page,
