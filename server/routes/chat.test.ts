@@ -319,6 +319,24 @@ describe('sending', () => {
     expect(await messageCount()).toBe(1)
   })
 
+  it('a send repeated under one name while the first is still being stored is stored, charged and pushed once', async () => {
+    const { t1 } = await world()
+    const base = await listen(app)
+    const host = await bound(base, 3)
+    const body = { to_user_id: 3, content: '在吗', local_id: 'rep-2c7e-91ab' }
+    // Sent a moment apart, so that later ones meet the first one's commit at different points.
+    const sends = []
+    for (let i = 0; i < 6; i++) {
+      sends.push(call(app, '/api/sendinfo', body, t1))
+      await new Promise((r) => setTimeout(r, i))
+    }
+    const answers = await Promise.all(sends)
+    expect(answers.map((a) => [a.code, a.data.id])).toEqual(answers.map(() => [1, answers[0]!.data.id]))
+    expect([await messageCount(), (await money(1)).money, (await money(3)).score]).toEqual([1, 97, 3])
+    await host.next('say')
+    await expect(host.next('say', 150)).rejects.toThrow()
+  })
+
   it('never charges more than the price the page showed: a raised price is refused with the new one', async () => {
     const { t1 } = await world()
     await app.ctx.db.run('UPDATE members SET word_price = 1000 WHERE id = 3')
