@@ -3,7 +3,7 @@ import type { Ctx } from '../context'
 import { insertMessage, MSG, OUTCOME, outcomeFor, type MessageRow, type Outcome } from './chat'
 import type { Db } from './engine'
 import { moveCoins } from './ledger'
-import type { MemberRow } from './members'
+import { memberLock, type MemberRow } from './members'
 
 // Calls from the invitation to the end, and their billing: the payer is charged the price fixed when
 // the call rang for every minute begun, each minute as it begins, so a balance that cannot pay the
@@ -155,7 +155,7 @@ export class ShortOfCoins extends Error {
  * Charges every minute begun by `nowMs` that is not paid yet, one ledger row per minute and side.
  * `cutAtMs` is set when the balance ran out: the call has to end at that moment.
  *
- * Exact with several service processes: the call row and the payer's balance are read locked, and
+ * Exact with several service processes: the call row and the members' balances are read locked, and
  * the minutes are claimed by an update that only succeeds from the count that was read, so two
  * settlements of one call never bill a minute twice or skip one.
  */
@@ -165,7 +165,15 @@ export async function settleCall(ctx: Ctx, call: CallRow, nowMs: number): Promis
   return db.tx(async () => {
     const fresh = await lockCall(db, call.id)
     if (fresh.state !== 'active' || fresh.started_ms === null) return { call: fresh, cutAtMs: null }
-    const balance = fresh.payer_id ? ((await db.value<number>(`SELECT money FROM members WHERE id = ?${db.forUpdate}`, fresh.payer_id)) ?? 0) : 0
+    // Both members' rows are held in id order (as coin moves take them), so the balance read stays true.
+    const sides = fresh.payer_id
+      ? await db.all<{ id: number; money: number; nickname: string }>(
+          `SELECT id, money, nickname FROM members WHERE id IN (?, ?) ORDER BY id${memberLock(db)}`,
+          fresh.payer_id,
+          fresh.payee_id,
+        )
+      : []
+    const balance = sides.find((m) => m.id === fresh.payer_id)?.money ?? 0
     const plan = billingPlan({ startedMs: fresh.started_ms, minutesPaid: fresh.minutes, price: fresh.price, balance }, nowMs)
     if (plan.charge === 0) return { call: fresh, cutAtMs: plan.cutAtMs }
     const claimed = await db.get<CallRow>(
@@ -178,7 +186,7 @@ export async function settleCall(ctx: Ctx, call: CallRow, nowMs: number): Promis
     // Settled elsewhere meanwhile: those minutes are theirs, the next settlement sees the new count.
     if (!claimed) return { call: await lockCall(db, call.id), cutAtMs: null }
     if (fresh.price > 0 && fresh.payer_id) {
-      const payee = fresh.payee_id ? await db.value<string>('SELECT nickname FROM members WHERE id = ?', fresh.payee_id) : ''
+      const payee = sides.find((m) => m.id === fresh.payee_id)?.nickname
       for (let i = 1; i <= plan.charge; i++) {
         await moveCoins(ctx, {
           from: fresh.payer_id,

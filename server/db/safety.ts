@@ -55,7 +55,7 @@ export async function unblock(ctx: Ctx, me: number, other: number): Promise<bool
   return db.tx(async () => {
     if (!(await db.run('DELETE FROM blocks WHERE user_id = ? AND to_user_id = ?', me, other)).changes) return false
     // the lists kept by version read their rows again, now without the block's filter
-    const bump = 'INSERT INTO conversation_versions (member_id, v) VALUES (?, 1) ON CONFLICT (member_id) DO UPDATE SET v = v + 1'
+    const bump = 'INSERT INTO conversation_versions (member_id, v) VALUES (?, 1) ON CONFLICT (member_id) DO UPDATE SET v = conversation_versions.v + 1'
     await db.run(bump, me)
     await db.run(bump, other)
     return true
