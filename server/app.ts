@@ -109,8 +109,20 @@ function parseBody(text: string): unknown {
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  // What a start that fails half-way has to give back (the database, a scratch database, the folder).
+  const undo: (() => unknown)[] = []
+  try {
+    return await assemble(opts, undo)
+  } catch (e) {
+    for (const u of undo.reverse()) await Promise.resolve().then(u).catch(() => {})
+    throw e
+  }
+}
+
+async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<FastifyInstance> {
   const ownDataDir = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
+  if (ownDataDir) undo.push(() => rmSync(dataDir, { recursive: true, force: true }))
   const mediaDir = join(dataDir, 'media')
   mkdirSync(mediaDir, { recursive: true })
   // Half-received uploads of an earlier run are never finished.
@@ -173,16 +185,11 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const underTest = !!process.env.VITEST
   const testServer = underTest && !opts.databaseUrl && opts.dbPath === undefined ? process.env.DATABASE_URL_TEST : undefined
   const scratch = testServer ? await scratchDatabase(testServer) : null
+  if (scratch) undo.push(() => scratch.drop())
   const databaseUrl = opts.databaseUrl ?? scratch?.url ?? (underTest ? undefined : process.env.DATABASE_URL || undefined)
-  let opened
-  try {
-    // A test's scratch database needs few connections; many test apps share one server.
-    opened = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
-  } catch (e) {
-    await scratch?.drop()
-    throw e
-  }
-  const { db, sqlite } = opened
+  // A test's scratch database needs few connections; many test apps share one server.
+  const { db, sqlite } = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
+  undo.push(() => db.close())
   // The clock's advance is kept with the data: a restart must not take time back.
   clockOffsetMs = Number((await db.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0)
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
@@ -241,6 +248,12 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   const orderSweep = setInterval(() => void sweepOrders(), 60_000)
   orderSweep.unref()
   const stopOrderSweep = ctx.onClockAdvance(sweepOrders)
+  undo.push(() => {
+    clearInterval(sessionSweep)
+    clearInterval(orderSweep)
+    stopOrderSweep()
+    hub.close()
+  })
   let closed = false
   app.addHook('onClose', async () => {
     closed = true

@@ -44,6 +44,7 @@ export interface Opened {
 export async function openDatabase(opts: { databaseUrl?: string; dbPath?: string; pool?: PgOptions }): Promise<Opened> {
   if (opts.databaseUrl) {
     if (!/^postgres(ql)?:\/\//.test(opts.databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// URL')
+    await ensurePgDatabase(opts.databaseUrl)
     const db = new PgDb(opts.databaseUrl, opts.pool)
     try {
       await migrate(db)
@@ -95,6 +96,32 @@ function keepStatements(db: Database.Database): void {
 /** A prepared statement kept for the connection (`openDb` makes `db.prepare` keep them). */
 export function stmt(db: Database.Database, sql: string): Database.Statement {
   return db.prepare(sql)
+}
+
+/** Creates the database a URL names when its server does not have it yet (a first start). */
+async function ensurePgDatabase(url: string): Promise<void> {
+  const probe = new pg.Client({ connectionString: url })
+  try {
+    await probe.connect()
+    return
+  } catch (e) {
+    if ((e as { code?: string }).code !== '3D000') throw e
+  } finally {
+    await probe.end().catch(() => {})
+  }
+  const name = decodeURIComponent(new URL(url).pathname.slice(1))
+  const admin = new URL(url)
+  admin.pathname = '/postgres'
+  const c = new pg.Client({ connectionString: admin.toString() })
+  await c.connect()
+  try {
+    await c.query(`CREATE DATABASE "${name.replace(/"/g, '""')}"`)
+  } catch (e) {
+    // Another process starting at the same time made it first.
+    if ((e as { code?: string }).code !== '42P04') throw e
+  } finally {
+    await c.end()
+  }
 }
 
 export interface Migration {
