@@ -81,38 +81,3 @@ export async function moveCoins(ctx: Ctx, move: CoinMove): Promise<CoinMoveResul
     return out
   })
 }
-
-/**
- * The same move for callers still inside a synchronous better-sqlite3 transaction; it goes once
- * every caller awaits `moveCoins`.
- */
-export function moveCoinsSync(ctx: Ctx, move: CoinMove): CoinMoveResult {
-  const { from, to, amount, memo, kind } = move
-  const { toField, fromField } = checkMove(move)
-  const { sqlite: db } = ctx
-  const now = ctx.now()
-  const ledger = db.prepare(LEDGER_ROW)
-  return db.transaction((): CoinMoveResult => {
-    const out: CoinMoveResult = {}
-    if (from) {
-      const row = db
-        .prepare(`UPDATE members SET ${fromField} = ${fromField} - ? WHERE id = ? AND ${fromField} >= ? RETURNING ${fromField} AS balance`)
-        .get(amount, from, amount) as { balance: number } | undefined
-      if (!row) {
-        const exists = db.prepare('SELECT 1 FROM members WHERE id = ?').get(from)
-        throw new ApiError(exists ? shortOf(fromField) : '用户不存在')
-      }
-      ledger.run(from, fromField, -amount, row.balance, kind, memo, to ?? 0, now)
-      out.fromBalance = row.balance
-    }
-    if (to) {
-      const row = db
-        .prepare(`UPDATE members SET ${toField} = ${toField} + ? WHERE id = ? RETURNING ${toField} AS balance`)
-        .get(amount, to) as { balance: number } | undefined
-      if (!row) throw new ApiError('用户不存在')
-      ledger.run(to, toField, amount, row.balance, kind, memo, from ?? 0, now)
-      out.toBalance = row.balance
-    }
-    return out
-  })()
-}
