@@ -93,3 +93,36 @@ describe('a member record', () => {
     }
   })
 })
+
+describe.runIf(process.env.DATABASE_URL_TEST)('the demo world on PostgreSQL', () => {
+  it('is the same rows as on SQLite, and new rows are numbered after the seeded ones', async () => {
+    const clock = () => 1_900_000_000_000
+    const lite = await testApp({ clock, dbPath: ':memory:' })
+    const pg = await testApp({ clock })
+    try {
+      expect(pg.ctx.db.kind).toBe('postgres')
+      const tables = await lite.ctx.db.column<string>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name <> 'schema_migrations' ORDER BY name")
+      expect(await pg.ctx.db.column("SELECT table_name FROM information_schema.tables WHERE table_schema = current_schema() AND table_name <> 'schema_migrations' ORDER BY table_name")).toEqual(
+        [...tables].sort(),
+      )
+      const differ: string[] = []
+      for (const t of tables) {
+        // An INSERT OR IGNORE that ignores still takes a number from PostgreSQL's sequence: those ids may skip.
+        const skips = ['likes', 'post_likes'].includes(t)
+        const cols = (await lite.ctx.db.column<string>(`SELECT name FROM pragma_table_info('${t}') ORDER BY cid`)).filter((c) => !skips || c !== 'id')
+        const order = cols.map((_, i) => i + 1).join(', ')
+        // The key that blurs pictures is random per database.
+        const rows = async (app: FastifyInstance) =>
+          JSON.stringify(await app.ctx.db.all(`SELECT ${cols.join(', ')} FROM ${t}${t === 'content' ? " WHERE attr <> 'blur_secret'" : ''} ORDER BY ${order}`))
+        if ((await rows(pg)) !== (await rows(lite))) differ.push(t)
+      }
+      expect(differ).toEqual([])
+      const next = await pg.ctx.db.insert("INSERT INTO banned_words (word) VALUES ('新词')")
+      expect(next).toBe(Number(await pg.ctx.db.value('SELECT MAX(id) FROM banned_words')))
+      expect(next).toBeGreaterThan(1)
+    } finally {
+      await lite.close()
+      await pg.close()
+    }
+  })
+})

@@ -121,7 +121,8 @@ export async function seed(ctx: Ctx): Promise<void> {
   const schools = await db.all<{ id: number; province: string }>('SELECT id, province FROM schools')
   const hobbyIds = await db.column<number>('SELECT id FROM hobbies')
   const industryIds = await db.column<number>('SELECT id FROM industries')
-  const mbtiIds = await db.column<number>('SELECT id FROM mbti')
+  // In name order, as SQLite reads them by their unique index: the same world on both engines.
+  const mbtiIds = await db.column<number>('SELECT id FROM mbti ORDER BY name')
 
   // The drawn members: hosts and VIP levels spread over the cities.
   const drawn: Seeded[] = []
