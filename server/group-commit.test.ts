@@ -26,6 +26,28 @@ describe('grouped commits', () => {
     expect(await db.column('SELECT v FROM group_commit_t ORDER BY v')).toEqual([1, 2])
   })
 
+  it('a serialisation failure in one job is the whole group’s: run again on PostgreSQL, refused as a whole on SQLite', async () => {
+    app = await testApp({ seed: false })
+    const { db } = app.ctx
+    await db.exec('CREATE TABLE group_commit_t (v INTEGER NOT NULL)')
+    const group = commitGroup(db)
+    const insert = (v: number) => async () => (await db.run('INSERT INTO group_commit_t (v) VALUES (?)', v)).changes
+    let tries = 0
+    const conflicted = async () => {
+      await insert(2)()
+      if (tries++ === 0) throw Object.assign(new Error('could not serialize access'), { code: '40001' })
+      return 1
+    }
+    const results = await Promise.allSettled([group.run(insert(1)), group.run(conflicted), group.run(insert(3))])
+    if (db.kind === 'postgres') {
+      expect(results.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'fulfilled'])
+      expect(await db.column('SELECT v FROM group_commit_t ORDER BY v')).toEqual([1, 2, 3])
+    } else {
+      expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected'])
+      expect(await db.column('SELECT v FROM group_commit_t')).toEqual([])
+    }
+  })
+
   it('answers a job only after every job of its group has run', async () => {
     app = await testApp({ seed: false })
     const { db } = app.ctx
