@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { encodePng } from '../png'
 import { dayKey, dayKeyFrom } from '../service-day'
 import { DAILY_UPLOAD_BYTES, DAILY_UPLOADS, QUOTA_MSG } from './uploads'
+import { scratchDatabase } from '../db/index'
 import { listen, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
@@ -210,6 +211,34 @@ describe('uploads', () => {
     expect(fills).toHaveLength(16)
     // #c86432, give or take the encoder
     expect(fills.every((f) => Math.abs(parseInt(f.slice(1, 3), 16) - 0xc8) < 8 && Math.abs(parseInt(f.slice(5, 7), 16) - 0x32) < 8)).toBe(true)
+  })
+
+  // Two services on one PostgreSQL database do not see each other's uploads on their way.
+  it.skipIf(!process.env.DATABASE_URL_TEST)('keeps the quota with two services on one database finishing uploads at once', async () => {
+    const scratch = await scratchDatabase(process.env.DATABASE_URL_TEST!)
+    app = await testApp({ databaseUrl: scratch.url, seed: false })
+    const other = await testApp({ databaseUrl: scratch.url, seed: false })
+    try {
+      await app.ctx.db.run("INSERT INTO members (id, nickname, is_perfect) VALUES (4, '会员4', 1)")
+      const size = png().length
+      await app.ctx.db.run(
+        "INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (4, 'c/1', 'image', 'image/jpeg', 1, ?, ?, 0)",
+        DAILY_UPLOAD_BYTES - Math.round(size * 1.5),
+        dayKey(app.ctx.nowMs()),
+      )
+      const token = await tokenFor(app, 4)
+      const up = (via: FastifyInstance) => {
+        const f = form([{ name: 'token', value: token }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
+        return via.inject({ method: 'POST', url: '/api/post', payload: f.payload, headers: f.headers }).then((r) => r.json() as { msg: string })
+      }
+      const both = await Promise.all([up(app), up(other)])
+      expect(both.map((r) => r.msg).sort()).toEqual(['上传成功', QUOTA_MSG].sort())
+      expect(await app.ctx.db.value('SELECT COUNT(*) FROM uploads WHERE member_id = 4')).toBe(2)
+    } finally {
+      await other.close()
+      await app.close()
+      await scratch.drop()
+    }
   })
 
   it('keeps each member to a daily quota of bytes and files by the service day, counting uploads on their way', async () => {
