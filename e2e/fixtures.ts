@@ -4,10 +4,10 @@ import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SERVICE_TIME_ZONE } from '../server/service-day'
+import { freePort, waitUp } from '../server/service-process'
 
 export interface Service {
   url: string
@@ -20,32 +20,6 @@ export interface Service {
   session(userId: number): Promise<string>
   /** Raw JSON call to a /dev simulation route. */
   dev(path: string, body?: unknown, method?: 'GET' | 'POST'): Promise<any>
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-async function waitUp(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error('the service exited during start-up')
-    try {
-      const r = await fetch(url + '/api/getcontent', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"attr":"user_wx"}' })
-      if (r.ok) return
-    } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start in time')
 }
 
 export async function startService(): Promise<Service & { stop(): Promise<void> }> {
