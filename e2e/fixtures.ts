@@ -2,7 +2,7 @@ import { test as base, devices, expect, type Browser, type Page, type BrowserCon
 import axe from 'axe-core'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
