@@ -108,8 +108,8 @@ async function pickBirthday(page: Page, year?: number, month?: number, day?: num
 }
 
 /** The inviter the service recorded on a member, read from its database. */
-function leaderOf(service: Service, memberId: number): number {
-  return readDb(service, (db) => (db.prepare('SELECT leader_id FROM members WHERE id = ?').get(memberId) as { leader_id: number }).leader_id)
+async function leaderOf(service: Service, memberId: number): Promise<number> {
+  return Number(await readDb(service, (db) => db.value('SELECT leader_id FROM members WHERE id = ?', memberId)))
 }
 
 test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', async ({ page, service }) => {
@@ -195,7 +195,7 @@ test('a new member from a share code: agreement, WeChat "新用户", binding wit
 
   const me = (await service.api('/userinfo', {}, token)).data
   expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 170, city: '郑州市', edu_exp_id: levels[1].id, is_perfect: 1 })
-  expect(leaderOf(service, Number(me.user_id))).toBe(1)
+  expect(await leaderOf(service, Number(me.user_id))).toBe(1)
   expect(await bound).toBe(Number(me.user_id))
   const viewer = await service.session(1)
   await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)

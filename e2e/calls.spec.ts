@@ -303,7 +303,7 @@ test('(g) the system back action on the call page ends the call as hangup does',
 test('(h) the host reloads during the call: the page comes back in the call, sound flows both ways again, and its timer ends nothing', async ({ browser, service }) => {
   const A = 40
   const HOST = 3
-  writeDb(service, (db) => db.prepare('UPDATE members SET money = 1000 WHERE id = ?').run(A))
+  await writeDb(service, (db) => db.run('UPDATE members SET money = 1000 WHERE id = ?', A))
   const a = await member(browser, service, A, chatPath(HOST))
   const b = await member(browser, service, HOST, chatPath(A), { clock: true })
   await ring(a, '语音通话')

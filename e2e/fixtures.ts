@@ -1,6 +1,8 @@
 import { test as base, devices, expect, type Browser, type Page, type BrowserContext } from '@playwright/test'
 import axe from 'axe-core'
 import Database from 'better-sqlite3'
+import { PgDb, SqliteDb, type Db } from '../server/db/engine'
+import { scratchDatabase } from '../server/db/scratch'
 import sharp from 'sharp'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,6 +14,8 @@ import { freePort, waitUp } from '../server/service-process'
 export interface Service {
   url: string
   dataDir: string
+  /** The PostgreSQL database the service keeps its data in; none when it is the SQLite file in `dataDir`. */
+  databaseUrl?: string
   /** The largest member id of the seeded demo world; members above were made by journeys. */
   seededMaxId: number
   /** POST an API endpoint as a member (token) or anonymously; returns the envelope. */
@@ -22,18 +26,30 @@ export interface Service {
   dev(path: string, body?: unknown, method?: 'GET' | 'POST'): Promise<any>
 }
 
+/** The service's database as the journeys' own connection (checks and setup only). */
+function openServiceDb(s: { dataDir: string; databaseUrl?: string }): Db {
+  if (s.databaseUrl) return new PgDb(s.databaseUrl, { max: 2 })
+  const raw = new Database(join(s.dataDir, 'tovali.db'), { fileMustExist: true })
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
+}
+
+/**
+ * A fresh service for a worker, on its own SQLite file, or on a PostgreSQL database of its own
+ * when E2E_DATABASE_URL names a PostgreSQL server.
+ */
 export async function startService(): Promise<Service & { stop(): Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
+  const scratch = process.env.E2E_DATABASE_URL ? await scratchDatabase(process.env.E2E_DATABASE_URL, 'tovali_e2e') : undefined
+  const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' }
+  if (scratch) env.DATABASE_URL = scratch.url
+  else delete env.DATABASE_URL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitUp(url, child)
-  const seeded = new Database(join(dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
-  const seededMaxId = (seeded.prepare('SELECT max(id) AS n FROM members').get() as { n: number }).n
-  seeded.close()
+  const databaseUrl = scratch?.url
+  const seededMaxId = await withDb({ dataDir, databaseUrl }, async (db) => Number(await db.value('SELECT max(id) FROM members')))
   const call = async (path: string, body: unknown, headers: Record<string, string>, method = 'POST') => {
     const r = await fetch(url + path, {
       method,
@@ -45,6 +61,7 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
   return {
     url,
     dataDir,
+    databaseUrl,
     seededMaxId,
     api: (path, body, token) => call('/api' + path, body, token ? { token } : {}),
     dev: (path, body, method = 'POST') => call('/dev' + path, body, {}, method),
@@ -54,9 +71,11 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
       return env.data.token as string
     },
     async stop() {
+      const gone = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))
       child.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 200))
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
       rmSync(dataDir, { recursive: true, force: true })
+      await scratch?.drop()
     },
   }
 }
@@ -177,25 +196,23 @@ export async function devMembers(service: Service): Promise<DevMember[]> {
   return ((await service.dev('/members', undefined, 'GET')).data as DevMember[]).filter((m) => m.id <= service.seededMaxId)
 }
 
-/** Reads the service's database directly (checks only). */
-export function readDb<T>(service: Service, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+async function withDb<T>(s: { dataDir: string; databaseUrl?: string }, fn: (db: Db) => Promise<T>): Promise<T> {
+  const db = openServiceDb(s)
   try {
-    return fn(db)
+    return await fn(db)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
+/** Reads the service's database directly (checks only), whichever engine it runs on. */
+export function readDb<T>(service: Service, fn: (db: Db) => Promise<T>): Promise<T> {
+  return withDb(service, fn)
+}
+
 /** Writes into the service's database directly (setup only), waiting out the service's own writes. */
-export function writeDb(service: Service, fn: (db: Database.Database) => void): void {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    fn(db)
-  } finally {
-    db.close()
-  }
+export function writeDb(service: Service, fn: (db: Db) => Promise<unknown>): Promise<void> {
+  return withDb(service, async (db) => void (await fn(db)))
 }
 
 export const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
