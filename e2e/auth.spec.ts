@@ -112,7 +112,7 @@ async function leaderOf(service: Service, memberId: number): Promise<number> {
   return Number(await readDb(service, (db) => db.value('SELECT leader_id FROM members WHERE id = ?', memberId)))
 }
 
-test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', async ({ page, service }) => {
+test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', { tag: '@engines' }, async ({ page, service }) => {
   const bound = socketBind(page)
   // a visitor opening an invitation lands on sign-in, the inviter kept
   await page.goto('/#/pages/index/index?scene=' + encodeURIComponent('leader_id=1&from=poster'))
@@ -201,7 +201,7 @@ test('a new member from a share code: agreement, WeChat "新用户", binding wit
   await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)
 })
 
-test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', async ({ page }) => {
+test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', { tag: '@engines' }, async ({ page }) => {
   await openLogin(page)
   await agree(page)
   // "其他登录方式" leaves the page as it was

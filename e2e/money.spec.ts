@@ -102,7 +102,7 @@ const sheetPay = (page: Page) => page.getByRole('button', { name: '确认支付'
 
 test.describe.configure({ mode: 'parallel' })
 
-test('(a) the wallet opens with WeChat Pay; the third package raises the balance by its coins with one ledger row; 取消 changes nothing', async ({ page, service, signIn }) => {
+test('(a) the wallet opens with WeChat Pay; the third package raises the balance by its coins with one ledger row; 取消 changes nothing', { tag: '@engines' }, async ({ page, service, signIn }) => {
   const token = await signIn(await memberFor(service, 'wallet'))
   const offer = (await service.api('/recharge', {}, token)).data as { money: number; list: Pkg[] }
   const third = offer.list[2]!
