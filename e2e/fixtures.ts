@@ -2,7 +2,7 @@ import { test as base, devices, expect, type Browser, type Page, type BrowserCon
 import axe from 'axe-core'
 import Database from 'better-sqlite3'
 import { PgDb, SqliteDb, type Db } from '../server/db/engine'
-import { scratchDatabase } from '../server/db/scratch'
+import { scratchDatabase } from '../server/db/index'
 import sharp from 'sharp'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -41,7 +41,7 @@ function openServiceDb(s: { dataDir: string; databaseUrl?: string }): Db {
 export async function startService(): Promise<Service & { stop(): Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-e2e-'))
-  const scratch = process.env.E2E_DATABASE_URL ? await scratchDatabase(process.env.E2E_DATABASE_URL, 'tovali_e2e') : undefined
+  const scratch = process.env.E2E_DATABASE_URL ? await scratchDatabase(process.env.E2E_DATABASE_URL) : undefined
   const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' }
   if (scratch) env.DATABASE_URL = scratch.url
   else delete env.DATABASE_URL

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { PgDb, SqliteDb, type Db } from './db/engine'
-import { scratchDatabase } from './db/scratch'
+import { scratchDatabase } from './db/index'
 import { postJson, startServiceProcess, type ServiceProcess } from './service-process'
 
 // Real service processes on one database: what the engine's transactions must hold when requests
