@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
+import { answerCall, createCall } from '../db/calls'
 import { boundSocket, call, listen, sigFor, TestSocket, testApp, tokenFor } from '../testing'
+import { ORPHAN_MS } from './calls'
 
 let app: FastifyInstance
 const sockets: TestSocket[] = []
@@ -317,6 +319,22 @@ describe('billing', () => {
     await startchat(t2, { to_user_id: 2, type: 1, roomId, chattype: 'fail', content: '通话结束' })
     expect((await balances(1)).money).toBe(100)
     expect(await records()).toEqual([{ user_id: 1, to_user_id: 2, type: 5, content: '通话结束', duration: 600 }])
+  })
+})
+
+describe('several service processes', () => {
+  it("leave a call to the clock of the process that rang it, and end one nobody runs where its paid time ended", async () => {
+    await world()
+    await app.ctx.db.run('UPDATE members SET money = 200 WHERE id = 1')
+    // rung and answered by another process: this one holds none of its rooms
+    const call = await answerCall(app.ctx, await createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: 30 }))
+    const state = () => app.ctx.db.get('SELECT state, minutes, duration FROM calls WHERE id = ?', call.id)
+    await advance(65)
+    expect(await state()).toEqual({ state: 'active', minutes: 1, duration: 0 })
+    await advance(ORPHAN_MS / 1000)
+    expect(await state()).toEqual({ state: 'ended', minutes: 1, duration: 60 })
+    expect((await balances(1)).money).toBe(170)
+    expect(await records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 60 }])
   })
 })
 

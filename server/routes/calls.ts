@@ -6,6 +6,7 @@ import {
   createCall,
   endCall,
   getCallByRoom,
+  MINUTE_MS,
   openCallOf,
   openCalls,
   outcomeFor,
@@ -29,6 +30,9 @@ export const RING_LIMIT_MS = 60_000
 /** A member who dropped out of a running call's room, or whose media connection went down, has
  *  this long to come back; nothing is charged meanwhile, and the call ends where they left. */
 export const DROP_GRACE_MS = 30_000
+/** A call another service process runs is left to its clock; one that nobody has billed (or, ringing,
+ *  ended) for this long past its due time lost its process, and is ended here. */
+export const ORPHAN_MS = DROP_GRACE_MS + 60_000
 const TICK_MS = 1000
 /** Told to the caller whose coins ended the call. */
 export const COINS_RAN_OUT = '余额不足，通话已结束'
@@ -48,6 +52,15 @@ const StartChat = S.object({
 const CallState = S.object({ roomId: S.int({ label: '房间号', min: 1 }) })
 
 const frameName = (call: Pick<CallRow, 'kind'>) => (call.kind === 1 ? 'video' : 'audio')
+
+/** Where a call's paid time ends (never, for one not answered). */
+const paidUntil = (call: CallRow) => (call.state === 'active' && call.started_ms !== null ? call.started_ms + call.minutes * MINUTE_MS : Infinity)
+
+/** Since when an open call has been due for its clock's next step: the ring's limit, or the end of its paid time. */
+function lostSince(call: CallRow): number | null {
+  if (call.state === 'ringing') return call.created_ms + RING_LIMIT_MS
+  return call.started_ms === null ? null : paidUntil(call)
+}
 
 /** The call as each member's phone sees it (the invitation of every call frame). */
 export function invitation(call: CallRow, viewerId: number): CallInvitation {
@@ -135,6 +148,12 @@ export default async function calls(r: Router, ctx: Ctx) {
     const now = ctx.nowMs()
     for (const call of await openCalls(db)) {
       try {
+        // Rooms and presence live in the process that rang the call: only its clock bills it.
+        if (!absent.has(call.room_id)) {
+          const lostAt = lostSince(call)
+          if (lostAt !== null && now - lostAt >= ORPHAN_MS) await finish(call, { by: 0, atMs: Math.min(now, paidUntil(call)) })
+          continue
+        }
         if (call.state === 'ringing') {
           if (now - call.created_ms >= RING_LIMIT_MS) await finish(call, { by: 0 })
           continue
@@ -167,10 +186,10 @@ export default async function calls(r: Router, ctx: Ctx) {
   })
 
   // Calls left open by an earlier run of the service have lost both rooms: they end where the
-  // paid time ends, charging nothing more.
-  for (const call of await openCalls(db)) {
-    const atMs = call.state === 'active' && call.started_ms !== null ? Math.min(ctx.nowMs(), call.started_ms + call.minutes * 60_000) : ctx.nowMs()
-    await finish(call, { by: 0, atMs })
+  // paid time ends, charging nothing more. One SQLite file has one service process; on PostgreSQL
+  // the open calls may be other processes' running ones, and only those nobody runs are ended (above).
+  if (db.kind === 'sqlite') {
+    for (const call of await openCalls(db)) await finish(call, { by: 0, atMs: Math.min(ctx.nowMs(), paidUntil(call)) })
   }
 
   /** The call a start or fail names, as one of its two members. */
