@@ -111,12 +111,17 @@ async function main() {
     await admin.end()
     await cluster?.stop()
   }
+  // A test's own scratch table is not in the schema: not a statement to rewrite.
+  const own = (e: (typeof errors)[number]) => e.file.endsWith('.test.ts') && /^relation "[^"]+" does not exist$/.test(e.error)
+  const testTables = errors.filter(own)
+  errors.splice(0, errors.length, ...errors.filter((e) => !own(e)))
   const byFile = new Map<string, typeof errors>()
   for (const e of errors) byFile.set(e.file, [...(byFile.get(e.file) ?? []), e])
   const lines = [
     '# Statements PostgreSQL refuses',
     '',
     `Checked ${new Date().toISOString()}: ${texts.length} distinct statements from the SQLite service test run, ${checked} prepared on PostgreSQL 15 with the PostgreSQL schema, ${skipped} not preparable (schema, transaction control) skipped; **${errors.length} refused**.`,
+    ...(testTables.length ? [`(${testTables.length} more name tables a test makes for itself: ${[...new Set(testTables.map((e) => e.file))].join(', ')}; not counted.)`, ''] : []),
     'Each was translated by `toPostgres` (dialect.ts) first, so what is listed needs the statement itself rewritten (see PG-GUIDE "Portable SQL"). The file is the source file holding most of the statement text.',
     '',
   ]

@@ -99,8 +99,10 @@ function rewriteCode(code: string): string {
   c = c.replace(/\s+(?:INDEXED\s+BY\s+\w+|NOT\s+INDEXED)\b/gi, '')
   // Lists of ids arrive as JSON text: `IN (SELECT value FROM json_each(?))`.
   c = c.replace(/SELECT\s+value\s+FROM\s+json_each\(\s*(\?|@\w+)\s*\)/gi, 'SELECT CAST(value AS BIGINT) FROM json_array_elements_text(CAST($1 AS json))')
-  c = c.replace(/\bCAST\(([^()]*?)\s+AS\s+INTEGER\)/gi, 'CAST($1 AS BIGINT)')
-  c = c.replace(/\bCAST\(([^()]*?)\s+AS\s+REAL\)/gi, 'CAST($1 AS DOUBLE PRECISION)')
+  c = c.replace(/\b(AS\s+)(INTEGER|REAL)(\s*\))/gi, (m, as: string, type: string, close: string) =>
+    // Only a cast's type: SQLite's INTEGER is 64 bits and its REAL a double.
+    `${as}${type.toUpperCase() === 'INTEGER' ? 'BIGINT' : 'DOUBLE PRECISION'}${close}`,
+  )
   return c
 }
 

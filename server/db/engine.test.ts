@@ -169,3 +169,17 @@ describe('the migration files', () => {
     }
   })
 })
+
+describe('the PostgreSQL spelling', () => {
+  it.each([
+    ["SELECT * FROM t WHERE a = ? AND b = '?' AND c = ?", "SELECT * FROM t WHERE a = $1 AND b = '?' AND c = $2"],
+    ['SELECT MAX(a, MIN(b, 2)), MAX(c) FROM t', 'SELECT GREATEST(a, LEAST(b, 2)), MAX(c) FROM t'],
+    ['INSERT OR IGNORE INTO t (a) VALUES (?) RETURNING id', 'INSERT INTO t (a) VALUES ($1) ON CONFLICT DO NOTHING RETURNING id'],
+    ["INSERT OR IGNORE INTO t (a) VALUES (1); -- one\nINSERT INTO u (a) VALUES (2);\nINSERT OR IGNORE INTO t (a) VALUES ('x;y')", "INSERT INTO t (a) VALUES (1) ON CONFLICT DO NOTHING; -- one\nINSERT INTO u (a) VALUES (2);\nINSERT INTO t (a) VALUES ('x;y') ON CONFLICT DO NOTHING"],
+    ['SELECT CAST(SUM(a) AS INTEGER), CAST(COUNT(*) AS REAL) FROM t INDEXED BY t_a', 'SELECT CAST(SUM(a) AS BIGINT), CAST(COUNT(*) AS DOUBLE PRECISION) FROM t'],
+    ['DO $$ BEGIN PERFORM MAX(1, 2) WHERE x = ?; END $$', 'DO $$ BEGIN PERFORM MAX(1, 2) WHERE x = ?; END $$'],
+  ])('%s', async (sql, pg) => {
+    const { toPostgres } = await import('./dialect')
+    expect(toPostgres(sql).text).toBe(pg)
+  })
+})
