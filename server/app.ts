@@ -188,16 +188,11 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   if (scratch) undo.push(() => scratch.drop())
   const databaseUrl = opts.databaseUrl ?? scratch?.url ?? (underTest ? undefined : process.env.DATABASE_URL || undefined)
   // A test's scratch database needs few connections; many test apps share one server.
-  const { db, sqlite } = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
+  const { db } = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
   undo.push(() => db.close())
   // The clock's advance is kept with the data: a restart must not take time back.
   clockOffsetMs = Number((await db.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0)
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
-  // Code not yet moved onto `db` reaches the SQLite connection; on PostgreSQL there is none, and it says so.
-  const sqliteOnly = () => {
-    if (!sqlite) throw new Error('ctx.sqlite does not exist on PostgreSQL: this code has to use ctx.db')
-    return sqlite
-  }
   const hub = new Hub({
     db,
     log: app.log,
@@ -207,9 +202,6 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   })
   const core: Omit<Ctx, 'payments'> = {
     db,
-    get sqlite() {
-      return sqliteOnly()
-    },
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
     async advanceClock(seconds) {

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { Db } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './realtime'
@@ -8,8 +7,6 @@ import type { Payments } from './payments'
 export interface Ctx {
   /** The database, whichever engine holds it. */
   db: Db
-  /** The SQLite connection underneath `db` while data functions move over to `db`; on PostgreSQL touching it throws. */
-  sqlite: Database.Database
   /** Unix seconds from the app's clock. */
   now(): number
   nowMs(): number

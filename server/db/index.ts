@@ -93,11 +93,6 @@ function keepStatements(db: Database.Database): void {
   }) as typeof db.prepare
 }
 
-/** A prepared statement kept for the connection (`openDb` makes `db.prepare` keep them). */
-export function stmt(db: Database.Database, sql: string): Database.Statement {
-  return db.prepare(sql)
-}
-
 /** Creates the database a URL names when its server does not have it yet (a first start). */
 async function ensurePgDatabase(url: string): Promise<void> {
   const probe = new pg.Client({ connectionString: url })
