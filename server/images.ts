@@ -183,6 +183,8 @@ export function pictureVariant(url: string, accept: string | undefined, exists: 
 }
 
 const OLDER = /^(uploads\/\d{6})\/([0-9a-f]{32})\.(jpg|png|gif|webp)$/
+/** A claim on an older picture older than this is a service's that stopped (one takes a second or so). */
+const CLAIM_MS = 10 * 60_000
 
 /**
  * Pictures stored before they were written again at upload (rows without a service day) are
@@ -190,10 +192,24 @@ const OLDER = /^(uploads\/\d{6})\/([0-9a-f]{32})\.(jpg|png|gif|webp)$/
  * Runs in the background after start; what cannot be read stays as it was.
  */
 export async function reencodeOlderPictures(db: Db, mediaDir: string, warn: (msg: string) => void, closed: () => boolean = () => false): Promise<number> {
-  const rows = await db.all<{ id: number; path: string; created_at: number }>("SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND day = ''")
+  const rows = await db.all<{ id: number; path: string; created_at: number }>(
+    "SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND (day = '' OR day LIKE '~%')",
+  )
   let done = 0
   for (const row of rows) {
     if (closed()) break
+    // Services starting together on one database share the work: a picture is claimed (its day
+    // marked '~' with the time) before its files are touched; a claim left by a service that
+    // stopped half-way is taken over once it is old.
+    const now = Date.now()
+    const claim = `~${now}`
+    const { changes } = await db.run(
+      "UPDATE uploads SET day = ? WHERE id = ? AND (day = '' OR (day LIKE '~%' AND day < ?))",
+      claim,
+      row.id,
+      `~${now - CLAIM_MS}`,
+    )
+    if (!changes) continue
     const m = OLDER.exec(row.path)
     const file = join(mediaDir, row.path)
     let stored: StoredPicture | null = null
@@ -211,8 +227,8 @@ export async function reencodeOlderPictures(db: Db, mediaDir: string, warn: (msg
     }
     if (closed()) break
     const day = dayKey(row.created_at * 1000)
-    if (stored) await db.run('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ?', stored.width, stored.height, stored.bytes, day, row.id)
-    else await db.run('UPDATE uploads SET day = ? WHERE id = ?', day, row.id)
+    if (stored) await db.run('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ? AND day = ?', stored.width, stored.height, stored.bytes, day, row.id, claim)
+    else await db.run('UPDATE uploads SET day = ? WHERE id = ? AND day = ?', day, row.id, claim)
     if (stored) done++
   }
   return done

@@ -183,9 +183,12 @@ describe('uploads', () => {
     writeFileSync(join(app.ctx.mediaDir, path), older)
     await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)", path, older.length)
     const warn: string[] = []
-    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(1)
+    // two services starting together on one database: each picture is written again by one of them
+    const runs = await Promise.all([0, 1].map(() => reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))))
+    expect(runs.sort()).toEqual([0, 1])
     expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
     expect(warn).toEqual([])
+    expect(existsSync(join(app.ctx.mediaDir, `${path}.older`))).toBe(false)
     const full = await sharp((await app.inject({ url: '/media/' + path })).rawPayload).metadata()
     expect([full.width, full.exif]).toEqual([900, undefined])
     expect((await sharp((await app.inject({ url: `/media/${path}?w=240` })).rawPayload).metadata()).width).toBe(240)
