@@ -99,6 +99,9 @@ async function balancesMatchLedgers(db: Db, ids: number[]) {
   }
 }
 
+// Each test starts real processes (compile, migrate, seed): far more than the default time.
+const STARTS = 90_000
+
 describe(`service processes on one ${engine} database`, () => {
   it('many paid actions at once through two processes: nothing negative, nothing charged twice, every balance equals its ledger', async () => {
     const shared = await sharedDatabase()
@@ -156,7 +159,7 @@ describe(`service processes on one ${engine} database`, () => {
     expect((await balances(db, A)).money).toBe(100 + granted - spent)
     expect((await balances(db, A)).score).toBe(300 - 4 * 70)
     expect((await balances(db, B)).score).toBe(succeeded('chat') * 7 + succeeded('gift') * gift.num)
-  })
+  }, STARTS)
 
   it('a process killed with kill -9 in the middle of traffic loses nothing it acknowledged', async () => {
     const shared = await sharedDatabase()
@@ -214,5 +217,5 @@ describe(`service processes on one ${engine} database`, () => {
     const again = await start(shared.dataDir, shared.databaseUrl)
     const t2 = await session(again, payer)
     expect((await postJson(again.url, '/api/sendinfo', { to_user_id: host, content: 'after' }, t2)).code).toBe(1)
-  })
+  }, STARTS)
 })
