@@ -84,9 +84,10 @@ async function ready(url: string, child: ChildProcess, log: () => string): Promi
 export async function startCluster(): Promise<Cluster> {
   const bin = pgBinDir()
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb on PATH nor in /usr/lib/postgresql/*/bin)')
-  const dir = mkdtempSync(join(tmpdir(), 'tovali-pg-'))
-  const data = join(dir, 'data')
   const as = runAs()
+  // `nobody` must reach the folder: root's own temporary folder may be closed to it.
+  const dir = mkdtempSync(join(as ? '/tmp' : tmpdir(), 'tovali-pg-'))
+  const data = join(dir, 'data')
   if (as) chownSync(dir, as.uid, as.gid)
   const opts: SpawnOptions = { cwd: dir, env: { ...process.env, LC_ALL: 'C' }, ...(as ?? {}) }
   try {
