@@ -20,8 +20,10 @@ import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
 import { pictureVariant, reencodeOlderPictures } from './images'
 import { Hub } from './realtime'
+import { busFor, RedisBus } from './bus'
 import { callSignal } from './rtc-signal'
 import { createWords } from './words'
+import { limitWarning } from './limits'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +55,13 @@ export interface AppOptions {
   sessionDays?: number
   /** Time-outs and caps of connections (`connections.ts`); defaults from `defaultLimits()`. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * A `redis://` URL: the processes sharing it reach each other's sockets through it. Default
+   * REDIS_URL (never under vitest); without one the service is one process and needs no broker.
+   */
+  redisUrl?: string
+  /** How often each process tells the others who is connected to it (ms); tests shorten it. */
+  presenceMs?: number
 }
 
 export type RouteModule = (r: Router, ctx: Ctx) => void | Promise<void>
@@ -193,15 +202,23 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   // The clock's advance is kept with the data: a restart must not take time back.
   clockOffsetMs = Number((await db.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0)
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
+  // Several processes reach each other's sockets through Redis; one process needs nothing.
+  const busTrouble = limitWarning(() => app.log, 'the message bus between processes failed')
+  const bus = busFor(opts.redisUrl ?? (underTest ? undefined : process.env.REDIS_URL || undefined), (err) => busTrouble({ err }))
+  undo.push(() => bus.close())
+  if (bus instanceof RedisBus) await untilReady(bus, BUS_START_MS)
   const hub = new Hub({
     db,
+    bus,
     log: app.log,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
     sessionTtl,
+    presenceMs: opts.presenceMs,
   })
   const core: Omit<Ctx, 'payments'> = {
     db,
+    bus,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
     async advanceClock(seconds) {
@@ -254,6 +271,7 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
     stopOrderSweep()
     await callSignal(ctx).close()
     hub.close()
+    await bus.close()
     await db.close()
     await scratch?.drop()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
@@ -412,6 +430,21 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   await app.ready()
   void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg), () => closed).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
+}
+
+/** How long a start waits for Redis before giving up. */
+const BUS_START_MS = 10_000
+
+async function untilReady(bus: RedisBus, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Redis (REDIS_URL) did not answer within ${ms / 1000} s`)), ms)
+  })
+  try {
+    await Promise.race([bus.whenReady(), late])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */

@@ -10,6 +10,8 @@ export interface Bus {
   /** Delivers to every subscriber of the topic in every process, this one included. */
   publish(topic: string, message: unknown): void
   subscribe(topic: string, fn: BusHandler): () => void
+  /** Resolves once every subscription made so far is in effect: what is published from then on reaches it. */
+  whenSubscribed(): Promise<void>
   close(): Promise<void>
 }
 
@@ -52,6 +54,7 @@ export class LocalBus implements Bus {
     const { remove } = this.subs.add(topic, fn)
     return () => void remove()
   }
+  async whenSubscribed(): Promise<void> {}
   async close(): Promise<void> {}
 }
 
@@ -64,6 +67,8 @@ export class RedisBus implements Bus {
   private sub: Redis
   private subs = new Subscribers()
   private ready: Promise<unknown>
+  /** The last (un)subscribe sent: the listening connection answers them in order. */
+  private lastSubscription: Promise<unknown> = Promise.resolve()
 
   constructor(
     url: string,
@@ -98,10 +103,14 @@ export class RedisBus implements Bus {
 
   subscribe(topic: string, fn: BusHandler): () => void {
     const { first, remove } = this.subs.add(topic, fn)
-    if (first) this.sub.subscribe(this.prefix + topic).catch(this.onError)
+    if (first) this.lastSubscription = this.sub.subscribe(this.prefix + topic).catch(this.onError)
     return () => {
-      if (remove()) this.sub.unsubscribe(this.prefix + topic).catch(this.onError)
+      if (remove()) this.lastSubscription = this.sub.unsubscribe(this.prefix + topic).catch(this.onError)
     }
+  }
+
+  async whenSubscribed(): Promise<void> {
+    await this.lastSubscription
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { Bus } from './bus'
 import type { Db } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './realtime'
@@ -20,6 +21,8 @@ export interface Ctx {
   simulations: boolean
   /** Lifetime of an unused session, seconds (sliding). */
   sessionTtl: number
+  /** Messages between the service's processes (Redis with REDIS_URL, this process alone without). */
+  bus: Bus
   hub: Hub
   payments: Payments
   words: Words

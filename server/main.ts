@@ -15,9 +15,16 @@ const level = process.env.LOG_LEVEL || 'info'
 const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : undefined
 // The data in PostgreSQL instead of DATA_DIR/tovali.db (media files stay in DATA_DIR).
 const databaseUrl = process.env.DATABASE_URL || undefined
+// Several processes behind one address share a Redis; one process needs none.
+const redisUrl = process.env.REDIS_URL || undefined
 
 if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('DATABASE_URL must be a postgres:// URL')
+  process.exit(2)
+}
+
+if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
+  console.error('REDIS_URL must be a redis:// URL')
   process.exit(2)
 }
 
@@ -39,7 +46,7 @@ if (dataDirError) {
   console.error(dataDirError)
   process.exit(2)
 }
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, redisUrl, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
   (err: unknown) => {
     // The disk may still fill or turn read-only between the check and the database's first writes.
     const plain = dataDirFailure(err, dataDir)
