@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
 import { openDatabase, scratchDatabase, syncSequences } from './db/index'
 import { sweepSessions } from './db/sessions'
+import { sweepPageKeys } from './db/paging'
 import { ensureCoreContent } from './core-content'
 import { ownSockets, readClientOrigins } from './csp'
 import { answerClientError } from './client-error'
@@ -243,8 +244,11 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   // Payments take the finished context (grants run with it), so it is added to that same object.
   const ctx: Ctx = Object.assign(core, { payments: new Payments(core as Ctx) })
   app.decorate('ctx', ctx)
-  // Expired sessions go at start and then hourly, not only when someone tries them.
-  const sweepNow = () => void sweepSessions(ctx.db, { now: ctx.now(), ttl: sessionTtl }).catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'))
+  // Expired sessions (and old page ends) go at start and then hourly, not only when someone tries them.
+  const sweepNow = () => {
+    void sweepSessions(ctx.db, { now: ctx.now(), ttl: sessionTtl }).catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'))
+    void sweepPageKeys(ctx.db).catch((err: unknown) => app.log.warn({ err }, 'page key sweep failed'))
+  }
   sweepNow()
   const sessionSweep = setInterval(sweepNow, 3600_000)
   sessionSweep.unref()
