@@ -249,7 +249,7 @@ export class PgDb implements Db {
     return { changes: (await this.query(sql, params)).rowCount ?? 0 }
   }
   async insert(sql: string, ...params: unknown[]): Promise<number> {
-    const r = await this.query(/\bRETURNING\b/i.test(sql) ? sql : `${sql} RETURNING id`, params)
+    const r = await this.query(/\bRETURNING\b/i.test(sql) ? sql : `${sql.replace(/;\s*$/, '')} RETURNING id`, params)
     return Number((r.rows[0] as Row | undefined)?.id)
   }
   async exec(sql: string): Promise<void> {
