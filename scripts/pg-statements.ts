@@ -121,7 +121,7 @@ async function main() {
     '# Statements PostgreSQL refuses',
     '',
     `Checked ${new Date().toISOString()}: ${texts.length} distinct statements from the SQLite service test run, ${checked} prepared on PostgreSQL 15 with the PostgreSQL schema, ${skipped} not preparable (schema, transaction control) skipped; **${errors.length} refused**.`,
-    ...(testTables.length ? [`(${testTables.length} more name tables a test makes for itself: ${[...new Set(testTables.map((e) => e.file))].join(', ')}; not counted.)`, ''] : []),
+    ...(testTables.length ? [`(${testTables.length} more statements name tables a test makes for itself: ${[...new Set(testTables.map((e) => e.file))].join(', ')}; not counted.)`, ''] : []),
     'Each was translated by `toPostgres` (dialect.ts) first, so what is listed needs the statement itself rewritten (see PG-GUIDE "Portable SQL"). The file is the source file holding most of the statement text.',
     '',
   ]
