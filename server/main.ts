@@ -46,10 +46,25 @@ if (dataDirError) {
   console.error(dataDirError)
   process.exit(2)
 }
+function redactPassword(url: string): string {
+  const u = new URL(url)
+  if (u.password) u.password = 'xxx'
+  return u.toString()
+}
+
+/** One plain line for a PostgreSQL that cannot be reached or refuses us, instead of a stack. */
+function databaseFailure(err: unknown, url: string): string | null {
+  const e = err as { code?: string; message?: string }
+  const reach = ['ECONNREFUSED', 'ENOTFOUND', 'EHOSTUNREACH', 'ETIMEDOUT', 'ECONNRESET']
+  // 28xxx: the password or user is refused; 3D000: no such database; 42501: no right to create it.
+  if (reach.includes(e.code ?? '') || /^(28|3D|42501)/.test(e.code ?? '')) return `The database at ${redactPassword(url)} cannot be used: ${e.message ?? e.code}`
+  return null
+}
+
 const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, redisUrl, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
   (err: unknown) => {
     // The disk may still fill or turn read-only between the check and the database's first writes.
-    const plain = dataDirFailure(err, dataDir)
+    const plain = (databaseUrl && databaseFailure(err, databaseUrl)) || dataDirFailure(err, dataDir)
     if (!plain) throw err
     console.error(plain)
     process.exit(2)
@@ -57,11 +72,6 @@ const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, re
 )
 if (simulations.note) app.log.warn(simulations.note)
 
-function redactPassword(url: string): string {
-  const u = new URL(url)
-  if (u.password) u.password = 'xxx'
-  return u.toString()
-}
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
