@@ -31,6 +31,11 @@ export interface CallRow {
   outcome: string
   ended_by: number
   message_id: number
+  /** the service process running the call's clock, until `lease_until` (wall clock, ms) */
+  owner: string
+  lease_until: number
+  /** the service clock at the holder's last renewal */
+  held_ms: number
 }
 
 export { OUTCOME, outcomeFor, type Outcome }
@@ -99,23 +104,74 @@ export async function openCalls(db: Db): Promise<CallRow[]> {
   return db.all<CallRow>("SELECT * FROM calls WHERE state <> 'ended' ORDER BY id")
 }
 
-/** A new ringing call with a room number nobody else has, at the callee's price per minute of now. */
-export async function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number }): Promise<CallRow> {
-  // Only a room number already taken is tried again; any other refusal is an error, not a loop.
-  for (let tries = 0; tries < 20; tries++) {
-    // Room numbers say nothing about how many calls there were.
-    const row = await ctx.db.get<CallRow>(
-      'INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *',
-      randomInt(10_000_000, 99_999_999),
-      c.caller,
-      c.callee,
-      c.kind,
-      ctx.nowMs(),
-      c.price,
-    )
-    if (row) return row
+/** The member the call would be placed for already rings or talks: who of the two. */
+export class Busy extends Error {
+  constructor(public who: 'caller' | 'callee') {
+    super(`the ${who} is in a call`)
   }
-  throw new Error('no free call room number')
+}
+
+/** Who runs a new call's clock, and until when (wall clock, ms). */
+export interface Lease {
+  owner: string
+  until: number
+}
+
+/**
+ * A new ringing call with a room number nobody else has, at the callee's price per minute of now.
+ * Both members' rows are held while it goes in, so two processes ringing one member at once make
+ * one call and hear "busy" for the other.
+ */
+export async function createCall(ctx: Ctx, c: { caller: number; callee: number; kind: CallKind; price: number; lease?: Lease }): Promise<CallRow> {
+  const { db } = ctx
+  return db.tx(async () => {
+    await db.all(`SELECT id FROM members WHERE id IN (?, ?) ORDER BY id${memberLock(db)}`, c.caller, c.callee)
+    if (await openCallOf(db, c.caller)) throw new Busy('caller')
+    if (await openCallOf(db, c.callee)) throw new Busy('callee')
+    const now = ctx.nowMs()
+    // Only a room number already taken is tried again; any other refusal is an error, not a loop.
+    for (let tries = 0; tries < 20; tries++) {
+      // Room numbers say nothing about how many calls there were.
+      const row = await db.get<CallRow>(
+        `INSERT INTO calls (room_id, caller_id, callee_id, kind, created_ms, price, owner, lease_until, held_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (room_id) DO NOTHING RETURNING *`,
+        randomInt(10_000_000, 99_999_999),
+        c.caller,
+        c.callee,
+        c.kind,
+        now,
+        c.price,
+        c.lease?.owner ?? '',
+        c.lease?.until ?? 0,
+        now,
+      )
+      if (row) return row
+    }
+    throw new Error('no free call room number')
+  })
+}
+
+/** The holder keeps the call's clock a while longer; false when the call ended or another process took it. */
+export async function renewLease(db: Db, callId: number, lease: Lease, heldMs: number): Promise<boolean> {
+  const r = await db.run("UPDATE calls SET lease_until = ?, held_ms = ? WHERE id = ? AND owner = ? AND state <> 'ended'", lease.until, heldMs, callId, lease.owner)
+  return r.changes === 1
+}
+
+/**
+ * Takes over the clock of a call whose lease ran out (its process stopped), only from the holder
+ * and expiry that were read: of several processes trying at once, one gets it. The row as it was
+ * taken (its `held_ms` the last renewal of the holder before), or null.
+ */
+export async function takeLease(db: Db, call: CallRow, lease: Lease): Promise<CallRow | null> {
+  const r = await db.run(
+    "UPDATE calls SET owner = ?, lease_until = ? WHERE id = ? AND owner = ? AND lease_until = ? AND state <> 'ended'",
+    lease.owner,
+    lease.until,
+    call.id,
+    call.owner,
+    call.lease_until,
+  )
+  return r.changes === 1 ? { ...call, owner: lease.owner, lease_until: lease.until } : null
 }
 
 /**

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { answerCall, createCall } from '../db/calls'
 import { boundSocket, call, listen, sigFor, TestSocket, testApp, tokenFor } from '../testing'
-import { ORPHAN_MS } from './calls'
+import { callSignal } from '../rtc-signal'
 
 let app: FastifyInstance
 const sockets: TestSocket[] = []
@@ -322,19 +322,33 @@ describe('billing', () => {
   })
 })
 
-describe('several service processes', () => {
-  it("leave a call to the clock of the process that rang it, and end one nobody runs where its paid time ended", async () => {
+describe('a call left by a process that stopped', () => {
+  it('is taken over once its lease ran out, ended where its members were last known there, and billed for the minutes begun by then', async () => {
     await world()
     await app.ctx.db.run('UPDATE members SET money = 200 WHERE id = 1')
-    // rung and answered by another process: this one holds none of its rooms
+    // rung and answered by a process that is gone: no lease anybody renews
     const call = await answerCall(app.ctx, await createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: 30 }))
-    const state = () => app.ctx.db.get('SELECT state, minutes, duration FROM calls WHERE id = ?', call.id)
-    await advance(65)
-    expect(await state()).toEqual({ state: 'active', minutes: 1, duration: 0 })
-    await advance(ORPHAN_MS / 1000)
-    expect(await state()).toEqual({ state: 'ended', minutes: 1, duration: 60 })
-    expect((await balances(1)).money).toBe(170)
-    expect(await records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 60 }])
+    await app.ctx.db.run('UPDATE calls SET held_ms = ? WHERE id = ?', clock + 70_000, call.id)
+    const state = () => app.ctx.db.get('SELECT state, minutes, duration, owner FROM calls WHERE id = ?', call.id)
+    await advance(80)
+    expect(await state()).toMatchObject({ state: 'active', minutes: 1, owner: callSignal(app.ctx).proc })
+    await advance(40)
+    expect(await state()).toMatchObject({ state: 'ended', minutes: 2, duration: 70 })
+    expect((await balances(1)).money).toBe(140)
+    expect(await records()).toEqual([{ user_id: 1, to_user_id: 3, type: 4, content: '通话结束', duration: 70 }])
+  })
+
+  it('goes on when its members come back to the room', async () => {
+    const { t1 } = await world()
+    await app.ctx.db.run('UPDATE members SET money = 200 WHERE id = 1')
+    const call = await answerCall(app.ctx, await createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: 30 }))
+    await advance(10)
+    expect(await app.ctx.db.value('SELECT owner FROM calls WHERE id = ?', call.id)).toBe(callSignal(app.ctx).proc)
+    await inRoom(call.room_id, [1, 3])
+    await advance(100)
+    expect(await app.ctx.db.get('SELECT state, minutes FROM calls WHERE id = ?', call.id)).toEqual({ state: 'active', minutes: 2 })
+    expect(await startchat(t1, { to_user_id: 3, type: 0, roomId: call.room_id, chattype: 'fail' })).toMatchObject({ code: 1 })
+    expect((await balances(1)).money).toBe(140)
   })
 })
 

@@ -3,16 +3,18 @@ import type { CallInvitation } from '../../src/utils/records'
 import { pushMessage } from '../db/chat'
 import {
   answerCall,
+  Busy,
   createCall,
   endCall,
   getCallByRoom,
-  MINUTE_MS,
   openCallOf,
   openCalls,
   outcomeFor,
   pricePerMinute,
+  renewLease,
   settleCall,
   ShortOfCoins,
+  takeLease,
   type CallRow,
   type Ending,
 } from '../db/calls'
@@ -30,10 +32,9 @@ export const RING_LIMIT_MS = 60_000
 /** A member who dropped out of a running call's room, or whose media connection went down, has
  *  this long to come back; nothing is charged meanwhile, and the call ends where they left. */
 export const DROP_GRACE_MS = 30_000
-/** A call another service process runs is left to its clock; one that nobody has billed (or, ringing,
- *  ended) for this long past its due time lost its process, and is ended here. */
-export const ORPHAN_MS = DROP_GRACE_MS + 60_000
 const TICK_MS = 1000
+/** How often the holder of a call's clock renews its lease, at most (wall clock). */
+const RENEW_EVERY = 1 / 3
 /** Told to the caller whose coins ended the call. */
 export const COINS_RAN_OUT = '余额不足，通话已结束'
 
@@ -53,15 +54,6 @@ const CallState = S.object({ roomId: S.int({ label: '房间号', min: 1 }) })
 
 const frameName = (call: Pick<CallRow, 'kind'>) => (call.kind === 1 ? 'video' : 'audio')
 
-/** Where a call's paid time ends (never, for one not answered). */
-const paidUntil = (call: CallRow) => (call.state === 'active' && call.started_ms !== null ? call.started_ms + call.minutes * MINUTE_MS : Infinity)
-
-/** Since when an open call has been due for its clock's next step: the ring's limit, or the end of its paid time. */
-function lostSince(call: CallRow): number | null {
-  if (call.state === 'ringing') return call.created_ms + RING_LIMIT_MS
-  return call.started_ms === null ? null : paidUntil(call)
-}
-
 /** The call as each member's phone sees it (the invitation of every call frame). */
 export function invitation(call: CallRow, viewerId: number): CallInvitation {
   const msg: CallInvitation = {
@@ -80,8 +72,17 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
 export default async function calls(r: Router, ctx: Ctx) {
   const { db } = ctx
   const signal = callSignal(ctx)
-  /** Per room: since when (app clock, ms) each member has been out of it. */
+  /** Per room of a call whose clock this process holds: since when (app clock, ms) each member has
+   *  been out of it. Presence comes from every process's sockets. */
   const absent = new Map<number, Map<number, number>>()
+  /** Per room held here: when the lease was last renewed (wall clock). */
+  const renewed = new Map<number, number>()
+  const lease = () => ({ owner: signal.proc, until: Date.now() + signal.leaseMs })
+  /** Stops holding a room's clock here (the call ended, or another process has it now). */
+  const release = (roomId: number) => {
+    absent.delete(roomId)
+    renewed.delete(roomId)
+  }
 
   signal.onPresence((roomId, memberId, present) => {
     const room = absent.get(roomId)
@@ -105,7 +106,7 @@ export default async function calls(r: Router, ctx: Ctx) {
     // told after the commit: the ending transaction may run more than once
     const done = await endCall(ctx, call, e)
     if (!done) return null
-    absent.delete(done.call.room_id)
+    release(done.call.room_id)
     push(done.call, '_fail', callerReason)
     pushMessage(ctx, done.record, 'say')
     signal.closeRoom(done.call.room_id)
@@ -142,18 +143,46 @@ export default async function calls(r: Router, ctx: Ctx) {
     return running
   }
 
+  /**
+   * Whether this process runs the call's clock now: it holds the lease (renewed here when due), or
+   * the lease ran out (its holder stopped) and it took the call over. A call taken over counts its
+   * members as gone since the last renewal, until the processes holding their sockets report them
+   * (asked at once) or they enter the room again.
+   */
+  async function holds(call: CallRow): Promise<boolean> {
+    const wall = Date.now()
+    if (call.owner === signal.proc && absent.has(call.room_id)) {
+      if (wall - (renewed.get(call.room_id) ?? 0) < signal.leaseMs * RENEW_EVERY) return true
+      if (await renewLease(db, call.id, lease(), ctx.nowMs())) {
+        renewed.set(call.room_id, wall)
+        return true
+      }
+      // stalled past the lease, and another process took the call: its clock is theirs
+      release(call.room_id)
+      return false
+    }
+    if (call.lease_until > wall) return false
+    const taken = await takeLease(db, call, lease())
+    if (!taken) return false
+    const since = Math.max(call.held_ms, call.started_ms ?? call.created_ms)
+    absent.set(call.room_id, new Map([[call.caller_id, since], [call.callee_id, since]]))
+    renewed.set(call.room_id, wall)
+    signal.roll(call.room_id)
+    ctx.log.info({ call: call.id, from: call.owner || null }, 'call clock taken over')
+    return false // judged from the next pass, once the members' processes have answered
+  }
+
   /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
   async function clockPass() {
     if (closed) return
-    const now = ctx.nowMs()
-    for (const call of await openCalls(db)) {
+    const open = await openCalls(db)
+    // rooms of calls that ended elsewhere are held no longer
+    const live = new Set(open.map((c) => c.room_id))
+    for (const roomId of absent.keys()) if (!live.has(roomId)) release(roomId)
+    for (const call of open) {
+      const now = ctx.nowMs()
       try {
-        // Rooms and presence live in the process that rang the call: only its clock bills it.
-        if (!absent.has(call.room_id)) {
-          const lostAt = lostSince(call)
-          if (lostAt !== null && now - lostAt >= ORPHAN_MS) await finish(call, { by: 0, atMs: Math.min(now, paidUntil(call)) })
-          continue
-        }
+        if (!(await holds(call))) continue
         if (call.state === 'ringing') {
           if (now - call.created_ms >= RING_LIMIT_MS) await finish(call, { by: 0 })
           continue
@@ -185,12 +214,9 @@ export default async function calls(r: Router, ctx: Ctx) {
     await running
   })
 
-  // Calls left open by an earlier run of the service have lost both rooms: they end where the
-  // paid time ends, charging nothing more. One SQLite file has one service process; on PostgreSQL
-  // the open calls may be other processes' running ones, and only those nobody runs are ended (above).
-  if (db.kind === 'sqlite') {
-    for (const call of await openCalls(db)) await finish(call, { by: 0, atMs: Math.min(ctx.nowMs(), paidUntil(call)) })
-  }
+  // Calls left open by an earlier run of the service (or by a process that stopped) are not ended at
+  // start: open calls may be other processes' running ones. The clock takes over each one whose
+  // lease ran out, and ends it where its members were last known there unless they come back.
 
   /** The call a start or fail names, as one of its two members. */
   async function callOf(memberId: number, roomId: number | undefined, toUserId: number): Promise<CallRow> {
@@ -209,15 +235,24 @@ export default async function calls(r: Router, ctx: Ctx) {
       const other = await getMember(ctx.db, to_user_id)
       if (!other || other.status !== 0) fail('用户不存在')
       await assertNotBlocked(db, me.id, other.id)
-      if (await openCallOf(db, me.id)) fail('你正在通话中')
-      if (await openCallOf(db, other.id)) fail('对方忙线中')
+      const busy = (who: 'caller' | 'callee') => fail(who === 'caller' ? '你正在通话中' : '对方忙线中')
+      if (await openCallOf(db, me.id)) busy('caller')
+      if (await openCallOf(db, other.id)) busy('callee')
       const price = pricePerMinute(other, type)
       if (req.input.price !== undefined && req.input.price < price) failWith(PRICE_CHANGED, { ...hostPrices(other), price })
       if (price > 0 && me.money < price) fail(SHORT_OF_COINS)
       if (chattype === 'prepare') return ok({ price, money: me.money })
       // the price of this moment holds for the whole call
-      const call = await createCall(ctx, { caller: me.id, callee: other.id, kind: type, price })
+      let call: CallRow
+      try {
+        // this process runs the new call's clock
+        call = await createCall(ctx, { caller: me.id, callee: other.id, kind: type, price, lease: lease() })
+      } catch (err) {
+        if (err instanceof Busy) busy(err.who)
+        throw err
+      }
       absent.set(call.room_id, new Map([[call.caller_id, call.created_ms], [call.callee_id, call.created_ms]]))
+      renewed.set(call.room_id, Date.now())
       push(call, '')
       return ok({ roomId: call.room_id })
     }
@@ -239,7 +274,8 @@ export default async function calls(r: Router, ctx: Ctx) {
         await finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
         fail('对方金币不足，通话已结束')
       }
-      // Away time before the answer does not count against the running call.
+      // Away time before the answer does not count against the running call (the clock, on
+      // whichever process holds it, counts absence from the answer at the earliest).
       const room = absent.get(started.room_id)
       if (room) for (const id of room.keys()) room.set(id, started.started_ms ?? ctx.nowMs())
       push(started, '_success')
