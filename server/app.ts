@@ -3,7 +3,7 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import compress from '@fastify/compress'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { constants as zlibConstants } from 'node:zlib'
@@ -25,6 +25,7 @@ import { busFor, RedisBus } from './bus'
 import { callSignal } from './rtc-signal'
 import { createWords } from './words'
 import { limitWarning } from './limits'
+import { FolderStorage } from './storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -133,8 +134,8 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   const ownDataDir = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
   if (ownDataDir) undo.push(() => rmSync(dataDir, { recursive: true, force: true }))
-  const mediaDir = join(dataDir, 'media')
-  mkdirSync(mediaDir, { recursive: true })
+  const media = new FolderStorage(join(dataDir, 'media'))
+  const mediaDir = media.folder
   // Half-received uploads of an earlier run are never finished.
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true })
   const baseClock = opts.clock ?? Date.now
@@ -234,6 +235,7 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
       return () => clockListeners.delete(listener)
     },
     dataDir,
+    media,
     mediaDir,
     simulations,
     sessionTtl,
@@ -432,7 +434,7 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   }
 
   await app.ready()
-  void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg), () => closed).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
+  void reencodeOlderPictures(db, media, (msg) => app.log.warn(msg), () => closed).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
 }
 

@@ -3,6 +3,7 @@ import type { Db } from './db/engine'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Hub } from './realtime'
 import type { Payments } from './payments'
+import type { MediaStorage } from './storage'
 
 /** Everything a route, seed or simulation needs; one per app instance. */
 export interface Ctx {
@@ -16,7 +17,9 @@ export interface Ctx {
   /** Called after each advanceClock, so timed work (call billing, expiry) can catch up at once. */
   onClockAdvance(listener: () => void | Promise<void>): () => void
   dataDir: string
-  /** Root of everything served under /media/ (uploads, generated pictures). */
+  /** Where media files are stored and read (uploads, generated pictures, stand-ins, posters): `storage.ts`. */
+  media: MediaStorage
+  /** The folder of the default storage (`DATA_DIR/media`), which /media/ is served from. */
   mediaDir: string
   simulations: boolean
   /** Lifetime of an unused session, seconds (sliding). */

@@ -86,8 +86,8 @@ interface Row {
 }
 
 export async function ensureCoreContent(ctx: Ctx): Promise<void> {
-  const poster = ensurePicture(ctx.mediaDir, 'content/poster.svg', posterSvg)
-  const qr = ensurePicture(ctx.mediaDir, 'content/gz-qr.svg', () => qrPanelSvg('Tovali 公众号（演示）'))
+  const poster = await ensurePicture(ctx.media, 'content/poster.svg', posterSvg)
+  const qr = await ensurePicture(ctx.media, 'content/gz-qr.svg', () => qrPanelSvg('Tovali 公众号（演示）'))
   const rows: Row[] = [
     { attr: 'user_content', value: USER_AGREEMENT, kind: 'html', public: 1 },
     { attr: 'privacy_content', value: PRIVACY_POLICY, kind: 'html', public: 1 },

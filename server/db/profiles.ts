@@ -39,12 +39,12 @@ export interface ListOpts {
 }
 
 /** The few fields a tile or a list row shows. */
-export function listMember(ctx: Ctx, m: MemberRow, opts: ListOpts = {}): ListMember {
+export async function listMember(ctx: Ctx, m: MemberRow, opts: ListOpts = {}): Promise<ListMember> {
   const rec: ListMember = {
     id: m.id,
     user_id: m.id,
     nickname: m.nickname,
-    avatar: opts.blur ? blurredPicture(ctx, m.avatar) : m.avatar,
+    avatar: opts.blur ? await blurredPicture(ctx, m.avatar) : m.avatar,
     gender: m.gender,
     age: ageOf(m.birthday, ctx.now()),
     height: m.height,
@@ -87,7 +87,7 @@ async function dayEntries(ctx: Ctx, memberId: number, day: string): Promise<Look
   for (const r of rows) {
     if (seen.has(r.rec_user_id)) continue
     seen.add(r.rec_user_id)
-    out.push({ id: r.id, rec_user_id: r.rec_user_id, type: r.decision, createtime: r.createtime, user: listMember(ctx, (await memberRow(db, r.rec_user_id))!) })
+    out.push({ id: r.id, rec_user_id: r.rec_user_id, type: r.decision, createtime: r.createtime, user: await listMember(ctx, (await memberRow(db, r.rec_user_id))!) })
   }
   return out
 }
@@ -183,7 +183,7 @@ export async function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, 
   const out: LikeEntry[] = []
   for (const r of rows) {
     const liked = kind === 'mine' || !!(await db.get('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?', viewer.id, r.other))
-    out.push({ id: r.other, is_like: liked ? 1 : 0, createtime: r.createtime, user: listMember(ctx, (await memberRow(db, r.other))!, { origin: opts.origin, blur }) })
+    out.push({ id: r.other, is_like: liked ? 1 : 0, createtime: r.createtime, user: await listMember(ctx, (await memberRow(db, r.other))!, { origin: opts.origin, blur }) })
   }
   return out
 }

@@ -235,7 +235,7 @@ export async function payWithdrawal(ctx: Ctx, id: number, proofPath?: string): P
   if (w.state !== 1) throw new ApiError(w.state === 0 ? '请先审核通过再打款' : `该申请${STATE_TEXT[w.state]}，不能再打款`)
   // A random name: the picture shows part of the payout account.
   const path = proofPath ?? `withdraw/${randomBytes(12).toString('hex')}.svg`
-  const image = ensurePicture(ctx.mediaDir, path, () => proofSvg(w, ctx.now()))
+  const image = await ensurePicture(ctx.media, path, () => proofSvg(w, ctx.now()))
   return ctx.db.tx(() => moveState(ctx, id, [1], 2, { image }))
 }
 

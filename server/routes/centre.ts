@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
@@ -60,13 +58,8 @@ export function invitationLink(origin: string, memberId: number): string {
 async function qrPicture(ctx: Ctx, memberId: number, link: string): Promise<string> {
   const digest = createHash('sha256').update(link).digest('hex').slice(0, 20)
   const rel = `qr/${memberId}-${digest}.png`
-  const file = join(ctx.mediaDir, rel)
-  if (!existsSync(file)) {
-    const png = await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
-    mkdirSync(join(ctx.mediaDir, 'qr'), { recursive: true })
-    writeFileSync(file, png)
-  }
-  return '/media/' + rel
+  if (!(await ctx.media.exists(rel))) await ctx.media.put(rel, await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' }))
+  return ctx.media.url(rel)
 }
 
 export default function centre(r: Router, ctx: Ctx) {

@@ -237,11 +237,13 @@ export default function community(r: Router, ctx: Ctx) {
       if (!file) fail('请上传视频')
       const up = await uploadOf(db, me.id, file)
       if (!up || up.kind !== 'video' || (b.job_id && b.job_id !== up.id)) fail('视频无效，请重新上传')
-      if (!isVideoContainer(join(ctx.mediaDir, file))) fail('视频文件无法识别，请换一个')
+      // Checked again where the file is on this machine; an object store's copy was checked as it was stored.
+      const local = ctx.media.folder ? join(ctx.media.folder, file) : null
+      if (local ? !isVideoContainer(local) : !(await ctx.media.exists(file))) fail('视频文件无法识别，请换一个')
       let cover = toMediaPath(b.file_image)
       if (cover && (await uploadOf(db, me.id, cover))?.kind !== 'image') fail('视频封面无效，请重新上传')
       // The feed shows a poster, never the video itself: without a frame from the phone, a drawn one.
-      if (!cover) cover = ensurePicture(ctx.mediaDir, `poster/${up.id}.svg`, () => videoPosterSvg(up.duration_ms, up.width, up.height))
+      if (!cover) cover = await ensurePicture(ctx.media, `poster/${up.id}.svg`, () => videoPosterSvg(up.duration_ms, up.width, up.height))
       video = { file, file_image: cover, job_id: up.id }
     }
 

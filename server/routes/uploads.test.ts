@@ -184,9 +184,9 @@ describe('uploads', () => {
     await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)", path, older.length)
     const warn: string[] = []
     // two services starting together on one database: each picture is written again by one of them
-    const runs = await Promise.all([0, 1].map(() => reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))))
+    const runs = await Promise.all([0, 1].map(() => reencodeOlderPictures(app.ctx.db, app.ctx.media, (m) => warn.push(m))))
     expect(runs.sort()).toEqual([0, 1])
-    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.media, (m) => warn.push(m))).toBe(0)
     expect(warn).toEqual([])
     expect(existsSync(join(app.ctx.mediaDir, `${path}.older`))).toBe(false)
     const full = await sharp((await app.inject({ url: '/media/' + path })).rawPayload).metadata()
@@ -209,7 +209,7 @@ describe('uploads', () => {
     app = await testApp()
     const { blurredPicture } = await import('../blurred')
     const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: await tokenFor(app, 1) }, file(await jpeg(), 'image/jpeg')])
-    const svg = readFileSync(join(app.ctx.mediaDir, blurredPicture(app.ctx, env.data.url)), 'utf8')
+    const svg = readFileSync(join(app.ctx.mediaDir, await blurredPicture(app.ctx, env.data.url)), 'utf8')
     const fills = [...svg.matchAll(/<rect x="[^"]*" y="[^"]*" width="150" height="150" fill="(#[0-9a-f]{6})"/g)].map((m) => m[1]!)
     expect(fills).toHaveLength(16)
     // #c86432, give or take the encoder

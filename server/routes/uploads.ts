@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -165,21 +165,20 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
 
     const day = dayKey(ctx.nowMs())
     const month = day.slice(0, 7).replace('-', '')
-    const dir = join(ctx.mediaDir, 'uploads', month)
-    mkdirSync(dir, { recursive: true })
     const base = randomBytes(16).toString('hex')
+    const removeStored = () => Promise.all(pictureFiles(base).map((name) => ctx.media.remove(`uploads/${month}/${name}`)))
     let path = `uploads/${month}/${base}.${info.ext}`
     let stored = { width: 0, height: 0, bytes: file.size, durationMs: 0 }
     let mime = family === 'audio' && info.format === 'webm' ? 'audio/webm' : info.mimes[0]!
     if (family === 'image') {
       try {
-        const pic = await storePicture(file.tmp, dir, base)
+        const pic = await storePicture(file.tmp, ctx.media, `uploads/${month}/${base}`)
         path = `uploads/${month}/${pic.name}`
         mime = pic.name.endsWith('.gif') ? 'image/gif' : 'image/jpeg'
         stored = { width: pic.width, height: pic.height, bytes: pic.bytes, durationMs: 0 }
-        if (pic.colours) writeBlurred(ctx, path, pic.colours)
+        if (pic.colours) await writeBlurred(ctx, path, pic.colours)
       } catch (err) {
-        for (const name of pictureFiles(base)) rmSync(join(dir, name), { force: true })
+        await removeStored()
         // Phones' HEIC needs a decoder this service may lack; the raw file is never stored instead.
         if (info.format === 'heic' && err instanceof ApiError && err.message === UNREADABLE) throw new ApiError(HEIC_MSG)
         throw err
@@ -192,7 +191,7 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
         stored = { ...stored, width: facts.width, height: facts.height }
         durationMs = facts.durationMs
       }
-      renameSync(file.tmp, join(ctx.mediaDir, path))
+      await ctx.media.putFile(path, file.tmp)
       stored.durationMs = durationMs
     }
     // Counted again as the row goes in, with the member's row held: uploads finishing at once in
@@ -217,8 +216,8 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
       )
     })
     if (id === null) {
-      if (family === 'image') for (const name of pictureFiles(base)) rmSync(join(dir, name), { force: true })
-      else rmSync(join(ctx.mediaDir, path), { force: true })
+      if (family === 'image') await removeStored()
+      else await ctx.media.remove(path)
       throw new ApiError(QUOTA_MSG)
     }
     if (family === 'video') return ok({ url: path, job_id: id, duration: Math.round(stored.durationMs / 1000), width: stored.width, height: stored.height }, '上传成功')

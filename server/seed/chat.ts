@@ -149,7 +149,7 @@ const GIFTS: { name: string; num: number; file: string; draw: () => string }[] =
 
 export async function seedGifts(ctx: Ctx): Promise<void> {
   for (const [i, g] of GIFTS.entries()) {
-    await ctx.db.run('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)', g.name, ensurePicture(ctx.mediaDir, `gifts/${g.file}.svg`, g.draw), g.num, i)
+    await ctx.db.run('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)', g.name, await ensurePicture(ctx.media, `gifts/${g.file}.svg`, g.draw), g.num, i)
   }
 }
 

@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
@@ -123,7 +123,7 @@ export async function seed(ctx: Ctx): Promise<void> {
 
   const topicIds: number[] = []
   for (const [i, t] of TOPICS.entries()) {
-    const image = ensurePicture(ctx.mediaDir, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.colours, i))
+    const image = await ensurePicture(ctx.media, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.colours, i))
     topicIds.push(await db.insert('INSERT INTO topics (name, image, intro, sort) VALUES (?, ?, ?, ?)', t.name, image, t.intro, i + 1))
   }
 
@@ -203,16 +203,12 @@ export async function seed(ctx: Ctx): Promise<void> {
       const file = `seed/community/${d.video}.webm`
       const cover = `seed/community/${d.video}.jpg`
       for (const [from, to] of [[`${d.video}.webm`, file], [`${d.video}.jpg`, cover]] as const) {
-        const target = join(ctx.mediaDir, to)
-        if (!existsSync(target)) {
-          mkdirSync(dirname(target), { recursive: true })
-          copyFileSync(join(ASSETS, from), target)
-        }
+        if (!(await ctx.media.exists(to))) await ctx.media.put(to, createReadStream(join(ASSETS, from)))
       }
       await db.run('INSERT INTO post_videos (post_id, file, file_image, job_id) VALUES (?, ?, ?, 0)', id, file, cover)
     } else {
       for (let k = 0; k < d.pictures; k++) {
-        const path = ensurePicture(ctx.mediaDir, `seed/community/post-${i + 1}-${k + 1}.svg`, () => photoSvg(d.caption, i + d.topic, k + i))
+        const path = await ensurePicture(ctx.media, `seed/community/post-${i + 1}-${k + 1}.svg`, () => photoSvg(d.caption, i + d.topic, k + i))
         await db.run('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)', id, k, path)
       }
     }

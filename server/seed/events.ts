@@ -113,7 +113,7 @@ export async function seed(ctx: Ctx): Promise<void> {
     `INSERT INTO teams (name, image, city, area, lat, lng, intro, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, createtime)
      VALUES (@name, @image, @city, @area, @lat, @lng, @intro, @content, @cate, @starttime, @endtime, 1, @total, @girl, @boy, @price, @leader, @now)`
   for (const [i, p] of PLANS.entries()) {
-    const image = ensurePicture(ctx.mediaDir, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
+    const image = await ensurePicture(ctx.media, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
     // Whole hours, as a planned event would be.
     const starttime = Math.floor((now + p.inDays * day) / 3600) * 3600
     const girl = Math.floor(p.total / 2)

@@ -176,11 +176,11 @@ export async function seed(ctx: Ctx): Promise<void> {
     const local = schools.filter((s) => s.province === region.province)
     const school = local.length && rnd() < 0.6 ? pick(rnd, local) : pick(rnd, schools)
     const colour = Math.floor(rnd() * 1000)
-    const avatar = ensurePicture(ctx.mediaDir, `seed/m${m.id}-avatar.svg`, () => avatarSvg(m.nickname, colour))
+    const avatar = await ensurePicture(ctx.media, `seed/m${m.id}-avatar.svg`, () => avatarSvg(m.nickname, colour))
     const photos: string[] = []
     for (let p = 1; p <= (m.photos ?? 0); p++) {
       const caption = `${m.city.replace('市', '')} · ${pick(rnd, PHOTO_CAPTIONS)}`
-      photos.push(ensurePicture(ctx.mediaDir, `seed/m${m.id}-p${p}.svg`, () => photoSvg(caption, colour, p)))
+      photos.push(await ensurePicture(ctx.media, `seed/m${m.id}-p${p}.svg`, () => photoSvg(caption, colour, p)))
     }
     const [word, audio, video] = m.prices ?? [0, 0, 0]
     await db.run(insert, {
