@@ -9,7 +9,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SERVICE_TIME_ZONE } from '../server/service-day'
-import { freePort, waitUp } from '../server/service-process'
+import { freePort, startServiceProcess, waitUp, type ServiceProcess } from '../server/service-process'
+import { startRedis } from '../scripts/redis-scratch'
 
 export interface Service {
   url: string
@@ -48,7 +49,45 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitUp(url, child)
-  const databaseUrl = scratch?.url
+  const service = await serviceAt(url, dataDir, scratch?.url)
+  return {
+    ...service,
+    async stop() {
+      const gone = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
+      rmSync(dataDir, { recursive: true, force: true })
+      await scratch?.drop()
+    },
+  }
+}
+
+/**
+ * Two service processes on one PostgreSQL database (a scratch one of E2E_DATABASE_URL's server)
+ * and one Redis of their own, each with its own address: members on different processes.
+ */
+export async function startTwoProcesses(): Promise<{ services: [Service, Service]; stop(): Promise<void> }> {
+  if (!process.env.E2E_DATABASE_URL) throw new Error('two service processes need PostgreSQL: run with playwright.pg.config.ts')
+  const scratch = await scratchDatabase(process.env.E2E_DATABASE_URL)
+  const redis = await startRedis()
+  const dirs = [mkdtempSync(join(tmpdir(), 'tovali-e2e-')), mkdtempSync(join(tmpdir(), 'tovali-e2e-'))]
+  const procs: ServiceProcess[] = []
+  // one after the other: the first seeds the database
+  for (const dataDir of dirs) procs.push(await startServiceProcess({ dataDir, databaseUrl: scratch.url, env: { REDIS_URL: redis.url } }))
+  const services = (await Promise.all(procs.map((p, i) => serviceAt(p.url, dirs[i]!, scratch.url)))) as [Service, Service]
+  return {
+    services,
+    async stop() {
+      await Promise.all(procs.map((p) => p.stop()))
+      for (const d of dirs) rmSync(d, { recursive: true, force: true })
+      await redis.stop()
+      await scratch.drop()
+    },
+  }
+}
+
+/** The journeys' handle on a running service. */
+async function serviceAt(url: string, dataDir: string, databaseUrl: string | undefined): Promise<Service> {
   const seededMaxId = await withDb({ dataDir, databaseUrl }, async (db) => Number(await db.value('SELECT max(id) FROM members')))
   const call = async (path: string, body: unknown, headers: Record<string, string>, method = 'POST') => {
     const r = await fetch(url + path, {
@@ -69,13 +108,6 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
       const env = await call('/dev/session', { user_id: userId }, {})
       if (Number(env.code) !== 1) throw new Error('no demo session: ' + env.msg)
       return env.data.token as string
-    },
-    async stop() {
-      const gone = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
-      rmSync(dataDir, { recursive: true, force: true })
-      await scratch?.drop()
     },
   }
 }
@@ -283,13 +315,23 @@ export async function expectAccessible(page: Page, opts: AxeOptions = {}): Promi
   if (report) throw new Error(`accessibility violations on ${page.url()}:\n\n${report}`)
 }
 
-export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service }>({
+export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service; processes: [Service, Service] }>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const s = await startService()
       await use(s)
       await s.stop()
+    },
+    { scope: 'worker' },
+  ],
+  // Started only for the journeys that ask for them (tagged @processes: PostgreSQL and Redis).
+  processes: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const two = await startTwoProcesses()
+      await use(two.services)
+      await two.stop()
     },
     { scope: 'worker' },
   ],
