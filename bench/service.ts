@@ -2,6 +2,7 @@
 // for a heavy one (20,000 messages over 500 conversations), side by side in one run. The service
 // runs as its own process pinned to one core; the load comes from this process over keep-alive
 // HTTP, several requests in flight, as phones would send them.
+import { benchStore } from './store'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
@@ -146,17 +147,17 @@ export interface ServiceBench {
 }
 
 export async function serviceBench(): Promise<ServiceBench> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
+  const store = await benchStore()
   const light = 1
   const heavy = 3
   const tokens = { light: '', heavy: '' }
   // Build the demo world and the heavy history once, then hand the folder to the service.
-  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  const app = await buildApp(store.app)
   await makeHeavy(app.ctx.db, heavy, app.ctx.now())
   tokens.light = await createSession(app.ctx.db, light)
   tokens.heavy = await createSession(app.ctx.db, heavy)
   await app.close()
-  const svc = await startPinned(dataDir)
+  const svc = await startPinned(store.dataDir, store.env)
   try {
     const pos = { lat: 34.7466, lng: 113.6254 }
     for (const t of Object.values(tokens)) {
@@ -173,7 +174,7 @@ export async function serviceBench(): Promise<ServiceBench> {
     return { rows }
   } finally {
     await svc.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await store.drop()
   }
 }
 
