@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { precompress } from './scripts/precompress.ts'
 import { firstPagePreload } from './scripts/first-page.ts'
 import { clientOrigins } from './scripts/client-origins.ts'
+import { screenChunks } from './scripts/chunks.ts'
 import { fileURLToPath } from 'node:url'
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'
@@ -15,7 +16,7 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: false,
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: false,
   },
-  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false } },
+  build: { outDir: 'dist', target: 'es2022', modulePreload: { polyfill: false }, rolldownOptions: { output: { codeSplitting: screenChunks() } } },
   server: {
     host: '127.0.0.1',
     proxy: {

@@ -47,6 +47,49 @@ test('a member\'s start asks for the own record once and draws the cards without
   await expectAccessible(page)
 })
 
+/** Screens opened at their address, with the call each draws its content from and what it then shows. */
+const OPENED = [
+  ['/#/friend/notice/chat?id=3', '/api/chatlist', '[data-test="profile-card"]'],
+  ['/#/pages/find/find', '/api/followtalk', '.post-row'],
+  ['/#/pages/my/my', '/api/mylog', '.mine'],
+  ['/#/friend/find/detail?id=1', '/api/talkdetail', '.detail__text'],
+  ['/#/friend/my/wallet', '/api/moneylog', '.wallet__card-amount'],
+] as const
+
+test("a screen opened at its address asks for its content while its code is still on its way, and asks for nothing twice", async ({ context, signIn }) => {
+  await signIn(1)
+  for (const [address, content, drawn] of OPENED) {
+    const page = await context.newPage()
+    const order: string[] = []
+    const calls: string[] = []
+    let asked = () => {}
+    const seen = new Promise<void>((resolve) => (asked = resolve))
+    // the screen's code (all but the entry and the small start scripts) is held until its content
+    // is asked for, or for five seconds at most
+    await page.route(/\/assets\/(?!index-|first-page-|opened-page-)[^/]*\.js$/, async (route) => {
+      await Promise.race([seen, new Promise((r) => setTimeout(r, 5000))])
+      order.push('code')
+      await route.continue()
+    })
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (!path.startsWith('/api/')) return
+      calls.push(path + ' ' + (r.postData() ?? ''))
+      if (path === content) {
+        order.push('ask')
+        asked()
+      }
+    })
+    await page.goto(address)
+    await expect(page.locator(drawn).first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(order[0], address).toBe('ask')
+    // (the conversation reads the own record again for its unlock price, as it does on every show)
+    expect(calls.filter((c, i) => calls.indexOf(c) !== i && !c.startsWith('/api/userinfo {}')), address).toEqual([])
+    await page.close()
+  }
+})
+
 test('the messages tab keeps its rows while it asks for them again, and takes the answer in', async ({ page, signIn, service }) => {
   await signIn(1)
   await page.goto('/#/pages/notice/notice')

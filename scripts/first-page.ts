@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Plugin, Rollup } from 'vite'
+import { OPENED_AT } from './chunks.ts'
 
 type OutputBundle = Rollup.OutputBundle
 type OutputChunk = Rollup.OutputChunk
@@ -9,13 +10,14 @@ type OutputChunk = Rollup.OutputChunk
 /** The screens a start opens: the home tab for a member, sign-in for a visitor. */
 const MEMBER_SCREEN = '/src/pages/index/index.vue'
 const VISITOR_SCREEN = '/src/pages/auth/login.vue'
-/** Screens a member also opens straight from an address (a shared link, a reload, a notification). */
-const OPENED_AT = ['pages/find/find', 'pages/my/my', 'pages/notice/notice', 'friend/notice/chat', 'friend/find/detail', 'friend/my/wallet']
+/** The map of the other screens' loaders, which the entry asks for before any of them. */
+const SCREEN_MAP = '/src/platform/screens.ts'
 
 /** A screen's chunk with every chunk it imports statically, and their styles. */
 function filesOf(bundle: OutputBundle, screen: string): string[] {
   const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk')
-  const start = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
+  // a screen's module may share its chunk with others (scripts/chunks.ts), then it is no facade
+  const start = chunks.find((c) => c.facadeModuleId?.endsWith(screen)) ?? chunks.find((c) => c.moduleIds.some((m) => m.endsWith(screen)))
   if (!start) return []
   const out = new Set<string>()
   const visit = (c: OutputChunk) => {
@@ -61,9 +63,10 @@ export function firstPagePreload(): Plugin {
         if (!member.length && !visitor.length) return
         // the other screens' lists, in a second script asked for only on their addresses
         const opened: Record<string, string[]> = {}
+        const map = filesOf(ctx.bundle, SCREEN_MAP)
         for (const route of OPENED_AT) {
-          const list = filesOf(ctx.bundle, '/src/' + route + '.vue').map(url)
-          if (list.length) opened[route] = list
+          const list = filesOf(ctx.bundle, '/src/' + route + '.vue')
+          if (list.length) opened[route] = [...new Set([...list, ...map])].map(url)
         }
         const token = `var t="";try{t=JSON.parse(localStorage.getItem("tovali:token")||'""')}catch(e){}`
         const route = `var r=location.hash.replace(/^#\\/?/,"").split("?")[0];`

@@ -1,6 +1,6 @@
 // Start-up, in this order: the kit with its global utility object, the client utilities, the
-// share payload, the API client, the store; then the application object is mounted and the
-// first page opened.
+// share payload, the API client; then the application object is mounted and the first page
+// opened.
 import { createApp } from 'vue'
 import App from './App.vue'
 import './styles/index.css'
@@ -15,11 +15,9 @@ import { deviceUtility } from '@/utils/utils-later'
 import { getLocation } from '@/utils/utils-location'
 import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
-import { store } from '@/store'
 import { setUpInstall } from '@/platform/install'
 import { firstPage } from '@/session'
-import { HOME_ROUTE } from '@/pages'
-import { askDayEarly } from '@/pages/index/dayAsk'
+import { askFirst } from '@/firstAsks'
 
 const UTILITY_NAMES = [
   'oss',
@@ -71,16 +69,15 @@ setShareProvider(() => pageSharePayload(getCurrentPages(), getStorageSync('publi
 // 4. the one API client
 app.config.globalProperties.api = api
 
-// 5. the store, then the application object
-app.use(store)
+// 5. the application object (the store comes with the chat module, after the first paint)
 app.mount('#app')
 
-// the first page is chosen before any screen loads: a visitor goes straight to sign-in, and a
-// member's day's list is asked for while the home tab's code is still on its way
+// the first page is chosen before any screen loads: a visitor goes straight to sign-in, and what a
+// member's first screen asks for first is sent while that screen's code is still on its way
 appNavigator
   .start((target) => {
     const other = firstPage(target)
-    if (!other && target.route === HOME_ROUTE && getStorageSync('token')) askDayEarly((url, data) => api.post(url, data))
+    if (!other && getStorageSync('token')) askFirst(target)
     return other
   })
   .catch((e: unknown) => console.error('[app] no page could be opened', e))

@@ -1,9 +1,5 @@
-// What the entry holds of the store: the Pinia instance and the messages tab badge rule. The chat
-// module's own code comes later (see index.ts).
-import { createPinia, type Pinia } from 'pinia'
-
-/** The app's one store. */
-export const store: Pinia = createPinia()
+// What the entry holds of the store: the messages tab badge rule. The chat module's code, Pinia
+// with it, comes later (see index.ts).
 
 export const MESSAGES_TAB = 2
 

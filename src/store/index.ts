@@ -4,7 +4,7 @@
 import type { ChatStore } from './modules/chat'
 import { loadOnce } from '@/utils/load-once'
 
-export { store, MESSAGES_TAB, badgeText } from './base'
+export { MESSAGES_TAB, badgeText } from './base'
 
 let current: ChatStore | null = null
 

@@ -203,3 +203,44 @@ describe('ApiClient 401', () => {
     expect(deps.navigate).toHaveBeenCalledTimes(2)
   })
 })
+
+describe('ApiClient asking early', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('the first identical call takes the early answer (fields in any order), once; another call asks for itself', async () => {
+    const { client, sent } = setup([{ code: 1, msg: '', data: 'early' }], { token: 's1' })
+    await expect(client.askEarly({ url: '/chatlist', method: 'POST', data: { to_user_id: '3', page: 1 } })).resolves.toMatchObject({ data: 'early' })
+    await expect(client.post('/chatlist', { page: 1, to_user_id: '3' })).resolves.toMatchObject({ data: 'early' })
+    await client.post('/chatlist', { page: 1, to_user_id: '3' })
+    await client.post('/chatlist', { page: 2, to_user_id: '3' })
+    expect(sent.map((s) => s.data)).toEqual([
+      { to_user_id: '3', page: 1 },
+      { page: 1, to_user_id: '3' },
+      { page: 2, to_user_id: '3' },
+    ])
+  })
+
+  it('a refusal meets the envelope rules when it is taken, not before; a GET matches a GET only', async () => {
+    const { client, deps, sent } = setup([{ code: 0, msg: '余额不足' }, { code: 1, msg: '', data: 1 }])
+    await client.askEarly({ url: '/gift', method: 'POST' })
+    void client.askEarly({ url: '/index', method: 'GET' })
+    expect(deps.toast).not.toHaveBeenCalled()
+    await expect(client.post('/gift')).rejects.toMatchObject({ code: 0 })
+    expect(deps.toast).toHaveBeenCalledTimes(1)
+    await client.post('/index')
+    expect(sent.map((s) => s.method + ' ' + s.url)).toEqual(['POST https://svc.test/api/gift', 'GET https://svc.test/api/index', 'POST https://svc.test/api/index'])
+  })
+
+  it('is not taken once stale, nor with another token', async () => {
+    vi.useFakeTimers()
+    const { client, sent, store } = setup([], { token: 's1' })
+    await client.askEarly({ url: '/a', method: 'POST' })
+    await client.askEarly({ url: '/b', method: 'POST' })
+    store.set('token', 's2')
+    await client.post('/a')
+    store.set('token', 's1')
+    vi.advanceTimersByTime(10_001)
+    await client.post('/b')
+    expect(sent.map((s) => s.url.slice(-2) + ' ' + s.header?.token)).toEqual(['/a s1', '/b s1', '/a s2', '/b s1'])
+  })
+})

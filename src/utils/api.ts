@@ -121,6 +121,18 @@ export function storedToken(): string {
   return tokenText(getStorageSync('token'))
 }
 
+type Outcome = { ok: true; reply: unknown } | { ok: false; failure: unknown }
+
+/** Older than this, an answer asked for early is not taken: the screen asks afresh. */
+export const EARLY_MS = 10_000
+
+/** One call as `askEarly` and its taker compare it: fields in any order are the same call. */
+function callKey(c: RequestConfig): string {
+  const body = c.method === 'GET' ? null : c.data ?? {}
+  const fields = isRecord(body) ? Object.entries(body).sort(([a], [b]) => (a < b ? -1 : 1)) : body
+  return JSON.stringify([c.method, c.url, c.header.token ?? '', fields])
+}
+
 export const LOGIN_REDIRECT_DELAY = 500
 export const FAILURE_TOAST_DURATION = 1000
 
@@ -130,6 +142,7 @@ export class ApiClient {
   private requestHook: RequestHook | null = null
   private responseHook: ResponseHook | null = null
   private loginPending = false
+  private early = new Map<string, { at: number; sent: Promise<Outcome> }>()
 
   constructor(deps: ApiDeps) {
     this.deps = deps
@@ -174,7 +187,22 @@ export class ApiClient {
     return this.request<T>({ ...options, url, method: 'POST', data })
   }
 
-  private async perform(options: RequestOptions): Promise<unknown> {
+  /**
+   * Sends now a call that a screen still on its way will make: the first identical call (same
+   * method, address, token and fields) within EARLY_MS takes its answer instead of asking again,
+   * and meets the envelope rules then, as if it had sent it. Fulfils with the raw reply.
+   */
+  askEarly(options: RequestOptions): Promise<unknown> {
+    const config = this.configure(options)
+    const key = callKey(config)
+    const sent = this.send(config)
+    const early = { at: Date.now(), sent }
+    this.early.set(key, early)
+    setTimeout(() => this.early.get(key) === early && this.early.delete(key), EARLY_MS)
+    return sent.then((o) => (o.ok ? o.reply : undefined))
+  }
+
+  private configure(options: RequestOptions): RequestConfig {
     const own = definedFields(options)
     const ownHeader = own.header !== undefined
     // call options, defaults laid over them, call options laid over again
@@ -196,21 +224,32 @@ export class ApiClient {
       // an empty body token must not wipe a good header token
       if (token) config.header.token = token
     }
+    config.method = (config.method || 'GET').toUpperCase() as HttpMethod
+    return config
+  }
 
-    const method = (config.method || 'GET').toUpperCase() as HttpMethod
-    let outcome: { ok: true; reply: unknown } | { ok: false; failure: unknown }
+  private async send(config: RequestConfig): Promise<Outcome> {
+    const { method, data } = config
     try {
       const reply = await this.deps.request({
         url: config.baseURL + config.url,
         method,
-        data: method === 'GET' ? undefined : body ?? {},
+        data: method === 'GET' ? undefined : data ?? {},
         header: { ...config.header },
         timeout: config.timeout,
       })
-      outcome = { ok: true, reply: reply?.data }
+      return { ok: true, reply: reply?.data }
     } catch (failure) {
-      outcome = { ok: false, failure }
+      return { ok: false, failure }
     }
+  }
+
+  private async perform(options: RequestOptions): Promise<unknown> {
+    const config = this.configure(options)
+    const key = callKey(config)
+    const early = this.early.get(key)
+    this.early.delete(key)
+    const outcome = await (early && Date.now() - early.at <= EARLY_MS ? early.sent : this.send(config))
 
     if (this.responseHook) {
       return this.responseHook(outcome.ok ? outcome.reply : outcome.failure, config)

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { factsLine, isOn, pictureLayout, vipBadge, vipLabel } from './rules'
+import { firstPicture, leadRow, ROW_BOXES } from './lead'
 
 describe('community display rules', () => {
   it.each([
@@ -34,5 +35,18 @@ describe('community display rules', () => {
 
   it('reads flags loosely', () => {
     expect([1, '1', true, 0, '0', '', null, 2].map(isOn)).toEqual([true, true, true, false, false, false, false, false])
+  })
+
+  it("a list's lead row is the first of its first two with a picture, drawn at the list's box", () => {
+    const upload = (n: number) => `uploads/202601/${String(n).repeat(32)}.jpg`
+    const text = { talktype: 0, images: [] }
+    expect(leadRow([text, { talktype: 0, images: [upload(1)] }])).toBe(1)
+    expect(leadRow([text, text, { talktype: 0, images: [upload(1)] }])).toBe(-1)
+    expect(leadRow([{ talktype: 1, file_image: 'seed/cover.jpg' }])).toBe(0)
+    const px = (box: number) => `${Math.ceil((box * 480) / 750)}px`
+    expect(firstPicture({ talktype: 0, images: [upload(1)] }, ROW_BOXES.feed)?.sizes).toContain(px(ROW_BOXES.feed.wide))
+    expect(firstPicture({ talktype: 0, images: [upload(1), upload(2)] }, ROW_BOXES.centre)?.sizes).toContain(px(ROW_BOXES.centre.cell))
+    expect(firstPicture({ talktype: 1, file_image: upload(3), images: [upload(1)] }, ROW_BOXES.feed)?.src).toContain(upload(3))
+    expect(firstPicture({ talktype: 1, file_image: '' }, ROW_BOXES.feed)).toBeNull()
   })
 })

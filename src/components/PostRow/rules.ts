@@ -21,14 +21,7 @@ export function vipLabel(isPlus: unknown): string {
   return badgeOf(isPlus)?.label ?? ''
 }
 
-export type PictureLayout = 'none' | 'large' | 'grid'
-
-/** One picture shows large; two or more form the grid of squares. */
-export function pictureLayout(images: unknown): PictureLayout {
-  const n = Array.isArray(images) ? images.length : 0
-  if (n === 0) return 'none'
-  return n === 1 ? 'large' : 'grid'
-}
+export { pictureLayout, type PictureLayout } from './lead'
 
 interface Facts {
   age?: unknown

@@ -9,7 +9,6 @@ import { removeTabBarBadge, setTabBarBadge } from '@/platform/navigator'
 import { loadedChat, MESSAGES_TAB } from '@/store'
 import { ownRecord, RECENT_RECORD_MS } from '@/session'
 import { afterPaint } from '@/platform/paint'
-import { takeEarlyDay, type DayAsk } from './dayAsk'
 import type { LocationResult, PayRequest, UserRecord } from '@/utils/records'
 
 export interface HomeDeps {
@@ -30,8 +29,6 @@ export interface HomeDeps {
   now: () => number
   /** runs `fn` once what is drawn now has been painted */
   afterPaint: (fn: () => void) => void
-  /** the day's list the start-up asked for, once */
-  earlyDay: () => DayAsk | null
 }
 
 export function defaultHomeDeps(): HomeDeps {
@@ -55,7 +52,6 @@ export function defaultHomeDeps(): HomeDeps {
     },
     now: () => Date.now(),
     afterPaint,
-    earlyDay: takeEarlyDay,
   }
 }
 

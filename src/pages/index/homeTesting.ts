@@ -63,7 +63,6 @@ export function harness(over: Partial<HomeDeps> = {}): Harness {
     setBadge: (t) => void badge.push(t),
     now: () => Date.now(),
     afterPaint: (fn) => fn(),
-    earlyDay: () => null,
     ...over,
   }
   return { deps, calls, routes, storage, badge }

@@ -57,9 +57,7 @@ export function useDayList(d: HomeDeps, hooks: DayListHooks) {
     const key = view + '|' + city
     const making = made.get(key)
     if (making) return making.then(() => getList())
-    // the start-up's ask is for the recommended view without a position
-    const early = view === 0 && pos.lat === null ? d.earlyDay() : null
-    const { setUp, list: answer } = early ?? askDay(d.post, view, city, pos)
+    const { setUp, list: answer } = askDay(d.post, view, city, pos)
     made.set(key, setUp)
     return getList(answer)
   }

@@ -1,0 +1,96 @@
+// What a screen asks for first, by route, from its address's query. A member's start sends these
+// from the entry while the screen's own code is still on its way; the screen's identical first
+// calls take the answers (ApiClient.askEarly). An ask the screen does not make again is only an
+// answer left unused, so an entry may name a call its screen makes only in some cases. Where the
+// screen's largest element is a picture named in an answer, that picture is asked for as soon as
+// the answer is in, at the width its box takes and before anything else.
+import type { Query } from '@/platform/page-context'
+import { api } from '@/utils/api'
+import { picture, type PictureAttrs } from '@/utils/utils-base'
+import { isCode, isRecord } from '@/utils/values'
+import { firstPicture, leadRow, ROW_BOXES } from '@/components/PostRow/lead'
+import { cardAlbum } from '@/components/MessageBubble/album'
+
+interface Ask {
+  url: string
+  data?: Record<string, unknown>
+  get?: true
+  /** what the answer's data leads to at once: the screen's next call, its largest picture */
+  then?: (data: unknown) => { next?: Ask; picture?: PictureAttrs | null } | void
+}
+
+const listOf = (data: unknown, list = isRecord(data) ? data.list : data) => (Array.isArray(list) ? list : [])
+const first = (data: unknown) => listOf(data)[0] ?? null
+/** The lead row's picture (PostRow's `first`), sized for the list's boxes. */
+const lead = (data: unknown, boxes: { wide: number; cell: number }) => firstPicture(listOf(data)[leadRow(listOf(data))], boxes)
+const idOf = (q: Query) => String(q.id ?? '').trim()
+
+export const FIRST_ASKS: Record<string, (q: Query) => Ask[]> = {
+  // the recommended view without a position yet: the home tab's own first ask
+  '/pages/index/index': () => [
+    { url: '/createdayrec', data: { type: 0, city: '' } },
+    { url: '/dayrec', data: { type: 0, lat: null, lng: null } },
+  ],
+  '/friend/notice/chat': (q) => {
+    const to = idOf(q)
+    if (!/^\d+$/.test(to)) return []
+    const other = { to_user_id: to }
+    let member: Record<string, unknown> | null = null
+    // a history shorter than the screen asks for page 2 at once; when it comes back empty, the
+    // card at the old end is drawn and its album is the largest picture
+    const page2: Ask = { url: '/chatlist', data: { ...other, page: 2 }, then: (d) => ({ picture: !first(d) && member ? albumPicture(member) : null }) }
+    return [
+      { url: '/userinfo', data: { user_id: to }, then: (d) => void (member = isRecord(d) ? d : null) },
+      { url: '/chatlist', data: { ...other, page: 1 }, then: (d) => (first(d) ? { next: page2 } : undefined) },
+      { url: '/chatuserinfo', data: other },
+      { url: '/getanchorinfo', data: other },
+      { url: '/gift' },
+      { url: '/index', get: true },
+    ]
+  },
+  '/pages/find/find': () => [
+    { url: '/followtalk', data: { page: 1 }, then: (d) => ({ picture: lead(d, ROW_BOXES.feed) }) },
+    { url: '/talkcate' },
+    { url: '/getlognum', get: true },
+  ],
+  '/pages/my/my': () => [
+    { url: '/userinfo', get: true },
+    { url: '/mylog', data: { type: 3, page: 1 }, then: (d) => ({ picture: lead(d, ROW_BOXES.centre) }) },
+  ],
+  '/friend/find/detail': (q) => {
+    const id = idOf(q)
+    return id ? [{ url: '/talkdetail', data: { id } }, { url: '/report', get: true }] : []
+  },
+  '/friend/my/wallet': () => [{ url: '/moneylog', data: { page: 1 } }, { url: '/recharge', get: true }],
+}
+
+function albumPicture(other: Record<string, unknown>): PictureAttrs | null {
+  const [one] = cardAlbum(other)
+  return one ? picture(one.src, one.box) : null
+}
+
+function preload(p: PictureAttrs): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.fetchPriority = 'high'
+  if (p.srcset) {
+    link.imageSrcset = p.srcset
+    link.imageSizes = p.sizes ?? ''
+  } else link.href = p.src
+  document.head.appendChild(link)
+}
+
+function send(ask: Ask): void {
+  void api.askEarly({ url: ask.url, data: ask.data, method: ask.get ? 'GET' : 'POST' }).then((reply) => {
+    if (!isRecord(reply) || !isCode(reply.code, 1)) return
+    const { next, picture: shown } = ask.then?.(reply.data) ?? {}
+    if (shown) preload(shown)
+    if (next) send(next)
+  })
+}
+
+/** Sends the first asks of the screen a member's start opens. */
+export function askFirst(target: { route: string; query: Query }): void {
+  for (const ask of FIRST_ASKS[target.route]?.(target.query) ?? []) send(ask)
+}
