@@ -67,7 +67,7 @@ export default defineConfig(
   },
   {
     // Tests read JSON replies and frames whose shape is what the assertion checks.
-    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/testing.ts'],
+    files: ['**/*.test.ts', 'e2e/**/*.ts', 'server/testing.ts', 'server/service-process.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {

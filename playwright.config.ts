@@ -6,6 +6,8 @@ import { SERVICE_TIME_ZONE } from './server/service-day'
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.spec.ts',
+  // two service processes need PostgreSQL and Redis: playwright.pg.config.ts runs those
+  grepInvert: /@processes/,
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

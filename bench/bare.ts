@@ -1,13 +1,11 @@
 // The service beside the bare stack (bench/bare-server.ts) on the same demo world: CPU per
 // `GET /api/index`, paid messages per second from 64 connections, and socket fan-out.
-import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/db/sessions'
 import { cpuSeconds, fanoutBench, type FanoutFigure } from './fanout'
 import { apiCall, startPinned } from './service'
+import { benchStore } from './store'
 
 export const BARE = 'bench/bare-server.ts'
 const HOST = 3
@@ -23,14 +21,14 @@ const hit = async (url: string, method: 'GET' | 'POST', path: string, token: str
 
 /** One side (the service or the bare stack) on a fresh copy of the demo world. */
 export async function sideBench(entry?: string, ms = 3000): Promise<SideFigures> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bare-'))
-  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  const store = await benchStore('tovali-bare-')
+  const app = await buildApp(store.app)
   // 64 paying members writing to one host, each on a connection of their own.
-  const senders = (app.ctx.db.prepare('SELECT id FROM members WHERE id NOT IN (?, 60) AND status = 0 ORDER BY id LIMIT 64').all(HOST) as { id: number }[]).map((r) => r.id)
-  app.ctx.db.prepare(`UPDATE members SET money = 100000000 WHERE id IN (${senders.join(',')})`).run()
-  const tokens = senders.map((id) => createSession(app.ctx.db, id, app.ctx.now()))
+  const senders = await app.ctx.db.column<number>('SELECT id FROM members WHERE id NOT IN (?, 60) AND status = 0 ORDER BY id LIMIT 64', HOST)
+  await app.ctx.db.run('UPDATE members SET money = 100000000 WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(senders))
+  const tokens = await Promise.all(senders.map((id) => createSession(app.ctx.db, id, app.ctx.now())))
   await app.close()
-  const svc = await startPinned(dataDir, {}, [], entry)
+  const svc = await startPinned(store.dataDir, store.env, [], entry)
   const pid = svc.child.pid!
   try {
     const agent = new Agent({ keepAlive: true, maxSockets: 64 })
@@ -60,7 +58,7 @@ export async function sideBench(entry?: string, ms = 3000): Promise<SideFigures>
     return { cpuMsPerIndex, paidPerSecond }
   } finally {
     await svc.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await store.drop()
   }
 }
 

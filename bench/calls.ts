@@ -98,12 +98,12 @@ type Measure = { heapUsed: number; rss: number }
 async function roomService(): Promise<void> {
   const { testApp, tokenFor, listen, sigFor } = await import('../server/testing')
   const app = await testApp({ seed: false })
-  const add = app.ctx.db.prepare("INSERT INTO members (nickname, is_perfect) VALUES (?, 1) RETURNING id")
+  const add = (nickname: string) => app.ctx.db.insert('INSERT INTO members (nickname, is_perfect) VALUES (?, 1)', nickname)
   const pairs: Prepared['pairs'] = []
   for (let i = 0; i < ROOMS; i++) {
-    const caller = (add.get(`caller-${i}`) as { id: number }).id
-    const callee = (add.get(`callee-${i}`) as { id: number }).id
-    pairs.push({ caller, callee, callerToken: tokenFor(app, caller), sigs: { [caller]: sigFor(app, caller), [callee]: sigFor(app, callee) } })
+    const caller = await add(`caller-${i}`)
+    const callee = await add(`callee-${i}`)
+    pairs.push({ caller, callee, callerToken: await tokenFor(app, caller), sigs: { [caller]: await sigFor(app, caller), [callee]: await sigFor(app, callee) } })
   }
   const url = (await listen(app)).replace(/^ws/, 'http')
   const gc = (globalThis as { gc?: () => void }).gc

@@ -1,14 +1,13 @@
 // Socket fan-out: 2,000 bound sockets (two per member), 16 members sending text messages over
 // HTTP at once; each message reaches both sides' sockets. Reported: deliveries per CPU-second of
 // the service process (pinned to one core) and the p99 from the send to its arrival at the receiver.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildApp } from '../server/app'
 import { createSession } from '../server/db/sessions'
 import { startPinned } from './service'
+import { benchStore } from './store'
 
 /** User plus system CPU seconds of a process so far (Linux). */
 export function cpuSeconds(pid: number): number {
@@ -24,30 +23,32 @@ export interface FanoutFigure {
 }
 
 export async function fanoutBench(members = 1000, perMember = 2, senders = 16, ms = 4000, nodeArgs: string[] = [], entry?: string): Promise<FanoutFigure> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-fanout-'))
-  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
+  const store = await benchStore('tovali-fanout-')
+  const app = await buildApp(store.app)
   const ids: number[] = []
   const tokens = new Map<number, string>()
-  app.ctx.db.transaction(() => {
-    const add = app.ctx.db.prepare("INSERT INTO members (nickname, gender, birthday, city, is_perfect) VALUES (?, ?, '1995-05-05', '郑州市', 1) RETURNING id")
+  const { db } = app.ctx
+  await db.tx(async () => {
     for (let i = 0; i < members; i++) {
-      const id = (add.get(`fan-${i}`, i % 2) as { id: number }).id
+      const id = await db.insert("INSERT INTO members (nickname, gender, birthday, city, is_perfect) VALUES (?, ?, '1995-05-05', '郑州市', 1)", `fan-${i}`, i % 2)
       ids.push(id)
-      tokens.set(id, createSession(app.ctx.db, id, app.ctx.now()))
+      tokens.set(id, await createSession(db, id, app.ctx.now()))
     }
-  })()
+  })
   await app.close()
-  const svc = await startPinned(dataDir, {}, nodeArgs, entry)
+  const svc = await startPinned(store.dataDir, store.env, nodeArgs, entry)
   const wsUrl = svc.url.replace(/^http/, 'ws') + '/wss/'
   const sockets: WebSocket[] = []
   const latencies: number[] = []
   let deliveries = 0
   let measuring = false
   try {
-    // Open and bind every socket, a batch at a time.
-    for (let i = 0; i < ids.length; i += 100) {
+    // Open and bind every socket, a batch at a time: fewer at once than the unbound sockets one
+    // address may hold, since every socket here comes from the same address.
+    const batch = Math.max(1, Math.floor(32 / perMember))
+    for (let i = 0; i < ids.length; i += batch) {
       await Promise.all(
-        ids.slice(i, i + 100).flatMap((id) =>
+        ids.slice(i, i + batch).flatMap((id) =>
           Array.from({ length: perMember }, () => new Promise<void>((resolve, reject) => {
             const ws = new WebSocket(wsUrl)
             sockets.push(ws)
@@ -103,6 +104,6 @@ export async function fanoutBench(members = 1000, perMember = 2, senders = 16, m
   } finally {
     for (const ws of sockets) ws.terminate()
     await svc.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await store.drop()
   }
 }

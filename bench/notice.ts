@@ -2,12 +2,10 @@
 // from the tap on "消息" to its rows painted, the longest main-thread task meanwhile, and the
 // elements the tab holds. Measured for the first visit (screen, list and rows all new) and for a
 // return to the tab (the rows are kept), medians of three runs.
-import Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launch, LOCATED, median, PHONE, runAlone, withBuiltApp } from './browser'
 import { makeHeavy } from './service'
-import { useToken, type Service } from '../e2e/fixtures'
+import { useToken, writeDb, type Service } from '../e2e/fixtures'
 
 const CONVERSATIONS = 500
 const RUNS = 3
@@ -107,13 +105,7 @@ async function once(service: Service, token: string): Promise<NoticeResult> {
 export async function noticeBench(): Promise<NoticeResult> {
   return withBuiltApp('notice', async (service) => {
     const member = await quietMember(service)
-    const db = new Database(join(service.dataDir, 'tovali.db'))
-    try {
-      db.pragma('busy_timeout = 5000')
-      makeHeavy(db, member, Math.floor(Date.now() / 1000), CONVERSATIONS, CONVERSATIONS * 4)
-    } finally {
-      db.close()
-    }
+    await writeDb(service, (db) => makeHeavy(db, member, Math.floor(Date.now() / 1000), CONVERSATIONS, CONVERSATIONS * 4))
     const token = await service.session(member)
     const runs: NoticeResult[] = []
     for (let i = 0; i < RUNS; i++) runs.push(await once(service, token))

@@ -137,6 +137,38 @@ async function main() {
     }
   }
 
+  if (want('engines')) {
+    // The service's figures on each engine from one run: the same benchmarks, a SQLite file first,
+    // then a database of its own on a throw-away PostgreSQL cluster.
+    const { serviceBench } = await import('./service')
+    const { sideBench } = await import('./bare')
+    const { fanoutBench } = await import('./fanout')
+    const { startCluster } = await import('../scripts/pg-cluster')
+    const { usePostgres } = await import('./store')
+    const pass = async () => ({ service: await serviceBench(), side: await sideBench(), fan: await fanoutBench(1000, 2) })
+    const sqlite = await pass()
+    const cluster = await startCluster()
+    let postgres: Awaited<ReturnType<typeof pass>>
+    try {
+      usePostgres(cluster.url)
+      postgres = await pass()
+    } finally {
+      usePostgres(undefined)
+      await cluster.stop()
+    }
+    const rate = (f: { reqPerSec: number; p99Ms: number }) => `${f.reqPerSec.toFixed(0)}/s (p99 ${f.p99Ms.toFixed(1)} ms)`
+    for (const path of Object.keys(sqlite.service.rows)) {
+      const [a, b] = [sqlite.service.rows[path]!, postgres.service.rows[path]!]
+      add(`${path}, SQLite vs PostgreSQL, light member | heavy member`, `${rate(a.light)} vs ${rate(b.light)} | ${rate(a.heavy)} vs ${rate(b.heavy)}`, '')
+    }
+    add('paid messages per second, 64 connections, SQLite vs PostgreSQL', `${sqlite.side.paidPerSecond.toFixed(0)} vs ${postgres.side.paidPerSecond.toFixed(0)}`, '')
+    add(
+      'fan-out at 2,000 sockets: deliveries per CPU-second of the service (p99), SQLite vs PostgreSQL',
+      `${sqlite.fan.deliveriesPerCpuSecond.toFixed(0)} (${sqlite.fan.p99Ms.toFixed(0)} ms) vs ${postgres.fan.deliveriesPerCpuSecond.toFixed(0)} (${postgres.fan.p99Ms.toFixed(0)} ms)`,
+      '',
+    )
+  }
+
   if (want('calls')) {
     const r = await optional<{ setupMedianMs: number; setupMaxMs: number; setups: number; heapPerRoom: number; rssPerRoom: number; rooms: number }>('calls', (m) => m.callsBench())
     if (r) {

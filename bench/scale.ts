@@ -34,14 +34,14 @@ const post = (url: string, path: string, body: object, token: string, agent: Age
 export async function scaleBench(factor: number): Promise<ScaleFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-scale-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  const grown = growWorld(app.ctx.db, factor)
+  const grown = await growWorld(app.ctx.db, factor)
   // Builders: complete members spread over the copies and both genders; one more member measures.
-  const people = (app.ctx.db.prepare('SELECT id FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const people = await app.ctx.db.column<number>('SELECT id FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id')
   const pick = (n: number, from: number) => Array.from({ length: n }, (_, i) => people[Math.floor(((i + from) * people.length) / (n + 61))]!)
-  const firstBuilders = pick(15, 0).map((id) => createSession(app.ctx.db, id, app.ctx.now()))
-  const crowd = pick(30, 20).map((id) => createSession(app.ctx.db, id, app.ctx.now()))
-  const observer = createSession(app.ctx.db, 1, app.ctx.now())
-  const feedSize = (app.ctx.db.prepare("SELECT count(*) AS n FROM posts WHERE state = 'published'").get() as { n: number }).n
+  const firstBuilders = await Promise.all(pick(15, 0).map((id) => createSession(app.ctx.db, id, app.ctx.now())))
+  const crowd = await Promise.all(pick(30, 20).map((id) => createSession(app.ctx.db, id, app.ctx.now())))
+  const observer = await createSession(app.ctx.db, 1, app.ctx.now())
+  const feedSize = (await app.ctx.db.value<number>("SELECT count(*) AS n FROM posts WHERE state = 'published'"))!
   await app.close()
 
   const svc = await startPinned(dataDir)
@@ -107,8 +107,8 @@ export interface ChatListFigures {
 export async function chatListBench(conversations = 3000): Promise<ChatListFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-chatlist-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  makeHeavy(app.ctx.db, 1, app.ctx.now(), conversations, conversations * 2)
-  const token = createSession(app.ctx.db, 1, app.ctx.now())
+  await makeHeavy(app.ctx.db, 1, app.ctx.now(), conversations, conversations * 2)
+  const token = await createSession(app.ctx.db, 1, app.ctx.now())
   await app.close()
   const svc = await startPinned(dataDir)
   const agent = new Agent({ keepAlive: true, maxSockets: 8 })

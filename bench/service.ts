@@ -2,14 +2,15 @@
 // for a heavy one (20,000 messages over 500 conversations), side by side in one run. The service
 // runs as its own process pinned to one core; the load comes from this process over keep-alive
 // HTTP, several requests in flight, as phones would send them.
+import { benchStore } from './store'
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type Database from 'better-sqlite3'
 import { buildApp } from '../server/app'
+import type { Db } from '../server/db/engine'
 import { createSession } from '../server/db/sessions'
 
 export interface RateFigure {
@@ -18,20 +19,25 @@ export interface RateFigure {
 }
 
 /** Adds `partners` members and `messages` messages between them and `memberId`. */
-export function makeHeavy(db: Database.Database, memberId: number, now: number, partners = 500, messages = 20_000): void {
-  db.transaction(() => {
-    const add = db.prepare(
-      "INSERT INTO members (nickname, gender, birthday, city, is_perfect, created_at) VALUES (?, ?, '1995-05-05', '郑州市', 1, ?) RETURNING id",
-    )
+export async function makeHeavy(db: Db, memberId: number, now: number, partners = 500, messages = 20_000): Promise<void> {
+  await db.tx(async () => {
     const ids: number[] = []
-    for (let i = 0; i < partners; i++) ids.push((add.get(`heavy-${i}`, i % 2, now) as { id: number }).id)
-    const msg = db.prepare('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, ?, ?)')
+    for (let i = 0; i < partners; i++) {
+      ids.push(await db.insert("INSERT INTO members (nickname, gender, birthday, city, is_perfect, created_at) VALUES (?, ?, '1995-05-05', '郑州市', 1, ?)", `heavy-${i}`, i % 2, now))
+    }
     for (let i = 0; i < messages; i++) {
       const p = ids[i % partners]!
       const mine = i % 3 === 0
-      msg.run(mine ? memberId : p, mine ? p : memberId, `message ${i}`, i < messages - 1000 ? 1 : 0, now - messages + i)
+      await db.run(
+        'INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, ?, ?)',
+        mine ? memberId : p,
+        mine ? p : memberId,
+        `message ${i}`,
+        i < messages - 1000 ? 1 : 0,
+        now - messages + i,
+      )
     }
-  })()
+  })
 }
 
 export function freePort(): Promise<number> {
@@ -141,17 +147,17 @@ export interface ServiceBench {
 }
 
 export async function serviceBench(): Promise<ServiceBench> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
+  const store = await benchStore()
   const light = 1
   const heavy = 3
   const tokens = { light: '', heavy: '' }
   // Build the demo world and the heavy history once, then hand the folder to the service.
-  const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  makeHeavy(app.ctx.db, heavy, app.ctx.now())
-  tokens.light = createSession(app.ctx.db, light)
-  tokens.heavy = createSession(app.ctx.db, heavy)
+  const app = await buildApp(store.app)
+  await makeHeavy(app.ctx.db, heavy, app.ctx.now())
+  tokens.light = await createSession(app.ctx.db, light)
+  tokens.heavy = await createSession(app.ctx.db, heavy)
   await app.close()
-  const svc = await startPinned(dataDir)
+  const svc = await startPinned(store.dataDir, store.env)
   try {
     const pos = { lat: 34.7466, lng: 113.6254 }
     for (const t of Object.values(tokens)) {
@@ -168,7 +174,7 @@ export async function serviceBench(): Promise<ServiceBench> {
     return { rows }
   } finally {
     await svc.stop()
-    rmSync(dataDir, { recursive: true, force: true })
+    await store.drop()
   }
 }
 
@@ -179,9 +185,10 @@ export async function durabilityBench(ms = 2000): Promise<{ full: number; normal
     const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
     const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
     try {
-      app.ctx.db.pragma(`synchronous = ${mode.toUpperCase()}`)
-      app.ctx.db.prepare('UPDATE members SET money = 100000000 WHERE id = 1').run()
-      const token = createSession(app.ctx.db, 1, app.ctx.now())
+      // how the SQLite file is written; PostgreSQL keeps its own settings
+      if (app.ctx.db.kind === 'sqlite') await app.ctx.db.exec(`PRAGMA synchronous = ${mode.toUpperCase()}`)
+      await app.ctx.db.run('UPDATE members SET money = 100000000 WHERE id = 1')
+      const token = await createSession(app.ctx.db, 1, app.ctx.now())
       const headers = { token, 'content-type': 'application/json' }
       let n = 0
       const until = performance.now() + ms
@@ -207,8 +214,8 @@ type Flooder = (wsUrl: string, flooderToken: string, running: () => boolean) => 
 async function underFlood(flooders: number, flood: Flooder, ms: number): Promise<{ p99Ms: number; closes: number; requests: number }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-bench-'))
   const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), dataDir, staticDir: '/nonexistent' })
-  const token = createSession(app.ctx.db, 1, app.ctx.now())
-  const flooderToken = createSession(app.ctx.db, 2, app.ctx.now())
+  const token = await createSession(app.ctx.db, 1, app.ctx.now())
+  const flooderToken = await createSession(app.ctx.db, 2, app.ctx.now())
   await app.close()
   const svc = await startPinned(dataDir)
   let running = true

@@ -108,11 +108,11 @@ async function pickBirthday(page: Page, year?: number, month?: number, day?: num
 }
 
 /** The inviter the service recorded on a member, read from its database. */
-function leaderOf(service: Service, memberId: number): number {
-  return readDb(service, (db) => (db.prepare('SELECT leader_id FROM members WHERE id = ?').get(memberId) as { leader_id: number }).leader_id)
+async function leaderOf(service: Service, memberId: number): Promise<number> {
+  return Number(await readDb(service, (db) => db.value('SELECT leader_id FROM members WHERE id = ?', memberId)))
 }
 
-test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', async ({ page, service }) => {
+test('a new member from a share code: agreement, WeChat "新用户", binding with the inbox code, six wizard steps, home with a bound socket, the inviter recorded', { tag: '@engines' }, async ({ page, service }) => {
   const bound = socketBind(page)
   // a visitor opening an invitation lands on sign-in, the inviter kept
   await page.goto('/#/pages/index/index?scene=' + encodeURIComponent('leader_id=1&from=poster'))
@@ -195,13 +195,13 @@ test('a new member from a share code: agreement, WeChat "新用户", binding wit
 
   const me = (await service.api('/userinfo', {}, token)).data
   expect(me).toMatchObject({ mobile, nickname: '新来的小林', gender: 1, height: 170, city: '郑州市', edu_exp_id: levels[1].id, is_perfect: 1 })
-  expect(leaderOf(service, Number(me.user_id))).toBe(1)
+  expect(await leaderOf(service, Number(me.user_id))).toBe(1)
   expect(await bound).toBe(Number(me.user_id))
   const viewer = await service.session(1)
   await expect.poll(async () => (await service.api('/userinfo', { user_id: me.user_id }, viewer)).data.is_login).toBe(1)
 })
 
-test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', async ({ page }) => {
+test('a complete demo member through one-click goes straight home, the sign-in page gone from the stack', { tag: '@engines' }, async ({ page }) => {
   await openLogin(page)
   await agree(page)
   // "其他登录方式" leaves the page as it was

@@ -1,106 +1,9 @@
-import type { Browser, BrowserContext, Page, Request } from '@playwright/test'
-import { test, expect, expectAccessible, phoneContext, toast, useToken, writeDb, type Service } from './fixtures'
+import { test, expect, expectAccessible, toast, writeDb } from './fixtures'
+import { chatPath, callPage, notice, area, callRecord, member, reports, own, inbound, audioSince, peerCount, sumOfLog, ring } from './call-pages'
 
 // Calls between two members in two browser contexts against the real service, with Chromium's
 // fake camera and microphone. Every journey has members of its own (seeded hosts 7, 14, 21, 28,
 // 35 and 42, callers from 41 on), so journeys sharing a worker's service never find a member busy.
-
-interface Member {
-  id: number
-  token: string
-  context: BrowserContext
-  page: Page
-  /** the /startchat bodies this member's page sent */
-  startchat: Record<string, unknown>[]
-}
-
-const chatPath = (id: number) => `/#/friend/notice/chat?id=${id}`
-const callPage = (page: Page) => page.locator('[data-test="call-page"]')
-const notice = (page: Page) => page.locator('[data-test="call-notice"]')
-const area = (page: Page) => page.locator('[data-test="chat-area"]')
-const callRecord = (page: Page, text: string) => area(page).locator('.msg__call', { hasText: text })
-
-/** Every RTCPeerConnection a page makes, kept where the journey can read its statistics. */
-function watchPeers() {
-  const Native = window.RTCPeerConnection
-  const list: RTCPeerConnection[] = []
-  ;(window as unknown as { __peers: RTCPeerConnection[] }).__peers = list
-  window.RTCPeerConnection = class extends Native {
-    constructor(config?: RTCConfiguration) {
-      super(config)
-      list.push(this)
-    }
-  } as typeof RTCPeerConnection
-}
-
-async function member(browser: Browser, service: Service, id: number, path: string, opts: { clock?: boolean } = {}): Promise<Member> {
-  const context = await browser.newContext(phoneContext(service.url, { permissions: ['microphone', 'camera'], geolocation: null }))
-  const token = await service.session(id)
-  await useToken(context, token)
-  await context.addInitScript(watchPeers)
-  const page = await context.newPage()
-  if (process.env.CALLS_DEBUG) page.on('console', (m) => console.log(`[${id}]`, m.text()))
-  if (opts.clock) await page.clock.install()
-  const startchat: Record<string, unknown>[] = []
-  page.on('request', (r: Request) => {
-    if (r.url().endsWith('/api/startchat')) startchat.push(r.postDataJSON() as Record<string, unknown>)
-  })
-  const bound = new Promise<void>((resolve) =>
-    page.on('websocket', (ws) => ws.on('framereceived', (f) => String(f.payload).includes('"bind"') && resolve())),
-  )
-  await page.goto(path)
-  await bound
-  return { id, token, context, page, startchat }
-}
-
-const reports = (m: Member) => m.startchat.filter((b) => b.chattype === 'fail').map((b) => b.content)
-
-async function own(service: Service, token: string) {
-  const env = await service.api('/userinfo', {}, token)
-  expect(Number(env.code), env.msg).toBe(1)
-  return env.data as { money: number; score: number; nickname: string }
-}
-
-/** What one member's page has received, per kind, over its open peer connection. */
-function inbound(page: Page) {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers
-    const pc = [...peers].reverse().find((p) => p.connectionState === 'connected')
-    const out = { audio: 0, video: 0, connected: !!pc }
-    if (!pc) return out
-    ;(await pc.getStats()).forEach((s) => {
-      if (s.type === 'inbound-rtp' && (s.kind === 'audio' || s.kind === 'video')) out[s.kind as 'audio' | 'video'] += s.bytesReceived ?? 0
-    })
-    return out
-  })
-}
-
-/** Sound received over the peer connections a page made from the `from`-th on. */
-function audioSince(page: Page, from: number) {
-  return page.evaluate(async (from) => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers.slice(from)
-    let bytes = 0
-    for (const pc of peers) {
-      if (pc.connectionState !== 'connected') continue
-      ;(await pc.getStats()).forEach((s) => {
-        if (s.type === 'inbound-rtp' && s.kind === 'audio') bytes += s.bytesReceived ?? 0
-      })
-    }
-    return bytes
-  }, from)
-}
-
-const peerCount = (page: Page) => page.evaluate(() => (window as unknown as { __peers: RTCPeerConnection[] }).__peers.length)
-
-async function sumOfLog(service: Service, token: string, path: '/moneylog' | '/scorelog', memo: string) {
-  const env = await service.api(path, path === '/moneylog' ? { page: 1 } : { type: 'money', page: 1 }, token)
-  const list = (Array.isArray(env.data) ? env.data : env.data?.list ?? []) as { memo: string; money?: string; score?: string }[]
-  return list.filter((r) => r.memo.includes(memo)).reduce((n, r) => n + Number(r.money ?? r.score), 0)
-}
-
-async function ring(caller: Member, kind: '视频通话' | '语音通话') {
-  await caller.page.getByRole('button', { name: kind, exact: true }).click()
-}
 
 test('(a) a video call: both phones ring, the callee answers, both see and hear each other, the caller hangs up', async ({ browser, service }) => {
   const A = 48
@@ -303,7 +206,7 @@ test('(g) the system back action on the call page ends the call as hangup does',
 test('(h) the host reloads during the call: the page comes back in the call, sound flows both ways again, and its timer ends nothing', async ({ browser, service }) => {
   const A = 40
   const HOST = 3
-  writeDb(service, (db) => db.prepare('UPDATE members SET money = 1000 WHERE id = ?').run(A))
+  await writeDb(service, (db) => db.run('UPDATE members SET money = 1000 WHERE id = ?', A))
   const a = await member(browser, service, A, chatPath(HOST))
   const b = await member(browser, service, HOST, chatPath(A), { clock: true })
   await ring(a, '语音通话')

@@ -210,7 +210,7 @@ test('(d) the poster\u2019s QR code decodes to an invitation link; a member who 
   await expect(phone.locator('.tv-page[data-route="friend/auth/info"]')).toBeVisible()
   await other.close()
 
-  const newcomer = readDb(service, (db) => db.prepare('SELECT id, leader_id FROM members WHERE mobile = ?').get(mobile)) as { id: number; leader_id: number }
+  const newcomer = (await readDb(service, (db) => db.get<{ id: number; leader_id: number }>('SELECT id, leader_id FROM members WHERE mobile = ?', mobile)))!
   expect(newcomer.leader_id).toBe(inviter.id)
   const list = (await service.api('/invitelog', { page: 1 }, token)).data.list as { user_id: number }[]
   expect(list[0]!.user_id).toBe(newcomer.id)
@@ -262,7 +262,7 @@ test('(e) an event sign-up is paid once through the payment sheet and shows unde
   await page.locator('.pay-way__ok:visible').click()
   await expectToast(page, '您已报名该活动')
   await expect(page.getByRole('button', { name: '确认支付' })).toHaveCount(0)
-  const signups = readDb(service, (db) => db.prepare('SELECT COUNT(*) AS n FROM team_signups WHERE team_id = ? AND user_id = ?').get(chosen!.id, me.id)) as { n: number }
+  const signups = (await readDb(service, (db) => db.get<{ n: number }>('SELECT COUNT(*) AS n FROM team_signups WHERE team_id = ? AND user_id = ?', chosen!.id, me.id)))!
   expect(signups.n).toBe(1)
 })
 
@@ -275,17 +275,16 @@ test('(f) the agreement viewer shows the user agreement and the artwork credit u
   await expectAccessible(page)
 
   // "关于我们" carries the emoji artwork's credit, whatever the server's text says
-  writeDb(service, (db) => db.prepare("UPDATE content SET value = '<p>关于</p>' WHERE attr = 'aboutcontent'").run())
+  await writeDb(service, (db) => db.run("UPDATE content SET value = '<p>关于</p>' WHERE attr = 'aboutcontent'"))
   await page.goto('/#/friend/my/agreement?name=' + encodeURIComponent('关于我们') + '&attr=aboutcontent')
   await expect(page.getByRole('heading', { name: '致谢' })).toBeVisible()
   await expect(page.getByRole('link', { name: 'CC-BY 4.0' })).toHaveAttribute('href', 'https://creativecommons.org/licenses/by/4.0/')
   await expect(page.locator('.agreement__credits')).toContainText('Twemoji')
   await expectAccessible(page)
 
-  writeDb(service, (db) =>
-    db
-      .prepare("UPDATE content SET value = ? WHERE attr = 'yidong_content'")
-      .run(
+  await writeDb(service, (db) =>
+    db.run(
+        "UPDATE content SET value = ? WHERE attr = 'yidong_content'",
         '<h2>条款</h2><script>window.__ran = "script"</script><img src="x" onerror="window.__ran = \'onerror\'">' +
           '<a id="bad" href="javascript:window.__ran = \'link\'">查看详情</a><iframe src="javascript:parent.__ran = \'frame\'"></iframe>' +
           '<p onclick="window.__ran = \'click\'">正文</p>',
@@ -326,7 +325,7 @@ test('(g) feedback with a picture is stored with that picture', async ({ page, s
   await expectToast(page, '提交成功，感谢您的反馈')
   await expect(page.getByPlaceholder('请输入内容')).toHaveValue('')
 
-  const row = readDb(service, (db) => db.prepare('SELECT content, images FROM feedback WHERE member_id = ? ORDER BY id DESC').get(me.id)) as { content: string; images: string }
+  const row = (await readDb(service, (db) => db.get<{ content: string; images: string }>('SELECT content, images FROM feedback WHERE member_id = ? ORDER BY id DESC', me.id)))!
   expect(row.content).toBe('希望活动再多一些')
   const images = JSON.parse(row.images) as string[]
   expect(images).toHaveLength(1)
@@ -390,7 +389,7 @@ test('the help list pages in and opens an answer; the download page explains how
 
 test('(i) one VIP badge on every screen, and own posts in review or refused say so under 动态', async ({ page, service, signIn }) => {
   const me = await quietMember(service, 6)
-  writeDb(service, (db) => db.prepare('UPDATE members SET is_plus = 3, plustime = ? WHERE id = ?').run(Math.floor(Date.now() / 1000) + 10 * 365 * 86400, me.id))
+  await writeDb(service, (db) => db.run('UPDATE members SET is_plus = 3, plustime = ? WHERE id = ?', Math.floor(Date.now() / 1000) + 10 * 365 * 86400, me.id))
   const token = await signIn(me.id)
   const topic = (await service.api('/talkcate', {})).data[0].id
   const tag = Math.random().toString(36).slice(2, 7)
@@ -400,9 +399,9 @@ test('(i) one VIP badge on every screen, and own posts in review or refused say 
     expect(Number(env.code), env.msg).toBe(1)
     ids[name] = Number(env.data.id)
   }
-  writeDb(service, (db) => {
-    db.prepare("UPDATE posts SET state = 'pending' WHERE id = ?").run(ids['审核中'])
-    db.prepare("UPDATE posts SET state = 'rejected' WHERE id = ?").run(ids['未通过'])
+  await writeDb(service, async (db) => {
+    await db.run("UPDATE posts SET state = 'pending' WHERE id = ?", ids['审核中'])
+    await db.run("UPDATE posts SET state = 'rejected' WHERE id = ?", ids['未通过'])
   })
   expect(Number((await service.api('/liketalkstate', { state: 1, record_id: ids['已发布'] }, token)).code)).toBe(1)
   const badgeOf = async (badge: ReturnType<Page['locator']>) => {

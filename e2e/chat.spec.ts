@@ -68,7 +68,7 @@ async function send(service: Service, token: string, to: number, content: string
 
 test.describe.configure({ mode: 'parallel' })
 
-test('(a) a text with an emoji shows once on both pages, the sender\'s as soon as the service takes it, its echo adding nothing; the list and badge follow', async ({ browser, service }) => {
+test('(a) a text with an emoji shows once on both pages, the sender\'s as soon as the service takes it, its echo adding nothing; the list and badge follow', { tag: '@engines' }, async ({ browser, service }) => {
   let held: string[] = []
   let holding = true
   let route: WebSocketRoute | undefined
@@ -261,7 +261,7 @@ test('(c) a picture and a voice message are sent, and the voice row plays', asyn
   await b.context.close()
 })
 
-test('(d) a gift moves its price once: from the sender\'s coins to the receiver\'s earnings', async ({ browser, service }) => {
+test('(d) a gift moves its price once: from the sender\'s coins to the receiver\'s earnings', { tag: '@engines' }, async ({ browser, service }) => {
   const ids = await ordinaryMembers(service)
   const idB = ids[5]
   const a = await member(browser, service, 2, chatPath(idB))

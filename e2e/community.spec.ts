@@ -320,7 +320,7 @@ test('(h) a success that goes back after a pause closes nothing once the member 
   await expect(a.page).toHaveURL(/#\/pages\/find\/find$/)
 
   // the viewer's comment page: sent, and the member is back on the viewer before the pause ends
-  const videoId = readDb(service, (db) => (db.prepare("SELECT id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1").get() as { id: number }).id)
+  const videoId = Number(await readDb(service, (db) => db.value("SELECT id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1")))
   await a.page.goto(`/#/friend/find/video?id=${videoId}`)
   const viewer = top(a.page, 'friend/find/video')
   await viewer.getByRole('button', { name: '说些什么吧...' }).click()
@@ -388,7 +388,7 @@ test('(j) one\'s own posts offer no follow or report, a text-only post has no pi
   await expect(detail.getByRole('button', { name: '举报' })).toBeVisible()
 
   // the author's own video in the viewer offers no follow either
-  const video = readDb(service, (db) => db.prepare("SELECT id, user_id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1").get() as { id: number; user_id: number })
+  const video = (await readDb(service, (db) => db.get<{ id: number; user_id: number }>("SELECT id, user_id FROM posts WHERE talktype = 1 AND state = 'published' ORDER BY id LIMIT 1")))!
   const author = await member(browser, service, video.user_id, `/#/friend/find/video?id=${video.id}`)
   await expect(top(author.page, 'friend/find/video').getByRole('button', { name: '说些什么吧...' })).toBeVisible()
   await expect(top(author.page, 'friend/find/video').getByRole('button', { name: /关注/ })).toHaveCount(0)

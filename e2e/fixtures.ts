@@ -1,17 +1,22 @@
 import { test as base, devices, expect, type Browser, type Page, type BrowserContext } from '@playwright/test'
 import axe from 'axe-core'
 import Database from 'better-sqlite3'
+import { PgDb, SqliteDb, type Db } from '../server/db/engine'
+import { scratchDatabase } from '../server/db/index'
 import sharp from 'sharp'
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SERVICE_TIME_ZONE } from '../server/service-day'
+import { freePort, startServiceProcess, waitUp, type ServiceProcess } from '../server/service-process'
+import { startRedis } from '../scripts/redis-scratch'
 
 export interface Service {
   url: string
   dataDir: string
+  /** The PostgreSQL database the service keeps its data in; none when it is the SQLite file in `dataDir`. */
+  databaseUrl?: string
   /** The largest member id of the seeded demo world; members above were made by journeys. */
   seededMaxId: number
   /** POST an API endpoint as a member (token) or anonymously; returns the envelope. */
@@ -22,44 +27,68 @@ export interface Service {
   dev(path: string, body?: unknown, method?: 'GET' | 'POST'): Promise<any>
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      srv.close(() => resolve(port))
-    })
-  })
+/** The service's database as the journeys' own connection (checks and setup only). */
+function openServiceDb(s: { dataDir: string; databaseUrl?: string }): Db {
+  if (s.databaseUrl) return new PgDb(s.databaseUrl, { max: 2 })
+  const raw = new Database(join(s.dataDir, 'tovali.db'), { fileMustExist: true })
+  raw.pragma('busy_timeout = 5000')
+  return new SqliteDb(raw)
 }
 
-async function waitUp(url: string, child: ChildProcess, ms = 30_000): Promise<void> {
-  const until = Date.now() + ms
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error('the service exited during start-up')
-    try {
-      const r = await fetch(url + '/api/getcontent', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"attr":"user_wx"}' })
-      if (r.ok) return
-    } catch { /* not up yet */ }
-    await new Promise((r) => setTimeout(r, 150))
-  }
-  throw new Error('the service did not start in time')
-}
-
+/**
+ * A fresh service for a worker, on its own SQLite file, or on a PostgreSQL database of its own
+ * when E2E_DATABASE_URL names a PostgreSQL server.
+ */
 export async function startService(): Promise<Service & { stop(): Promise<void> }> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-e2e-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
+  const scratch = process.env.E2E_DATABASE_URL ? await scratchDatabase(process.env.E2E_DATABASE_URL) : undefined
+  const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' }
+  if (scratch) env.DATABASE_URL = scratch.url
+  else delete env.DATABASE_URL
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
   const url = `http://127.0.0.1:${port}`
   await waitUp(url, child)
-  const seeded = new Database(join(dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
-  const seededMaxId = (seeded.prepare('SELECT max(id) AS n FROM members').get() as { n: number }).n
-  seeded.close()
+  const service = await serviceAt(url, dataDir, scratch?.url)
+  return {
+    ...service,
+    async stop() {
+      const gone = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
+      rmSync(dataDir, { recursive: true, force: true })
+      await scratch?.drop()
+    },
+  }
+}
+
+/**
+ * Two service processes on one PostgreSQL database (a scratch one of E2E_DATABASE_URL's server)
+ * and one Redis of their own, each with its own address: members on different processes.
+ */
+export async function startTwoProcesses(): Promise<{ services: [Service, Service]; stop(): Promise<void> }> {
+  if (!process.env.E2E_DATABASE_URL) throw new Error('two service processes need PostgreSQL: run with playwright.pg.config.ts')
+  const scratch = await scratchDatabase(process.env.E2E_DATABASE_URL)
+  const redis = await startRedis()
+  const dirs = [mkdtempSync(join(tmpdir(), 'tovali-e2e-')), mkdtempSync(join(tmpdir(), 'tovali-e2e-'))]
+  const procs: ServiceProcess[] = []
+  // one after the other: the first seeds the database
+  for (const dataDir of dirs) procs.push(await startServiceProcess({ dataDir, databaseUrl: scratch.url, env: { REDIS_URL: redis.url } }))
+  const services = (await Promise.all(procs.map((p, i) => serviceAt(p.url, dirs[i]!, scratch.url)))) as [Service, Service]
+  return {
+    services,
+    async stop() {
+      await Promise.all(procs.map((p) => p.stop()))
+      for (const d of dirs) rmSync(d, { recursive: true, force: true })
+      await redis.stop()
+      await scratch.drop()
+    },
+  }
+}
+
+/** The journeys' handle on a running service. */
+async function serviceAt(url: string, dataDir: string, databaseUrl: string | undefined): Promise<Service> {
+  const seededMaxId = await withDb({ dataDir, databaseUrl }, async (db) => Number(await db.value('SELECT max(id) FROM members')))
   const call = async (path: string, body: unknown, headers: Record<string, string>, method = 'POST') => {
     const r = await fetch(url + path, {
       method,
@@ -71,6 +100,7 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
   return {
     url,
     dataDir,
+    databaseUrl,
     seededMaxId,
     api: (path, body, token) => call('/api' + path, body, token ? { token } : {}),
     dev: (path, body, method = 'POST') => call('/dev' + path, body, {}, method),
@@ -78,11 +108,6 @@ export async function startService(): Promise<Service & { stop(): Promise<void> 
       const env = await call('/dev/session', { user_id: userId }, {})
       if (Number(env.code) !== 1) throw new Error('no demo session: ' + env.msg)
       return env.data.token as string
-    },
-    async stop() {
-      child.kill('SIGTERM')
-      await new Promise((r) => setTimeout(r, 200))
-      rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }
@@ -203,25 +228,23 @@ export async function devMembers(service: Service): Promise<DevMember[]> {
   return ((await service.dev('/members', undefined, 'GET')).data as DevMember[]).filter((m) => m.id <= service.seededMaxId)
 }
 
-/** Reads the service's database directly (checks only). */
-export function readDb<T>(service: Service, fn: (db: Database.Database) => T): T {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { readonly: true, fileMustExist: true })
+async function withDb<T>(s: { dataDir: string; databaseUrl?: string }, fn: (db: Db) => Promise<T>): Promise<T> {
+  const db = openServiceDb(s)
   try {
-    return fn(db)
+    return await fn(db)
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
+/** Reads the service's database directly (checks only), whichever engine it runs on. */
+export function readDb<T>(service: Service, fn: (db: Db) => Promise<T>): Promise<T> {
+  return withDb(service, fn)
+}
+
 /** Writes into the service's database directly (setup only), waiting out the service's own writes. */
-export function writeDb(service: Service, fn: (db: Database.Database) => void): void {
-  const db = new Database(join(service.dataDir, 'tovali.db'), { fileMustExist: true })
-  try {
-    db.pragma('busy_timeout = 5000')
-    fn(db)
-  } finally {
-    db.close()
-  }
+export function writeDb(service: Service, fn: (db: Db) => Promise<unknown>): Promise<void> {
+  return withDb(service, async (db) => void (await fn(db)))
 }
 
 export const ZHENGZHOU = { latitude: 34.7466, longitude: 113.6254 }
@@ -292,13 +315,23 @@ export async function expectAccessible(page: Page, opts: AxeOptions = {}): Promi
   if (report) throw new Error(`accessibility violations on ${page.url()}:\n\n${report}`)
 }
 
-export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service }>({
+export const test = base.extend<{ signIn: (userId: number, page?: Page) => Promise<string> }, { service: Service; processes: [Service, Service] }>({
   service: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
     async ({}, use) => {
       const s = await startService()
       await use(s)
       await s.stop()
+    },
+    { scope: 'worker' },
+  ],
+  // Started only for the journeys that ask for them (tagged @processes: PostgreSQL and Redis).
+  processes: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
+    async ({}, use) => {
+      const two = await startTwoProcesses()
+      await use(two.services)
+      await two.stop()
     },
     { scope: 'worker' },
   ],

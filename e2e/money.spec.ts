@@ -24,23 +24,24 @@ async function demoMembers(service: Service): Promise<DevMember[]> {
 const SLOT = { wallet: 0, note: 1, sink: 2, chat: 3, tipper: 4, backs: 5 } as const
 const copies = new Map<string, number>()
 
-function copyMember(service: Service, fromId: number, key: string): number {
+async function copyMember(service: Service, fromId: number, key: string): Promise<number> {
   const known = copies.get(`${service.url} ${key}`)
   if (known) return known
   let id = 0
-  writeDb(service, (db) => {
-    const cols = (db.prepare('SELECT name FROM pragma_table_info(?)').all('members') as { name: string }[])
-      .map((c) => c.name)
-      .filter((c) => !['id', 'mobile', 'openid'].includes(c))
-    db.transaction(() => {
+  await writeDb(service, (db) =>
+    db.tx(async () => {
+      // the columns are read off the row itself, whichever engine keeps it
+      const cols = Object.keys((await db.get<Record<string, unknown>>('SELECT * FROM members WHERE id = ?', fromId))!).filter(
+        (c) => !['id', 'mobile', 'openid'].includes(c),
+      )
       // no number or WeChat account: the copy signs in through the demo session only
-      id = (db.prepare(`INSERT INTO members (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM members WHERE id = ? RETURNING id`).get(fromId) as { id: number }).id
-      const m = db.prepare('SELECT money, score, created_at FROM members WHERE id = ?').get(id) as { money: number; score: number; created_at: number }
-      const opening = db.prepare("INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, 'opening', ?, 0, ?)")
-      if (m.money) opening.run(id, 'money', m.money, m.money, '账户初始金币', m.created_at)
-      if (m.score) opening.run(id, 'score', m.score, m.score, '历史收益结余', m.created_at)
-    })()
-  })
+      id = await db.insert(`INSERT INTO members (${cols.join(', ')}) SELECT ${cols.join(', ')} FROM members WHERE id = ?`, fromId)
+      const m = (await db.get<{ money: number; score: number; created_at: number }>('SELECT money, score, created_at FROM members WHERE id = ?', id))!
+      const opening = "INSERT INTO coin_ledger (member_id, field, delta, balance, kind, memo, counterpart_id, created_at) VALUES (?, ?, ?, ?, 'opening', ?, 0, ?)"
+      if (m.money) await db.run(opening, id, 'money', m.money, m.money, '账户初始金币', m.created_at)
+      if (m.score) await db.run(opening, id, 'score', m.score, m.score, '历史收益结余', m.created_at)
+    }),
+  )
   copies.set(`${service.url} ${key}`, id)
   return id
 }
@@ -101,7 +102,7 @@ const sheetPay = (page: Page) => page.getByRole('button', { name: '确认支付'
 
 test.describe.configure({ mode: 'parallel' })
 
-test('(a) the wallet opens with WeChat Pay; the third package raises the balance by its coins with one ledger row; 取消 changes nothing', async ({ page, service, signIn }) => {
+test('(a) the wallet opens with WeChat Pay; the third package raises the balance by its coins with one ledger row; 取消 changes nothing', { tag: '@engines' }, async ({ page, service, signIn }) => {
   const token = await signIn(await memberFor(service, 'wallet'))
   const offer = (await service.api('/recharge', {}, token)).data as { money: number; list: Pkg[] }
   const third = offer.list[2]!
@@ -357,7 +358,7 @@ test('(d) a host saves an Alipay account and withdraws: held, refused with the r
 test('(e) after a save or a request the page goes back once: a member who went back by hand stays where they went', async ({ page, service, signIn }) => {
   const id = await memberFor(service, 'backs')
   await signIn(id)
-  writeDb(service, (db) => db.prepare('UPDATE members SET score = 50 WHERE id = ?').run(id))
+  await writeDb(service, (db) => db.run('UPDATE members SET score = 50 WHERE id = ?', id))
   const handBack = (route: string) => top(page, route).locator('.van-nav-bar__left').click()
 
   // the Alipay form, opened from the withdrawal, which opened from the wallet

@@ -24,8 +24,8 @@ async function openAs(browser: Browser, service: Service, id: number, path: stri
 }
 
 /** Writes a member's coin balance straight into the service's database (setup only). */
-function setCoins(service: Service, id: number, coins: number) {
-  writeDb(service, (db) => db.prepare('UPDATE members SET money = ? WHERE id = ?').run(coins, id))
+async function setCoins(service: Service, id: number, coins: number) {
+  await writeDb(service, (db) => db.run('UPDATE members SET money = ? WHERE id = ?', coins, id))
 }
 
 const topCard = (page: Page) => page.locator('.card-stack__card--top')
@@ -60,7 +60,7 @@ test('(b) a host profile: a balance equal to the voice price is too little, and 
   const viewer = await plain(service, SLOT.host)
   const host = 3
   const prices = (await service.api('/getanchorinfo', { to_user_id: host }, await service.session(viewer.id))).data
-  setCoins(service, viewer.id, Number(prices.audio_price))
+  await setCoins(service, viewer.id, Number(prices.audio_price))
 
   // the explore tab's host list opens the profile without `KnowNot`
   const page = await openAs(browser, service, viewer.id, '/#/pages/find/find')
@@ -113,7 +113,7 @@ test('(c2) on "谁喜欢我" a like back fills the heart once; the filled heart 
   const liker = await plain(service, SLOT.liker)
   const me = await plain(service, SLOT.liked)
   // setup: a VIP member, liked by the other
-  writeDb(service, (db) => db.prepare('UPDATE members SET is_plus = 1, plustime = ? WHERE id = ?').run(4_000_000_000, me.id))
+  await writeDb(service, (db) => db.run('UPDATE members SET is_plus = 1, plustime = ? WHERE id = ?', 4_000_000_000, me.id))
   expect((await service.api('/tolikeuser', { to_user_id: me.id, type: 1 }, await service.session(liker.id))).code).toBe(1)
 
   const page = await openAs(browser, service, me.id, '/#/friend/index/like?title=谁喜欢我&type=2')
@@ -246,7 +246,7 @@ test('the range slider follows a finger and a mouse, and the demo ring draws', a
 
 test('a viewer who has not paid unlocks a WeChat id from "点击查看"', async ({ browser, service }) => {
   const viewer = await plain(service, SLOT.wechat)
-  setCoins(service, viewer.id, 500)
+  await setCoins(service, viewer.id, 500)
   const page = await openAs(browser, service, viewer.id, '/#/pages/index/detail?id=3')
   const section = page.getByRole('region', { name: 'TA的微信' })
   await expect(section.getByRole('button', { name: '点击查看' })).toBeVisible()

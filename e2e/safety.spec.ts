@@ -195,7 +195,7 @@ async function swipeLeft(page: Page, selector: string) {
 test('(leave) a swiped row deletes the conversation until the next message; on a match it ends the match for both', async ({ browser, service }) => {
   const A = 29
   const B = 30
-  writeDb(service, (db) => db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', 0), (?, ?, 'mutual', 0)").run(A, B, B, A))
+  await writeDb(service, (db) => db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', 0), (?, ?, 'mutual', 0)", A, B, B, A))
   const a = await memberContext(browser, service, A)
   await recordToasts(a.page)
   const tB = await service.session(B)

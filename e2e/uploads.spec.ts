@@ -80,12 +80,12 @@ test('six photos and a video go up over a 500 kbit/s uplink with their progress;
   for (let i = 0; i < 6; i++) expect(seen[i]?.some((v) => v > 0 && v < 100), `picture ${i + 1} showed its progress`).toBe(true)
   expect(await masked(page)).toBe(false)
 
-  const post = readDb(service, (db) =>
-    db.prepare("SELECT p.id, (SELECT COUNT(*) FROM post_pictures WHERE post_id = p.id) AS n FROM posts p WHERE p.content = ?").get(words),
-  ) as { id: number; n: number } | undefined
+  const post = await readDb(service, (db) =>
+    db.get<{ id: number; n: number }>('SELECT p.id, (SELECT COUNT(*) FROM post_pictures WHERE post_id = p.id) AS n FROM posts p WHERE p.content = ?', words),
+  )
   expect(post?.n).toBe(6)
   // sent scaled down on the phone: a long side of 2,000, never the camera's 4,000
-  const widths = readDb(service, (db) => db.prepare("SELECT width FROM uploads WHERE member_id = 24 AND kind = 'image' ORDER BY id DESC LIMIT 6").all()) as { width: number }[]
+  const widths = await readDb(service, (db) => db.all<{ width: number }>("SELECT width FROM uploads WHERE member_id = 24 AND kind = 'image' ORDER BY id DESC LIMIT 6"))
   expect(widths.map((w) => w.width)).toEqual(Array(6).fill(2000))
 
   // a video post over the same line
@@ -104,9 +104,9 @@ test('six photos and a video go up over a 500 kbit/s uplink with their progress;
   await page.getByRole('button', { name: '发布', exact: true }).click()
   await expect(toast(page, '已发布，请等待审核')).toBeVisible({ timeout: 30_000 })
   expect((await shares(page))[0]?.some((v) => v > 0 && v < 100)).toBe(true)
-  const video = readDb(service, (db) =>
-    db.prepare('SELECT v.file, v.file_image FROM post_videos v JOIN posts p ON p.id = v.post_id WHERE p.content = ?').get(clip),
-  ) as { file: string; file_image: string } | undefined
+  const video = await readDb(service, (db) =>
+    db.get<{ file: string; file_image: string }>('SELECT v.file, v.file_image FROM post_videos v JOIN posts p ON p.id = v.post_id WHERE p.content = ?', clip),
+  )
   expect(video?.file).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.webm$/)
   // its poster is a frame drawn on the phone, stored as a picture
   expect(video?.file_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.jpg$/)

@@ -21,13 +21,13 @@ describe('envelope', () => {
 
   it('takes the token from the body when no header carries one', async () => {
     app = await testApp()
-    const env = await call(app, '/api/userinfo', { token: tokenFor(app, 2) })
+    const env = await call(app, '/api/userinfo', { token: await tokenFor(app, 2) })
     expect(env.data.user_id).toBe(2)
   })
 
   it('turns an unexpected exception into the busy message', async () => {
     app = await testApp()
-    app.ctx.db.exec('DROP TABLE regions')
+    await app.ctx.db.exec('DROP TABLE regions')
     expect(await call(app, '/api/getlocation', { lat: 34.75, lng: 113.62 })).toEqual({ code: 0, msg: '服务繁忙，请稍后重试', data: null })
   })
 })
@@ -35,8 +35,8 @@ describe('envelope', () => {
 describe('member records', () => {
   it('gives the own record with private fields and a call signature', async () => {
     app = await testApp()
-    app.ctx.db.prepare('UPDATE members SET money = 2000 WHERE id = 1').run()
-    const { code, data } = await call(app, '/api/userinfo', {}, tokenFor(app, 1))
+    await app.ctx.db.run('UPDATE members SET money = 2000 WHERE id = 1')
+    const { code, data } = await call(app, '/api/userinfo', {}, await tokenFor(app, 1))
     expect(code).toBe(1)
     expect(data).toMatchObject({ user_id: 1, nickname: '演示用户', money: 2000, wechat: 'tovali_demo', city: '郑州市' })
     expect(data.distirct).toBe(data.district)
@@ -44,13 +44,13 @@ describe('member records', () => {
     expect(data.age).toBeGreaterThanOrEqual(28)
     expect(data.mbti).toEqual(expect.objectContaining({ id: data.mbti_id, name: expect.any(String), wai: expect.any(Number) }))
     expect(data.userSig).toMatch(/^\d+\.[0-9a-f]{16}\.[0-9a-f]{64}$/)
-    const viaGet = await call(app, '/api/userinfo', {}, tokenFor(app, 1), 'GET')
+    const viaGet = await call(app, '/api/userinfo', {}, await tokenFor(app, 1), 'GET')
     expect(viaGet.data.user_id).toBe(1)
   })
 
   it('shows another member without private fields, with the distance from the viewer', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     const { data } = await call(app, '/api/userinfo', { user_id: 3, lat: '34.7466', lng: '113.6254' }, token)
     expect(data.user_id).toBe(3)
     expect(data).not.toHaveProperty('money')
@@ -72,27 +72,28 @@ describe('member records', () => {
 
   it('reads the summary and the unread count', async () => {
     app = await testApp()
-    const token = tokenFor(app, 2)
-    app.ctx.db.prepare('UPDATE members SET money = 5000, is_follow = 0 WHERE id = 2').run()
-    app.ctx.db.prepare('DELETE FROM messages').run()
+    const token = await tokenFor(app, 2)
+    await app.ctx.db.run('UPDATE members SET money = 5000, is_follow = 0 WHERE id = 2')
+    await app.ctx.db.run('DELETE FROM messages')
     expect((await call(app, '/api/index', {}, token, 'GET')).data).toEqual({ money: 5000, is_plus: 3, is_ident: 1, shool_check: 1, is_follow: 0 })
-    const add = app.ctx.db.prepare('INSERT INTO messages (user_id, to_user_id, content, is_read, createtime) VALUES (?, ?, ?, ?, 0)')
-    add.run(1, 2, 'a', 0)
-    add.run(3, 2, 'b', 0)
-    add.run(1, 2, 'c', 1)
-    add.run(2, 1, 'd', 0)
+    const add = (from: number, to: number, text: string, read: number) =>
+      app.ctx.db.run('INSERT INTO messages (user_id, to_user_id, content, is_read, createtime) VALUES (?, ?, ?, ?, 0)', from, to, text, read)
+    await add(1, 2, 'a', 0)
+    await add(3, 2, 'b', 0)
+    await add(1, 2, 'c', 1)
+    await add(2, 1, 'd', 0)
     expect((await call(app, '/api/noreadnum', {}, token)).data).toBe(2)
   })
 
   it('treats an expired VIP level as none', async () => {
     let now = 1_750_000_000_000
     app = await testApp({ clock: () => now })
-    const token = tokenFor(app, 2)
+    const token = await tokenFor(app, 2)
     expect((await call(app, '/api/index', {}, token, 'GET')).data.is_plus).toBe(3)
     now += 400 * 86400_000
     // A session left unused that long has ended: the member signs in again.
     expect((await call(app, '/api/index', {}, token, 'GET')).code).toBe(401)
-    expect((await call(app, '/api/index', {}, tokenFor(app, 2), 'GET')).data.is_plus).toBe(0)
+    expect((await call(app, '/api/index', {}, await tokenFor(app, 2), 'GET')).data.is_plus).toBe(0)
   })
 })
 
@@ -124,7 +125,7 @@ describe('content, screening and location', () => {
 
   it('screens words, also when spaced out', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     expect(await call(app, '/api/check', { type: 'word', content: '周末一起爬山吗' }, token)).toMatchObject({ code: 1 })
     expect(await call(app, '/api/check', { type: 'word', content: '来玩 赌 博 吧' }, token)).toEqual({ code: 0, msg: '内容包含敏感词：赌博', data: null })
     expect((await call(app, '/api/check', { type: 'word', content: 'x' })).code).toBe(401)
@@ -163,7 +164,7 @@ describe('demo world', () => {
     expect(data.some((m: any) => m.usertype === 1)).toBe(true)
     expect(new Set(data.map((m: any) => m.gender))).toEqual(new Set([0, 1]))
     // every avatar is a picture the service drew and serves itself
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     const complete = data.filter((m: any) => m.is_perfect)
     for (const id of [1, complete[complete.length - 1].id]) {
       const { avatar } = (await call(app, '/api/userinfo', { user_id: id }, token)).data

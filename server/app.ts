@@ -3,15 +3,16 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import websocket from '@fastify/websocket'
 import compress from '@fastify/compress'
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { tmpdir } from 'node:os'
 import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
-import { openDb } from './db/index'
+import { openDatabase, scratchDatabase, syncSequences } from './db/index'
 import { sweepSessions } from './db/sessions'
+import { sweepPageKeys } from './db/paging'
 import { ensureCoreContent } from './core-content'
 import { ownSockets, readClientOrigins } from './csp'
 import { answerClientError } from './client-error'
@@ -20,8 +21,11 @@ import { BAD_BODY, makeRouter, type Router } from './http'
 import { Payments } from './payments'
 import { pictureVariant, reencodeOlderPictures } from './images'
 import { Hub } from './realtime'
+import { busFor, RedisBus } from './bus'
 import { callSignal } from './rtc-signal'
 import { createWords } from './words'
+import { limitWarning } from './limits'
+import { FolderStorage } from './storage'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,8 +34,14 @@ declare module 'fastify' {
 }
 
 export interface AppOptions {
-  /** Default ':memory:'. */
+  /** The SQLite file when no PostgreSQL is named; default ':memory:'. */
   dbPath?: string
+  /**
+   * A `postgres://` URL: the data live in that PostgreSQL database. Default DATABASE_URL; under
+   * vitest with DATABASE_URL_TEST set (and no dbPath), a new database of that server per app,
+   * dropped when the app closes.
+   */
+  databaseUrl?: string
   /** Default a fresh temporary folder, removed when the app closes. */
   dataDir?: string
   /** Milliseconds; default Date.now. */
@@ -47,12 +57,19 @@ export interface AppOptions {
   sessionDays?: number
   /** Time-outs and caps of connections (`connections.ts`); defaults from `defaultLimits()`. */
   limits?: Partial<ConnectionLimits>
+  /**
+   * A `redis://` URL: the processes sharing it reach each other's sockets through it. Default
+   * REDIS_URL (never under vitest); without one the service is one process and needs no broker.
+   */
+  redisUrl?: string
+  /** How often each process tells the others who is connected to it (ms); tests shorten it. */
+  presenceMs?: number
 }
 
-export type RouteModule = (r: Router, ctx: Ctx) => void
+export type RouteModule = (r: Router, ctx: Ctx) => void | Promise<void>
 export interface SeedModule {
   order: number
-  seed(ctx: Ctx): void
+  seed(ctx: Ctx): void | Promise<void>
 }
 
 const HERE = fileURLToPath(new URL('.', import.meta.url))
@@ -103,16 +120,28 @@ function parseBody(text: string): unknown {
 }
 
 export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> {
+  // What a start that fails half-way has to give back (the database, a scratch database, the folder).
+  const undo: (() => unknown)[] = []
+  try {
+    return await assemble(opts, undo)
+  } catch (e) {
+    for (const u of undo.reverse()) await Promise.resolve().then(u).catch(() => {})
+    throw e
+  }
+}
+
+async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<FastifyInstance> {
   const ownDataDir = !opts.dataDir
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tovali-'))
-  const mediaDir = join(dataDir, 'media')
-  mkdirSync(mediaDir, { recursive: true })
+  if (ownDataDir) undo.push(() => rmSync(dataDir, { recursive: true, force: true }))
+  const media = new FolderStorage(join(dataDir, 'media'))
+  const mediaDir = media.folder
   // Half-received uploads of an earlier run are never finished.
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true })
   const baseClock = opts.clock ?? Date.now
   let clockOffsetMs = 0
   const clock = () => baseClock() + clockOffsetMs
-  const clockListeners = new Set<() => void>()
+  const clockListeners = new Set<() => void | Promise<void>>()
   const simulations = opts.simulations ?? true
 
   const logger: FastifyServerOptions['logger'] = opts.logger
@@ -163,25 +192,50 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
 
 
-  const db = openDb(opts.dbPath ?? ':memory:')
+  // Tests never reach DATABASE_URL: each app gets a scratch database of DATABASE_URL_TEST's server.
+  const underTest = !!process.env.VITEST
+  const testServer = underTest && !opts.databaseUrl && opts.dbPath === undefined ? process.env.DATABASE_URL_TEST : undefined
+  const scratch = testServer ? await scratchDatabase(testServer) : null
+  if (scratch) undo.push(() => scratch.drop())
+  const databaseUrl = opts.databaseUrl ?? scratch?.url ?? (underTest ? undefined : process.env.DATABASE_URL || undefined)
+  // A test's scratch database needs few connections; many test apps share one server.
+  const { db } = await openDatabase({ databaseUrl, dbPath: opts.dbPath, pool: scratch ? { max: 4 } : undefined })
+  undo.push(() => db.close())
   // The clock's advance is kept with the data: a restart must not take time back.
-  clockOffsetMs = db.prepare('SELECT offset_ms FROM service_clock WHERE id = 1').pluck().get() as number
+  clockOffsetMs = Number((await db.value<number>('SELECT offset_ms FROM service_clock WHERE id = 1')) ?? 0)
   const sessionTtl = Math.round((opts.sessionDays ?? 30) * 86400)
-  const hub = new Hub({ db, log: app.log, now: () => Math.floor(clock() / 1000), nowMs: () => clock(), sessionTtl })
-  const core: Omit<Ctx, 'payments'> = {
+  // Several processes reach each other's sockets through Redis; one process needs nothing.
+  const busTrouble = limitWarning(() => app.log, 'the message bus between processes failed')
+  const bus = busFor(opts.redisUrl ?? (underTest ? undefined : process.env.REDIS_URL || undefined), (err) => busTrouble({ err }))
+  undo.push(() => bus.close())
+  if (bus instanceof RedisBus) await untilReady(bus, BUS_START_MS)
+  const hub = new Hub({
     db,
+    bus,
+    log: app.log,
     now: () => Math.floor(clock() / 1000),
     nowMs: () => clock(),
-    advanceClock(seconds) {
+    sessionTtl,
+    presenceMs: opts.presenceMs,
+  })
+  const core: Omit<Ctx, 'payments'> = {
+    db,
+    bus,
+    now: () => Math.floor(clock() / 1000),
+    nowMs: () => clock(),
+    async advanceClock(seconds) {
       clockOffsetMs += Math.round(seconds * 1000)
-      db.prepare('UPDATE service_clock SET offset_ms = ? WHERE id = 1').run(clockOffsetMs)
-      for (const l of [...clockListeners]) l()
+      // The listeners hear of it at once; the stored advance only ever grows, whatever order two advances land in.
+      const heard = [...clockListeners].map((l) => l())
+      await db.run('UPDATE service_clock SET offset_ms = MAX(offset_ms, ?) WHERE id = 1', clockOffsetMs)
+      await Promise.all(heard)
     },
     onClockAdvance(listener) {
       clockListeners.add(listener)
       return () => clockListeners.delete(listener)
     },
     dataDir,
+    media,
     mediaDir,
     simulations,
     sessionTtl,
@@ -192,24 +246,40 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   // Payments take the finished context (grants run with it), so it is added to that same object.
   const ctx: Ctx = Object.assign(core, { payments: new Payments(core as Ctx) })
   app.decorate('ctx', ctx)
-  // Expired sessions go at start and then hourly, not only when someone tries them.
-  const sweepNow = () => sweepSessions(db, { now: ctx.now(), ttl: sessionTtl })
+  // Expired sessions (and old page ends) go at start and then hourly, not only when someone tries them.
+  const sweepNow = () => {
+    void sweepSessions(ctx.db, { now: ctx.now(), ttl: sessionTtl }).catch((err: unknown) => app.log.warn({ err }, 'session sweep failed'))
+    void sweepPageKeys(ctx.db).catch((err: unknown) => app.log.warn({ err }, 'page key sweep failed'))
+  }
   sweepNow()
   const sessionSweep = setInterval(sweepNow, 3600_000)
   sessionSweep.unref()
   // Unpaid orders expire at start, every minute and when the clock is moved on.
-  const sweepOrders = () => ctx.payments.expireDue()
-  sweepOrders()
-  const orderSweep = setInterval(sweepOrders, 60_000)
+  const sweepOrders = () => ctx.payments.expireDue().then(
+    () => undefined,
+    (err: unknown) => app.log.warn({ err }, 'order sweep failed'),
+  )
+  void sweepOrders()
+  const orderSweep = setInterval(() => void sweepOrders(), 60_000)
   orderSweep.unref()
   const stopOrderSweep = ctx.onClockAdvance(sweepOrders)
-  app.addHook('onClose', async () => {
+  undo.push(() => {
     clearInterval(sessionSweep)
     clearInterval(orderSweep)
     stopOrderSweep()
     hub.close()
-    callSignal(ctx).close()
-    db.close()
+  })
+  let closed = false
+  app.addHook('onClose', async () => {
+    closed = true
+    clearInterval(sessionSweep)
+    clearInterval(orderSweep)
+    stopOrderSweep()
+    await callSignal(ctx).close()
+    hub.close()
+    await bus.close()
+    await db.close()
+    await scratch?.drop()
     if (ownDataDir) rmSync(dataDir, { recursive: true, force: true })
   })
 
@@ -221,9 +291,9 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   })
   app.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, parseBody(body as string)))
 
-  ensureCoreContent(ctx)
+  await ensureCoreContent(ctx)
   if (opts.seed ?? true) await runSeeds(ctx)
-  ctx.words.reload()
+  await ctx.words.reload()
 
   // Headers for every answer: no framing by another site (the payment sheet lives in this page), no
   // inline or foreign script, no type guessing, no full address sent on, connections only to this
@@ -292,7 +362,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
         devRouter = makeRouter(dev, ctx, null, { auth: false })
         for (const { file, mod } of sims) {
           if (typeof mod.default !== 'function') throw new Error(`simulations/${file} has no default export`)
-          mod.default(devRouter, ctx)
+          await mod.default(devRouter, ctx)
         }
       },
       { prefix: '/dev' },
@@ -313,7 +383,7 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
       const router = makeRouter(api, ctx, devRouter)
       for (const { file, mod } of routes) {
         if (typeof mod.default !== 'function') throw new Error(`routes/${file} has no default export`)
-        mod.default(router, ctx)
+        await mod.default(router, ctx)
       }
     },
     { prefix: '/api' },
@@ -364,22 +434,38 @@ export async function buildApp(opts: AppOptions = {}): Promise<FastifyInstance> 
   }
 
   await app.ready()
-  void reencodeOlderPictures(db, mediaDir, (msg) => app.log.warn(msg)).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
+  void reencodeOlderPictures(db, media, (msg) => app.log.warn(msg), () => closed).catch((err: unknown) => app.log.warn({ err }, 'older pictures not re-encoded'))
   return app
+}
+
+/** How long a start waits for Redis before giving up. */
+const BUS_START_MS = 10_000
+
+async function untilReady(bus: RedisBus, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`Redis (REDIS_URL) did not answer within ${ms / 1000} s`)), ms)
+  })
+  try {
+    await Promise.race([bus.whenReady(), late])
+  } finally {
+    clearTimeout(timer)
+  }
 }
 
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */
 async function runSeeds(ctx: Ctx) {
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }
-  if (n > 0) return
-  const core = (await import('./seed/index')) as { seed(ctx: Ctx): void }
+  if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return
+  const core = (await import('./seed/index')) as { seed(ctx: Ctx): void | Promise<void> }
   const areas = (await discover<SeedModule>(join(HERE, 'seed'), ['index.ts'])).map(({ file, mod }) => {
     if (typeof mod.seed !== 'function' || typeof mod.order !== 'number') throw new Error(`seed/${file} needs order and seed`)
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
-  ctx.db.transaction(() => {
-    core.seed(ctx)
-    for (const s of areas) s.seed(ctx)
-  })()
+  await ctx.db.tx(async () => {
+    await core.seed(ctx)
+    for (const s of areas) await s.seed(ctx)
+  })
+  // Seeds insert explicit ids; new rows must be numbered after them.
+  await syncSequences(ctx.db)
 }

@@ -1,11 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, resolve, sep } from 'node:path'
 import { inflateSync } from 'node:zlib'
-import type Database from 'better-sqlite3'
 import type { Ctx } from './context'
-import { setting } from './db/members'
+import type { Db } from './db/engine'
 import { GRID, pictureColours, type Rgb } from './images'
+import { mediaKey } from './storage'
 
 // Blurred stand-ins for members' pictures, for viewers who may not see them yet. A stand-in is a
 // field of a few colours sampled from the original, so nothing of the face survives, and its name
@@ -158,33 +156,21 @@ export function blurredSvg(colours: Rgb[]): string {
 </svg>`
 }
 
-function blurSecret(db: Database.Database): string {
-  let secret = setting(db, 'blur_secret')
-  if (!secret) {
-    db.prepare("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('blur_secret', ?, 'text', 0)").run(randomBytes(32).toString('hex'))
-    secret = setting(db, 'blur_secret')!
-  }
+// The key stand-ins are named with, read once at start: lists name stand-ins without waiting on the database.
+const secrets = new WeakMap<Db, string>()
+
+/** Reads the key stand-ins are named with, made on the first start; every process of one database shares it. */
+export async function loadBlurSecret(db: Db): Promise<void> {
+  await db.run("INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES ('blur_secret', ?, 'text', 0)", randomBytes(32).toString('hex'))
+  const secret = await db.value<string>("SELECT value FROM content WHERE attr = 'blur_secret'")
+  if (!secret) throw new Error('no blur secret in the content table')
+  secrets.set(db, secret)
+}
+
+function blurSecret(db: Db): string {
+  const secret = secrets.get(db)
+  if (!secret) throw new Error('the blur secret is read at start (loadBlurSecret)')
   return secret
-}
-
-/** The file a media path names inside the media root, or null for anything outside it or absent. */
-function mediaFile(mediaDir: string, path: string): string | null {
-  if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.includes('\0')) return null
-  const root = resolve(mediaDir)
-  const file = resolve(root, path.replace(/^\/+/, '').replace(/^media\//, ''))
-  const rel = relative(root, file)
-  if (!rel || rel.startsWith('..') || rel.split(sep).includes('..')) return null
-  return file
-}
-
-function readSource(mediaDir: string, path: string): Buffer | null {
-  const file = mediaFile(mediaDir, path)
-  try {
-    if (!file || !existsSync(file) || !statSync(file).isFile() || statSync(file).size > MAX_SOURCE_BYTES) return null
-    return readFileSync(file)
-  } catch {
-    return null
-  }
 }
 
 function standInPath(ctx: Pick<Ctx, 'db'>, source: string): string {
@@ -193,10 +179,8 @@ function standInPath(ctx: Pick<Ctx, 'db'>, source: string): string {
 }
 
 /** Draws the stand-in of a picture from colours read as it was stored. */
-export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, colours: Rgb[]): void {
-  const file = join(ctx.mediaDir, standInPath(ctx, source))
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, blurredSvg(colours))
+export async function writeBlurred(ctx: Pick<Ctx, 'db' | 'media'>, source: string, colours: Rgb[]): Promise<void> {
+  await ctx.media.put(standInPath(ctx, source), blurredSvg(colours))
 }
 
 /**
@@ -205,19 +189,17 @@ export function writeBlurred(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string, 
  * A picture stored before stand-ins were drawn at upload, in a format only the image library
  * reads, gets a neutral field at once and its own colours a moment later.
  */
-export function blurredPicture(ctx: Pick<Ctx, 'db' | 'mediaDir'>, source: string): string {
+export async function blurredPicture(ctx: Pick<Ctx, 'db' | 'media'>, source: string): Promise<string> {
   const path = standInPath(ctx, source)
-  const file = join(ctx.mediaDir, path)
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true })
-    const bytes = readSource(ctx.mediaDir, source)
+  if (!(await ctx.media.exists(path))) {
+    const key = mediaKey(source)
+    const bytes = key ? await ctx.media.read(key, MAX_SOURCE_BYTES).catch(() => null) : null
     const found = bytes ? readColours(bytes) : null
-    writeFileSync(file, blurredSvg(found ?? sampleColours(null)))
-    const original = mediaFile(ctx.mediaDir, source)
-    if (!found && bytes && original) {
-      void pictureColours(original).then((colours) => {
+    await ctx.media.put(path, blurredSvg(found ?? sampleColours(null)))
+    if (!found && bytes) {
+      void pictureColours(bytes).then(async (colours) => {
         try {
-          if (colours) writeFileSync(file, blurredSvg(colours))
+          if (colours) await ctx.media.put(path, blurredSvg(colours))
         } catch {
           /* the media folder went away (the service closed); the neutral field stays */
         }

@@ -62,7 +62,7 @@ describe('slow connections', () => {
     const head = '--b\r\nContent-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n'
     const tail = '\r\n--b--\r\n'
     const content = 60_000
-    s.write(post('/api/post', part, head.length + content + tail.length).replace('\r\n\r\n', `\r\nConnection: close\r\nToken: ${tokenFor(app, 1)}\r\n\r\n`) + head)
+    s.write(post('/api/post', part, head.length + content + tail.length).replace('\r\n\r\n', `\r\nConnection: close\r\nToken: ${await tokenFor(app, 1)}\r\n\r\n`) + head)
     // about 1.5 s in all, five times the small-body time, at 40 KB/s
     await trickle(s, content, 2000, 50)
     expect(s.destroyed).toBe(false)

@@ -1,4 +1,5 @@
 import type { Ctx } from './context'
+import { loadBlurSecret } from './blurred'
 import { ensurePicture, posterSvg, qrPanelSvg } from './pictures'
 
 // The texts and pictures behind /getcontent, plus server settings that are not public.
@@ -84,9 +85,9 @@ interface Row {
   public: 0 | 1
 }
 
-export function ensureCoreContent(ctx: Ctx): void {
-  const poster = ensurePicture(ctx.mediaDir, 'content/poster.svg', posterSvg)
-  const qr = ensurePicture(ctx.mediaDir, 'content/gz-qr.svg', () => qrPanelSvg('Tovali 公众号（演示）'))
+export async function ensureCoreContent(ctx: Ctx): Promise<void> {
+  const poster = await ensurePicture(ctx.media, 'content/poster.svg', posterSvg)
+  const qr = await ensurePicture(ctx.media, 'content/gz-qr.svg', () => qrPanelSvg('Tovali 公众号（演示）'))
   const rows: Row[] = [
     { attr: 'user_content', value: USER_AGREEMENT, kind: 'html', public: 1 },
     { attr: 'privacy_content', value: PRIVACY_POLICY, kind: 'html', public: 1 },
@@ -100,15 +101,15 @@ export function ensureCoreContent(ctx: Ctx): void {
     // Settings read by the areas, not by the client.
     { attr: 'paper_price', value: '10', kind: 'number', public: 0 },
   ]
-  const insert = ctx.db.prepare('INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES (@attr, @value, @kind, @public)')
-  ctx.db.transaction(() => rows.forEach((r) => insert.run(r)))()
+  await ctx.db.tx(async () => {
+    for (const r of rows) await ctx.db.run('INSERT OR IGNORE INTO content (attr, value, kind, public) VALUES (@attr, @value, @kind, @public)', r)
+  })
+  await loadBlurSecret(ctx.db)
 }
 
 /** A public content value as /getcontent gives it (numbers as numbers), or undefined for an unknown key. */
-export function readContent(ctx: Ctx, attr: string): unknown {
-  const row = ctx.db.prepare('SELECT value, kind FROM content WHERE attr = ? AND public = 1').get(attr) as
-    | { value: string; kind: Row['kind'] }
-    | undefined
+export async function readContent(ctx: Ctx, attr: string): Promise<unknown> {
+  const row = await ctx.db.get<{ value: string; kind: Row['kind'] }>('SELECT value, kind FROM content WHERE attr = ? AND public = 1', attr)
   if (!row) return undefined
   return row.kind === 'number' ? Number(row.value) : row.value
 }

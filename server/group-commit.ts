@@ -1,44 +1,51 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './db/engine'
 
 // A durable commit (a flush to disk) is most of what a chat message costs. Messages that arrive
 // together are written in one transaction, each in a savepoint of its own so that a refusal
 // (coins short, say) undoes only its own writes, and each request is answered only once the
-// group is on disk: a message is never acknowledged before it is stored.
+// group is committed: a message is never acknowledged before it is stored.
 
 export interface CommitGroup {
   /** Runs `work` in the next group's transaction; resolves with its result once the group is committed. */
-  run<T>(work: () => T): Promise<T>
+  run<T>(work: () => Promise<T>): Promise<T>
 }
 
 interface Job {
-  work: () => unknown
+  work: () => Promise<unknown>
   resolve: (v: unknown) => void
   reject: (e: unknown) => void
 }
 
-export function commitGroup(db: Database.Database): CommitGroup {
+const RETRYABLE = new Set(['40001', '40P01'])
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+export function commitGroup(db: Db): CommitGroup {
   let queue: Job[] = []
   let scheduled = false
-  // Called inside the group's transaction, better-sqlite3 makes this a savepoint.
-  const one = db.transaction((job: Job) => job.work())
 
-  function flush(): void {
+  async function flush(): Promise<void> {
     scheduled = false
     const jobs = queue
     queue = []
-    const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+    let outcomes: Outcome[] = []
     try {
-      db.transaction(() => {
+      await db.tx(async () => {
+        // A retried group (PostgreSQL) starts over: only the last run's outcomes count.
+        outcomes = []
         for (const job of jobs) {
           try {
-            outcomes.push({ ok: true, value: one(job) })
+            // a nested transaction is a savepoint
+            outcomes.push({ ok: true, value: await db.tx(job.work) })
           } catch (error) {
+            // a serialisation failure or deadlock is the group's: it runs again as a whole
+            if (RETRYABLE.has((error as { code?: string }).code ?? '')) throw error
             outcomes.push({ ok: false, error })
           }
         }
-      })()
+      })
     } catch (error) {
-      // the group did not reach the disk: nobody's message is stored
+      // the group was not committed: nobody's message is stored
       for (const job of jobs) job.reject(error)
       return
     }
@@ -50,12 +57,12 @@ export function commitGroup(db: Database.Database): CommitGroup {
   }
 
   return {
-    run<T>(work: () => T): Promise<T> {
+    run<T>(work: () => Promise<T>): Promise<T> {
       return new Promise<T>((resolve, reject) => {
         queue.push({ work, resolve: resolve as (v: unknown) => void, reject })
         if (!scheduled) {
           scheduled = true
-          setImmediate(flush)
+          setImmediate(() => void flush())
         }
       })
     },

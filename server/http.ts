@@ -67,7 +67,7 @@ export function requestToken(req: FastifyRequest, body?: Record<string, unknown>
 }
 
 /** Resolves a token to its member, or null (unknown token, deleted or disabled member). */
-export function memberForToken(ctx: Ctx, token: string): MemberRow | null {
+export function memberForToken(ctx: Ctx, token: string): Promise<MemberRow | null> {
   return activeMemberForToken(ctx.db, token, { now: ctx.now(), ttl: ctx.sessionTtl })
 }
 
@@ -88,9 +88,9 @@ function wrap(ctx: Ctx, opts: RouteOpts, handler: Handler) {
       const body = asObject(req.method === 'GET' ? req.query : req.body)
       // A token in an address would end up in logs and browser history: header or POST body only.
       const token = requestToken(req, req.method === 'GET' ? undefined : body)
-      const member = memberForToken(ctx, token)
+      const member = await memberForToken(ctx, token)
       if (auth && !member) throw new ApiError(LOGIN_MSG, 401)
-      if (member) touchMember(ctx.db, member.id, ctx.now())
+      if (member) await touchMember(ctx.db, member.id, ctx.now())
       const input = schema ? schema.parse(body) : {}
       const env = await handler({ input, body, memberId: member?.id ?? 0, member, token: member ? token : '', ip: req.ip, raw: req })
       if (env && PRESERIALIZED in env) return reply.code(200).type('application/json; charset=utf-8').send((env as Record<symbol, string>)[PRESERIALIZED])

@@ -1,6 +1,8 @@
-import { existsSync, renameSync, rmSync } from 'node:fs'
-import { join } from 'node:path'
-import type Database from 'better-sqlite3'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, dirname, join } from 'node:path'
+import type { Db } from './db/engine'
+import type { MediaStorage } from './storage'
 import sharp, { type Metadata, type Sharp } from 'sharp'
 import { ApiError } from './errors'
 import { dayKey } from './service-day'
@@ -47,7 +49,7 @@ async function inTurn<T>(job: () => Promise<T>): Promise<T> {
 }
 
 export interface StoredPicture {
-  /** The full picture's name (with its extension) inside the folder it was written to. */
+  /** The full picture's name (with its extension), beside the other copies under the key's folder. */
   name: string
   width: number
   height: number
@@ -82,13 +84,27 @@ function fullBox(width: number, height: number): { width: number; height?: numbe
 }
 
 /**
- * Reads the picture at `source`, refuses what cannot be read or is too large, and writes
- * `<base>.<jpg|gif>`, `<base>.webp` and `<base>_<w>.…` for each narrower width into `dir`.
- * `keep` writes the full picture in that format instead (a picture stored before, whose
- * address others already hold).
+ * Reads the picture at `source` (a file of this machine), refuses what cannot be read or is too
+ * large, and stores `<key>.<jpg|gif>`, `<key>.webp` and `<key>_<w>.…` for each narrower width in
+ * `media` (`key` is the stored name without its extension, e.g. `uploads/202606/ab12…`). The copies
+ * are made in a work folder beside `source` and stored once all are made. `keep` writes the full
+ * picture in that format instead (a picture stored before, whose address others already hold).
  */
-export function storePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
-  return inTurn(() => writePicture(source, dir, base, keep))
+export function storePicture(source: string, media: MediaStorage, key: string, keep?: MainExt): Promise<StoredPicture> {
+  return inTurn(async () => {
+    const work = mkdtempSync(join(dirname(source), 'pic-'))
+    try {
+      const pic = await writePicture(source, work, basename(key), keep)
+      const folder = dirname(key)
+      for (const name of pictureFiles(basename(key))) {
+        const file = join(work, name)
+        if (existsSync(file)) await media.putFile(`${folder}/${name}`, file)
+      }
+      return pic
+    } finally {
+      rmSync(work, { recursive: true, force: true })
+    }
+  })
 }
 
 async function writePicture(source: string, dir: string, base: string, keep?: MainExt): Promise<StoredPicture> {
@@ -145,7 +161,7 @@ export function pictureFiles(base: string): string[] {
 }
 
 /** Colours of any picture the library reads (for stand-ins of pictures stored before these widths). */
-export async function pictureColours(file: string): Promise<Rgb[] | null> {
+export async function pictureColours(file: string | Buffer): Promise<Rgb[] | null> {
   try {
     const raw = await sharp(file, { limitInputPixels: MAX_PIXELS }).rotate().resize(GRID, GRID, { fit: 'fill' }).flatten({ background: '#ffffff' }).removeAlpha().raw().toBuffer()
     const colours: Rgb[] = []
@@ -183,36 +199,59 @@ export function pictureVariant(url: string, accept: string | undefined, exists: 
 }
 
 const OLDER = /^(uploads\/\d{6})\/([0-9a-f]{32})\.(jpg|png|gif|webp)$/
+/** A claim on an older picture older than this is a service's that stopped (one takes a second or so). */
+const CLAIM_MS = 10 * 60_000
 
 /**
  * Pictures stored before they were written again at upload (rows without a service day) are
  * re-encoded in place, once, under the same address: their metadata goes, their widths appear.
  * Runs in the background after start; what cannot be read stays as it was.
  */
-export async function reencodeOlderPictures(db: Database.Database, mediaDir: string, warn: (msg: string) => void): Promise<number> {
-  const rows = db.prepare("SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND day = ''").all() as { id: number; path: string; created_at: number }[]
+export async function reencodeOlderPictures(db: Db, media: MediaStorage, warn: (msg: string) => void, closed: () => boolean = () => false): Promise<number> {
+  const rows = await db.all<{ id: number; path: string; created_at: number }>(
+    "SELECT id, path, created_at FROM uploads WHERE kind = 'image' AND (day = '' OR day LIKE '~%')",
+  )
   let done = 0
   for (const row of rows) {
-    if (!db.open) break
+    if (closed()) break
+    // Services starting together on one database share the work: a picture is claimed (its day
+    // marked '~' with the time) before its files are touched; a claim left by a service that
+    // stopped half-way is taken over once it is old.
+    const now = Date.now()
+    const claim = `~${now}`
+    const { changes } = await db.run(
+      "UPDATE uploads SET day = ? WHERE id = ? AND (day = '' OR (day LIKE '~%' AND day < ?))",
+      claim,
+      row.id,
+      `~${now - CLAIM_MS}`,
+    )
+    if (!changes) continue
     const m = OLDER.exec(row.path)
-    const file = join(mediaDir, row.path)
     let stored: StoredPicture | null = null
-    const aside = `${file}.older`
-    if (m && !existsSync(file) && existsSync(aside)) renameSync(aside, file) // a run cut short
-    if (m && existsSync(file)) {
-      renameSync(file, aside)
+    // An earlier version set the picture aside while it worked; a run of it cut short left it there.
+    const aside = `${row.path}.older`
+    if (m && !(await media.exists(row.path)) && (await media.exists(aside))) {
+      await media.put(row.path, (await media.read(aside))!)
+      await media.remove(aside)
+    }
+    const bytes = m ? await media.read(row.path) : null
+    if (m && bytes) {
+      // Worked on from a copy on this machine; the stored picture is replaced only by its new copies.
+      const work = mkdtempSync(join(tmpdir(), 'tovali-older-'))
+      const copy = join(work, 'source')
+      writeFileSync(copy, bytes)
       try {
-        stored = await storePicture(aside, join(mediaDir, m[1]!), m[2]!, m[3] as MainExt)
-        rmSync(aside)
+        stored = await storePicture(copy, media, `${m[1]!}/${m[2]!}`, m[3] as MainExt)
       } catch {
         warn(`picture ${row.path} could not be read again; left as it was`)
-        renameSync(aside, file)
+      } finally {
+        rmSync(work, { recursive: true, force: true })
       }
     }
-    if (!db.open) break
+    if (closed()) break
     const day = dayKey(row.created_at * 1000)
-    if (stored) db.prepare('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ?').run(stored.width, stored.height, stored.bytes, day, row.id)
-    else db.prepare('UPDATE uploads SET day = ? WHERE id = ?').run(day, row.id)
+    if (stored) await db.run('UPDATE uploads SET width = ?, height = ?, size = ?, day = ? WHERE id = ? AND day = ?', stored.width, stored.height, stored.bytes, day, row.id, claim)
+    else await db.run('UPDATE uploads SET day = ? WHERE id = ? AND day = ?', day, row.id, claim)
     if (stored) done++
   }
   return done

@@ -26,8 +26,9 @@ export interface Order {
   expired_at: number
 }
 
-/** Gives the member what an order bought; runs inside the settling transaction. Throw to refuse. */
-export type Grant = (order: Order, ctx: Ctx) => void
+/** Gives the member what an order bought; runs inside the settling transaction (database work
+ *  only: it may run again on a retry). Throw to refuse. */
+export type Grant = (order: Order, ctx: Ctx) => Promise<void>
 
 export interface NewOrder {
   memberId: number
@@ -66,7 +67,7 @@ export class Payments {
   }
 
   /** Records a pending order and returns the payload the phone hands to the payment SDK. */
-  create(o: NewOrder): string {
+  async create(o: NewOrder): Promise<string> {
     const ctx = this.ctx
     if (!this.grants.has(o.kind)) throw new Error(`order kind ${o.kind} has no grant`)
     if (!Number.isSafeInteger(o.amount) || o.amount <= 0) throw new ApiError('订单金额不正确')
@@ -74,9 +75,17 @@ export class Payments {
     const stamp = Math.max(0, Math.floor(ctx.nowMs())).toString(36).toUpperCase().padStart(9, '0').slice(-9)
     const orderNo = 'TV' + stamp + randomBytes(12).toString('hex')
     const now = ctx.now()
-    this.db
-      .prepare('INSERT INTO orders (order_no, member_id, kind, amount, subject, paytype, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-      .run(orderNo, o.memberId, o.kind, o.amount, o.subject, o.paytype, JSON.stringify(o.meta ?? {}), now)
+    await this.db.run(
+      'INSERT INTO orders (order_no, member_id, kind, amount, subject, paytype, meta, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      orderNo,
+      o.memberId,
+      o.kind,
+      o.amount,
+      o.subject,
+      o.paytype,
+      JSON.stringify(o.meta ?? {}),
+      now,
+    )
     if (o.paytype === 0) return `order_no=${orderNo}&amount=${o.amount}&subject=${encodeURIComponent(o.subject)}`
     return JSON.stringify({
       order_no: orderNo,
@@ -88,20 +97,25 @@ export class Payments {
     })
   }
 
-  get(orderNo: string): Order | null {
+  get(orderNo: string): Promise<Order | null> {
+    return this.read(orderNo, false)
+  }
+
+  /** `lock`: inside a transaction, holds the row until it ends, so a concurrent settlement waits for this one. */
+  private async read(orderNo: string, lock: boolean): Promise<Order | null> {
     if (typeof orderNo !== 'string' || !orderNo) return null
-    const row = this.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as OrderRow | undefined
+    const row = await this.db.get<OrderRow>(`SELECT * FROM orders WHERE order_no = ?${lock ? this.db.forUpdate : ''}`, orderNo)
     return row ? toOrder(row) : null
   }
 
   /** Marks a pending order paid and grants it, in one transaction; a second call grants nothing. */
-  settle(orderNo: string): Settlement {
+  async settle(orderNo: string): Promise<Settlement> {
     const ctx = this.ctx
     // An order past its time is closed first (its own transaction), so it is refused as expired.
-    const due = this.get(orderNo)
-    if (due && this.isDue(due)) this.expire(due.id)
-    return this.db.transaction((): Settlement => {
-      const order = this.get(orderNo)
+    const due = await this.get(orderNo)
+    if (due && this.isDue(due)) await this.expire(due.id)
+    return this.db.tx(async (): Promise<Settlement> => {
+      const order = await this.read(orderNo, true)
       if (!order) throw new ApiError('订单不存在')
       if (order.state === 'cancelled') throw new ApiError('订单已取消')
       if (order.state === 'expired') throw new ApiError(ORDER_EXPIRED_MSG)
@@ -109,23 +123,26 @@ export class Payments {
       const grant = this.grants.get(order.kind)
       if (!grant) throw new Error(`order kind ${order.kind} has no grant`)
       const now = ctx.now()
-      const moved = this.db.prepare("UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'").run(now, order.id)
+      // The state moves only from pending: of two settlements, cancellations or expiries racing
+      // for one order exactly one changes it.
+      const moved = await this.db.run("UPDATE orders SET state = 'paid', paid_at = ? WHERE id = ? AND state = 'pending'", now, order.id)
       if (moved.changes !== 1) throw new ApiError('订单状态已变化，请重新下单')
       const paid = { ...order, state: 'paid' as const, paid_at: now }
-      grant(paid, ctx)
+      await grant(paid, ctx)
       return { order: paid, granted: true }
-    })()
+    })
   }
 
-  cancel(orderNo: string): Order {
+  /** Cancels a pending order; one already cancelled or expired stays as it is, a paid one is refused. */
+  async cancel(orderNo: string): Promise<Order> {
     const ctx = this.ctx
-    return this.db.transaction((): Order => {
-      const order = this.get(orderNo)
-      if (!order) throw new ApiError('订单不存在')
-      if (order.state === 'paid') throw new ApiError('订单已支付，无法取消')
-      if (order.state === 'pending') this.db.prepare("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE id = ?").run(ctx.now(), order.id)
-      return this.get(orderNo)!
-    })()
+    if (typeof orderNo !== 'string' || !orderNo) throw new ApiError('订单不存在')
+    // Conditional on the state, so an order paid a moment ago is never cancelled after the fact.
+    await this.db.run("UPDATE orders SET state = 'cancelled', cancelled_at = ? WHERE order_no = ? AND state = 'pending'", ctx.now(), orderNo)
+    const order = await this.get(orderNo)
+    if (!order) throw new ApiError('订单不存在')
+    if (order.state === 'paid') throw new ApiError('订单已支付，无法取消')
+    return order
   }
 
   private isDue(o: Pick<Order, 'state' | 'created_at'>): boolean {
@@ -134,24 +151,22 @@ export class Payments {
 
   /** Closes one pending order as expired; false when it was no longer pending. An order holds
    *  nothing until it is paid (the grant takes the place or coins then), so nothing is given back. */
-  private expire(id: number): boolean {
-    return this.db.transaction(() => {
-      const moved = this.db.prepare("UPDATE orders SET state = 'expired', expired_at = ? WHERE id = ? AND state = 'pending'").run(this.ctx.now(), id)
-      return moved.changes === 1
-    })()
+  private async expire(id: number): Promise<boolean> {
+    const moved = await this.db.run("UPDATE orders SET state = 'expired', expired_at = ? WHERE id = ? AND state = 'pending'", this.ctx.now(), id)
+    return moved.changes === 1
   }
 
   /** Expires every order left unpaid past its time, one transaction each, so a failure leaves the
    *  rest to the next sweep; returns how many were closed. */
-  expireDue(): number {
-    const ids = this.db
-      .prepare("SELECT id FROM orders WHERE state = 'pending' AND created_at <= ? ORDER BY created_at")
-      .pluck()
-      .all(this.ctx.now() - ORDER_TTL_SECONDS) as number[]
+  async expireDue(): Promise<number> {
+    const ids = await this.db.column<number>(
+      "SELECT id FROM orders WHERE state = 'pending' AND created_at <= ? ORDER BY created_at",
+      this.ctx.now() - ORDER_TTL_SECONDS,
+    )
     let closed = 0
     for (const id of ids) {
       try {
-        if (this.expire(id)) closed++
+        if (await this.expire(id)) closed++
       } catch (err) {
         this.ctx.log.error({ err, id }, 'order expiry failed')
       }

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import type { MediaStorage } from './storage'
 
 // Pictures the service draws itself (demo avatars and photos, the poster, the QR panel), so the
 // demo world needs no image files in the repository. All SVG, all deterministic.
@@ -111,12 +110,8 @@ export function qrPanelSvg(label: string): string {
 </svg>`
 }
 
-/** Writes a generated picture under the media root unless it is there already; returns its media path. */
-export function ensurePicture(mediaDir: string, path: string, draw: () => string): string {
-  const file = join(mediaDir, path)
-  if (!existsSync(file)) {
-    mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, draw())
-  }
+/** Stores a generated picture unless it is there already; returns its media path. */
+export async function ensurePicture(media: MediaStorage, path: string, draw: () => string): Promise<string> {
+  if (!(await media.exists(path))) await media.put(path, draw())
   return path
 }

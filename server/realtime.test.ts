@@ -34,11 +34,11 @@ describe('socket hub', () => {
 
     s.send({ type: 'bind', from_id: 1 })
     expect((await s.next('bind')).code).toBe(0)
-    s.send({ type: 'bind', from_id: 1, token: tokenFor(app, 2) })
+    s.send({ type: 'bind', from_id: 1, token: await tokenFor(app, 2) })
     expect((await s.next('bind')).code).toBe(0)
     expect(app.ctx.hub.isOnline(1)).toBe(false)
 
-    s.send({ type: 'bind', from_id: '1', token: tokenFor(app, 1) })
+    s.send({ type: 'bind', from_id: '1', token: await tokenFor(app, 1) })
     expect((await s.next('bind')).code).toBe(1)
     expect(app.ctx.hub.isOnline(1)).toBe(true)
   })
@@ -49,7 +49,7 @@ describe('socket hub', () => {
     const [a, b, other] = [await connect(base), await connect(base, '/wss'), await connect(base)]
     for (const [s, id] of [[a, 1], [b, 1], [other, 2]] as const) {
       await s.next('init')
-      s.send({ type: 'bind', from_id: id, token: tokenFor(app, id) })
+      s.send({ type: 'bind', from_id: id, token: await tokenFor(app, id) })
       expect((await s.next('bind')).code).toBe(1)
     }
     expect(app.ctx.hub.push(1, { type: 'say', message: { id: 9 } })).toBe(2)
@@ -73,15 +73,14 @@ describe('socket hub', () => {
     s.send({ type: 'whatever' })
     s.send({ type: 'ping', from_id: 2 })
     await s.next('pong')
-    const row = app.ctx.db.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }
-    expect(row.last_active).toBe(clock / 1000)
+    expect(await app.ctx.db.value('SELECT last_active FROM members WHERE id = 2')).toBe(clock / 1000)
   })
 
   it('hands other frame types to registered handlers', async () => {
     app = await testApp()
     const base = await listen(app)
     const seen: unknown[] = []
-    app.ctx.hub.onFrame('signal', (conn, frame) => seen.push([conn.memberId, frame.sdp]))
+    app.ctx.hub.onFrame('signal', (conn, frame) => void seen.push([conn.memberId, frame.sdp]))
     const s = await bindAs(base, 1)
     s.send({ type: 'signal', sdp: 'x' })
     s.send({ type: 'ping' })
@@ -96,7 +95,7 @@ describe('socket hub under abuse', () => {
     const base = await listen(app)
     const flooder = await bindAs(base, 1)
     let handled = 0
-    app.ctx.hub.onFrame('noise', () => handled++)
+    app.ctx.hub.onFrame('noise', () => void handled++)
     const closed = new Promise<number>((resolve) => flooder.ws.on('close', (code) => resolve(code)))
     for (let i = 0; i < 500; i++) flooder.send({ type: 'noise' })
     expect(await closed).toBe(1008)
@@ -114,23 +113,23 @@ describe('socket hub under abuse', () => {
     app = await testApp({ clock: () => clock })
     const base = await listen(app)
     const s = await bindAs(base, 2)
-    const lastActive = () => (app.ctx.db.prepare('SELECT last_active FROM members WHERE id = 2').get() as { last_active: number }).last_active
-    const bound = lastActive()
+    const lastActive = () => app.ctx.db.value<number>('SELECT last_active FROM members WHERE id = 2')
+    const bound = await lastActive()
     clock += 30_000
     s.send({ type: 'ping' })
     await s.next('pong')
-    expect(lastActive()).toBe(bound)
+    expect(await lastActive()).toBe(bound)
     clock += 31_000
     s.send({ type: 'ping' })
     await s.next('pong')
-    expect(lastActive()).toBe(clock / 1000)
+    expect(await lastActive()).toBe(clock / 1000)
   })
 
   it('refuses to bind the token of a disabled member', async () => {
     app = await testApp()
     const base = await listen(app)
-    const token = tokenFor(app, 5)
-    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 5').run()
+    const token = await tokenFor(app, 5)
+    await app.ctx.db.run('UPDATE members SET status = 1 WHERE id = 5')
     const s = await connect(base)
     await s.next('init')
     s.send({ type: 'bind', from_id: 5, token })
@@ -166,7 +165,7 @@ describe('sockets nobody binds', () => {
     expect(await closeCode(refused)).toBe(1008)
     expect(lines.join('\n')).toContain('too many unbound sockets')
     // a bind takes the socket out of the count: another phone of the address gets in
-    last.send({ type: 'bind', from_id: 1, token: tokenFor(app, 1) })
+    last.send({ type: 'bind', from_id: 1, token: await tokenFor(app, 1) })
     expect((await last.next('bind')).code).toBe(1)
     const again = await connect(base)
     await again.next('init')

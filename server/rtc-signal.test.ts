@@ -25,10 +25,10 @@ async function withCall() {
   app = await testApp({ logger: { level: 'warn', stream: { write: (l: string) => lines.push(l) } } })
   callSignal(app.ctx).joinTimeoutMs = 300
   const base = await listen(app)
-  const { room_id: roomId } = createCall(app.ctx, { caller: 1, callee: 2, kind: 0, price: 0 })
+  const { room_id: roomId } = await createCall(app.ctx, { caller: 1, callee: 2, kind: 0, price: 0 })
   const join = async (id: number) => {
     const s = await open(base)
-    s.send({ type: 'join', roomId, userId: String(id), userSig: sigFor(app, id) })
+    s.send({ type: 'join', roomId, userId: String(id), userSig: await sigFor(app, id) })
     await s.next('joined')
     return s
   }

@@ -35,7 +35,9 @@ describe('the clock simulation', () => {
   it('moves the service clock forward and tells the listeners', async () => {
     app = await testApp({ clock: () => 1_000_000_000 })
     let heard = 0
-    app.ctx.onClockAdvance(() => heard++)
+    app.ctx.onClockAdvance(() => {
+      heard++
+    })
     const env = await call(app, '/dev/clock', { advance: 3600 })
     expect(env.code).toBe(1)
     expect(env.data.now).toBe(1_000_000_000 / 1000 + 3600)

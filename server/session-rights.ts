@@ -6,7 +6,7 @@ import { callSignal } from './rtc-signal'
 // takes part in) ends with it, at once: on sign-out for that one session, on disabling for all.
 
 /** Ends the member's open call; `by` is the member who ended it, 0 when the service did. */
-export type CallEnder = (memberId: number, by: number) => void
+export type CallEnder = (memberId: number, by: number) => Promise<void>
 
 const callEnders = new WeakMap<Ctx, CallEnder>()
 
@@ -16,8 +16,8 @@ export function onCallRightsEnd(ctx: Ctx, end: CallEnder): void {
 }
 
 /** Ends the member's open call, if any, as the calls module ends one (a block between the two, say). */
-export function endOpenCall(ctx: Ctx, memberId: number, by: number): void {
-  callEnders.get(ctx)?.(memberId, by)
+export async function endOpenCall(ctx: Ctx, memberId: number, by: number): Promise<void> {
+  await callEnders.get(ctx)?.(memberId, by)
 }
 
 export type EndedRights =
@@ -32,15 +32,15 @@ export type EndedRights =
  * and billing stops), the call sockets entered with its signatures and the chat sockets bound with
  * it close, and its signatures are refused from now on (they are good only while their session is).
  */
-export function endSessionRights(ctx: Ctx, memberId: number, which: EndedRights): void {
+export async function endSessionRights(ctx: Ctx, memberId: number, which: EndedRights): Promise<void> {
   const session = 'token' in which ? sessionKey(which.token) : undefined
-  if ('token' in which) dropSession(ctx.db, which.token)
-  else dropMemberSessions(ctx.db, memberId)
+  if ('token' in which) await dropSession(ctx.db, which.token)
+  else await dropMemberSessions(ctx.db, memberId)
   const signal = callSignal(ctx)
-  const lastSession = !hasLiveSession(ctx.db, memberId, { now: ctx.now(), ttl: ctx.sessionTtl })
+  const lastSession = !(await hasLiveSession(ctx.db, memberId, { now: ctx.now(), ttl: ctx.sessionTtl }))
   if (session === undefined || lastSession || signal.seatedWith(memberId, session)) {
     try {
-      callEnders.get(ctx)?.(memberId, session === undefined ? 0 : memberId)
+      await callEnders.get(ctx)?.(memberId, session === undefined ? 0 : memberId)
     } catch (err) {
       ctx.log.error({ err, memberId }, 'ending the calls of an ended session failed')
     }

@@ -8,7 +8,7 @@ afterEach(() => app?.close())
 describe('sessions', () => {
   it('take the token from the header or a POST body, never from an address', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     expect((await call(app, '/api/userinfo', {}, token, 'GET')).code).toBe(1)
     expect((await call(app, '/api/userinfo', { token }, undefined, 'POST')).code).toBe(1)
     expect((await call(app, '/api/userinfo', { token }, undefined, 'GET')).code).toBe(401)
@@ -17,7 +17,7 @@ describe('sessions', () => {
   it('keep tokens out of the log', async () => {
     const lines: string[] = []
     app = await testApp({ logger: { level: 'info', stream: { write: (l: string) => lines.push(l) } } })
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     await app.inject({ method: 'GET', url: `/api/userinfo?token=${token}`, headers: { token } })
     await app.inject({ method: 'POST', url: '/api/userinfo', headers: { token }, payload: { token } })
     expect(lines.length).toBeGreaterThan(0)
@@ -27,20 +27,20 @@ describe('sessions', () => {
   it('slide: each use keeps a session alive, thirty days unused end it', async () => {
     let t = 1_800_000_000_000
     app = await testApp({ clock: () => t })
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     for (let i = 0; i < 3; i++) {
       t += 20 * 86400_000
       expect((await call(app, '/api/userinfo', {}, token)).code).toBe(1)
     }
     t += 31 * 86400_000
     expect((await call(app, '/api/userinfo', {}, token)).code).toBe(401)
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = 1').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM sessions WHERE member_id = 1')).toBe(0)
   })
 
   it('end for every phone of a disabled member, and the sockets close', async () => {
     app = await testApp()
     const base = await listen(app)
-    const [t1, t2] = [tokenFor(app, 6), tokenFor(app, 6)]
+    const [t1, t2] = [await tokenFor(app, 6), await tokenFor(app, 6)]
     const s = await TestSocket.open(base + '/wss/')
     await s.next('init')
     s.send({ type: 'bind', from_id: 6, token: t1 })
@@ -53,7 +53,7 @@ describe('sessions', () => {
 
   it('end on sign-out', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     expect((await call(app, '/api/logout', {}, token)).code).toBe(1)
     expect((await call(app, '/api/userinfo', {}, token)).code).toBe(401)
   })
@@ -61,7 +61,7 @@ describe('sessions', () => {
   it('on sign-out close the sockets bound with that session, and only those', async () => {
     app = await testApp()
     const base = await listen(app)
-    const [signingOut, staying] = [tokenFor(app, 1), tokenFor(app, 1)]
+    const [signingOut, staying] = [await tokenFor(app, 1), await tokenFor(app, 1)]
     const bind = async (token: string) => {
       const s = await TestSocket.open(base + '/wss/')
       await s.next('init')
@@ -83,7 +83,7 @@ describe('sessions', () => {
 describe('request limits', () => {
   it('answer a body over the limit with 413 and the envelope', async () => {
     app = await testApp()
-    const res = await app.inject({ method: 'POST', url: '/api/sendinfo', headers: { 'content-type': 'application/json', token: tokenFor(app, 1) }, payload: '"' + 'x'.repeat(1024 * 1024 + 10) + '"' })
+    const res = await app.inject({ method: 'POST', url: '/api/sendinfo', headers: { 'content-type': 'application/json', token: await tokenFor(app, 1) }, payload: '"' + 'x'.repeat(1024 * 1024 + 10) + '"' })
     expect(res.statusCode).toBe(413)
     expect(res.json()).toEqual({ code: 0, msg: '请求内容过大', data: null })
   })

@@ -61,20 +61,20 @@ describe('the built client', () => {
     // as a browser asks for it, accepting compressed answers
     const page = await app.inject({ url: '/', headers: { 'accept-encoding': 'br, gzip' } })
     expect([page.statusCode, page.body]).toEqual([200, '<!doctype html><title>t</title>'])
-    const api = await app.inject({ method: 'POST', url: '/api/userinfo', headers: { token: tokenFor(app, 1) } })
+    const api = await app.inject({ method: 'POST', url: '/api/userinfo', headers: { token: await tokenFor(app, 1) } })
     expect(api.headers['cache-control']).toBe('no-store')
   })
 
   it('sends long JSON replies compressed and short ones plain', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     await app.inject({ method: 'POST', url: '/api/createdayrec', headers: { token }, payload: { type: 0 } })
     const long = await app.inject({ method: 'POST', url: '/api/dayrec', headers: { token, 'accept-encoding': 'gzip' }, payload: { type: 0 } })
     expect(long.rawPayload.length).toBeGreaterThan(0)
     const plainLength = Buffer.byteLength(JSON.stringify(JSON.parse(gunzipSync(long.rawPayload).toString())))
     expect(plainLength).toBeGreaterThan(1024)
     expect(long.headers['content-encoding']).toBe('gzip')
-    const short = await app.inject({ method: 'POST', url: '/api/noreadnum', headers: { token: tokenFor(app, 1), 'accept-encoding': 'gzip' } })
+    const short = await app.inject({ method: 'POST', url: '/api/noreadnum', headers: { token: await tokenFor(app, 1), 'accept-encoding': 'gzip' } })
     expect(short.headers['content-encoding']).toBeUndefined()
   })
 })

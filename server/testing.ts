@@ -10,13 +10,13 @@ export async function testApp(opts: AppOptions = {}): Promise<FastifyInstance> {
   return buildApp({ seed: true, staticDir: '/nonexistent', ...opts })
 }
 
-export function tokenFor(app: FastifyInstance, memberId: number): string {
+export function tokenFor(app: FastifyInstance, memberId: number): Promise<string> {
   return createSession(app.ctx.db, memberId, app.ctx.now())
 }
 
 /** A call signature of the member, issued to `token`'s session (a new session without one). */
-export function sigFor(app: FastifyInstance, memberId: number, token = tokenFor(app, memberId)): string {
-  return userSig(app.ctx, memberId, sessionKey(token))
+export async function sigFor(app: FastifyInstance, memberId: number, token?: string): Promise<string> {
+  return userSig(app.ctx, memberId, sessionKey(token ?? (await tokenFor(app, memberId))))
 }
 
 export interface Env {
@@ -83,7 +83,7 @@ export class TestSocket {
 export async function boundSocket(app: FastifyInstance, base: string, memberId: number): Promise<TestSocket> {
   const s = await TestSocket.open(base + '/wss/')
   await s.next('init')
-  s.send({ type: 'bind', from_id: memberId, token: tokenFor(app, memberId) })
+  s.send({ type: 'bind', from_id: memberId, token: await tokenFor(app, memberId) })
   const answer = await s.next('bind')
   if (answer.code !== 1) throw new Error(`bind of member ${memberId} refused`)
   return s

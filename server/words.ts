@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { Words } from './context'
+import type { Db } from './db/engine'
 
 // Spacing and punctuation inside a word ("赌 博", "赌-博") must not slip past the list.
 const SEPARATORS = /[\s\p{P}\p{S}_]+/gu
@@ -8,14 +8,14 @@ export function normalize(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(SEPARATORS, '')
 }
 
-export function createWords(db: Database.Database): Words {
+/** The list is empty until the first `reload` (the service loads it at start). */
+export function createWords(db: Db): Words {
   let list: { word: string; key: string }[] = []
-  const reload = () => {
-    list = (db.prepare('SELECT word FROM banned_words ORDER BY length(word) DESC, id').all() as { word: string }[])
-      .map((r) => ({ word: r.word, key: normalize(r.word) }))
+  const reload = async () => {
+    list = (await db.column<string>('SELECT word FROM banned_words ORDER BY length(word) DESC, id'))
+      .map((word) => ({ word, key: normalize(word) }))
       .filter((w) => w.key !== '')
   }
-  reload()
   return {
     check(text: string) {
       if (typeof text !== 'string' || !text) return null

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { testApp } from '../testing'
-import { billingPlan, createCall, minutesBegun, outcomeOf } from './calls'
+import { answerCall, billingPlan, createCall, endCall, minutesBegun, outcomeOf, settleCall } from './calls'
 
 describe('call billing arithmetic', () => {
   it.each([
@@ -47,9 +47,36 @@ describe('a call record', () => {
   it('that the database refuses for another reason than a taken room number is an error, not an endless retry', async () => {
     const app = await testApp()
     try {
-      expect(() => createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: -5 })).toThrow(/CHECK/)
-      expect(() => createCall(app.ctx, { caller: 1, callee: 999_999, kind: 0, price: 0 })).toThrow(/FOREIGN KEY/)
-      expect(createCall(app.ctx, { caller: 1, callee: 3, kind: 1, price: 60 }).room_id).toBeGreaterThan(0)
+      await expect(createCall(app.ctx, { caller: 1, callee: 3, kind: 0, price: -5 })).rejects.toThrow(/check constraint/i)
+      await expect(createCall(app.ctx, { caller: 1, callee: 999_999, kind: 0, price: 0 })).rejects.toThrow(/foreign key/i)
+      expect((await createCall(app.ctx, { caller: 1, callee: 3, kind: 1, price: 60 })).room_id).toBeGreaterThan(0)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('settling a call', () => {
+  it('bills each minute once when several settlements of one call run at once', async () => {
+    let clock = 1_760_000_000_000
+    const app = await testApp({ seed: false, clock: () => clock })
+    try {
+      const { db } = app.ctx
+      await db.run("INSERT INTO members (id, nickname, money) VALUES (1, '甲', 1000)")
+      await db.run("INSERT INTO members (id, nickname, usertype, audio_price) VALUES (2, '乙', 1, 30)")
+      const rung = await createCall(app.ctx, { caller: 1, callee: 2, kind: 0, price: 30 })
+      const answered = await answerCall(app.ctx, rung)
+      clock += 3 * 60_000 + 1
+      // every settlement starts from the same (now stale) row: the minutes paid must not be read twice
+      const settled = await Promise.all([1, 2, 3].map(() => settleCall(app.ctx, answered, clock)))
+      expect(settled.map((s) => s.call.minutes).sort()).toEqual([4, 4, 4])
+      const ended = await endCall(app.ctx, answered, { by: 1 })
+      expect(ended?.call).toMatchObject({ minutes: 4, coins: 120, duration: 180 })
+      expect(await db.value('SELECT money FROM members WHERE id = 1')).toBe(1000 - 120)
+      expect(await db.value('SELECT score FROM members WHERE id = 2')).toBe(120)
+      expect(await db.column("SELECT memo FROM coin_ledger WHERE member_id = 1 AND kind = 'call' ORDER BY id")).toEqual(
+        [1, 2, 3, 4].map((n) => `与乙语音通话第${n}分钟`),
+      )
     } finally {
       await app.close()
     }

@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import type { Closed, SharedChatMessage, SharedConversationEntry } from '../records'
 import { jsonObject } from '../values'
-import { stmt } from './index'
+import type { Db } from './engine'
 import { keyPage, windowArgs } from './paging'
 import { parseImages, type MemberRow } from './members'
 import { blockedWith } from './safety'
@@ -121,17 +120,25 @@ export interface NewMessage {
   localId?: string
 }
 
-export function insertMessage(ctx: Ctx, m: NewMessage): MessageRow {
-  return stmt(
-    ctx.db,
+export async function insertMessage(ctx: Ctx, m: NewMessage): Promise<MessageRow> {
+  return (await ctx.db.get<MessageRow>(
     `INSERT INTO messages (user_id, to_user_id, type, content, image, duration, is_read, createtime, meta, local_id)
      VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?) RETURNING *`,
-  ).get(m.from, m.to, m.type, m.content ?? '', m.image ?? '', m.duration ?? 0, ctx.now(), m.meta ? JSON.stringify(m.meta) : null, m.localId ?? null) as MessageRow
+    m.from,
+    m.to,
+    m.type,
+    m.content ?? '',
+    m.image ?? '',
+    m.duration ?? 0,
+    ctx.now(),
+    m.meta ? JSON.stringify(m.meta) : null,
+    m.localId ?? null,
+  ))!
 }
 
 /** The message the member already sent under that name, if any. */
-export function sentAs(db: Database.Database, memberId: number, localId: string): MessageRow | null {
-  return (stmt(db, 'SELECT * FROM messages WHERE user_id = ? AND local_id = ?').get(memberId, localId) as MessageRow | undefined) ?? null
+export async function sentAs(db: Db, memberId: number, localId: string): Promise<MessageRow | null> {
+  return (await db.get<MessageRow>('SELECT * FROM messages WHERE user_id = ? AND local_id = ?', memberId, localId)) ?? null
 }
 
 /** Sends a stored message to every bound connection of both members, each seeing it from its side. */
@@ -141,7 +148,7 @@ export function pushMessage(ctx: Ctx, row: MessageRow, frameType: 'say' | 'gift'
 }
 
 /** One page of a conversation, newest first; `upTo` leaves out messages with a higher id. */
-export function historyPage(db: Database.Database, readerId: number, partnerId: number, page: number, upTo?: number): MessageRow[] {
+export async function historyPage(db: Db, readerId: number, partnerId: number, page: number, upTo?: number): Promise<MessageRow[]> {
   const top = upTo ?? Number.MAX_SAFE_INTEGER
   return keyPage(
     db,
@@ -149,52 +156,54 @@ export function historyPage(db: Database.Database, readerId: number, partnerId: 
     page,
     PAGE_SIZE,
     (w) =>
-      stmt(
-        db,
+      db.all<MessageRow>(
         `SELECT * FROM messages
          WHERE ((user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)) AND id <= @upTo
            ${w.after ? 'AND (createtime, id) < (@afterSort, @afterId)' : ''}
          ORDER BY createtime DESC, id DESC LIMIT @limit OFFSET @offset`,
-      ).all({ me: readerId, other: partnerId, upTo: top, limit: PAGE_SIZE, ...windowArgs(w) }) as MessageRow[],
+        { me: readerId, other: partnerId, upTo: top, limit: PAGE_SIZE, ...windowArgs(w) },
+      ),
     (r) => ({ sort: r.createtime, id: r.id }),
   )
 }
 
-export function latestMessageId(db: Database.Database, a: number, b: number): number {
-  const row = db
-    .prepare('SELECT MAX(id) AS id FROM messages WHERE (user_id = ? AND to_user_id = ?) OR (user_id = ? AND to_user_id = ?)')
-    .get(a, b, b, a) as { id: number | null }
-  return row.id ?? 0
+export async function latestMessageId(db: Db, a: number, b: number): Promise<number> {
+  const id = await db.value<number | null>('SELECT MAX(id) AS id FROM messages WHERE (user_id = ? AND to_user_id = ?) OR (user_id = ? AND to_user_id = ?)', a, b, b, a)
+  return id ?? 0
 }
 
 /** The newest message id the member sent or received. */
-export function latestMessageIdOf(db: Database.Database, memberId: number): number {
-  const row = stmt(db, 'SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM messages WHERE user_id = ? UNION ALL SELECT MAX(id) FROM messages WHERE to_user_id = ?)').get(memberId, memberId) as { id: number | null }
-  return row.id ?? 0
+export async function latestMessageIdOf(db: Db, memberId: number): Promise<number> {
+  const id = await db.value<number | null>(
+    'SELECT MAX(id) AS id FROM (SELECT MAX(id) AS id FROM messages WHERE user_id = ? UNION ALL SELECT MAX(id) AS id FROM messages WHERE to_user_id = ?) x',
+    memberId,
+    memberId,
+  )
+  return id ?? 0
 }
 
 export const SINCE_MAX = 200
 
 /** The member's messages after an id, oldest first, at most SINCE_MAX; `more` when others follow. */
-export function messagesSince(db: Database.Database, memberId: number, afterId: number): { rows: MessageRow[]; more: boolean } {
-  const rows = stmt(
-    db,
+export async function messagesSince(db: Db, memberId: number, afterId: number): Promise<{ rows: MessageRow[]; more: boolean }> {
+  const rows = await db.all<MessageRow>(
     `SELECT * FROM (
        SELECT * FROM messages WHERE user_id = @me AND id > @after
        UNION ALL SELECT * FROM messages WHERE to_user_id = @me AND user_id != @me AND id > @after
      ) x WHERE NOT ${blockedWith('@me', "CASE WHEN x.user_id = @me THEN x.to_user_id ELSE x.user_id END")}
      ORDER BY id LIMIT @limit`,
-  ).all({ me: memberId, after: afterId, limit: SINCE_MAX + 1 }) as MessageRow[]
+    { me: memberId, after: afterId, limit: SINCE_MAX + 1 },
+  )
   return { rows: rows.slice(0, SINCE_MAX), more: rows.length > SINCE_MAX }
 }
 
 /** Marks what the partner sent the reader as read; returns how many messages changed. */
-export function markRead(db: Database.Database, readerId: number, partnerId: number): number {
-  return db.prepare('UPDATE messages SET is_read = 1 WHERE user_id = ? AND to_user_id = ? AND is_read = 0').run(partnerId, readerId).changes
+export async function markRead(db: Db, readerId: number, partnerId: number): Promise<number> {
+  return (await db.run('UPDATE messages SET is_read = 1 WHERE user_id = ? AND to_user_id = ? AND is_read = 0', partnerId, readerId)).changes
 }
 
-export function unreadTotal(db: Database.Database, memberId: number): number {
-  return (db.prepare('SELECT COALESCE(SUM(unread), 0) AS n FROM conversations WHERE member_id = ?').get(memberId) as { n: number }).n
+export async function unreadTotal(db: Db, memberId: number): Promise<number> {
+  return (await db.value<number>('SELECT COALESCE(SUM(unread), 0) AS n FROM conversations WHERE member_id = ?', memberId)) ?? 0
 }
 
 export interface ConversationEntry {
@@ -235,7 +244,6 @@ function toEntry(ctx: Ctx, r: ConversationRow): ConversationEntry {
 const CONVERSATION_COLUMNS = `partner_id AS partner, last_type AS type, last_content AS content, last_time AS createtime,
   partner_name AS nickname, partner_avatar AS avatar, partner_type AS usertype, unread`
 
-type RawConversation = [number, number, string, number, string, string, number, number]
 interface StoredEntry {
   user_id: number
   /** The row as JSON without `is_login` and its closing brace, which each read adds. */
@@ -245,13 +253,14 @@ interface StoredEntry {
 // The lists read last, by member, with the version they were read at. Bounded: the oldest read
 // goes first. Only what the database holds is kept; who is online is added on every read.
 const LIST_CACHE_SIZE = 256
-const listCache = new WeakMap<Database.Database, Map<number, { v: number; rows: StoredEntry[] }>>()
+const listCache = new WeakMap<Db, Map<number, { v: number; rows: StoredEntry[] }>>()
 
 /** A member's list changes exactly when its version does (the conversation triggers count it). */
-const listVersion = (db: Database.Database, memberId: number): number =>
-  (stmt(db, 'SELECT v FROM conversation_versions WHERE member_id = ?').get(memberId) as { v: number } | undefined)?.v ?? 0
+const listVersion = async (db: Db, memberId: number): Promise<number> =>
+  (await db.value<number>('SELECT v FROM conversation_versions WHERE member_id = ?', memberId)) ?? 0
 
-function storedList(db: Database.Database, memberId: number, v = listVersion(db, memberId)): StoredEntry[] {
+async function storedList(db: Db, memberId: number, version?: number): Promise<StoredEntry[]> {
+  const v = version ?? (await listVersion(db, memberId))
   let cache = listCache.get(db)
   if (!cache) listCache.set(db, (cache = new Map()))
   const hit = cache.get(memberId)
@@ -261,13 +270,13 @@ function storedList(db: Database.Database, memberId: number, v = listVersion(db,
     return hit.rows
   }
   // the rows of matched partners offer ending the match (a match made or ended moves the version)
-  const matched = new Set(stmt(db, 'SELECT to_user_id FROM matches WHERE user_id = ?').pluck().all(memberId) as number[])
-  // Raw rows: a long list is read without building an intermediate object per row.
+  const matched = new Set(await db.column<number>('SELECT to_user_id FROM matches WHERE user_id = ?', memberId))
   const rows = (
-    stmt(db, `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = @me AND NOT ${blockedWith('@me', 'partner_id')} ORDER BY last_time DESC, last_id DESC`)
-      .raw(true)
-      .all({ me: memberId }) as RawConversation[]
-  ).map(([partner, type, content, createtime, name, avatar, usertype, count]) => {
+    await db.all<ConversationRow>(
+      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = @me AND NOT ${blockedWith('@me', 'partner_id')} ORDER BY last_time DESC, last_id DESC`,
+      { me: memberId },
+    )
+  ).map(({ partner, type, content, createtime, nickname: name, avatar, usertype, unread: count }) => {
     const e = { user_id: partner, name, avatar, content: preview(type, content), count, createtime, usertype } satisfies Omit<Closed<SharedConversationEntry>, 'is_login'>
     return { user_id: partner, json: JSON.stringify(matched.has(partner) ? { ...e, is_match: 1 as const } : e).slice(0, -1) }
   })
@@ -282,8 +291,8 @@ function storedList(db: Database.Database, memberId: number, v = listVersion(db,
  * blocked), newest activity first, `is_match` on matched partners, as the JSON
  * text of a `ConversationEntry` list, built from the kept rows without serializing them again.
  */
-export function conversationsJson(ctx: Ctx, memberId: number, version?: number): string {
-  const rows = storedList(ctx.db, memberId, version)
+export async function conversationsJson(ctx: Ctx, memberId: number, version?: number): Promise<string> {
+  const rows = await storedList(ctx.db, memberId, version)
   return '[' + rows.map((e) => e.json + (ctx.hub.isOnline(e.user_id) ? ',"is_login":1}' : ',"is_login":0}')).join(',') + ']'
 }
 
@@ -291,10 +300,10 @@ export function conversationsJson(ctx: Ctx, memberId: number, version?: number):
  * The list for a phone that keeps its last copy (`version` is the one it was sent with): when the
  * copy is current, only who is online among its partners; otherwise the whole list and its version.
  */
-export function conversationsSince(ctx: Ctx, memberId: number, version: number): string {
-  const v = listVersion(ctx.db, memberId)
-  if (v !== version) return `{"version":${v},"list":${conversationsJson(ctx, memberId, v)}}`
-  const online = storedList(ctx.db, memberId, v)
+export async function conversationsSince(ctx: Ctx, memberId: number, version: number): Promise<string> {
+  const v = await listVersion(ctx.db, memberId)
+  if (v !== version) return `{"version":${v},"list":${await conversationsJson(ctx, memberId, v)}}`
+  const online = (await storedList(ctx.db, memberId, v))
     .filter((e) => ctx.hub.isOnline(e.user_id))
     .map((e) => e.user_id)
   return JSON.stringify({ version: v, unchanged: 1, online })
@@ -304,15 +313,12 @@ export function conversationsSince(ctx: Ctx, memberId: number, version: number):
  * Every active host other than the member, in the conversation-row shape: online hosts first, then
  * by the latest message with the member. A host never written to shows the intro as its line.
  */
-export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
-  const hosts = ctx.db
-    .prepare(`SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members m WHERE usertype = 1 AND status = 0 AND id != @me AND NOT ${blockedWith('@me', 'm.id')} ORDER BY id`)
-    .all({ me: memberId }) as Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>[]
-  const talkedRows = ctx.db
-    .prepare(
-      `SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? AND partner_type = 1`,
-    )
-    .all(memberId) as ConversationRow[]
+export async function hostEntries(ctx: Ctx, memberId: number): Promise<ConversationEntry[]> {
+  const hosts = await ctx.db.all<Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'usertype' | 'last_active' | 'created_at'>>(
+    `SELECT id, nickname, avatar, intro, usertype, last_active, created_at FROM members m WHERE usertype = 1 AND status = 0 AND id != @me AND NOT ${blockedWith('@me', 'm.id')} ORDER BY id`,
+    { me: memberId },
+  )
+  const talkedRows = await ctx.db.all<ConversationRow>(`SELECT ${CONVERSATION_COLUMNS} FROM conversations WHERE member_id = ? AND partner_type = 1`, memberId)
   const latest = new Map(talkedRows.map((r) => [r.partner, toEntry(ctx, r)]))
   const entries = hosts.map((h): ConversationEntry & { talked: boolean } => {
     const c = latest.get(h.id)
@@ -333,10 +339,10 @@ export function hostEntries(ctx: Ctx, memberId: number): ConversationEntry[] {
 }
 
 /** The upload of this member at a media path, if the member made it with one of the kinds. */
-export function ownUpload(db: Database.Database, memberId: number, path: string, kinds: string[]): boolean {
+export async function ownUpload(db: Db, memberId: number, path: string, kinds: string[]): Promise<boolean> {
   if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('//')) return false
-  const row = db.prepare('SELECT kind FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path) as { kind: string } | undefined
-  return !!row && kinds.includes(row.kind)
+  const kind = await db.value<string>('SELECT kind FROM uploads WHERE member_id = ? AND path = ?', memberId, path)
+  return kind !== undefined && kinds.includes(kind)
 }
 
 // Profile completeness as the conversation page's notice shows it: the share of these profile
@@ -372,29 +378,32 @@ export interface GiftRow {
   status: number
 }
 
-export function listGifts(db: Database.Database): Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>[] {
-  return db.prepare('SELECT id, name, image, num FROM gifts WHERE status = 1 ORDER BY sort, id').all() as Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>[]
+export async function listGifts(db: Db): Promise<Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>[]> {
+  return db.all<Pick<GiftRow, 'id' | 'name' | 'image' | 'num'>>('SELECT id, name, image, num FROM gifts WHERE status = 1 ORDER BY sort, id')
 }
 
-export function getGift(db: Database.Database, id: number): GiftRow | null {
-  return (db.prepare('SELECT * FROM gifts WHERE id = ? AND status = 1').get(id) as GiftRow | undefined) ?? null
+export async function getGift(db: Db, id: number): Promise<GiftRow | null> {
+  return (await db.get<GiftRow>('SELECT * FROM gifts WHERE id = ? AND status = 1', id)) ?? null
 }
 
-export function recordGift(ctx: Ctx, g: { from: number; to: number; giftId: number; num: number; coins: number; messageId: number }): void {
-  ctx.db
-    .prepare('INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(g.from, g.to, g.giftId, g.num, g.coins, g.messageId, ctx.now())
+export async function recordGift(ctx: Ctx, g: { from: number; to: number; giftId: number; num: number; coins: number; messageId: number }): Promise<void> {
+  await ctx.db.run(
+    'INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    g.from,
+    g.to,
+    g.giftId,
+    g.num,
+    g.coins,
+    g.messageId,
+    ctx.now(),
+  )
 }
 
-export function wechatUnlocked(db: Database.Database, viewerId: number, memberId: number): boolean {
-  return !!db.prepare('SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND to_user_id = ?').get(viewerId, memberId)
+export async function wechatUnlocked(db: Db, viewerId: number, memberId: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM wechat_unlocks WHERE user_id = ? AND to_user_id = ?', viewerId, memberId)) !== undefined
 }
 
 /** Records the unlock; false when the pair had one already. */
-export function addWechatUnlock(ctx: Ctx, viewerId: number, memberId: number, coins: number): boolean {
-  return (
-    ctx.db
-      .prepare('INSERT OR IGNORE INTO wechat_unlocks (user_id, to_user_id, coins, createtime) VALUES (?, ?, ?, ?)')
-      .run(viewerId, memberId, coins, ctx.now()).changes > 0
-  )
+export async function addWechatUnlock(ctx: Ctx, viewerId: number, memberId: number, coins: number): Promise<boolean> {
+  return (await ctx.db.run('INSERT OR IGNORE INTO wechat_unlocks (user_id, to_user_id, coins, createtime) VALUES (?, ?, ?, ?)', viewerId, memberId, coins, ctx.now())).changes > 0
 }

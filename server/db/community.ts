@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { zonedParts } from '../service-day'
 import type {
@@ -11,9 +10,9 @@ import type {
   TopicRecord,
 } from '../../src/utils/records'
 import { ageOf, effectivePlus, parseIds, type MemberRow } from './members'
-import { blockBetween, blockedWith } from './safety'
+import { blockedWith } from './safety'
+import type { Db } from './engine'
 import { keyPage } from './paging'
-import { stmt } from './index'
 
 // The community's reads and writes. Feeds show only published posts; counts on posts are kept by
 // the migration's triggers, so every write here is a plain row insert or delete.
@@ -79,17 +78,17 @@ export function displayTime(time: number, now: number): string {
 
 /* ---------------- lookups ---------------- */
 
-function industryNames(db: Database.Database, ids: number[]): Map<number, string> {
+async function industryNames(db: Db, ids: number[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids.filter((i) => i > 0))]
   if (!wanted.length) return new Map()
-  const rows = db.prepare(`SELECT id, name FROM industries WHERE id IN (${placeholders(wanted.length)})`).all(...wanted) as { id: number; name: string }[]
+  const rows = await db.all<{ id: number; name: string }>(`SELECT id, name FROM industries WHERE id IN (${placeholders(wanted.length)})`, ...wanted)
   return new Map(rows.map((r) => [r.id, r.name]))
 }
 
-function authorsById(db: Database.Database, ids: number[]): Map<number, AuthorRow> {
+async function authorsById(db: Db, ids: number[]): Promise<Map<number, AuthorRow>> {
   const wanted = [...new Set(ids)]
   if (!wanted.length) return new Map()
-  const rows = db.prepare(`SELECT ${AUTHOR_COLUMNS} FROM members m WHERE m.id IN (${placeholders(wanted.length)})`).all(...wanted) as AuthorRow[]
+  const rows = await db.all<AuthorRow>(`SELECT ${AUTHOR_COLUMNS} FROM members m WHERE m.id IN (${placeholders(wanted.length)})`, ...wanted)
   return new Map(rows.map((r) => [r.id, r]))
 }
 
@@ -106,12 +105,13 @@ function toAuthor(ctx: Ctx, m: AuthorRow | undefined, industries: Map<number, st
   }
 }
 
-function picturesOf(db: Database.Database, postIds: number[]): Map<number, string[]> {
+async function picturesOf(db: Db, postIds: number[]): Promise<Map<number, string[]>> {
   const out = new Map<number, string[]>()
   if (!postIds.length) return out
-  const rows = db
-    .prepare(`SELECT post_id, path FROM post_pictures WHERE post_id IN (${placeholders(postIds.length)}) ORDER BY post_id, position`)
-    .all(...postIds) as { post_id: number; path: string }[]
+  const rows = await db.all<{ post_id: number; path: string }>(
+    `SELECT post_id, path FROM post_pictures WHERE post_id IN (${placeholders(postIds.length)}) ORDER BY post_id, position`,
+    ...postIds,
+  )
   for (const r of rows) {
     const list = out.get(r.post_id) ?? []
     list.push(r.path)
@@ -120,55 +120,52 @@ function picturesOf(db: Database.Database, postIds: number[]): Map<number, strin
   return out
 }
 
-function videosOf(db: Database.Database, postIds: number[]): Map<number, { file: string; file_image: string }> {
+async function videosOf(db: Db, postIds: number[]): Promise<Map<number, { file: string; file_image: string }>> {
   if (!postIds.length) return new Map()
-  const rows = db
-    .prepare(`SELECT post_id, file, file_image FROM post_videos WHERE post_id IN (${placeholders(postIds.length)})`)
-    .all(...postIds) as { post_id: number; file: string; file_image: string }[]
+  const rows = await db.all<{ post_id: number; file: string; file_image: string }>(
+    `SELECT post_id, file, file_image FROM post_videos WHERE post_id IN (${placeholders(postIds.length)})`,
+    ...postIds,
+  )
   return new Map(rows.map((r) => [r.post_id, r]))
 }
 
-function topicNames(db: Database.Database, ids: number[]): Map<number, string> {
+async function topicNames(db: Db, ids: number[]): Promise<Map<number, string>> {
   const wanted = [...new Set(ids)]
   if (!wanted.length) return new Map()
-  const rows = db.prepare(`SELECT id, name FROM topics WHERE id IN (${placeholders(wanted.length)})`).all(...wanted) as { id: number; name: string }[]
+  const rows = await db.all<{ id: number; name: string }>(`SELECT id, name FROM topics WHERE id IN (${placeholders(wanted.length)})`, ...wanted)
   return new Map(rows.map((r) => [r.id, r.name]))
 }
 
-function likedSet(db: Database.Database, viewer: number, postIds: number[]): Set<number> {
+async function likedSet(db: Db, viewer: number, postIds: number[]): Promise<Set<number>> {
   if (!viewer || !postIds.length) return new Set()
-  const rows = db
-    .prepare(`SELECT post_id FROM post_likes WHERE user_id = ? AND post_id IN (${placeholders(postIds.length)})`)
-    .all(viewer, ...postIds) as { post_id: number }[]
-  return new Set(rows.map((r) => r.post_id))
+  return new Set(await db.column<number>(`SELECT post_id FROM post_likes WHERE user_id = ? AND post_id IN (${placeholders(postIds.length)})`, viewer, ...postIds))
 }
 
-function followedSet(db: Database.Database, viewer: number, authorIds: number[]): Set<number> {
+async function followedSet(db: Db, viewer: number, authorIds: number[]): Promise<Set<number>> {
   const wanted = [...new Set(authorIds)]
   if (!viewer || !wanted.length) return new Set()
-  const rows = db
-    .prepare(`SELECT follow_user_id FROM follows WHERE user_id = ? AND follow_user_id IN (${placeholders(wanted.length)})`)
-    .all(viewer, ...wanted) as { follow_user_id: number }[]
-  return new Set(rows.map((r) => r.follow_user_id))
+  return new Set(
+    await db.column<number>(`SELECT follow_user_id FROM follows WHERE user_id = ? AND follow_user_id IN (${placeholders(wanted.length)})`, viewer, ...wanted),
+  )
 }
 
-export function isFollowing(db: Database.Database, who: number, whom: number): boolean {
-  return !!who && !!db.prepare('SELECT 1 FROM follows WHERE user_id = ? AND follow_user_id = ?').get(who, whom)
+export async function isFollowing(db: Db, who: number, whom: number): Promise<boolean> {
+  return !!who && (await db.get('SELECT 1 FROM follows WHERE user_id = ? AND follow_user_id = ?', who, whom)) !== undefined
 }
 
 /* ---------------- list form ---------------- */
 
 /** Feed rows for posts in the given order, as `viewer` sees them. */
-export function toListRecords(ctx: Ctx, posts: PostRow[], viewer: number, media: MediaUrl): TalkRecord[] {
+export async function toListRecords(ctx: Ctx, posts: PostRow[], viewer: number, media: MediaUrl): Promise<TalkRecord[]> {
   const { db } = ctx
   const ids = posts.map((p) => p.id)
-  const authors = authorsById(db, posts.map((p) => p.user_id))
-  const industries = industryNames(db, [...authors.values()].map((a) => a.industry_id))
-  const pictures = picturesOf(db, ids)
-  const videos = videosOf(db, ids)
-  const topics = topicNames(db, posts.map((p) => p.talk_cate_id))
-  const liked = likedSet(db, viewer, ids)
-  const followed = followedSet(db, viewer, posts.map((p) => p.user_id))
+  const authors = await authorsById(db, posts.map((p) => p.user_id))
+  const industries = await industryNames(db, [...authors.values()].map((a) => a.industry_id))
+  const pictures = await picturesOf(db, ids)
+  const videos = await videosOf(db, ids)
+  const topics = await topicNames(db, posts.map((p) => p.talk_cate_id))
+  const liked = await likedSet(db, viewer, ids)
+  const followed = await followedSet(db, viewer, posts.map((p) => p.user_id))
   const now = ctx.now()
   return posts.map((p) => {
     const images = p.talktype === 0 ? (pictures.get(p.id) ?? []) : []
@@ -213,7 +210,7 @@ export interface FeedQuery {
 }
 
 /** One page of published posts, newest first, by authors whose accounts are active. */
-export function feedPage(db: Database.Database, q: FeedQuery): PostRow[] {
+export async function feedPage(db: Db, q: FeedQuery): Promise<PostRow[]> {
   const where = ["p.state = 'published'", 'm.status = 0']
   const args: (string | number)[] = []
   if (q.city) {
@@ -237,15 +234,15 @@ export function feedPage(db: Database.Database, q: FeedQuery): PostRow[] {
     args.push(q.viewer, q.viewer)
   }
   const list = `feed:${q.viewer ?? 0}:${q.city ?? ''}:${q.topic ?? 0}:${q.followedBy ?? 0}:${q.author ?? 0}`
-  return keyPage(
+  return await keyPage(
     db,
     list,
     q.page,
     PAGE_SIZE,
-    (w) => {
+    async (w) => {
       const sql = `SELECT ${POST_COLUMNS} FROM posts p JOIN members m ON m.id = p.user_id
                    WHERE ${where.join(' AND ')}${w.after ? ' AND p.id < ?' : ''} ORDER BY p.id DESC LIMIT ? OFFSET ?`
-      return stmt(db, sql).all(...args, ...(w.after ? [w.after.id] : []), PAGE_SIZE, w.offset) as PostRow[]
+      return await db.all<PostRow>(sql, ...args, ...(w.after ? [w.after.id] : []), PAGE_SIZE, w.offset)
     },
     (r) => ({ sort: r.id, id: r.id }),
   )
@@ -253,51 +250,64 @@ export function feedPage(db: Database.Database, q: FeedQuery): PostRow[] {
 
 /* ---------------- detail form ---------------- */
 
-export function getPost(db: Database.Database, id: number): PostRow | null {
-  return (db.prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`).get(id) as PostRow | undefined) ?? null
+export async function getPost(db: Db, id: number): Promise<PostRow | null> {
+  return (await db.get<PostRow>(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id = ?`, id)) ?? null
 }
 
 /** A post the member may see: published (by an active author), or the member's own. */
-export function visiblePost(db: Database.Database, id: number, viewer: number): PostRow | null {
-  const p = getPost(db, id)
-  if (!p) return null
+export async function visiblePost(db: Db, id: number, viewer: number): Promise<PostRow | null> {
+  const row = await db.get<PostRow & { author_status: number | null; blocked: number }>(
+    `SELECT ${POST_COLUMNS}, m.status AS author_status, CASE WHEN ${blockedWith('?', 'p.user_id')} THEN 1 ELSE 0 END AS blocked
+     FROM posts p LEFT JOIN members m ON m.id = p.user_id WHERE p.id = ?`,
+    viewer,
+    viewer,
+    id,
+  )
+  if (!row) return null
+  const { author_status, blocked, ...p } = row
   if (p.user_id === viewer) return p
   if (p.state !== 'published') return null
-  if (viewer && blockBetween(db, viewer, p.user_id)) return null
-  const author = db.prepare('SELECT status FROM members WHERE id = ?').get(p.user_id) as { status: number } | undefined
-  return author && author.status === 0 ? p : null
+  if (viewer && blocked) return null
+  return author_status === 0 ? p : null
 }
 
 /** Counts a member's first look at a post. */
-export function recordLook(db: Database.Database, postId: number, viewer: number, now: number): void {
+export async function recordLook(db: Db, postId: number, viewer: number, now: number): Promise<void> {
   if (!viewer) return
-  db.transaction(() => {
-    const { changes } = db.prepare('INSERT OR IGNORE INTO post_views (post_id, user_id, createtime) VALUES (?, ?, ?)').run(postId, viewer, now)
-    if (changes) db.prepare('UPDATE posts SET look_num = look_num + 1 WHERE id = ?').run(postId)
-  })()
+  await db.tx(async () => {
+    const { changes } = await db.run('INSERT OR IGNORE INTO post_views (post_id, user_id, createtime) VALUES (?, ?, ?)', postId, viewer, now)
+    if (changes) await db.run('UPDATE posts SET look_num = look_num + 1 WHERE id = ?', postId)
+  })
 }
 
-export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
+export async function toDetail(ctx: Ctx, p: PostRow, viewer: number): Promise<TalkDetail> {
   const { db } = ctx
-  const author = authorsById(db, [p.user_id])
-  const rows = db
-    .prepare(
-      `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, c.reply_id, c.reply_user_id,
+  const author = await authorsById(db, [p.user_id])
+  const rows = await db.all<
+    AuthorRow & {
+      comment_id: number
+      comment_content: string
+      comment_time: number
+      reply_id: number
+      reply_user_id: number
+      reply_nickname: string
+    }
+  >(
+    `SELECT c.id AS comment_id, c.content AS comment_content, c.createtime AS comment_time, c.reply_id, c.reply_user_id,
               COALESCE(r.nickname, '') AS reply_nickname, ${AUTHOR_COLUMNS}
        FROM comments c JOIN members m ON m.id = c.user_id LEFT JOIN members r ON r.id = c.reply_user_id
        WHERE c.post_id = ? AND m.status = 0 AND NOT ${blockedWith('?', 'c.user_id')} ORDER BY c.createtime DESC, c.id DESC LIMIT ?`,
-    )
-    .all(p.id, viewer, viewer, DETAIL_COMMENTS_MAX) as (AuthorRow & {
-    comment_id: number
-    comment_content: string
-    comment_time: number
-    reply_id: number
-    reply_user_id: number
-    reply_nickname: string
-  })[]
-  const industries = industryNames(db, [...author.values(), ...rows].map((a) => a.industry_id))
-  const pictures = p.talktype === 0 ? (picturesOf(db, [p.id]).get(p.id) ?? []) : []
-  const video = p.talktype === 1 ? videosOf(db, [p.id]).get(p.id) : undefined
+    p.id,
+    viewer,
+    viewer,
+    DETAIL_COMMENTS_MAX,
+  )
+  const industries = await industryNames(db, [...author.values(), ...rows].map((a) => a.industry_id))
+  const pictures = p.talktype === 0 ? ((await picturesOf(db, [p.id])).get(p.id) ?? []) : []
+  const video = p.talktype === 1 ? (await videosOf(db, [p.id])).get(p.id) : undefined
+  const liked = (await likedSet(db, viewer, [p.id])).size > 0
+  const following = await isFollowing(db, viewer, p.user_id)
+  const talkCate = (await topicNames(db, [p.talk_cate_id])).get(p.talk_cate_id) ?? ''
   const now = ctx.now()
   const toComment = (c: (typeof rows)[number]): TalkComment => {
     const who = toAuthor(ctx, c, industries)
@@ -333,10 +343,10 @@ export function toDetail(ctx: Ctx, p: PostRow, viewer: number): TalkDetail {
     like_num: p.like_num,
     comment_num: p.comment_num,
     look_num: p.look_num,
-    likeState: likedSet(db, viewer, [p.id]).size ? 1 : 0,
-    followState: isFollowing(db, viewer, p.user_id) ? 1 : 0,
+    likeState: liked ? 1 : 0,
+    followState: following ? 1 : 0,
     mine: p.user_id === viewer ? 1 : 0,
-    talk_cate: topicNames(db, [p.talk_cate_id]).get(p.talk_cate_id) ?? '',
+    talk_cate: talkCate,
     day: displayTime(p.createtime, now),
     userInfo: toAuthor(ctx, author.get(p.user_id), industries),
     comment,
@@ -363,39 +373,42 @@ export interface NewPost {
   createtime: number
 }
 
-export function insertPost(db: Database.Database, p: NewPost): number {
-  return db.transaction(() => {
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
-         VALUES (@user_id, @talk_cate_id, @talktype, @content, @province, @city, @district, @area, @lat, @lng, @state, @createtime)`,
-      )
-      .run(p)
-    const id = Number(lastInsertRowid)
-    const pic = db.prepare('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)')
-    p.pictures.forEach((path, i) => pic.run(id, i, path))
-    if (p.video) db.prepare('INSERT INTO post_videos (post_id, file, file_image, job_id) VALUES (?, ?, ?, ?)').run(id, p.video.file, p.video.file_image, p.video.job_id)
+export async function insertPost(db: Db, p: NewPost): Promise<number> {
+  return await db.tx(async () => {
+    const id = await db.insert(
+      `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
+       VALUES (@user_id, @talk_cate_id, @talktype, @content, @province, @city, @district, @area, @lat, @lng, @state, @createtime)`,
+      p,
+    )
+    for (const [i, path] of p.pictures.entries()) await db.run('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)', id, i, path)
+    if (p.video) await db.run('INSERT INTO post_videos (post_id, file, file_image, job_id) VALUES (?, ?, ?, ?)', id, p.video.file, p.video.file_image, p.video.job_id)
     return id
-  })()
+  })
 }
 
 /** Like or withdraw; true when something changed. The author's own like is never "news". */
-export function setLike(db: Database.Database, post: PostRow, memberId: number, on: boolean, now: number): boolean {
+export async function setLike(db: Db, post: PostRow, memberId: number, on: boolean, now: number): Promise<boolean> {
   if (on) {
     const seen = post.user_id === memberId ? 1 : 0
-    return db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, createtime, seen) VALUES (?, ?, ?, ?)').run(post.id, memberId, now, seen).changes > 0
+    return (await db.run('INSERT OR IGNORE INTO post_likes (post_id, user_id, createtime, seen) VALUES (?, ?, ?, ?)', post.id, memberId, now, seen)).changes > 0
   }
-  return db.prepare('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?').run(post.id, memberId).changes > 0
+  return (await db.run('DELETE FROM post_likes WHERE post_id = ? AND user_id = ?', post.id, memberId)).changes > 0
 }
 
 /** `answering` is the comment answered: the answer joins that comment's thread and names its author. */
-export function addComment(db: Database.Database, post: PostRow, memberId: number, content: string, now: number, answering?: CommentRow): number {
+export async function addComment(db: Db, post: PostRow, memberId: number, content: string, now: number, answering?: CommentRow): Promise<number> {
   const seen = post.user_id === memberId ? 1 : 0
   const thread = answering ? answering.reply_id || answering.id : 0
-  const { lastInsertRowid } = db
-    .prepare('INSERT INTO comments (post_id, user_id, content, createtime, seen, reply_id, reply_user_id) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(post.id, memberId, content, now, seen, thread, answering?.user_id ?? 0)
-  return Number(lastInsertRowid)
+  return await db.insert(
+    'INSERT INTO comments (post_id, user_id, content, createtime, seen, reply_id, reply_user_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    post.id,
+    memberId,
+    content,
+    now,
+    seen,
+    thread,
+    answering?.user_id ?? 0,
+  )
 }
 
 export interface CommentRow {
@@ -405,61 +418,71 @@ export interface CommentRow {
   reply_id: number
 }
 
-export function getComment(db: Database.Database, id: number): CommentRow | null {
-  return (db.prepare('SELECT id, post_id, user_id, reply_id FROM comments WHERE id = ?').get(id) as CommentRow | undefined) ?? null
+export async function getComment(db: Db, id: number): Promise<CommentRow | null> {
+  return (await db.get<CommentRow>('SELECT id, post_id, user_id, reply_id FROM comments WHERE id = ?', id)) ?? null
 }
 
 /** Takes a comment down with the answers under it; the post's count follows through the triggers. */
-export function deleteComment(db: Database.Database, c: CommentRow): number {
-  return db.prepare('DELETE FROM comments WHERE id = ? OR (reply_id = ? AND ? = 0)').run(c.id, c.id, c.reply_id).changes
+export async function deleteComment(db: Db, c: CommentRow): Promise<number> {
+  const answers = c.reply_id === 0 ? ' OR reply_id = ?' : ''
+  return (await db.run(`DELETE FROM comments WHERE id = ?${answers}`, c.id, ...(answers ? [c.id] : []))).changes
 }
 
-export function setFollow(db: Database.Database, memberId: number, other: number, on: boolean, now: number): boolean {
-  if (on) return db.prepare('INSERT OR IGNORE INTO follows (user_id, follow_user_id, createtime) VALUES (?, ?, ?)').run(memberId, other, now).changes > 0
-  return db.prepare('DELETE FROM follows WHERE user_id = ? AND follow_user_id = ?').run(memberId, other).changes > 0
+export async function setFollow(db: Db, memberId: number, other: number, on: boolean, now: number): Promise<boolean> {
+  if (on) return (await db.run('INSERT OR IGNORE INTO follows (user_id, follow_user_id, createtime) VALUES (?, ?, ?)', memberId, other, now)).changes > 0
+  return (await db.run('DELETE FROM follows WHERE user_id = ? AND follow_user_id = ?', memberId, other)).changes > 0
 }
 
 /** Takes one of the member's own posts down; false when it is not theirs (or gone). */
-export function takeDownPost(db: Database.Database, memberId: number, postId: number): boolean {
-  return db.prepare('DELETE FROM posts WHERE id = ? AND user_id = ?').run(postId, memberId).changes > 0
+export async function takeDownPost(db: Db, memberId: number, postId: number): Promise<boolean> {
+  return (await db.run('DELETE FROM posts WHERE id = ? AND user_id = ?', postId, memberId)).changes > 0
+}
+
+export interface UploadFacts {
+  id: number
+  kind: string
+  duration_ms: number
+  width: number
+  height: number
 }
 
 /** The member's own upload at a media path, or null (someone else's, or not an upload). */
-export function uploadOf(db: Database.Database, memberId: number, path: string): { id: number; kind: string } | null {
+export async function uploadOf(db: Db, memberId: number, path: string): Promise<UploadFacts | null> {
   if (!path || /^[a-z][a-z0-9+.-]*:/i.test(path) || path.startsWith('/') || path.includes('..')) return null
-  return (db.prepare('SELECT id, kind FROM uploads WHERE member_id = ? AND path = ?').get(memberId, path) as { id: number; kind: string } | undefined) ?? null
+  return (await db.get<UploadFacts>('SELECT id, kind, duration_ms, width, height FROM uploads WHERE member_id = ? AND path = ?', memberId, path)) ?? null
 }
 
 /* ---------------- topics, hosts, reports ---------------- */
 
-export function listTopics(db: Database.Database): TopicRecord[] {
-  return (db.prepare('SELECT id, name, image, intro FROM topics ORDER BY sort, id').all() as TopicRecord[]).map(
+export async function listTopics(db: Db): Promise<TopicRecord[]> {
+  return (await db.all<TopicRecord>('SELECT id, name, image, intro FROM topics ORDER BY sort, id')).map(
     (t) => ({ id: t.id, name: t.name, image: t.image, intro: t.intro }) satisfies TopicRecord,
   )
 }
 
-export function topicExists(db: Database.Database, id: number): boolean {
-  return !!db.prepare('SELECT 1 FROM topics WHERE id = ?').get(id)
+export async function topicExists(db: Db, id: number): Promise<boolean> {
+  return (await db.get('SELECT 1 FROM topics WHERE id = ?', id)) !== undefined
 }
 
 type HostRow = Pick<MemberRow, 'id' | 'nickname' | 'avatar' | 'intro' | 'hobby_ids' | 'word_price' | 'audio_price' | 'video_price' | 'last_active'>
 
 /** Hosts, those online first, then the most recently active. */
-export function hostPage(ctx: Ctx, page: number, viewer: number): HostEntry[] {
+export async function hostPage(ctx: Ctx, page: number, viewer: number): Promise<HostEntry[]> {
   const { db } = ctx
-  const rows = db
-    .prepare(
-      `SELECT id, nickname, avatar, intro, hobby_ids, word_price, audio_price, video_price, last_active FROM members m
-       WHERE usertype = 1 AND status = 0 AND id != ? AND NOT ${blockedWith('?', 'm.id')}`,
-    )
-    .all(viewer, viewer, viewer) as HostRow[]
+  const rows = await db.all<HostRow>(
+    `SELECT id, nickname, avatar, intro, hobby_ids, word_price, audio_price, video_price, last_active FROM members m
+     WHERE usertype = 1 AND status = 0 AND id != ? AND NOT ${blockedWith('?', 'm.id')}`,
+    viewer,
+    viewer,
+    viewer,
+  )
   const online = (id: number) => (ctx.hub.isOnline(id) ? 1 : 0)
   rows.sort((a, b) => online(b.id) - online(a.id) || b.last_active - a.last_active || a.id - b.id)
   const slice = rows.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE)
   const hobbyIds = [...new Set(slice.flatMap((r) => parseIds(r.hobby_ids)))]
   const hobbies = new Map(
     hobbyIds.length
-      ? (db.prepare(`SELECT id, name FROM hobbies WHERE id IN (${placeholders(hobbyIds.length)})`).all(...hobbyIds) as { id: number; name: string }[]).map((h) => [h.id, h.name])
+      ? (await db.all<{ id: number; name: string }>(`SELECT id, name FROM hobbies WHERE id IN (${placeholders(hobbyIds.length)})`, ...hobbyIds)).map((h) => [h.id, h.name])
       : [],
   )
   return slice.map((h) => {
@@ -480,59 +503,63 @@ export function hostPage(ctx: Ctx, page: number, viewer: number): HostEntry[] {
   })
 }
 
-export function reportReasons(db: Database.Database): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM report_reasons ORDER BY sort, id').all() as { id: number; name: string }[]
+export async function reportReasons(db: Db): Promise<{ id: number; name: string }[]> {
+  return await db.all<{ id: number; name: string }>('SELECT id, name FROM report_reasons ORDER BY sort, id')
 }
 
 /* ---------------- received interactions ---------------- */
 
 /** Likes and comments that others gave the member's posts and the member has not been shown. */
-export function unseenCount(db: Database.Database, memberId: number): number {
-  const n = (sql: string) => (db.prepare(sql).get(memberId) as { n: number }).n
+export async function unseenCount(db: Db, memberId: number): Promise<number> {
+  const n = async (sql: string) => (await db.value<number>(sql, memberId)) ?? 0
   return (
-    n('SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? AND c.seen = 0') +
-    n('SELECT COUNT(*) AS n FROM post_likes l JOIN posts p ON p.id = l.post_id WHERE p.user_id = ? AND l.seen = 0')
+    (await n('SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.user_id = ? AND c.seen = 0')) +
+    (await n('SELECT COUNT(*) AS n FROM post_likes l JOIN posts p ON p.id = l.post_id WHERE p.user_id = ? AND l.seen = 0'))
   )
 }
 
 /** One page of received comments (type 1) or likes (type 0), newest first; marks them seen. */
-export function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: number, media: MediaUrl): TalkActivity[] {
+export async function receivedPage(ctx: Ctx, memberId: number, type: 0 | 1, page: number, media: MediaUrl): Promise<TalkActivity[]> {
   const { db } = ctx
   const table = type === 1 ? 'comments' : 'post_likes'
   const extra = type === 1 ? ', x.content AS comment' : ''
   type Row = { id: number; post_id: number; user_id: number; createtime: number; seen: number; comment?: string }
-  const rows = keyPage(
+  const rows = await keyPage(
     db,
     `received:${type}:${memberId}`,
     page,
     PAGE_SIZE,
-    (w) =>
-      stmt(
-        db,
+    async (w) =>
+      await db.all<Row>(
         `SELECT x.id, x.post_id, x.user_id, x.createtime, x.seen${extra}
          FROM ${table} x JOIN posts p ON p.id = x.post_id
          WHERE p.user_id = ? AND x.user_id != ? AND NOT ${blockedWith('?', 'x.user_id')}${w.after ? ' AND (x.createtime, x.id) < (?, ?)' : ''}
          ORDER BY x.createtime DESC, x.id DESC LIMIT ? OFFSET ?`,
-      ).all(memberId, memberId, memberId, memberId, ...(w.after ? [w.after.sort, w.after.id] : []), PAGE_SIZE, w.offset) as Row[],
+        memberId,
+        memberId,
+        memberId,
+        memberId,
+        ...(w.after ? [w.after.sort, w.after.id] : []),
+        PAGE_SIZE,
+        w.offset,
+      ),
     (r) => ({ sort: r.createtime, id: r.id }),
   )
   // The first page opens the tab: the whole tab counts as shown (older rows follow on scrolling).
   if (page === 1) {
-    db.prepare(`UPDATE ${table} SET seen = 1 WHERE seen = 0 AND post_id IN (SELECT id FROM posts WHERE user_id = ?)`).run(memberId)
+    await db.run(`UPDATE ${table} SET seen = 1 WHERE seen = 0 AND post_id IN (SELECT id FROM posts WHERE user_id = ?)`, memberId)
   } else {
     const unseen = rows.filter((r) => !r.seen).map((r) => r.id)
-    if (unseen.length) db.prepare(`UPDATE ${table} SET seen = 1 WHERE id IN (${placeholders(unseen.length)})`).run(...unseen)
+    if (unseen.length) await db.run(`UPDATE ${table} SET seen = 1 WHERE id IN (${placeholders(unseen.length)})`, ...unseen)
   }
 
   const postIds = [...new Set(rows.map((r) => r.post_id))]
-  const posts = postIds.length
-    ? (db.prepare(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${placeholders(postIds.length)})`).all(...postIds) as PostRow[])
-    : []
+  const posts = postIds.length ? await db.all<PostRow>(`SELECT ${POST_COLUMNS} FROM posts p WHERE p.id IN (${placeholders(postIds.length)})`, ...postIds) : []
   const byId = new Map(posts.map((p) => [p.id, p]))
-  const pictures = picturesOf(db, postIds)
-  const videos = videosOf(db, postIds)
-  const topics = topicNames(db, posts.map((p) => p.talk_cate_id))
-  const people = authorsById(db, rows.map((r) => r.user_id))
+  const pictures = await picturesOf(db, postIds)
+  const videos = await videosOf(db, postIds)
+  const topics = await topicNames(db, posts.map((p) => p.talk_cate_id))
+  const people = await authorsById(db, rows.map((r) => r.user_id))
   return rows.map((r) => {
     const p = byId.get(r.post_id)!
     const who = people.get(r.user_id)
@@ -572,32 +599,35 @@ export interface PendingVideo {
   createtime: number
 }
 
-export function pendingVideos(db: Database.Database): PendingVideo[] {
-  return db
-    .prepare(
-      `SELECT p.id, p.user_id, m.nickname, p.content, t.name AS talk_cate, v.file, v.file_image, p.createtime
-       FROM posts p JOIN members m ON m.id = p.user_id JOIN topics t ON t.id = p.talk_cate_id
-       LEFT JOIN post_videos v ON v.post_id = p.id
-       WHERE p.state = 'pending' ORDER BY p.id`,
-    )
-    .all() as PendingVideo[]
-}
-
-/** Decides a pending post; false when it is not pending (decided already, or gone). */
-export function reviewPost(db: Database.Database, id: number, pass: boolean, now: number): boolean {
-  return (
-    db
-      .prepare("UPDATE posts SET state = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'")
-      .run(pass ? 'published' : 'rejected', now, id).changes > 0
+export async function pendingVideos(db: Db): Promise<PendingVideo[]> {
+  return await db.all<PendingVideo>(
+    `SELECT p.id, p.user_id, m.nickname, p.content, t.name AS talk_cate, v.file, v.file_image, p.createtime
+     FROM posts p JOIN members m ON m.id = p.user_id JOIN topics t ON t.id = p.talk_cate_id
+     LEFT JOIN post_videos v ON v.post_id = p.id
+     WHERE p.state = 'pending' ORDER BY p.id`,
   )
 }
 
-export function listReports(db: Database.Database, limit = 200) {
-  return db
-    .prepare(
-      `SELECT r.id, r.report_name, r.createtime, r.user_id, a.nickname AS user_nickname, r.report_user_id, b.nickname AS report_nickname
-       FROM reports r JOIN members a ON a.id = r.user_id JOIN members b ON b.id = r.report_user_id
-       ORDER BY r.id DESC LIMIT ?`,
-    )
-    .all(limit) as { id: number; report_name: string; createtime: number; user_id: number; user_nickname: string; report_user_id: number; report_nickname: string }[]
+/** Decides a pending post; false when it is not pending (decided already, or gone). */
+export async function reviewPost(db: Db, id: number, pass: boolean, now: number): Promise<boolean> {
+  return (await db.run("UPDATE posts SET state = ?, reviewed_at = ? WHERE id = ? AND state = 'pending'", pass ? 'published' : 'rejected', now, id)).changes > 0
+}
+
+/** Files a report; the same complaint about the same member within a day is the one already filed. */
+export async function fileReport(db: Db, memberId: number, other: number, reason: string, now: number): Promise<void> {
+  await db.tx(async () => {
+    // The reporter's row is held so that two sends of one complaint at once file it once.
+    await db.get(`SELECT id FROM members WHERE id = ?${db.forUpdate}`, memberId)
+    const again = await db.get('SELECT 1 FROM reports WHERE user_id = ? AND report_user_id = ? AND report_name = ? AND createtime > ?', memberId, other, reason, now - 86400)
+    if (!again) await db.run('INSERT INTO reports (user_id, report_user_id, report_name, createtime) VALUES (?, ?, ?, ?)', memberId, other, reason, now)
+  })
+}
+
+export async function listReports(db: Db, limit = 200) {
+  return await db.all<{ id: number; report_name: string; createtime: number; user_id: number; user_nickname: string; report_user_id: number; report_nickname: string }>(
+    `SELECT r.id, r.report_name, r.createtime, r.user_id, a.nickname AS user_nickname, r.report_user_id, b.nickname AS report_nickname
+     FROM reports r JOIN members a ON a.id = r.user_id JOIN members b ON b.id = r.report_user_id
+     ORDER BY r.id DESC LIMIT ?`,
+    limit,
+  )
 }

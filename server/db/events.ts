@@ -2,7 +2,6 @@ import type { Ctx } from '../context'
 import type { SignupRow, TeamDetail, TeamRecord } from '../../src/utils/records'
 import { ApiError } from '../errors'
 import { jsonTexts } from '../values'
-import { stmt } from './index'
 import { keyPage, windowArgs } from './paging'
 
 // Offline events ("teams") as the lists give them.
@@ -38,12 +37,13 @@ const yuan = (fen: number) => fen / 100
 
 /** An event as the lists show it (the events list and the member's sign-ups alike), with the
  *  avatars of its latest sign-ups. */
-function listRecord(ctx: Ctx): (t: TeamRow) => TeamRecord {
-  const avatars = ctx.db.prepare(
+async function listRecord(ctx: Ctx, t: TeamRow): Promise<TeamRecord> {
+  const avatars = await ctx.db.column<string>(
     `SELECT m.avatar FROM team_signups s JOIN members m ON m.id = s.user_id
      WHERE s.team_id = ? AND m.avatar <> '' ORDER BY s.id DESC LIMIT ${LIST_AVATARS}`,
+    t.id,
   )
-  return (t) => ({
+  return {
     id: t.id,
     name: t.name,
     image: t.image,
@@ -53,11 +53,17 @@ function listRecord(ctx: Ctx): (t: TeamRow) => TeamRecord {
     area: t.area,
     starttime: t.starttime,
     endtime: t.endtime,
-    userList: (avatars.all(t.id) as { avatar: string }[]).map((a) => mediaAddress(a.avatar)),
+    userList: avatars.map(mediaAddress),
     total: t.total,
     total_num: t.total_num,
     price: yuan(t.price),
-  })
+  }
+}
+
+async function listRecords<T extends TeamRow>(ctx: Ctx, rows: T[]): Promise<TeamRecord[]> {
+  const out: TeamRecord[] = []
+  for (const t of rows) out.push(await listRecord(ctx, t))
+  return out
 }
 
 export interface TeamQuery {
@@ -69,35 +75,34 @@ export interface TeamQuery {
 }
 
 /** One page of events: open ones first, soonest start first, then ended ones, latest first. */
-export function teamList(ctx: Ctx, q: TeamQuery) {
+export async function teamList(ctx: Ctx, q: TeamQuery): Promise<TeamRecord[]> {
   const now = ctx.now()
   const city = q.city.trim()
   // One sort value for "open ones soonest first, then ended ones latest first", so the next page
   // can start after the previous page's last row (paging.ts).
-  const rows = keyPage(
+  const rows = await keyPage(
     ctx.db,
     `teams:${city}:${q.openOnly ? 1 : 0}`,
     q.page,
     TEAM_PAGE_SIZE,
     (w) =>
-      stmt(
-        ctx.db,
+      ctx.db.all<TeamRow & { sort_key: number }>(
         `SELECT * FROM (
            SELECT t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime, t.total, t.price,
                   (t.state = 1 AND t.endtime > @now) AS open,
                   CASE WHEN t.state = 1 AND t.endtime > @now THEN t.starttime ELSE 8000000000 - t.starttime END AS sort_key,
                   (SELECT COUNT(*) FROM team_signups s WHERE s.team_id = t.id) AS total_num
            FROM teams t
-           WHERE (@city = '' OR t.city = @city OR t.city = @city || '市' OR t.city || '市' = @city)
-             AND (@openOnly = 0 OR (t.state = 1 AND t.endtime > @now)))
+           WHERE (@city = '' OR t.city = @city OR t.city = CAST(@city AS TEXT) || '市' OR t.city || '市' = @city)
+             AND (@openOnly = 0 OR (t.state = 1 AND t.endtime > @now))) AS listed
          ${w.after ? 'WHERE (sort_key, id) > (@afterSort, @afterId)' : ''}
          ORDER BY sort_key, id
          LIMIT @limit OFFSET @offset`,
-      ).all({ now, city, openOnly: q.openOnly ? 1 : 0, limit: TEAM_PAGE_SIZE, ...windowArgs(w) }) as (TeamRow & { sort_key: number })[],
+        { now, city, openOnly: q.openOnly ? 1 : 0, limit: TEAM_PAGE_SIZE, ...windowArgs(w) },
+      ),
     (r) => ({ sort: r.sort_key, id: r.id }),
   )
-  const record = listRecord(ctx)
-  return rows.map(record)
+  return listRecords(ctx, rows)
 }
 
 /* ---------------- one event, sign-ups ---------------- */
@@ -130,8 +135,9 @@ export interface TeamCounts {
   boy_num: number
 }
 
-export function getTeam(ctx: Ctx, id: number): TeamFull | null {
-  return (ctx.db.prepare('SELECT * FROM teams WHERE id = ?').get(id) as TeamFull | undefined) ?? null
+/** `lock`: inside a transaction, holds the event's row until it ends (sign-ups to one event take turns). */
+export async function getTeam(ctx: Ctx, id: number, lock = false): Promise<TeamFull | null> {
+  return (await ctx.db.get<TeamFull>(`SELECT * FROM teams WHERE id = ?${lock ? ctx.db.forUpdate : ''}`, id)) ?? null
 }
 
 /** An event is open while its state is 1 and its end lies ahead. */
@@ -139,19 +145,19 @@ export function teamOpen(ctx: Ctx, t: Pick<TeamFull, 'state' | 'endtime'>): bool
   return t.state === 1 && t.endtime > ctx.now()
 }
 
-export function teamCounts(ctx: Ctx, teamId: number): TeamCounts {
-  return ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS total_num,
-              COALESCE(SUM(m.gender = 0), 0) AS girl_num,
-              COALESCE(SUM(m.gender = 1), 0) AS boy_num
-       FROM team_signups s JOIN members m ON m.id = s.user_id WHERE s.team_id = ?`,
-    )
-    .get(teamId) as TeamCounts
+export async function teamCounts(ctx: Ctx, teamId: number): Promise<TeamCounts> {
+  const row = await ctx.db.get<TeamCounts>(
+    `SELECT COUNT(*) AS total_num,
+            COALESCE(SUM(CASE WHEN m.gender = 0 THEN 1 ELSE 0 END), 0) AS girl_num,
+            COALESCE(SUM(CASE WHEN m.gender = 1 THEN 1 ELSE 0 END), 0) AS boy_num
+     FROM team_signups s JOIN members m ON m.id = s.user_id WHERE s.team_id = ?`,
+    teamId,
+  )
+  return row!
 }
 
-export function isSignedUp(ctx: Ctx, teamId: number, memberId: number): boolean {
-  return !!ctx.db.prepare('SELECT 1 FROM team_signups WHERE team_id = ? AND user_id = ?').get(teamId, memberId)
+export async function isSignedUp(ctx: Ctx, teamId: number, memberId: number): Promise<boolean> {
+  return (await ctx.db.value('SELECT 1 FROM team_signups WHERE team_id = ? AND user_id = ?', teamId, memberId)) !== undefined
 }
 
 /** Why this member may not sign up for the event now, or null when they may. */
@@ -171,25 +177,36 @@ export function signupRefusal(
   return null
 }
 
-/** Checks the rules again and records the sign-up; throws the refusal. Runs inside the caller's transaction. */
-export function signUp(ctx: Ctx, teamId: number, memberId: number, orderNo: string): void {
-  const t = getTeam(ctx, teamId)
-  if (!t) throw new ApiError('活动不存在')
-  const m = ctx.db.prepare('SELECT gender FROM members WHERE id = ?').get(memberId) as { gender: number } | undefined
-  if (!m) throw new ApiError('用户不存在')
-  const why = signupRefusal(t, teamCounts(ctx, teamId), { open: teamOpen(ctx, t), signedUp: isSignedUp(ctx, teamId, memberId), gender: m.gender })
-  if (why) throw new ApiError(why)
-  ctx.db.prepare('INSERT INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)').run(teamId, memberId, orderNo, ctx.now())
+/**
+ * Checks the rules again and records the sign-up; throws the refusal. Its own transaction, or a
+ * savepoint of the caller's. The event's row is locked first, so sign-ups racing for its last
+ * places are counted one after the other and never take more places than it has.
+ */
+export function signUp(ctx: Ctx, teamId: number, memberId: number, orderNo: string): Promise<void> {
+  return ctx.db.tx(async () => {
+    const t = await getTeam(ctx, teamId, true)
+    if (!t) throw new ApiError('活动不存在')
+    const gender = await ctx.db.value<number>('SELECT gender FROM members WHERE id = ?', memberId)
+    if (gender === undefined) throw new ApiError('用户不存在')
+    const why = signupRefusal(t, await teamCounts(ctx, teamId), {
+      open: teamOpen(ctx, t),
+      signedUp: await isSignedUp(ctx, teamId, memberId),
+      gender,
+    })
+    if (why) throw new ApiError(why)
+    await ctx.db.run('INSERT INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)', teamId, memberId, orderNo, ctx.now())
+  })
 }
 
 /** The event page's record. */
-export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail {
-  const counts = teamCounts(ctx, t.id)
-  const people = ctx.db
-    .prepare('SELECT m.id, m.avatar, m.nickname FROM team_signups s JOIN members m ON m.id = s.user_id WHERE s.team_id = ? ORDER BY s.id DESC')
-    .all(t.id) as { id: number; avatar: string; nickname: string }[]
+export async function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): Promise<TeamDetail> {
+  const counts = await teamCounts(ctx, t.id)
+  const people = await ctx.db.all<{ id: number; avatar: string; nickname: string }>(
+    'SELECT m.id, m.avatar, m.nickname FROM team_signups s JOIN members m ON m.id = s.user_id WHERE s.team_id = ? ORDER BY s.id DESC',
+    t.id,
+  )
   const leader = t.leader_id
-    ? (ctx.db.prepare('SELECT avatar, nickname FROM members WHERE id = ? AND status = 0').get(t.leader_id) as { avatar: string; nickname: string } | undefined)
+    ? await ctx.db.get<{ avatar: string; nickname: string }>('SELECT avatar, nickname FROM members WHERE id = ? AND status = 0', t.leader_id)
     : undefined
   return {
     id: t.id,
@@ -212,30 +229,30 @@ export function teamDetail(ctx: Ctx, t: TeamFull, viewerId: number): TeamDetail 
     ...counts,
     leader: leader ? { avatar: leader.avatar, nickname: leader.nickname, wechat: t.leader_wechat } : null,
     price: yuan(t.price),
-    is_sign: isSignedUp(ctx, t.id, viewerId) ? 1 : 0,
+    is_sign: (await isSignedUp(ctx, t.id, viewerId)) ? 1 : 0,
   } satisfies TeamDetail
 }
 
 /** One page of the member's sign-ups, newest first. */
-export function mySignups(ctx: Ctx, memberId: number, page: number): SignupRow[] {
+export async function mySignups(ctx: Ctx, memberId: number, page: number): Promise<SignupRow[]> {
   type Row = TeamRow & { signup_id: number; signed_at: number }
-  const rows = keyPage(
+  const rows = await keyPage(
     ctx.db,
     `signups:${memberId}`,
     page,
     TEAM_PAGE_SIZE,
     (w) =>
-      stmt(
-        ctx.db,
+      ctx.db.all<Row>(
         `SELECT s.id AS signup_id, s.createtime AS signed_at, t.id, t.name, t.image, t.city, t.area, t.cate, t.starttime, t.endtime,
                 t.total, t.price, (t.state = 1 AND t.endtime > @now) AS open,
                 (SELECT COUNT(*) FROM team_signups x WHERE x.team_id = t.id) AS total_num
          FROM team_signups s JOIN teams t ON t.id = s.team_id
          WHERE s.user_id = @member${w.after ? ' AND s.id < @afterId' : ''}
          ORDER BY s.id DESC LIMIT @limit OFFSET @offset`,
-      ).all({ now: ctx.now(), member: memberId, limit: TEAM_PAGE_SIZE, ...windowArgs(w) }) as Row[],
+        { now: ctx.now(), member: memberId, limit: TEAM_PAGE_SIZE, ...windowArgs(w) },
+      ),
     (r) => ({ sort: r.signup_id, id: r.signup_id }),
   )
-  const record = listRecord(ctx)
-  return rows.map((t) => ({ id: t.signup_id, createtime: t.signed_at, singTeam: record(t) }) satisfies SignupRow)
+  const records = await listRecords(ctx, rows)
+  return rows.map((t, i) => ({ id: t.signup_id, createtime: t.signed_at, singTeam: records[i]! }) satisfies SignupRow)
 }

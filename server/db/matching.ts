@@ -1,11 +1,10 @@
-import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
 import { jsonObject } from '../values'
-import { ageOf, EARTH_KM, effectivePlus, getMember, haversineKm, parseIds, type MemberRow } from './members'
+import { ageOf, EARTH_KM, effectivePlus, getMember, haversineKm, memberLock, parseIds, type MemberRow } from './members'
 import { HEIGHT_MAX, HEIGHT_MIN, signKey } from './recfilter'
 import { dayKey, previousDays, zonedParts } from '../service-day'
-import { stmt } from './index'
+import type { Db } from './engine'
 import { assertNotBlocked, blockedWith } from './safety'
 
 // The daily recommendation engine and the decisions made on its cards (and on profiles).
@@ -184,7 +183,7 @@ function candidateWhere(member: MemberRow, filter: RecFilter, opts: SearchOpts, 
   if (opts.city !== undefined) {
     // "郑州" and "郑州市" are the same city
     const bare = cityBase(opts.city)
-    if (!bare) where.push('0')
+    if (!bare) where.push('1 = 0')
     where.push('m.city IN (@cityBare, @cityFull)')
     args.cityBare = bare
     args.cityFull = bare + '市'
@@ -198,7 +197,7 @@ function candidateWhere(member: MemberRow, filter: RecFilter, opts: SearchOpts, 
  * can rank before them, since the order is by whole kilometres first). Without one: members in
  * order of recent activity, a page at a time, until the set is full.
  */
-export function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, opts: SearchOpts): Candidate[] {
+export async function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, opts: SearchOpts): Promise<Candidate[]> {
   const { db } = ctx
   const nowSeconds = ctx.now()
   const { where, args } = candidateWhere(member, filter, opts, nowSeconds)
@@ -220,24 +219,23 @@ export function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, o
         boxWhere.push('m.lng BETWEEN @lngLo AND @lngHi')
         Object.assign(boxArgs, { lngLo: origin.lng - dLng, lngHi: origin.lng + dLng })
       }
-      const rows = stmt(db, `SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${boxWhere.join(' AND ')}`).all(boxArgs) as Candidate[]
+      const rows = await db.all<Candidate>(`SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${boxWhere.join(' AND ')}`, boxArgs)
       const ranked = rank(rows)
       const inside = ranked.filter((c) => Math.round(haversineKm(origin.lat, origin.lng, c.lat!, c.lng!)) < radius)
       if (inside.length >= opts.size) return ranked.slice(0, opts.size)
     }
     // Fewer members with a position than a set, anywhere: everyone, those without a place last.
-    return rank(stmt(db, `SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${where.join(' AND ')}`).all(args) as Candidate[]).slice(0, opts.size)
+    return rank(await db.all<Candidate>(`SELECT ${CANDIDATE_COLUMNS} FROM members m WHERE ${where.join(' AND ')}`, args)).slice(0, opts.size)
   }
   const out: Candidate[] = []
   let after: { la: number; id: number } | null = null
-  const page = stmt(
-    db,
-    `SELECT ${CANDIDATE_COLUMNS} FROM members m INDEXED BY members_rec_active
-     WHERE ${where.join(' AND ')} AND (@la IS NULL OR m.last_active < @la OR (m.last_active = @la AND m.id > @afterId))
-     ORDER BY m.last_active DESC, m.id LIMIT ${ACTIVITY_PAGE}`,
-  )
+  // SQLite's planner would rather walk another index for some filters; PostgreSQL picks this one itself.
+  const indexed = db.kind === 'sqlite' ? ' INDEXED BY members_rec_active' : ''
+  const page = `SELECT ${CANDIDATE_COLUMNS} FROM members m${indexed}
+     WHERE ${where.join(' AND ')} AND (CAST(@la AS BIGINT) IS NULL OR m.last_active < @la OR (m.last_active = @la AND m.id > @afterId))
+     ORDER BY m.last_active DESC, m.id LIMIT ${ACTIVITY_PAGE}`
   for (;;) {
-    const rows = page.all({ ...args, la: after?.la ?? null, afterId: after?.id ?? 0 }) as Candidate[]
+    const rows: Candidate[] = await db.all<Candidate>(page, { ...args, la: after?.la ?? null, afterId: after?.id ?? 0 })
     out.push(...rank(rows))
     if (out.length >= opts.size || rows.length < ACTIVITY_PAGE) return rank(out).slice(0, opts.size)
     const last = rows[rows.length - 1]!
@@ -245,23 +243,25 @@ export function findCandidates(ctx: Ctx, member: MemberRow, filter: RecFilter, o
   }
 }
 
-export function lastPosition(db: Database.Database, memberId: number): Position | null {
-  return (db.prepare('SELECT lat, lng FROM rec_positions WHERE user_id = ?').get(memberId) as Position | undefined) ?? null
+export async function lastPosition(db: Db, memberId: number): Promise<Position | null> {
+  return (await db.get<Position>('SELECT lat, lng FROM rec_positions WHERE user_id = ?', memberId)) ?? null
 }
 
-export function rememberPosition(ctx: Ctx, memberId: number, pos: Position): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO rec_positions (user_id, lat, lng, updatetime) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updatetime = excluded.updatetime`,
-    )
-    .run(memberId, pos.lat, pos.lng, ctx.now())
+export async function rememberPosition(ctx: Ctx, memberId: number, pos: Position): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO rec_positions (user_id, lat, lng, updatetime) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id) DO UPDATE SET lat = excluded.lat, lng = excluded.lng, updatetime = excluded.updatetime`,
+    memberId,
+    pos.lat,
+    pos.lng,
+    ctx.now(),
+  )
 }
 
 /** The position to measure from: the one sent, else the phone's last one, else the home region. */
-export function originFor(ctx: Ctx, member: MemberRow, sent?: Position | null): Position | null {
+export async function originFor(ctx: Ctx, member: MemberRow, sent?: Position | null): Promise<Position | null> {
   if (sent) return sent
-  const last = lastPosition(ctx.db, member.id)
+  const last = await lastPosition(ctx.db, member.id)
   if (last) return last
   return member.lat !== null && member.lng !== null ? { lat: member.lat, lng: member.lng } : null
 }
@@ -276,28 +276,29 @@ export interface BuildResult {
  * Builds the member's set of the day for a view, once: a second call on the same local day
  * leaves the set as it is, even an empty one.
  */
-export function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?: string; origin?: Position | null } = {}): BuildResult {
+export async function buildDay(ctx: Ctx, member: MemberRow, view: View, opts: { city?: string; origin?: Position | null } = {}): Promise<BuildResult> {
   const { db } = ctx
   const nowMs = ctx.nowMs()
   const day = dayKey(nowMs)
-  return db.transaction((): BuildResult => {
-    const done = db.prepare('SELECT size FROM rec_days WHERE user_id = ? AND day = ? AND type = ?').get(member.id, day, view) as
-      | { size: number }
-      | undefined
+  return db.tx(async (): Promise<BuildResult> => {
+    // One build per member at a time: a second process waits here and then finds the set made.
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, member.id)
+    const done = await db.get<{ size: number }>('SELECT size FROM rec_days WHERE user_id = ? AND day = ? AND type = ?', member.id, day, view)
     if (done) return { day, created: false, size: done.size }
     const [d1, d2] = previousDays(nowMs, 2)
     const level = effectivePlus(ctx, member)
-    const chosen = findCandidates(ctx, member, readFilter(member, level), {
+    const chosen = await findCandidates(ctx, member, readFilter(member, level), {
       size: DAILY_SIZE[level] ?? DAILY_SIZE[0],
-      origin: originFor(ctx, member, opts.origin),
+      origin: await originFor(ctx, member, opts.origin),
       city: view === 1 ? (opts.city ?? '') : undefined,
       recentDays: [d1!, d2!],
     })
-    const insert = db.prepare('INSERT INTO recommendations (user_id, rec_user_id, day, type, position, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    chosen.forEach((c, i) => insert.run(member.id, c.id, day, view, i, ctx.now()))
-    db.prepare('INSERT INTO rec_days (user_id, day, type, size, createtime) VALUES (?, ?, ?, ?, ?)').run(member.id, day, view, chosen.length, ctx.now())
+    for (const [i, c] of chosen.entries()) {
+      await db.run('INSERT INTO recommendations (user_id, rec_user_id, day, type, position, createtime) VALUES (?, ?, ?, ?, ?, ?)', member.id, c.id, day, view, i, ctx.now())
+    }
+    await db.run('INSERT INTO rec_days (user_id, day, type, size, createtime) VALUES (?, ?, ?, ?, ?)', member.id, day, view, chosen.length, ctx.now())
     return { day, created: true, size: chosen.length }
-  })()
+  })
 }
 
 export interface RecRow {
@@ -312,53 +313,60 @@ export interface RecRow {
 }
 
 /** Today's undecided recommendations of a view, in the engine's order. */
-export function undecidedToday(ctx: Ctx, memberId: number, view: View): RecRow[] {
-  return ctx.db
-    .prepare(
-      `SELECT r.* FROM recommendations r JOIN members m ON m.id = r.rec_user_id
+export async function undecidedToday(ctx: Ctx, memberId: number, view: View): Promise<RecRow[]> {
+  return ctx.db.all<RecRow>(
+    `SELECT r.* FROM recommendations r JOIN members m ON m.id = r.rec_user_id
        WHERE r.user_id = ? AND r.day = ? AND r.type = ? AND r.state = 0 AND m.status = 0
          AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id)
          AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id)
          AND NOT ${blockedWith('r.user_id', 'r.rec_user_id')}
        ORDER BY r.position, r.id`,
-    )
-    .all(memberId, dayKey(ctx.nowMs()), view) as RecRow[]
+    memberId,
+    dayKey(ctx.nowMs()),
+    view,
+  )
 }
 
 /**
  * The member an `id` field names: a recommendation of the caller (ids from REC_ID_BASE up) or a
  * member's user id. Refuses unknown ids, other members' recommendations and the caller.
  */
-export function resolveTarget(ctx: Ctx, memberId: number, id: number): MemberRow {
+export async function resolveTarget(ctx: Ctx, memberId: number, id: number): Promise<MemberRow> {
   let targetId = id
   if (id >= REC_ID_BASE) {
-    const rec = ctx.db.prepare('SELECT rec_user_id FROM recommendations WHERE id = ? AND user_id = ?').get(id, memberId) as
-      | { rec_user_id: number }
-      | undefined
+    const rec = await ctx.db.get<{ rec_user_id: number }>('SELECT rec_user_id FROM recommendations WHERE id = ? AND user_id = ?', id, memberId)
     if (!rec) throw new ApiError('推荐不存在')
     targetId = rec.rec_user_id
   }
   if (targetId === memberId) throw new ApiError('不能对自己操作')
-  const target = getMember(ctx.db, targetId)
+  const target = await getMember(ctx.db, targetId)
   if (!target || target.status !== 0) throw new ApiError('用户不存在')
   return target
 }
 
 /** What `who` decided on `whom`: 1 liked, -1 passed, 0 nothing yet. */
-export function decisionOf(db: Database.Database, who: number, whom: number): Decision | 0 {
-  if (db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?').get(who, whom)) return 1
-  if (db.prepare('SELECT 1 FROM passes WHERE user_id = ? AND to_user_id = ?').get(who, whom)) return -1
+export async function decisionOf(db: Db, who: number, whom: number): Promise<Decision | 0> {
+  if (await db.get('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?', who, whom)) return 1
+  if (await db.get('SELECT 1 FROM passes WHERE user_id = ? AND to_user_id = ?', who, whom)) return -1
   return 0
 }
 
-export const isMatched = (db: Database.Database, a: number, b: number): boolean =>
-  !!db.prepare('SELECT 1 FROM matches WHERE user_id = ? AND to_user_id = ?').get(a, b)
+export const isMatched = async (db: Db, a: number, b: number): Promise<boolean> =>
+  !!(await db.get('SELECT 1 FROM matches WHERE user_id = ? AND to_user_id = ?', a, b))
 
-function addMatch(ctx: Ctx, a: number, b: number, kind: 'mutual' | 'direct'): boolean {
-  const ins = ctx.db.prepare('INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, ?, ?)')
-  const n = ins.run(a, b, kind, ctx.now()).changes
-  ins.run(b, a, kind, ctx.now())
+async function addMatch(ctx: Ctx, a: number, b: number, kind: 'mutual' | 'direct'): Promise<boolean> {
+  const sql = 'INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, ?, ?)'
+  const n = (await ctx.db.run(sql, a, b, kind, ctx.now())).changes
+  await ctx.db.run(sql, b, a, kind, ctx.now())
   return n > 0
+}
+
+/**
+ * Decisions between two members take turns: two likes made at the same moment would otherwise
+ * each miss the other's uncommitted row, and the pair would never match.
+ */
+async function lockPair(db: Db, a: number, b: number): Promise<void> {
+  await db.all(`SELECT id FROM members WHERE id IN (?, ?) ORDER BY id${memberLock(db)}`, a, b)
 }
 
 export interface DecideResult {
@@ -370,26 +378,27 @@ export interface DecideResult {
 }
 
 /** Records a like or a pass; a like of a member who likes back makes a mutual match. */
-export function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): DecideResult {
+export async function decide(ctx: Ctx, memberId: number, targetId: number, state: Decision): Promise<DecideResult> {
   const { db } = ctx
-  if (state === 1) assertNotBlocked(db, memberId, targetId)
-  return db.transaction((): DecideResult => {
+  if (state === 1) await assertNotBlocked(db, memberId, targetId)
+  return db.tx(async (): Promise<DecideResult> => {
+    await lockPair(db, memberId, targetId)
     // A changed mind moves the row; the same decision again keeps its first time.
     const [into, from] = state === 1 ? ['likes', 'passes'] : ['passes', 'likes']
-    db.prepare(`DELETE FROM ${from} WHERE user_id = ? AND to_user_id = ?`).run(memberId, targetId)
-    db.prepare(`INSERT OR IGNORE INTO ${into} (user_id, to_user_id, createtime) VALUES (?, ?, ?)`).run(memberId, targetId, ctx.now())
-    db.prepare('UPDATE recommendations SET state = ? WHERE user_id = ? AND rec_user_id = ?').run(state, memberId, targetId)
+    await db.run(`DELETE FROM ${from} WHERE user_id = ? AND to_user_id = ?`, memberId, targetId)
+    await db.run(`INSERT OR IGNORE INTO ${into} (user_id, to_user_id, createtime) VALUES (?, ?, ?)`, memberId, targetId, ctx.now())
+    await db.run('UPDATE recommendations SET state = ? WHERE user_id = ? AND rec_user_id = ?', state, memberId, targetId)
     let newMatch = false
-    if (state === 1 && decisionOf(db, targetId, memberId) === 1) newMatch = addMatch(ctx, memberId, targetId, 'mutual')
-    return { state, matched: isMatched(db, memberId, targetId), newMatch }
-  })()
+    if (state === 1 && (await decisionOf(db, targetId, memberId)) === 1) newMatch = await addMatch(ctx, memberId, targetId, 'mutual')
+    return { state, matched: await isMatched(db, memberId, targetId), newMatch }
+  })
 }
 
 /** A direct match (top VIP level): counts as the member's like and matches the pair at once. */
-export function matchDirectly(ctx: Ctx, memberId: number, targetId: number): { newMatch: boolean } {
-  return ctx.db.transaction(() => {
-    const liked = decide(ctx, memberId, targetId, 1)
-    const created = liked.matched ? false : addMatch(ctx, memberId, targetId, 'direct')
+export async function matchDirectly(ctx: Ctx, memberId: number, targetId: number): Promise<{ newMatch: boolean }> {
+  return ctx.db.tx(async () => {
+    const liked = await decide(ctx, memberId, targetId, 1)
+    const created = liked.matched ? false : await addMatch(ctx, memberId, targetId, 'direct')
     return { newMatch: liked.newMatch || created }
-  })()
+  })
 }

@@ -1,10 +1,9 @@
-import type Database from 'better-sqlite3'
 import { userSig } from '../call-sig'
 import type { Ctx } from '../context'
 import type { Closed, UserRecord } from '../records'
 import { yearsSince } from '../service-day'
 import { idList, jsonTexts } from '../values'
-import { stmt } from './index'
+import type { Db } from './engine'
 
 export interface MemberRow {
   id: number
@@ -61,10 +60,17 @@ export function hostPrices(m: Pick<MemberRow, 'id' | 'usertype' | 'word_price' |
 /** A paid action whose page showed less than the price now: the member confirms the new one first. */
 export const PRICE_CHANGED = '价格已变更，请确认新价格'
 
-export function getMember(db: Database.Database, id: number): MemberRow | null {
+export async function getMember(db: Db, id: number): Promise<MemberRow | null> {
   if (!Number.isSafeInteger(id) || id <= 0) return null
-  return (stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined) ?? null
+  return (await db.get<MemberRow>('SELECT * FROM members WHERE id = ?', id)) ?? null
 }
+
+/**
+ * The lock a transaction takes on a member's row to make the member's own work take turns (a
+ * day's build, a pair's decisions, an edit and its review). PostgreSQL's weaker row lock is enough
+ * for that and, unlike FOR UPDATE, lets other transactions add rows that refer to the member.
+ */
+export const memberLock = (db: Db): string => (db.kind === 'postgres' ? ' FOR NO KEY UPDATE' : db.forUpdate)
 
 /** The VIP level in force: a level whose end time has passed counts as none. */
 export function effectivePlus(ctx: Ctx, m: Pick<MemberRow, 'is_plus' | 'plustime'>): number {
@@ -93,9 +99,8 @@ export const parseImages = (json: string): string[] => jsonTexts(json)
 export const parseIds = (text: string): number[] => idList(text)
 
 /** A server-side setting from the content table (public or not). */
-export function setting(db: Database.Database, attr: string): string | null {
-  const row = db.prepare('SELECT value FROM content WHERE attr = ?').get(attr) as { value: string } | undefined
-  return row?.value ?? null
+export async function setting(db: Db, attr: string): Promise<string | null> {
+  return (await db.value<string>('SELECT value FROM content WHERE attr = ?', attr)) ?? null
 }
 
 export interface RecordOpts {
@@ -135,14 +140,13 @@ const asJson = (ids: number[]) => JSON.stringify(ids)
  * What the records of these members need from other tables, in a fixed number of queries whatever
  * the number of members or what they store (lists of ids are passed as one JSON value).
  */
-function loadExtras(db: Database.Database, members: MemberRow[], viewer: number): Map<number, Extras> {
+async function loadExtras(db: Db, members: MemberRow[], viewer: number): Promise<Map<number, Extras>> {
   const ids = asJson(members.map((m) => m.id))
   const out = new Map<number, Extras>()
   for (const m of members) {
     out.set(m.id, { industry: '', school: '', education: '', mbti: null, hobbies: [], likeNum: 0, gifts: [], paid: false, likesViewer: false })
   }
-  const names = stmt(
-    db,
+  const names = await db.all<{ id: number; industry: string | null; school: string | null; education: string | null; mbti_id: number | null; mbti_name: string; wai: number; shi: number; gan: number; sui: number }>(
     `SELECT m.id, i.name AS industry, s.name AS school, e.name AS education,
             t.id AS mbti_id, t.name AS mbti_name, t.wai, t.shi, t.gan, t.sui
      FROM members m
@@ -151,7 +155,8 @@ function loadExtras(db: Database.Database, members: MemberRow[], viewer: number)
      LEFT JOIN education_levels e ON e.id = m.education_id
      LEFT JOIN mbti t ON t.id = m.mbti_id
      WHERE m.id IN (SELECT value FROM json_each(?))`,
-  ).all(ids) as { id: number; industry: string | null; school: string | null; education: string | null; mbti_id: number | null; mbti_name: string; wai: number; shi: number; gan: number; sui: number }[]
+    ids,
+  )
   for (const r of names) {
     const x = out.get(r.id)!
     x.industry = r.industry ?? ''
@@ -162,25 +167,25 @@ function loadExtras(db: Database.Database, members: MemberRow[], viewer: number)
   const hobbyIdsOf = new Map(members.map((m) => [m.id, [...new Set(parseIds(m.hobby_ids))]]))
   const allHobbies = [...new Set([...hobbyIdsOf.values()].flat())]
   if (allHobbies.length) {
-    const known = stmt(db, 'SELECT id, name FROM hobbies WHERE id IN (SELECT value FROM json_each(?))').all(asJson(allHobbies)) as { id: number; name: string }[]
+    const known = await db.all<{ id: number; name: string }>('SELECT id, name FROM hobbies WHERE id IN (SELECT value FROM json_each(?))', asJson(allHobbies))
     const byId = new Map(known.map((h) => [h.id, h.name]))
     // Each member's own order; ids no longer in the list are left out.
     for (const [id, list] of hobbyIdsOf) out.get(id)!.hobbies = list.filter((h) => byId.has(h)).map((h) => ({ id: h, name: byId.get(h)! }))
   }
-  for (const r of stmt(db, 'SELECT to_user_id AS id, COUNT(*) AS n FROM likes WHERE to_user_id IN (SELECT value FROM json_each(?)) GROUP BY to_user_id').all(ids) as { id: number; n: number }[]) {
+  for (const r of await db.all<{ id: number; n: number }>('SELECT to_user_id AS id, COUNT(*) AS n FROM likes WHERE to_user_id IN (SELECT value FROM json_each(?)) GROUP BY to_user_id', ids)) {
     out.get(r.id)!.likeNum = r.n
   }
-  const gifts = stmt(
-    db,
-    `SELECT l.to_user_id AS id, g.image AS image, SUM(l.num) AS getNum FROM gift_log l JOIN gifts g ON g.id = l.gift_id
-     WHERE l.to_user_id IN (SELECT value FROM json_each(?)) GROUP BY l.to_user_id, g.id ORDER BY getNum DESC, g.id`,
-  ).all(ids) as { id: number; image: string; getNum: number }[]
-  for (const g of gifts) out.get(g.id)!.gifts.push({ image: g.image, getNum: g.getNum })
+  const gifts = await db.all<{ id: number; image: string; get_num: number }>(
+    `SELECT l.to_user_id AS id, g.image AS image, SUM(l.num) AS get_num FROM gift_log l JOIN gifts g ON g.id = l.gift_id
+     WHERE l.to_user_id IN (SELECT value FROM json_each(?)) GROUP BY l.to_user_id, g.id, g.image ORDER BY get_num DESC, g.id`,
+    ids,
+  )
+  for (const g of gifts) out.get(g.id)!.gifts.push({ image: g.image, getNum: g.get_num })
   if (viewer) {
-    for (const r of stmt(db, 'SELECT to_user_id AS id FROM wechat_unlocks WHERE user_id = ? AND to_user_id IN (SELECT value FROM json_each(?))').all(viewer, ids) as { id: number }[]) {
+    for (const r of await db.all<{ id: number }>('SELECT to_user_id AS id FROM wechat_unlocks WHERE user_id = ? AND to_user_id IN (SELECT value FROM json_each(?))', viewer, ids)) {
       out.get(r.id)!.paid = true
     }
-    for (const r of stmt(db, 'SELECT user_id AS id FROM likes WHERE to_user_id = ? AND user_id IN (SELECT value FROM json_each(?))').all(viewer, ids) as { id: number }[]) {
+    for (const r of await db.all<{ id: number }>('SELECT user_id AS id FROM likes WHERE to_user_id = ? AND user_id IN (SELECT value FROM json_each(?))', viewer, ids)) {
       out.get(r.id)!.likesViewer = true
     }
   }
@@ -188,15 +193,15 @@ function loadExtras(db: Database.Database, members: MemberRow[], viewer: number)
 }
 
 /** The member record the client reads, for the member themself or as another member sees it. */
-export function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): UserRecord {
-  return toUserRecords(ctx, [m], opts)[0]!
+export async function toUserRecord(ctx: Ctx, m: MemberRow, opts: RecordOpts = {}): Promise<UserRecord> {
+  return (await toUserRecords(ctx, [m], opts))[0]!
 }
 
 /** Records of several members for one viewer, with the same fixed number of queries as one. */
-export function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): UserRecord[] {
+export async function toUserRecords(ctx: Ctx, members: MemberRow[], opts: RecordOpts = {}): Promise<UserRecord[]> {
   if (!members.length) return []
   const viewer = opts.viewerId ?? 0
-  const extras = loadExtras(ctx.db, members, viewer)
+  const extras = await loadExtras(ctx.db, members, viewer)
   return members.map((m) => buildRecord(ctx, m, extras.get(m.id)!, opts))
 }
 
@@ -274,9 +279,9 @@ function buildRecord(ctx: Ctx, m: MemberRow, x: Extras, opts: RecordOpts): UserR
 }
 
 /** Members by id in the order asked, the missing left out, in one query. */
-export function getMembers(db: Database.Database, ids: number[]): MemberRow[] {
+export async function getMembers(db: Db, ids: number[]): Promise<MemberRow[]> {
   if (!ids.length) return []
-  const rows = stmt(db, 'SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))').all(JSON.stringify(ids)) as MemberRow[]
+  const rows = await db.all<MemberRow>('SELECT * FROM members WHERE id IN (SELECT value FROM json_each(?))', JSON.stringify(ids))
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.map((id) => byId.get(id)).filter((m): m is MemberRow => !!m)
 }

@@ -1,10 +1,10 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './engine'
 
 // Lists keep their page numbers on the wire, but a page deep in a list must not cost more than
 // the first. The service remembers where each page it served ended (per list, member and
 // filter) and starts the next page there by key: page N then reads only its own rows, and rows
 // added or removed meanwhile neither repeat nor go missing. A page asked for out of order, or
-// after the memory let its neighbour go, is found by offset as before.
+// after its neighbour's end was swept, is found by offset as before.
 
 /** Where a page ended: the last row's sort value (for lists ordered by something besides the id) and id. */
 export interface PageKey {
@@ -12,15 +12,39 @@ export interface PageKey {
   id: number
 }
 
-/** Enough for every member scrolling a few lists at once; the oldest go first. */
-const REMEMBERED = 50_000
+/** A page's end is kept this long (seconds) after it was served; an older one is swept. */
+export const PAGE_KEY_TTL = 3600
 
-const memories = new WeakMap<Database.Database, Map<string, PageKey>>()
+// The ends are rows of the database, not memory of one process: the next page may be asked of
+// another service process than the one that served this one, and a process's own memory of an
+// earlier read of the list would then start the page in the wrong place.
 
-function memory(db: Database.Database): Map<string, PageKey> {
-  let m = memories.get(db)
-  if (!m) memories.set(db, (m = new Map()))
-  return m
+/** How to find page `page` of `list` (a name with the member and filters in it). */
+async function pageWindow(db: Db, list: string, page: number, size: number): Promise<PageWindow> {
+  const row = page > 1 ? await db.get<{ sort: number; last_id: number }>('SELECT sort, last_id FROM page_keys WHERE list = ?', `${list}#${page - 1}`) : undefined
+  const after = row ? { sort: Number(row.sort), id: Number(row.last_id) } : null
+  return { after, offset: after ? 0 : (page - 1) * size }
+}
+
+/** Notes where page `page` of `list` ended, for the next page. */
+async function rememberPage(db: Db, list: string, page: number, last: PageKey | undefined): Promise<void> {
+  const key = `${list}#${page}`
+  if (!last) {
+    await db.run('DELETE FROM page_keys WHERE list = ?', key)
+    return
+  }
+  await db.run(
+    'INSERT INTO page_keys (list, sort, last_id, at) VALUES (?, ?, ?, ?) ON CONFLICT (list) DO UPDATE SET sort = excluded.sort, last_id = excluded.last_id, at = excluded.at',
+    key,
+    last.sort,
+    last.id,
+    Math.floor(Date.now() / 1000),
+  )
+}
+
+/** Drops the page ends served more than `PAGE_KEY_TTL` ago (hourly, with the session sweep). */
+export async function sweepPageKeys(db: Db, nowSeconds = Math.floor(Date.now() / 1000)): Promise<number> {
+  return (await db.run('DELETE FROM page_keys WHERE at < ?', nowSeconds - PAGE_KEY_TTL)).changes
 }
 
 export interface PageWindow {
@@ -30,33 +54,17 @@ export interface PageWindow {
   offset: number
 }
 
-/** How to find page `page` of `list` (a name with the member and filters in it). */
-export function pageWindow(db: Database.Database, list: string, page: number, size: number): PageWindow {
-  const after = page > 1 ? (memory(db).get(`${list}#${page - 1}`) ?? null) : null
-  return { after, offset: after ? 0 : (page - 1) * size }
-}
-
-/** Notes where page `page` of `list` ended, for the next page. */
-export function rememberPage(db: Database.Database, list: string, page: number, last: PageKey | undefined): void {
-  const m = memory(db)
-  const key = `${list}#${page}`
-  m.delete(key)
-  if (!last) return
-  m.set(key, last)
-  if (m.size > REMEMBERED) m.delete(m.keys().next().value!)
-}
-
 /** One page of a list: `read` gets the window, the page's end is remembered from `keyOf`. */
-export function keyPage<T>(
-  db: Database.Database,
+export async function keyPage<T>(
+  db: Db,
   list: string,
   page: number,
   size: number,
-  read: (w: PageWindow) => T[],
+  read: (w: PageWindow) => Promise<T[]>,
   keyOf: (row: T) => PageKey,
-): T[] {
-  const rows = read(pageWindow(db, list, page, size))
-  rememberPage(db, list, page, rows.length ? keyOf(rows[rows.length - 1]!) : undefined)
+): Promise<T[]> {
+  const rows = await read(await pageWindow(db, list, page, size))
+  await rememberPage(db, list, page, rows.length ? keyOf(rows[rows.length - 1]!) : undefined)
   return rows
 }
 

@@ -3,7 +3,7 @@ import { fail } from '../errors'
 import { zonedParts } from '../service-day'
 import { int, num, oneOf, str } from '../validate'
 import { present } from '../values'
-import { ageOf, getMember, parseImages, toUserRecord, type MemberRow } from './members'
+import { ageOf, memberLock, parseImages, toUserRecord, type MemberRow } from './members'
 import { creditInviteCommission } from './invites'
 
 // Profile edits of complete members wait for review: a submission is stored with state 0 and the
@@ -34,40 +34,46 @@ export function screened(ctx: Ctx, text: string, label: string): string {
 export const NICKNAME_TAKEN = '该昵称已被其他用户使用，请换一个'
 
 /** Whether another member goes by the name, or has asked for it in an edit still under review. */
-export function nicknameTaken(ctx: Ctx, name: string, memberId: number): boolean {
-  return !!ctx.db
-    .prepare(
-      `SELECT 1 FROM members WHERE nickname = @name AND id <> @memberId
-       UNION ALL
-       SELECT 1 FROM profile_submissions WHERE state = ${SubmissionState.Pending} AND member_id <> @memberId
-         AND CASE WHEN json_valid(changes) THEN json_extract(changes, '$.nickname') END = @name
-       LIMIT 1`,
-    )
-    .get({ name, memberId })
+export async function nicknameTaken(ctx: Ctx, name: string, memberId: number): Promise<boolean> {
+  const { db } = ctx
+  if (await db.get('SELECT 1 FROM members WHERE nickname = ? AND id <> ?', name, memberId)) return true
+  // A waiting edit keeps its changes as JSON text: the name as JSON writes it finds the few
+  // candidates on either engine, and reading each one decides.
+  const pattern = `%${likeText(JSON.stringify({ nickname: name }).slice(1, -1))}%`
+  const waiting = await db.column<string>(
+    `SELECT changes FROM profile_submissions WHERE state = ? AND member_id <> ? AND changes LIKE ? ESCAPE '\\'`,
+    SubmissionState.Pending,
+    memberId,
+    pattern,
+  )
+  return waiting.some((c) => parseChanges(c).nickname === name)
 }
 
+/** Text matched literally by LIKE … ESCAPE '\'. */
+const likeText = (s: string) => s.replace(/[\\%_]/g, (c) => `\\${c}`)
+
 /** The nickname of a profile submission: screened, and no other member's. */
-export function readNickname(ctx: Ctx, body: Body, memberId: number): string {
+export async function readNickname(ctx: Ctx, body: Body, memberId: number): Promise<string> {
   const name = screened(ctx, str(body, 'nickname', { label: '昵称', nonEmpty: true, max: 20, line: true }), '昵称')
-  if (nicknameTaken(ctx, name, memberId)) fail(NICKNAME_TAKEN)
+  if (await nicknameTaken(ctx, name, memberId)) fail(NICKNAME_TAKEN)
   return name
 }
 
 /** A picture the member uploaded through the checking endpoint, or one already on the profile. */
-export function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): string {
+export async function ownImage(ctx: Ctx, m: MemberRow, path: string, label: string): Promise<string> {
   if (path === m.avatar || parseImages(m.images).includes(path)) return path
-  const row = ctx.db.prepare("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1").get(m.id, path)
+  const row = await ctx.db.get("SELECT 1 FROM uploads WHERE member_id = ? AND path = ? AND kind = 'image' AND screened = 1", m.id, path)
   if (!row) fail(`${label}需为本人上传的图片`)
   return path
 }
 
 /** Whether a choice list (hobbies, industries, schools, MBTI types, education levels) has the id. */
-export function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): boolean {
-  return !!ctx.db.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id)
+export async function known(ctx: Ctx, table: 'hobbies' | 'industries' | 'schools' | 'mbti' | 'education_levels', id: number): Promise<boolean> {
+  return !!(await ctx.db.get(`SELECT 1 FROM ${table} WHERE id = ?`, id))
 }
 
 /** The further pictures: "a,b" or a list; own pictures only, no repeats, at most 8 beside the avatar. */
-export function readPictures(ctx: Ctx, m: MemberRow, raw: unknown): string[] {
+export async function readPictures(ctx: Ctx, m: MemberRow, raw: unknown): Promise<string[]> {
   const list = Array.isArray(raw) ? raw : typeof raw === 'string' ? raw.split(',') : null
   if (!list || list.some((p) => typeof p !== 'string')) fail('照片格式不正确')
   const paths = (list as string[]).map((p) => p.trim()).filter(Boolean)
@@ -76,19 +82,19 @@ export function readPictures(ctx: Ctx, m: MemberRow, raw: unknown): string[] {
   if (new Set(paths).size !== paths.length) fail('照片不能重复')
   for (const p of paths) {
     if (p.length > 255) fail('照片格式不正确')
-    ownImage(ctx, m, p, '照片')
+    await ownImage(ctx, m, p, '照片')
   }
   return paths
 }
 
 /** Hobby ids from "3,7": known ones only, no repeats, in the member's order. */
-export function readHobbies(ctx: Ctx, raw: unknown): string {
+export async function readHobbies(ctx: Ctx, raw: unknown): Promise<string> {
   const parts = Array.isArray(raw) ? raw.map(String) : String(raw).split(',')
   const ids = parts.map((s) => s.trim()).filter(Boolean)
   if (ids.some((s) => !/^\d{1,9}$/.test(s) || Number(s) <= 0)) fail('兴趣格式不正确')
   if (new Set(ids.map(Number)).size !== ids.length) fail('兴趣不能重复')
   if (ids.length > MAX_HOBBIES) fail(`兴趣最多选择${MAX_HOBBIES}个`)
-  if (!ids.every((id) => known(ctx, 'hobbies', Number(id)))) fail('兴趣不存在')
+  for (const id of ids) if (!(await known(ctx, 'hobbies', Number(id)))) fail('兴趣不存在')
   return ids.map(Number).join(',')
 }
 
@@ -111,16 +117,16 @@ export function birthdayForAge(birthday: string, age: number, nowSeconds: number
  * Reads what an editor submission changes. Every field it carries is checked; fields it leaves
  * out stay as they are. Values equal to the live record are not changes.
  */
-export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
+export async function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Promise<Changes> {
   const set: Changes = {}
 
   if (present(body.gender)) {
     const gender = oneOf(body, 'gender', [0, 1] as const, { label: '性别' })
     if (gender !== m.gender) fail('注册完成后性别无法更改')
   }
-  if (given(body.nickname)) set.nickname = readNickname(ctx, body, m.id)
-  if (given(body.avatar)) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
-  if (given(body.images)) set.images = JSON.stringify(readPictures(ctx, m, body.images))
+  if (given(body.nickname)) set.nickname = await readNickname(ctx, body, m.id)
+  if (given(body.avatar)) set.avatar = await ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (given(body.images)) set.images = JSON.stringify(await readPictures(ctx, m, body.images))
   if (given(body.intro)) set.intro = screened(ctx, str(body, 'intro', { label: '简介', nonEmpty: true, max: 500 }), '简介')
   if (given(body.wechat)) {
     const wechat = str(body, 'wechat', { label: '微信号', nonEmpty: true, max: 40 })
@@ -142,7 +148,7 @@ export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
     if (lat !== undefined && lng !== undefined) Object.assign(set, { lat, lng })
   }
   if (given(body.area)) set.area = screened(ctx, str(body, 'area', { label: '详细地址', nonEmpty: true, max: 100 }), '详细地址')
-  if (given(body.hobby_ids)) set.hobby_ids = readHobbies(ctx, body.hobby_ids)
+  if (given(body.hobby_ids)) set.hobby_ids = await readHobbies(ctx, body.hobby_ids)
   for (const [key, column, table, label] of [
     ['industry_id', 'industry_id', 'industries', '行业'],
     ['school_id', 'school_id', 'schools', '学校'],
@@ -151,7 +157,7 @@ export function readProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Changes {
   ] as const) {
     if (!chosen(body[key])) continue
     const id = int(body, key, { label, min: 1 })
-    if (!known(ctx, table, id)) fail(`${label}不存在`)
+    if (!(await known(ctx, table, id))) fail(`${label}不存在`)
     set[column] = id
   }
   if (chosen(body.height)) set.height = int(body, 'height', { label: '身高', min: 130, max: 200 })
@@ -168,8 +174,8 @@ const COPY_FIELDS = [
 ] as const
 
 /** The profile as it will read once the changes are applied: what the editor reopens. */
-function copyWith(ctx: Ctx, m: MemberRow, changes: Changes): Record<string, unknown> {
-  const rec = toUserRecord(ctx, { ...m, ...changes } as MemberRow)
+async function copyWith(ctx: Ctx, m: MemberRow, changes: Changes): Promise<Record<string, unknown>> {
+  const rec = await toUserRecord(ctx, { ...m, ...changes } as MemberRow)
   return Object.fromEntries(COPY_FIELDS.map((k) => [k, rec[k]]))
 }
 
@@ -180,18 +186,30 @@ export interface SubmitResult {
 }
 
 /** Stores an editor submission for review; a newer one replaces one still waiting. */
-export function submitProfileEdit(ctx: Ctx, m: MemberRow, body: Body): { result: SubmitResult; msg: string } {
-  const changes = readProfileEdit(ctx, m, body)
+export async function submitProfileEdit(ctx: Ctx, m: MemberRow, body: Body): Promise<{ result: SubmitResult; msg: string }> {
+  const { db } = ctx
+  const changes = await readProfileEdit(ctx, m, body)
   if (Object.keys(changes).length === 0) return { result: {}, msg: '资料未修改' }
-  const id = ctx.db.transaction(() => {
-    ctx.db
-      .prepare('UPDATE profile_submissions SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = ?')
-      .run(SubmissionState.Replaced, ctx.now(), m.id, SubmissionState.Pending)
-    const { lastInsertRowid } = ctx.db
-      .prepare('INSERT INTO profile_submissions (member_id, fields, changes, state, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(m.id, JSON.stringify(copyWith(ctx, m, changes)), JSON.stringify(changes), SubmissionState.Pending, ctx.now())
-    return Number(lastInsertRowid)
-  })()
+  const fields = JSON.stringify(await copyWith(ctx, m, changes))
+  const id = await db.tx(async () => {
+    // One waiting edit per member: a second submission at the same moment waits and replaces this one.
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
+    await db.run(
+      'UPDATE profile_submissions SET state = ?, reviewed_at = ? WHERE member_id = ? AND state = ?',
+      SubmissionState.Replaced,
+      ctx.now(),
+      m.id,
+      SubmissionState.Pending,
+    )
+    return db.insert(
+      'INSERT INTO profile_submissions (member_id, fields, changes, state, created_at) VALUES (?, ?, ?, ?, ?)',
+      m.id,
+      fields,
+      JSON.stringify(changes),
+      SubmissionState.Pending,
+      ctx.now(),
+    )
+  })
   return { result: { state: SubmissionState.Pending, id }, msg: '资料已提交，审核通过后生效' }
 }
 
@@ -223,18 +241,16 @@ function parseChanges(text: string): Changes {
   }
 }
 
-export function pendingReviews(ctx: Ctx): { profiles: PendingProfile[]; avatars: PendingAvatar[] } {
+export async function pendingReviews(ctx: Ctx): Promise<{ profiles: PendingProfile[]; avatars: PendingAvatar[] }> {
   const profiles = (
-    ctx.db
-      .prepare(
-        `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes, s.fields FROM profile_submissions s
-         JOIN members m ON m.id = s.member_id WHERE s.state = 0 ORDER BY s.id`,
-      )
-      .all() as (Omit<PendingProfile, 'changes' | 'profile'> & { changes: string; fields: string })[]
+    await ctx.db.all<Omit<PendingProfile, 'changes' | 'profile'> & { changes: string; fields: string }>(
+      `SELECT s.id, s.member_id AS user_id, m.nickname, s.created_at AS createtime, s.changes, s.fields FROM profile_submissions s
+       JOIN members m ON m.id = s.member_id WHERE s.state = 0 ORDER BY s.id`,
+    )
   ).map(({ fields, ...r }) => ({ ...r, changes: parseChanges(r.changes), profile: parseChanges(fields) }))
-  const avatars = ctx.db
-    .prepare("SELECT id AS user_id, nickname, avatar FROM members WHERE avatar != '' AND avatar_check = 0 AND status = 0 ORDER BY id")
-    .all() as PendingAvatar[]
+  const avatars = await ctx.db.all<PendingAvatar>(
+    "SELECT id AS user_id, nickname, avatar FROM members WHERE avatar != '' AND avatar_check = 0 AND status = 0 ORDER BY id",
+  )
   return { profiles, avatars }
 }
 
@@ -243,58 +259,62 @@ const COLUMNS = new Set([
   'hobby_ids', 'industry_id', 'school_id', 'mbti_id', 'education_id', 'height',
 ])
 
-/** The member with the review flag of the avatar. */
-function reviewed(ctx: Ctx, memberId: number): MemberRow | null {
-  return getMember(ctx.db, memberId)
+/** The member with the review flag of the avatar, held until the review's transaction ends. */
+async function reviewed(ctx: Ctx, memberId: number): Promise<MemberRow | null> {
+  return (await ctx.db.get<MemberRow>(`SELECT * FROM members WHERE id = ?${memberLock(ctx.db)}`, memberId)) ?? null
 }
 
-function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): void {
-  ctx.db.prepare('INSERT INTO avatar_reviews (member_id, path, state, reason, created_at) VALUES (?, ?, ?, ?, ?)').run(memberId, path, state, reason, ctx.now())
+async function recordAvatar(ctx: Ctx, memberId: number, path: string, state: 1 | 2, reason = ''): Promise<void> {
+  await ctx.db.run('INSERT INTO avatar_reviews (member_id, path, state, reason, created_at) VALUES (?, ?, ?, ?, ?)', memberId, path, state, reason, ctx.now())
 }
 
 /** Approves (the record changes) or refuses (nothing changes) a submission waiting for review. */
-export function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''): void {
-  ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT member_id, changes, state FROM profile_submissions WHERE id = ?').get(id) as
-      | { member_id: number; changes: string; state: number }
-      | undefined
+export async function reviewProfile(ctx: Ctx, id: number, pass: boolean, reason = ''): Promise<void> {
+  const { db } = ctx
+  await db.tx(async () => {
+    const row = await db.get<{ member_id: number; changes: string; state: number }>('SELECT member_id, changes, state FROM profile_submissions WHERE id = ?', id)
     if (!row) fail('资料不存在')
-    if (row.state !== SubmissionState.Pending) fail('该资料已审核')
     const now = ctx.now()
-    ctx.db
-      .prepare('UPDATE profile_submissions SET state = ?, reason = ?, reviewed_at = ? WHERE id = ?')
-      .run(pass ? SubmissionState.Accepted : SubmissionState.Refused, reason, now, id)
+    // Only a submission still waiting is decided: two reviewers at once decide it once.
+    const { changes: decided } = await db.run(
+      'UPDATE profile_submissions SET state = ?, reason = ?, reviewed_at = ? WHERE id = ? AND state = ?',
+      pass ? SubmissionState.Accepted : SubmissionState.Refused,
+      reason,
+      now,
+      id,
+      SubmissionState.Pending,
+    )
+    if (!decided) fail('该资料已审核')
     if (!pass) return
     const changes = Object.fromEntries(Object.entries(parseChanges(row.changes)).filter(([k]) => COLUMNS.has(k)))
     const cols = Object.keys(changes)
-    const before = reviewed(ctx, row.member_id)
+    const before = await reviewed(ctx, row.member_id)
     if (!before) fail('用户不存在')
     // Another member may have taken the name since (a wizard does not wait for review).
-    if (typeof changes.nickname === 'string' && nicknameTaken(ctx, changes.nickname, row.member_id)) fail(NICKNAME_TAKEN)
-    if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`).run({ ...changes, id: row.member_id })
+    if (typeof changes.nickname === 'string' && (await nicknameTaken(ctx, changes.nickname, row.member_id))) fail(NICKNAME_TAKEN)
+    if (cols.length) await db.run(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')} WHERE id = @id`, { ...changes, id: row.member_id })
     // The reviewer saw the avatar with the rest of the profile.
     const avatar = typeof changes.avatar === 'string' ? changes.avatar : before.avatar_check ? null : before.avatar
-    if (avatar) passAvatar(ctx, row.member_id, avatar)
-  })()
+    if (avatar) await passAvatar(ctx, row.member_id, avatar)
+  })
 }
 
-function passAvatar(ctx: Ctx, memberId: number, path: string): void {
-  ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?').run(memberId, path)
-  recordAvatar(ctx, memberId, path, 1)
-  creditInviteCommission(ctx, memberId, 'header')
+async function passAvatar(ctx: Ctx, memberId: number, path: string): Promise<void> {
+  await ctx.db.run('UPDATE members SET avatar_check = 1 WHERE id = ? AND avatar = ?', memberId, path)
+  await recordAvatar(ctx, memberId, path, 1)
+  await creditInviteCommission(ctx, memberId, 'header')
 }
 
 /** Decides the member's current avatar; a refused one gives way to the last approved avatar. */
-export function reviewAvatar(ctx: Ctx, memberId: number, pass: boolean, reason = ''): void {
-  ctx.db.transaction(() => {
-    const m = reviewed(ctx, memberId)
+export async function reviewAvatar(ctx: Ctx, memberId: number, pass: boolean, reason = ''): Promise<void> {
+  const { db } = ctx
+  await db.tx(async () => {
+    const m = await reviewed(ctx, memberId)
     if (!m) fail('用户不存在')
     if (!m.avatar || m.avatar_check) fail('该头像无需审核')
     if (pass) return passAvatar(ctx, m.id, m.avatar)
-    recordAvatar(ctx, m.id, m.avatar, 2, reason)
-    const last = ctx.db
-      .prepare('SELECT path FROM avatar_reviews WHERE member_id = ? AND state = 1 AND path != ? ORDER BY id DESC LIMIT 1')
-      .get(m.id, m.avatar) as { path: string } | undefined
-    ctx.db.prepare('UPDATE members SET avatar = ?, avatar_check = ? WHERE id = ?').run(last?.path ?? '', last ? 1 : 0, m.id)
-  })()
+    await recordAvatar(ctx, m.id, m.avatar, 2, reason)
+    const last = await db.get<{ path: string }>('SELECT path FROM avatar_reviews WHERE member_id = ? AND state = 1 AND path != ? ORDER BY id DESC LIMIT 1', m.id, m.avatar)
+    await db.run('UPDATE members SET avatar = ?, avatar_check = ? WHERE id = ?', last?.path ?? '', last ? 1 : 0, m.id)
+  })
 }

@@ -3,10 +3,10 @@ import { ApiError } from '../errors'
 import { blurredPicture } from '../blurred'
 import type { DayTotals, LikeEntry, ListMember, LookBackEntry, LookBackReply, RecConfig } from '../../src/utils/records'
 import { ageOf, effectivePlus, haversineKm, parseIds, type MemberRow } from './members'
+import type { Db } from './engine'
 import type { Position } from './matching'
 import { dayKey, previousDays } from '../service-day'
 import { blockedWith } from './safety'
-import { stmt } from './index'
 import { keyPage, windowArgs } from './paging'
 import { AGE_MAX, AGE_MIN, HEIGHT_MAX, HEIGHT_MIN, isStarSign, STAR_SIGNS, signKey } from './recfilter'
 
@@ -18,14 +18,16 @@ export const LIST_PAGE_SIZE = 20
 /* ---------------- visits ---------------- */
 
 /** One visit per viewer, member and local day; a later visit that day only moves its time. */
-export function recordVisit(ctx: Ctx, viewerId: number, memberId: number): void {
+export async function recordVisit(ctx: Ctx, viewerId: number, memberId: number): Promise<void> {
   if (!viewerId || !memberId || viewerId === memberId) return
-  ctx.db
-    .prepare(
-      `INSERT INTO visits (user_id, to_user_id, day, createtime) VALUES (?, ?, ?, ?)
-       ON CONFLICT (user_id, to_user_id, day) DO UPDATE SET createtime = excluded.createtime`,
-    )
-    .run(viewerId, memberId, dayKey(ctx.nowMs()), ctx.now())
+  await ctx.db.run(
+    `INSERT INTO visits (user_id, to_user_id, day, createtime) VALUES (?, ?, ?, ?)
+     ON CONFLICT (user_id, to_user_id, day) DO UPDATE SET createtime = excluded.createtime`,
+    viewerId,
+    memberId,
+    dayKey(ctx.nowMs()),
+    ctx.now(),
+  )
 }
 
 /* ---------------- list members ---------------- */
@@ -37,12 +39,12 @@ export interface ListOpts {
 }
 
 /** The few fields a tile or a list row shows. */
-export function listMember(ctx: Ctx, m: MemberRow, opts: ListOpts = {}): ListMember {
+export async function listMember(ctx: Ctx, m: MemberRow, opts: ListOpts = {}): Promise<ListMember> {
   const rec: ListMember = {
     id: m.id,
     user_id: m.id,
     nickname: m.nickname,
-    avatar: opts.blur ? blurredPicture(ctx, m.avatar) : m.avatar,
+    avatar: opts.blur ? await blurredPicture(ctx, m.avatar) : m.avatar,
     gender: m.gender,
     age: ageOf(m.birthday, ctx.now()),
     height: m.height,
@@ -54,6 +56,9 @@ export function listMember(ctx: Ctx, m: MemberRow, opts: ListOpts = {}): ListMem
   return rec
 }
 
+/** A member's row as stored (the lists read disabled members' rows too, as their queries allow). */
+const memberRow = (db: Db, id: number) => db.get<MemberRow>('SELECT * FROM members WHERE id = ?', id)
+
 /* ---------------- look-back ---------------- */
 
 interface DayRow {
@@ -63,33 +68,33 @@ interface DayRow {
   decision: -1 | 0 | 1
 }
 
-function dayEntries(ctx: Ctx, memberId: number, day: string): LookBackEntry[] {
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.id, r.rec_user_id, r.createtime,
+async function dayEntries(ctx: Ctx, memberId: number, day: string): Promise<LookBackEntry[]> {
+  const { db } = ctx
+  const rows = await db.all<DayRow>(
+    `SELECT r.id, r.rec_user_id, r.createtime,
               CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id) THEN 1
                    WHEN EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id) THEN -1
                    ELSE 0 END AS decision
        FROM recommendations r JOIN members m ON m.id = r.rec_user_id
        WHERE r.user_id = ? AND r.day = ? AND m.status = 0 AND NOT ${blockedWith('r.user_id', 'r.rec_user_id')}
        ORDER BY r.type, r.position, r.id`,
-    )
-    .all(memberId, day) as DayRow[]
-  const member = ctx.db.prepare('SELECT * FROM members WHERE id = ?')
+    memberId,
+    day,
+  )
   const seen = new Set<number>()
   const out: LookBackEntry[] = []
   // Both views may have recommended the same member that day: one tile each.
   for (const r of rows) {
     if (seen.has(r.rec_user_id)) continue
     seen.add(r.rec_user_id)
-    out.push({ id: r.id, rec_user_id: r.rec_user_id, type: r.decision, createtime: r.createtime, user: listMember(ctx, member.get(r.rec_user_id) as MemberRow) })
+    out.push({ id: r.id, rec_user_id: r.rec_user_id, type: r.decision, createtime: r.createtime, user: await listMember(ctx, (await memberRow(db, r.rec_user_id))!) })
   }
   return out
 }
 
-function dayTotals(ctx: Ctx, memberId: number, day: string, entries: LookBackEntry[]): DayTotals | null {
+async function dayTotals(ctx: Ctx, memberId: number, day: string, entries: LookBackEntry[]): Promise<DayTotals | null> {
   // A set is built the first time the member opens the home tab that day, even an empty one.
-  const opened = ctx.db.prepare('SELECT 1 FROM rec_days WHERE user_id = ? AND day = ?').get(memberId, day)
+  const opened = await ctx.db.get('SELECT 1 FROM rec_days WHERE user_id = ? AND day = ?', memberId, day)
   if (!opened) return null
   return {
     rec_total: entries.length,
@@ -99,16 +104,16 @@ function dayTotals(ctx: Ctx, memberId: number, day: string, entries: LookBackEnt
 }
 
 /** Today's, yesterday's and the day before's recommendations with the member's decisions. */
-export function lookBack(ctx: Ctx, memberId: number): LookBackReply {
+export async function lookBack(ctx: Ctx, memberId: number): Promise<LookBackReply> {
   const now = ctx.nowMs()
   const [today, yesterday, third] = [dayKey(now), ...previousDays(now, 2)] as [string, string, string]
-  const day = (d: string) => {
-    const list = dayEntries(ctx, memberId, d)
-    return { list, total: dayTotals(ctx, memberId, d, list) }
+  const day = async (d: string) => {
+    const list = await dayEntries(ctx, memberId, d)
+    return { list, total: await dayTotals(ctx, memberId, d, list) }
   }
-  const a = day(today)
-  const b = day(yesterday)
-  const c = day(third)
+  const a = await day(today)
+  const b = await day(yesterday)
+  const c = await day(third)
   return {
     dayList: a.list,
     dayTotal: a.total,
@@ -120,17 +125,17 @@ export function lookBack(ctx: Ctx, memberId: number): LookBackReply {
 }
 
 /** The member a look-back entry names, for "纠缠": only the caller's own passed recommendations. */
-export function passedRecommendation(ctx: Ctx, memberId: number, recId: number): { rec_user_id: number; decision: -1 | 0 | 1 } {
-  const row = ctx.db
-    .prepare(
-      `SELECT r.rec_user_id,
+export async function passedRecommendation(ctx: Ctx, memberId: number, recId: number): Promise<{ rec_user_id: number; decision: -1 | 0 | 1 }> {
+  const row = await ctx.db.get<{ rec_user_id: number; decision: -1 | 0 | 1 }>(
+    `SELECT r.rec_user_id,
               CASE WHEN EXISTS (SELECT 1 FROM likes l WHERE l.user_id = r.user_id AND l.to_user_id = r.rec_user_id) THEN 1
                    WHEN EXISTS (SELECT 1 FROM passes p WHERE p.user_id = r.user_id AND p.to_user_id = r.rec_user_id) THEN -1
                    ELSE 0 END AS decision
        FROM recommendations r JOIN members m ON m.id = r.rec_user_id
        WHERE r.id = ? AND r.user_id = ? AND m.status = 0`,
-    )
-    .get(recId, memberId) as { rec_user_id: number; decision: -1 | 0 | 1 } | undefined
+    recId,
+    memberId,
+  )
   if (!row) throw new ApiError('推荐不存在')
   return row
 }
@@ -164,25 +169,23 @@ function listSql(kind: LikeListKind, keyed: boolean): string {
  * One page of a like list. A viewer without VIP gets blurred stand-ins instead of the pictures,
  * so the reply itself gives away nothing that "立即解密" sells.
  */
-export function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, opts: { page: number; origin: Position | null }): LikeEntry[] {
+export async function likeList(ctx: Ctx, viewer: MemberRow, kind: LikeListKind, opts: { page: number; origin: Position | null }): Promise<LikeEntry[]> {
   const { db } = ctx
-  const rows = keyPage(
+  const rows = await keyPage(
     db,
     `likes:${kind}:${viewer.id}`,
     opts.page,
     LIST_PAGE_SIZE,
-    (w) => stmt(db, listSql(kind, !!w.after)).all({ me: viewer.id, limit: LIST_PAGE_SIZE, ...windowArgs(w) }) as { other: number; createtime: number; key_id: number }[],
+    (w) => db.all<{ other: number; createtime: number; key_id: number }>(listSql(kind, !!w.after), { me: viewer.id, limit: LIST_PAGE_SIZE, ...windowArgs(w) }),
     (r) => ({ sort: r.createtime, id: r.key_id }),
   )
   const blur = effectivePlus(ctx, viewer) === 0
-  const member = db.prepare('SELECT * FROM members WHERE id = ?')
-  const liked = db.prepare('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?')
-  return rows.map((r) => ({
-    id: r.other,
-    is_like: kind === 'mine' || liked.get(viewer.id, r.other) ? 1 : 0,
-    createtime: r.createtime,
-    user: listMember(ctx, member.get(r.other) as MemberRow, { origin: opts.origin, blur }),
-  })) satisfies LikeEntry[]
+  const out: LikeEntry[] = []
+  for (const r of rows) {
+    const liked = kind === 'mine' || !!(await db.get('SELECT 1 FROM likes WHERE user_id = ? AND to_user_id = ?', viewer.id, r.other))
+    out.push({ id: r.other, is_like: liked ? 1 : 0, createtime: r.createtime, user: await listMember(ctx, (await memberRow(db, r.other))!, { origin: opts.origin, blur }) })
+  }
+  return out
 }
 
 /* ---------------- the recommendation filter ---------------- */
@@ -253,7 +256,7 @@ export interface RecConfigInput {
  * Stores the filter; the engine applies it from the next set it builds. Education and signs are
  * VIP criteria: without VIP they are neither stored nor changed.
  */
-export function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): void {
+export async function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): Promise<void> {
   if (input.age_start > input.age_end) throw new ApiError('最小年龄不能大于最大年龄')
   if (input.height_start > input.height_end) throw new ApiError('最小身高不能大于最大身高')
   const signs: string[] = []
@@ -263,7 +266,7 @@ export function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): 
     if (!signs.includes(canonical)) signs.push(canonical)
   }
   if (input.edu_exp_ids.length) {
-    const known = new Set((ctx.db.prepare('SELECT id FROM education_levels').all() as { id: number }[]).map((r) => r.id))
+    const known = new Set(await ctx.db.column<number>('SELECT id FROM education_levels'))
     if (input.edu_exp_ids.some((id) => !known.has(id))) throw new ApiError('学历不正确')
   }
   const before = stored(m)
@@ -277,5 +280,5 @@ export function updateRecConfig(ctx: Ctx, m: MemberRow, input: RecConfigInput): 
     edu_exp_ids: vip ? input.edu_exp_ids.join(',') : (before.edu_exp_ids ?? ''),
     star_list: vip ? signs : (before.star_list ?? []),
   }
-  ctx.db.prepare('UPDATE members SET rec_config = ? WHERE id = ?').run(JSON.stringify(next), m.id)
+  await ctx.db.run('UPDATE members SET rec_config = ? WHERE id = ?', JSON.stringify(next), m.id)
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './engine'
 
 // The district centres of the regions table: what a position is recognised by, and where the
 // demo members are placed.
@@ -12,6 +12,6 @@ export interface Region {
   lng: number
 }
 
-export function allRegions(db: Database.Database): Region[] {
-  return db.prepare('SELECT province, city, district, township, lat, lng FROM regions').all() as Region[]
+export function allRegions(db: Db): Promise<Region[]> {
+  return db.all<Region>('SELECT province, city, district, township, lat, lng FROM regions')
 }

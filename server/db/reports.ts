@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
+import type { Db } from './engine'
 import { isPlainObject, jsonTexts } from '../values'
 import { preview } from './chat'
 
@@ -30,23 +30,30 @@ function storedMessages(text: string): ReportMessage[] {
   }
 }
 
-export function saveReport(ctx: Ctx, r: { from: number; to: number; reason: MemberReportReason; content: string; pictures: string[] }): number {
+export async function saveReport(ctx: Ctx, r: { from: number; to: number; reason: MemberReportReason; content: string; pictures: string[] }): Promise<number> {
   const { db } = ctx
-  return db.transaction(() => {
+  return db.tx(async () => {
     // What the reported member wrote to the reporter, as it stands now: later deletions do not change the evidence.
     const messages = (
-      db
-        .prepare('SELECT id, type, content, createtime FROM messages WHERE user_id = ? AND to_user_id = ? ORDER BY id DESC LIMIT ?')
-        .all(r.to, r.from, REPORT_MESSAGES) as ReportMessage[]
-    ).reverse()
-    const row = db
-      .prepare(
-        `INSERT INTO member_reports (user_id, to_user_id, reason, content, images, messages, createtime)
-         VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      await db.all<ReportMessage>(
+        'SELECT id, type, content, createtime FROM messages WHERE user_id = ? AND to_user_id = ? ORDER BY id DESC LIMIT ?',
+        r.to,
+        r.from,
+        REPORT_MESSAGES,
       )
-      .get(r.from, r.to, r.reason, r.content, JSON.stringify(r.pictures), JSON.stringify(messages), ctx.now()) as { id: number }
-    return row.id
-  })()
+    ).reverse()
+    return db.insert(
+      `INSERT INTO member_reports (user_id, to_user_id, reason, content, images, messages, createtime)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      r.from,
+      r.to,
+      r.reason,
+      r.content,
+      JSON.stringify(r.pictures),
+      JSON.stringify(messages),
+      ctx.now(),
+    )
+  })
 }
 
 export interface OpenReport {
@@ -65,16 +72,15 @@ export interface OpenReport {
 }
 
 /** Reports waiting for a decision, oldest first, each with its evidence. */
-export function openReports(db: Database.Database, limit = 100): OpenReport[] {
-  const rows = db
-    .prepare(
-      `SELECT r.id, r.user_id, a.nickname AS user_nickname, r.to_user_id, b.nickname AS to_nickname, b.status AS to_status,
-              (SELECT COUNT(*) FROM member_warnings w WHERE w.user_id = r.to_user_id) AS warnings,
-              r.reason, r.content, r.images, r.messages, r.createtime
-       FROM member_reports r JOIN members a ON a.id = r.user_id JOIN members b ON b.id = r.to_user_id
-       WHERE r.state = 'open' ORDER BY r.id LIMIT ?`,
-    )
-    .all(limit) as (Omit<OpenReport, 'images' | 'messages'> & { images: string; messages: string })[]
+export async function openReports(db: Db, limit = 100): Promise<OpenReport[]> {
+  const rows = await db.all<Omit<OpenReport, 'images' | 'messages'> & { images: string; messages: string }>(
+    `SELECT r.id, r.user_id, a.nickname AS user_nickname, r.to_user_id, b.nickname AS to_nickname, b.status AS to_status,
+            (SELECT COUNT(*) FROM member_warnings w WHERE w.user_id = r.to_user_id) AS warnings,
+            r.reason, r.content, r.images, r.messages, r.createtime
+     FROM member_reports r JOIN members a ON a.id = r.user_id JOIN members b ON b.id = r.to_user_id
+     WHERE r.state = 'open' ORDER BY r.id LIMIT ?`,
+    limit,
+  )
   return rows.map((r) => ({
     ...r,
     images: jsonTexts(r.images),
@@ -83,14 +89,17 @@ export function openReports(db: Database.Database, limit = 100): OpenReport[] {
 }
 
 /** Closes an open report with the desk's decision; null when it is not open. A warning is recorded on the member. */
-export function decideReport(ctx: Ctx, id: number, action: ReportAction): { to_user_id: number } | null {
+export async function decideReport(ctx: Ctx, id: number, action: ReportAction): Promise<{ to_user_id: number } | null> {
   const { db } = ctx
-  return db.transaction(() => {
-    const row = db
-      .prepare("UPDATE member_reports SET state = ?, decided_at = ? WHERE id = ? AND state = 'open' RETURNING to_user_id")
-      .get(STATE[action], ctx.now(), id) as { to_user_id: number } | undefined
+  return db.tx(async () => {
+    const row = await db.get<{ to_user_id: number }>(
+      "UPDATE member_reports SET state = ?, decided_at = ? WHERE id = ? AND state = 'open' RETURNING to_user_id",
+      STATE[action],
+      ctx.now(),
+      id,
+    )
     if (!row) return null
-    if (action === 'warn') db.prepare('INSERT INTO member_warnings (user_id, report_id, createtime) VALUES (?, ?, ?)').run(row.to_user_id, id, ctx.now())
+    if (action === 'warn') await db.run('INSERT INTO member_warnings (user_id, report_id, createtime) VALUES (?, ?, ?)', row.to_user_id, id, ctx.now())
     return row
-  })()
+  })
 }

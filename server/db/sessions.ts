@@ -1,6 +1,5 @@
-import type Database from 'better-sqlite3'
+import type { Db } from './engine'
 import { createHash, randomBytes } from 'node:crypto'
-import { stmt } from './index'
 import type { MemberRow } from './members'
 
 const TOKEN = /^[0-9a-f]{64}$/
@@ -31,61 +30,64 @@ export interface SessionClock {
 }
 
 /** Opens a session; the token is returned once and only its hash is stored. */
-export function createSession(db: Database.Database, memberId: number, now = unixNow()): string {
+export async function createSession(db: Db, memberId: number, now = unixNow()): Promise<string> {
   const token = randomBytes(32).toString('hex')
-  db.prepare('INSERT INTO sessions (member_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)').run(memberId, hash(token), now, now)
+  await db.run('INSERT INTO sessions (member_id, token_hash, created_at, last_used) VALUES (?, ?, ?, ?)', memberId, hash(token), now, now)
   return token
 }
 
 /** Whether a session last used then is live: an ended one is removed, a live one slides on when due. */
-function stillLive(db: Database.Database, h: string, lastUsed: number, clock: SessionClock): boolean {
+async function stillLive(db: Db, h: string, lastUsed: number, clock: SessionClock): Promise<boolean> {
   if (clock.now - lastUsed > clock.ttl) {
-    stmt(db, 'DELETE FROM sessions WHERE token_hash = ?').run(h)
+    await db.run('DELETE FROM sessions WHERE token_hash = ?', h)
     return false
   }
-  if (clock.now - lastUsed >= SLIDE_EVERY) stmt(db, 'UPDATE sessions SET last_used = ? WHERE token_hash = ?').run(clock.now, h)
+  if (clock.now - lastUsed >= SLIDE_EVERY) await db.run('UPDATE sessions SET last_used = ? WHERE token_hash = ?', clock.now, h)
   return true
 }
 
 /** The active member of a live session: null for an unknown or ended session and a disabled member. */
-export function activeMemberForToken(db: Database.Database, token: string, clock: SessionClock): MemberRow | null {
+export async function activeMemberForToken(db: Db, token: string, clock: SessionClock): Promise<MemberRow | null> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return null
   // Every request asks this: the session and its member come back from one statement.
   const h = hash(token)
-  const row = stmt(db, 'SELECT s.last_used AS session_last_used, m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?').get(h) as
-    | (MemberRow & { session_last_used: number })
-    | undefined
-  if (!row || !stillLive(db, h, row.session_last_used, clock)) return null
+  const row = await db.get<MemberRow & { session_last_used: number }>(
+    'SELECT s.last_used AS session_last_used, m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?',
+    h,
+  )
+  if (!row || !(await stillLive(db, h, row.session_last_used, clock))) return null
   // the extra column stays on the row: copying 45 fields to drop it would cost more than the lookup
   return row.status === 0 ? row : null
 }
 
 /** Whether the member is active and still has the live session of this key (from `sessionKey`). */
-export function sessionLive(db: Database.Database, memberId: number, key: string, clock: SessionClock): boolean {
+export async function sessionLive(db: Db, memberId: number, key: string, clock: SessionClock): Promise<boolean> {
   if (key.length !== KEY_LENGTH || !/^[0-9a-f]+$/.test(key)) return false
-  return !!stmt(
-    db,
+  return !!(await db.get(
     `SELECT 1 FROM sessions s JOIN members m ON m.id = s.member_id
      WHERE s.member_id = ? AND substr(s.token_hash, 1, 16) = ? AND s.last_used >= ? AND m.status = 0`,
-  ).get(memberId, key, clock.now - clock.ttl)
+    memberId,
+    key,
+    clock.now - clock.ttl,
+  ))
 }
 
 /** Whether the member has any live session left. */
-export function hasLiveSession(db: Database.Database, memberId: number, clock: SessionClock): boolean {
-  return !!stmt(db, 'SELECT 1 FROM sessions WHERE member_id = ? AND last_used >= ?').get(memberId, clock.now - clock.ttl)
+export async function hasLiveSession(db: Db, memberId: number, clock: SessionClock): Promise<boolean> {
+  return !!(await db.get('SELECT 1 FROM sessions WHERE member_id = ? AND last_used >= ?', memberId, clock.now - clock.ttl))
 }
 
-export function dropSession(db: Database.Database, token: string): boolean {
+export async function dropSession(db: Db, token: string): Promise<boolean> {
   if (typeof token !== 'string' || !TOKEN.test(token)) return false
-  return db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hash(token)).changes > 0
+  return (await db.run('DELETE FROM sessions WHERE token_hash = ?', hash(token))).changes > 0
 }
 
 /** Ends every session of the member; returns how many there were. */
-export function dropMemberSessions(db: Database.Database, memberId: number): number {
-  return db.prepare('DELETE FROM sessions WHERE member_id = ?').run(memberId).changes
+export async function dropMemberSessions(db: Db, memberId: number): Promise<number> {
+  return (await db.run('DELETE FROM sessions WHERE member_id = ?', memberId)).changes
 }
 
 /** Removes the sessions unused for longer than the lifetime. */
-export function sweepSessions(db: Database.Database, clock: SessionClock): number {
-  return db.prepare('DELETE FROM sessions WHERE last_used < ?').run(clock.now - clock.ttl).changes
+export async function sweepSessions(db: Db, clock: SessionClock): Promise<number> {
+  return (await db.run('DELETE FROM sessions WHERE last_used < ?', clock.now - clock.ttl)).changes
 }

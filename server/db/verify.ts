@@ -6,7 +6,7 @@ import { fail } from '../errors'
 import type { FaceOrder } from '../../src/utils/records'
 import { idCardBirthday, maskIdCard, maskName, normalizeIdCard } from '../../src/utils/idcard'
 import { creditInviteCommission } from './invites'
-import { ageOf, getMember, type MemberRow } from './members'
+import { ageOf, memberLock, type MemberRow } from './members'
 
 // Real-name verification (a face check on the phone) and education verification (the online
 // verification code of a degree record). The identity number is never kept: a masked form for
@@ -69,9 +69,8 @@ export function isRealName(name: string): boolean {
   return /^[\u4e00-\u9fa5]([\u4e00-\u9fa5·]{0,18})[\u4e00-\u9fa5]$/.test(name)
 }
 
-function identityOwner(ctx: Ctx, hash: string): number {
-  const row = ctx.db.prepare('SELECT member_id FROM identities WHERE ident_hash = ?').get(hash) as { member_id: number } | undefined
-  return row?.member_id ?? 0
+async function identityOwner(ctx: Ctx, hash: string): Promise<number> {
+  return (await ctx.db.value<number>('SELECT member_id FROM identities WHERE ident_hash = ?', hash)) ?? 0
 }
 
 interface FaceOrderRow {
@@ -90,27 +89,38 @@ interface FaceOrderRow {
 }
 
 /** Opens a face verification order for the member's name and number (both checked by the caller). */
-export function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard: string): FaceOrder {
+export async function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard: string): Promise<FaceOrder> {
+  const { db } = ctx
   if (m.is_ident) fail('您已完成实名认证')
   const birthday = idCardBirthday(normalizeIdCard(idCard))
   if (!birthday || ageOf(birthday, ctx.now()) < 18) fail('未满18周岁，无法完成实名认证')
   const hash = identHash(ctx, idCard)
-  const owner = identityOwner(ctx, hash)
+  const owner = await identityOwner(ctx, hash)
   if (owner && owner !== m.id) fail('该身份证已被其他账号认证')
   const now = ctx.now()
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM face_orders WHERE member_id = ? AND created_at > ?').get(m.id, now - DAY) as { n: number }
-  if (n >= FACE_ORDERS_PER_DAY) fail('今日认证次数已达上限，请明天再试')
-
   const orderNo = 'FO' + now.toString(36).toUpperCase() + randomBytes(6).toString('hex').toUpperCase()
   const faceId = randomBytes(16).toString('hex')
   const nonce = randomBytes(16).toString('hex')
   const userid = `tovali_${m.id}`
-  ctx.db
-    .prepare(
+  await db.tx(async () => {
+    // The member's orders at the same moment take turns, so none slips past the day's cap.
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
+    const n = (await db.value<number>('SELECT COUNT(*) FROM face_orders WHERE member_id = ? AND created_at > ?', m.id, now - DAY)) ?? 0
+    if (n >= FACE_ORDERS_PER_DAY) fail('今日认证次数已达上限，请明天再试')
+    await db.run(
       `INSERT INTO face_orders (order_no, face_id, nonce, member_id, name_masked, ident_masked, ident_hash, created_at, expires_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      orderNo,
+      faceId,
+      nonce,
+      m.id,
+      maskName(name),
+      maskIdCard(idCard),
+      hash,
+      now,
+      now + FACE_ORDER_TTL,
     )
-    .run(orderNo, faceId, nonce, m.id, maskName(name), maskIdCard(idCard), hash, now, now + FACE_ORDER_TTL)
+  })
   return {
     userid,
     signData: { nonce, sign: mac(ctx, `face:${orderNo}:${faceId}:${userid}:${nonce}`).toUpperCase() },
@@ -119,8 +129,8 @@ export function openFaceOrder(ctx: Ctx, m: MemberRow, name: string, idCard: stri
   } satisfies FaceOrder
 }
 
-function faceOrder(ctx: Ctx, orderNo: string): FaceOrderRow | null {
-  return (ctx.db.prepare('SELECT * FROM face_orders WHERE order_no = ?').get(orderNo) as FaceOrderRow | undefined) ?? null
+async function faceOrder(ctx: Ctx, orderNo: string, lock = ''): Promise<FaceOrderRow | null> {
+  return (await ctx.db.get<FaceOrderRow>(`SELECT * FROM face_orders WHERE order_no = ?${lock}`, orderNo)) ?? null
 }
 
 // --- the face-check provider's side (played by the simulation) ------------------------------
@@ -134,20 +144,22 @@ export interface ProviderView {
 }
 
 /** The order as the provider's screen shows it; only to whoever holds its face id. */
-export function providerOrder(ctx: Ctx, orderNo: string, faceId: string): ProviderView {
-  const o = faceOrder(ctx, orderNo)
+export async function providerOrder(ctx: Ctx, orderNo: string, faceId: string): Promise<ProviderView> {
+  const o = await faceOrder(ctx, orderNo)
   if (!o || !sameText(o.face_id, faceId)) fail('核身订单不存在')
   return { orderId: o.order_no, name: o.name_masked, idCard: o.ident_masked, state: o.provider_state, expires_at: o.expires_at }
 }
 
 /** The provider's own record of the check's outcome; decided once, while the order is open. */
-export function providerDecide(ctx: Ctx, orderNo: string, faceId: string, passed: boolean): ProviderView['state'] {
-  const o = faceOrder(ctx, orderNo)
+export async function providerDecide(ctx: Ctx, orderNo: string, faceId: string, passed: boolean): Promise<ProviderView['state']> {
+  const o = await faceOrder(ctx, orderNo)
   if (!o || !sameText(o.face_id, faceId)) fail('核身订单不存在')
   if (o.provider_state !== 'pending') fail('该核身订单已结束')
   if (o.expires_at <= ctx.now()) fail('核身订单已过期，请重新认证')
   const state = passed ? 'passed' : 'failed'
-  ctx.db.prepare("UPDATE face_orders SET provider_state = ?, decided_at = ? WHERE id = ? AND provider_state = 'pending'").run(state, ctx.now(), o.id)
+  const { changes } = await ctx.db.run("UPDATE face_orders SET provider_state = ?, decided_at = ? WHERE id = ? AND provider_state = 'pending'", state, ctx.now(), o.id)
+  // decided a moment ago by another answer
+  if (changes !== 1) fail('该核身订单已结束')
   return state
 }
 
@@ -155,28 +167,40 @@ export function providerDecide(ctx: Ctx, orderNo: string, faceId: string, passed
 
 /**
  * Accepts a finished face check for the member who opened the order, when the provider's record
- * says it passed. Accepting the same order again answers as before and changes nothing.
+ * says it passed. Accepting the same order again answers as before and changes nothing; two
+ * returns at once verify (and credit the inviter) once.
  */
-export function completeFaceOrder(ctx: Ctx, memberId: number, orderNo: string): void {
-  ctx.db.transaction(() => {
-    const o = faceOrder(ctx, orderNo)
+export async function completeFaceOrder(ctx: Ctx, memberId: number, orderNo: string): Promise<void> {
+  const { db } = ctx
+  await db.tx(async () => {
+    const o = await faceOrder(ctx, orderNo, db.forUpdate)
     if (!o || o.member_id !== memberId) fail('认证订单不存在')
     if (o.verified_at) return
     if (o.provider_state === 'failed') fail('人脸核身未通过，请重新认证')
     if (o.provider_state !== 'passed') fail('人脸核身尚未完成')
-    const m = getMember(ctx.db, memberId)
+    const m = await ctx.db.get<{ is_ident: number }>('SELECT is_ident FROM members WHERE id = ?', memberId)
     if (!m) fail('用户不存在')
     if (m.is_ident) fail('您已完成实名认证')
-    const owner = identityOwner(ctx, o.ident_hash)
+    const owner = await identityOwner(ctx, o.ident_hash)
     if (owner && owner !== memberId) fail('该身份证已被其他账号认证')
     const now = ctx.now()
-    ctx.db
-      .prepare('INSERT INTO identities (ident_hash, member_id, name_masked, ident_masked, order_no, verified_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(o.ident_hash, memberId, o.name_masked, o.ident_masked, o.order_no, now)
-    ctx.db.prepare('UPDATE face_orders SET verified_at = ? WHERE id = ?').run(now, o.id)
-    ctx.db.prepare('UPDATE members SET is_ident = 1 WHERE id = ?').run(memberId)
-    creditInviteCommission(ctx, memberId, 'ident')
-  })()
+    // Another order of the member's may have been accepted since the read above.
+    const marked = await db.run('UPDATE members SET is_ident = 1 WHERE id = ? AND is_ident = 0', memberId)
+    if (marked.changes !== 1) fail('您已完成实名认证')
+    // An identity taken by another member a moment ago stays theirs.
+    const kept = await db.run(
+      'INSERT OR IGNORE INTO identities (ident_hash, member_id, name_masked, ident_masked, order_no, verified_at) VALUES (?, ?, ?, ?, ?, ?)',
+      o.ident_hash,
+      memberId,
+      o.name_masked,
+      o.ident_masked,
+      o.order_no,
+      now,
+    )
+    if (kept.changes !== 1) fail('该身份证已被其他账号认证')
+    await db.run('UPDATE face_orders SET verified_at = ? WHERE id = ?', now, o.id)
+    await creditInviteCommission(ctx, memberId, 'ident')
+  })
 }
 
 // --- education -----------------------------------------------------------------------------
@@ -188,27 +212,28 @@ export function normalizeEduCode(code: string): string {
 
 /**
  * Checks the online verification code of a degree record; a code verifies one member only. Wrong
- * codes are counted, so codes cannot be guessed by trying many.
+ * codes are counted, so codes cannot be guessed by trying many (tries sent at once included).
  */
-export function verifyEducation(ctx: Ctx, m: MemberRow, rawCode: string): void {
+export async function verifyEducation(ctx: Ctx, m: MemberRow, rawCode: string): Promise<void> {
+  const { db } = ctx
   if (m.shool_check) fail('您已完成学历认证')
   const now = ctx.now()
-  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM edu_attempts WHERE member_id = ? AND ok = 0 AND created_at > ?').get(m.id, now - DAY) as {
-    n: number
-  }
-  if (n >= EDU_FAILURES_PER_DAY) fail('验证次数过多，请明天再试')
   const code = normalizeEduCode(rawCode)
-  const row = /^[A-Z0-9]{8,32}$/.test(code)
-    ? (ctx.db.prepare('SELECT code, used_by FROM edu_codes WHERE code = ?').get(code) as { code: string; used_by: number } | undefined)
-    : undefined
-  if (!row || (row.used_by && row.used_by !== m.id)) {
-    ctx.db.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 0, ?)').run(m.id, now)
-    fail(row ? '该学历已被其他账号认证' : '验证码无效，请核对学信网在线验证码')
-  }
-  ctx.db.transaction(() => {
-    const taken = ctx.db.prepare('UPDATE edu_codes SET used_by = ?, used_at = ? WHERE code = ? AND (used_by = 0 OR used_by = ?)').run(m.id, now, code, m.id)
+  // A wrong code is recorded, so the refusal comes after the transaction.
+  const refusal = await db.tx(async (): Promise<string | null> => {
+    await db.get(`SELECT id FROM members WHERE id = ?${memberLock(db)}`, m.id)
+    const n = (await db.value<number>('SELECT COUNT(*) FROM edu_attempts WHERE member_id = ? AND ok = 0 AND created_at > ?', m.id, now - DAY)) ?? 0
+    if (n >= EDU_FAILURES_PER_DAY) return '验证次数过多，请明天再试'
+    const row = /^[A-Z0-9]{8,32}$/.test(code) ? await db.get<{ code: string; used_by: number }>('SELECT code, used_by FROM edu_codes WHERE code = ?', code) : undefined
+    if (!row || (row.used_by && row.used_by !== m.id)) {
+      await db.run('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 0, ?)', m.id, now)
+      return row ? '该学历已被其他账号认证' : '验证码无效，请核对学信网在线验证码'
+    }
+    const taken = await db.run('UPDATE edu_codes SET used_by = ?, used_at = ? WHERE code = ? AND (used_by = 0 OR used_by = ?)', m.id, now, code, m.id)
     if (taken.changes !== 1) fail('该学历已被其他账号认证')
-    ctx.db.prepare('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 1, ?)').run(m.id, now)
-    ctx.db.prepare('UPDATE members SET shool_check = 1 WHERE id = ?').run(m.id)
-  })()
+    await db.run('INSERT INTO edu_attempts (member_id, ok, created_at) VALUES (?, 1, ?)', m.id, now)
+    await db.run('UPDATE members SET shool_check = 1 WHERE id = ?', m.id)
+    return null
+  })
+  if (refusal) fail(refusal)
 }

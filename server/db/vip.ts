@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3'
 import type { Ctx } from '../context'
 import type { Order } from '../payments'
-import { effectivePlus, getMember } from './members'
+import type { Db } from './engine'
+import { effectivePlus, memberLock } from './members'
 
 // VIP plans and what a paid VIP order gives.
 
@@ -46,14 +46,14 @@ const toPlan = (r: PlanRow): VipPlan => ({
 })
 
 /** A tier's plans in display order, as the client reads them. */
-export function vipPlans(db: Database.Database, plustype: number) {
-  return (db.prepare('SELECT * FROM vip_plans WHERE plustype = ? ORDER BY sort, type, id').all(plustype) as PlanRow[])
+export async function vipPlans(db: Db, plustype: number) {
+  return (await db.all<PlanRow>('SELECT * FROM vip_plans WHERE plustype = ? ORDER BY sort, type, id', plustype))
     .map(toPlan)
     .map(({ priceFen: _fen, ...plan }) => plan)
 }
 
-export function getVipPlan(db: Database.Database, id: number): VipPlan | null {
-  const row = db.prepare('SELECT * FROM vip_plans WHERE id = ?').get(id) as PlanRow | undefined
+export async function getVipPlan(db: Db, id: number): Promise<VipPlan | null> {
+  const row = await db.get<PlanRow>('SELECT * FROM vip_plans WHERE id = ?', id)
   return row ? toPlan(row) : null
 }
 
@@ -61,8 +61,8 @@ export function getVipPlan(db: Database.Database, id: number): VipPlan | null {
  * The price of a day of a level, in fen: from its month plan (the list price), else its cheapest
  * plan per day. Upgrades convert the lower level's remaining time with it.
  */
-function dayPrice(db: Database.Database, level: number): number {
-  const rows = db.prepare('SELECT type, days, price FROM vip_plans WHERE plustype = ?').all(level - 1) as Pick<PlanRow, 'type' | 'days' | 'price'>[]
+async function dayPrice(db: Db, level: number): Promise<number> {
+  const rows = await db.all<Pick<PlanRow, 'type' | 'days' | 'price'>>('SELECT type, days, price FROM vip_plans WHERE plustype = ?', level - 1)
   const month = rows.find((r) => r.type === 0) ?? rows.sort((a, b) => a.price / a.days - b.price / b.days)[0]
   return month ? month.price / month.days : 0
 }
@@ -71,10 +71,10 @@ function dayPrice(db: Database.Database, level: number): number {
  * The seconds of `level` worth what is left of a lower level still running: its remaining time
  * at the two levels' day prices, rounded up so that no paid second is lost.
  */
-export function convertedSeconds(db: Database.Database, from: { level: number; left: number }, level: number): number {
+export async function convertedSeconds(db: Db, from: { level: number; left: number }, level: number): Promise<number> {
   if (from.level <= 0 || from.level >= level || from.left <= 0) return 0
-  const lower = dayPrice(db, from.level)
-  const higher = dayPrice(db, level)
+  const lower = await dayPrice(db, from.level)
+  const higher = await dayPrice(db, level)
   if (!(lower > 0) || !(higher > 0)) return from.left
   return Math.ceil((from.left * lower) / higher)
 }
@@ -85,22 +85,35 @@ export function convertedSeconds(db: Database.Database, from: { level: number; l
  * days, so a payment is never lost to a downgrade; an upgrade counts from now, and what was left
  * of the lower level is converted at the two levels' prices and added after the new days.
  */
-export function grantVip(order: Order, ctx: Ctx): void {
+export async function grantVip(order: Order, ctx: Ctx): Promise<void> {
   const level = Number(order.meta.level)
   const days = Number(order.meta.days)
   const planId = Number(order.meta.plan_id)
   if (![1, 2, 3].includes(level) || !Number.isSafeInteger(days) || days <= 0) throw new Error(`vip order ${order.order_no} has a broken plan`)
-  const m = getMember(ctx.db, order.member_id)
+  const { db } = ctx
+  // Locked: two orders of one member settling at once must both add their days.
+  const m = await db.get<{ id: number; is_plus: number; plustime: number }>(
+    `SELECT id, is_plus, plustime FROM members WHERE id = ?${memberLock(db)}`,
+    order.member_id,
+  )
   if (!m) throw new Error(`vip order ${order.order_no} for a missing member`)
   const now = ctx.now()
   const current = effectivePlus(ctx, m)
   const keep = current >= level
   const from = keep ? m.plustime : now
-  const carried = keep ? 0 : convertedSeconds(ctx.db, { level: current, left: m.plustime - now }, level)
+  const carried = keep ? 0 : await convertedSeconds(db, { level: current, left: m.plustime - now }, level)
   const to = from + days * 86400 + carried
   const newLevel = keep ? current : level
-  ctx.db.prepare('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?').run(newLevel, to, m.id)
-  ctx.db
-    .prepare('INSERT INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    .run(m.id, order.order_no, planId, newLevel, days, from, to, now)
+  await db.run('UPDATE members SET is_plus = ?, plustime = ? WHERE id = ?', newLevel, to, m.id)
+  await db.run(
+    'INSERT INTO vip_grants (member_id, order_no, plan_id, level, days, from_time, to_time, createtime) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    m.id,
+    order.order_no,
+    planId,
+    newLevel,
+    days,
+    from,
+    to,
+    now,
+  )
 }

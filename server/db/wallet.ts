@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3'
 import { randomBytes } from 'node:crypto'
 import type { Ctx } from '../context'
 import { ApiError } from '../errors'
@@ -6,8 +5,8 @@ import type { Order } from '../payments'
 import { ensurePicture, escapeXml, SVG_FONT } from '../pictures'
 import { zonedDateTime } from '../service-day'
 import type { CoinLogEntry, EarningLogEntry, PayoutAccount, RechargePackage, WithdrawRecord, WithdrawState } from '../../src/utils/records'
+import type { Db } from './engine'
 import { moveCoins } from './ledger'
-import { stmt } from './index'
 import { keyPage } from './paging'
 
 // Coin packages and their paid orders, the two ledgers as the wallet reads them, payout accounts
@@ -31,29 +30,35 @@ export interface PackageRow {
   status: number
 }
 
-export function rechargePackages(db: Database.Database): RechargePackage[] {
-  return (db.prepare('SELECT * FROM recharge_packages WHERE status = 1 ORDER BY sort, id').all() as PackageRow[]).map(
+export async function rechargePackages(db: Db): Promise<RechargePackage[]> {
+  return (await db.all<PackageRow>('SELECT * FROM recharge_packages WHERE status = 1 ORDER BY sort, id')).map(
     (p) => ({ id: p.id, num: p.num, price: yuan(p.price) }) satisfies RechargePackage,
   )
 }
 
-export function packageOnSale(db: Database.Database, id: number): PackageRow | null {
-  return (db.prepare('SELECT * FROM recharge_packages WHERE id = ? AND status = 1').get(id) as PackageRow | undefined) ?? null
+export async function packageOnSale(db: Db, id: number): Promise<PackageRow | null> {
+  return (await db.get<PackageRow>('SELECT * FROM recharge_packages WHERE id = ? AND status = 1', id)) ?? null
 }
 
 /**
  * The grant of a paid recharge order: the coins the order was bought for (kept in the order, so a
  * package changed later does not change what was paid for), once per order number.
  */
-export function grantRecharge(order: Order, ctx: Ctx): void {
+export async function grantRecharge(order: Order, ctx: Ctx): Promise<void> {
   const num = Number(order.meta.num)
   const packageId = Number(order.meta.package_id)
   if (!Number.isSafeInteger(num) || num <= 0) throw new Error(`recharge order ${order.order_no} has no coins`)
-  const first = ctx.db
-    .prepare('INSERT OR IGNORE INTO recharges (member_id, order_no, package_id, num, price, createtime) VALUES (?, ?, ?, ?, ?, ?)')
-    .run(order.member_id, order.order_no, Number.isSafeInteger(packageId) ? packageId : 0, num, order.amount, ctx.now())
+  const first = await ctx.db.run(
+    'INSERT OR IGNORE INTO recharges (member_id, order_no, package_id, num, price, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+    order.member_id,
+    order.order_no,
+    Number.isSafeInteger(packageId) ? packageId : 0,
+    num,
+    order.amount,
+    ctx.now(),
+  )
   if (first.changes === 0) return
-  moveCoins(ctx, { to: order.member_id, amount: num, kind: 'recharge', memo: `充值${num}金币` })
+  await moveCoins(ctx, { to: order.member_id, amount: num, kind: 'recharge', memo: `充值${num}金币` })
 }
 
 /* ---------------- the ledgers ---------------- */
@@ -66,43 +71,50 @@ interface LedgerRow {
 }
 
 /** A page of the coin ledger, newest first. */
-export function coinLog(db: Database.Database, memberId: number, page: number): CoinLogEntry[] {
-  const rows = keyPage(
+export async function coinLog(db: Db, memberId: number, page: number): Promise<CoinLogEntry[]> {
+  const rows = await keyPage(
     db,
     `coins:${memberId}`,
     page,
     COIN_LOG_PAGE,
     (w) =>
-      stmt(
-        db,
+      db.all<LedgerRow>(
         `SELECT id, memo, created_at, delta FROM coin_ledger WHERE member_id = ? AND field = 'money'${w.after ? ' AND id < ?' : ''} ORDER BY id DESC LIMIT ? OFFSET ?`,
-      ).all(memberId, ...(w.after ? [w.after.id] : []), COIN_LOG_PAGE, w.offset) as LedgerRow[],
+        memberId,
+        ...(w.after ? [w.after.id] : []),
+        COIN_LOG_PAGE,
+        w.offset,
+      ),
     (r) => ({ sort: r.id, id: r.id }),
   )
   return rows.map((r) => ({ id: r.id, memo: r.memo, createtime: r.created_at, money: signed(r.delta) }) satisfies CoinLogEntry)
 }
 
-export function earningsLog(db: Database.Database, memberId: number): EarningLogEntry[] {
-  const rows = db
-    .prepare("SELECT id, memo, created_at, delta FROM coin_ledger WHERE member_id = ? AND field = 'score' ORDER BY id DESC LIMIT ?")
-    .all(memberId, EARNINGS_ROWS) as LedgerRow[]
+export async function earningsLog(db: Db, memberId: number): Promise<EarningLogEntry[]> {
+  const rows = await db.all<LedgerRow>(
+    "SELECT id, memo, created_at, delta FROM coin_ledger WHERE member_id = ? AND field = 'score' ORDER BY id DESC LIMIT ?",
+    memberId,
+    EARNINGS_ROWS,
+  )
   return rows.map((r) => ({ memo: r.memo, createtime: r.created_at, score: signed(r.delta) }) satisfies EarningLogEntry)
 }
 
 /* ---------------- payout accounts ---------------- */
 
-export function payoutAccount(db: Database.Database, memberId: number): Required<PayoutAccount> {
-  const row = db.prepare('SELECT alipay, alipay_name FROM payout_accounts WHERE member_id = ?').get(memberId) as Required<PayoutAccount> | undefined
+export async function payoutAccount(db: Db, memberId: number): Promise<Required<PayoutAccount>> {
+  const row = await db.get<Required<PayoutAccount>>('SELECT alipay, alipay_name FROM payout_accounts WHERE member_id = ?', memberId)
   return row ?? { alipay: '', alipay_name: '' }
 }
 
-export function savePayoutAccount(ctx: Ctx, memberId: number, alipay: string, name: string): void {
-  ctx.db
-    .prepare(
-      `INSERT INTO payout_accounts (member_id, alipay, alipay_name, updated_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (member_id) DO UPDATE SET alipay = excluded.alipay, alipay_name = excluded.alipay_name, updated_at = excluded.updated_at`,
-    )
-    .run(memberId, alipay, name, ctx.now())
+export async function savePayoutAccount(ctx: Ctx, memberId: number, alipay: string, name: string): Promise<void> {
+  await ctx.db.run(
+    `INSERT INTO payout_accounts (member_id, alipay, alipay_name, updated_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT (member_id) DO UPDATE SET alipay = excluded.alipay, alipay_name = excluded.alipay_name, updated_at = excluded.updated_at`,
+    memberId,
+    alipay,
+    name,
+    ctx.now(),
+  )
 }
 
 /** An Alipay account is a mobile number or an e-mail address. */
@@ -138,17 +150,17 @@ export function toWithdrawRecord(r: WithdrawalRow): WithdrawRecord {
   } satisfies WithdrawRecord
 }
 
-export function getWithdrawal(db: Database.Database, id: number): WithdrawalRow | null {
-  return (db.prepare('SELECT * FROM withdrawals WHERE id = ?').get(id) as WithdrawalRow | undefined) ?? null
+export async function getWithdrawal(db: Db, id: number): Promise<WithdrawalRow | null> {
+  return (await db.get<WithdrawalRow>('SELECT * FROM withdrawals WHERE id = ?', id)) ?? null
 }
 
 /** A member's requests, newest first; `state` narrows them to one review state. */
-export function withdrawalsOf(db: Database.Database, memberId: number, state?: WithdrawState): WithdrawRecord[] {
+export async function withdrawalsOf(db: Db, memberId: number, state?: WithdrawState): Promise<WithdrawRecord[]> {
   const rows =
     state === undefined
-      ? db.prepare('SELECT * FROM withdrawals WHERE member_id = ? ORDER BY id DESC').all(memberId)
-      : db.prepare('SELECT * FROM withdrawals WHERE member_id = ? AND state = ? ORDER BY id DESC').all(memberId, state)
-  return (rows as WithdrawalRow[]).map(toWithdrawRecord)
+      ? await db.all<WithdrawalRow>('SELECT * FROM withdrawals WHERE member_id = ? ORDER BY id DESC', memberId)
+      : await db.all<WithdrawalRow>('SELECT * FROM withdrawals WHERE member_id = ? AND state = ? ORDER BY id DESC', memberId, state)
+  return rows.map(toWithdrawRecord)
 }
 
 export const NO_ACCOUNT = '请先设置提现账户'
@@ -158,29 +170,44 @@ export const NO_ACCOUNT = '请先设置提现账户'
  * and is held by the request until it is paid or refused. Two requests can never spend the
  * same earnings.
  */
-export function requestWithdrawal(ctx: Ctx, memberId: number, num: number): WithdrawalRow {
-  const account = payoutAccount(ctx.db, memberId)
+export async function requestWithdrawal(ctx: Ctx, memberId: number, num: number): Promise<WithdrawalRow> {
+  const account = await payoutAccount(ctx.db, memberId)
   if (!account.alipay || !account.alipay_name) throw new ApiError(NO_ACCOUNT)
-  return ctx.db.transaction((): WithdrawalRow => {
-    moveCoins(ctx, { from: memberId, fromField: 'score', amount: num, kind: 'withdraw', memo: '提现申请' })
-    return ctx.db
-      .prepare('INSERT INTO withdrawals (member_id, num, alipay, alipay_name, createtime) VALUES (?, ?, ?, ?, ?) RETURNING *')
-      .get(memberId, num, account.alipay, account.alipay_name, ctx.now()) as WithdrawalRow
-  })()
+  return ctx.db.tx(async (): Promise<WithdrawalRow> => {
+    // The earnings leave by one conditional update: of two requests racing for them only one gets them.
+    await moveCoins(ctx, { from: memberId, fromField: 'score', amount: num, kind: 'withdraw', memo: '提现申请' })
+    const row = await ctx.db.get<WithdrawalRow>(
+      'INSERT INTO withdrawals (member_id, num, alipay, alipay_name, createtime) VALUES (?, ?, ?, ?, ?) RETURNING *',
+      memberId,
+      num,
+      account.alipay,
+      account.alipay_name,
+      ctx.now(),
+    )
+    return row!
+  })
 }
 
-function moveState(ctx: Ctx, id: number, from: WithdrawState[], to: WithdrawState, extra: { note?: string; image?: string } = {}): WithdrawalRow {
-  const w = getWithdrawal(ctx.db, id)
+/** The review step is conditional on the state it was read in: of two racing reviews one wins, the other is told. */
+async function moveState(ctx: Ctx, id: number, from: WithdrawState[], to: WithdrawState, extra: { note?: string; image?: string } = {}): Promise<WithdrawalRow> {
+  const w = await getWithdrawal(ctx.db, id)
   if (!w) throw new ApiError('提现记录不存在')
   if (!from.includes(w.state)) throw new ApiError(`该申请${STATE_TEXT[w.state]}，不能再${ACTION_TEXT[to]}`)
   const now = ctx.now()
-  const row = ctx.db
-    .prepare(
-      `UPDATE withdrawals SET state = ?, note = COALESCE(?, note), image = COALESCE(?, image),
-         reviewed_at = CASE WHEN ? IN (1, -1) THEN ? ELSE reviewed_at END, paid_at = CASE WHEN ? = 2 THEN ? ELSE paid_at END
-       WHERE id = ? AND state = ? RETURNING *`,
-    )
-    .get(to, extra.note ?? null, extra.image ?? null, to, now, to, now, id, w.state) as WithdrawalRow | undefined
+  const row = await ctx.db.get<WithdrawalRow>(
+    `UPDATE withdrawals SET state = ?, note = COALESCE(?, note), image = COALESCE(?, image),
+       reviewed_at = CASE WHEN CAST(? AS INTEGER) IN (1, -1) THEN ? ELSE reviewed_at END, paid_at = CASE WHEN CAST(? AS INTEGER) = 2 THEN ? ELSE paid_at END
+     WHERE id = ? AND state = ? RETURNING *`,
+    to,
+    extra.note ?? null,
+    extra.image ?? null,
+    to,
+    now,
+    to,
+    now,
+    id,
+    w.state,
+  )
   if (!row) throw new ApiError('该申请已被处理，请刷新后重试')
   return row
 }
@@ -188,28 +215,28 @@ function moveState(ctx: Ctx, id: number, from: WithdrawState[], to: WithdrawStat
 export const STATE_TEXT: Record<WithdrawState, string> = { 0: '审核中', 1: '审核通过', [-1]: '审核拒绝', 2: '已打款' }
 const ACTION_TEXT: Record<WithdrawState, string> = { 0: '提交', 1: '通过', [-1]: '拒绝', 2: '打款' }
 
-export function approveWithdrawal(ctx: Ctx, id: number): WithdrawalRow {
-  return ctx.db.transaction(() => moveState(ctx, id, [0], 1))()
+export function approveWithdrawal(ctx: Ctx, id: number): Promise<WithdrawalRow> {
+  return ctx.db.tx(() => moveState(ctx, id, [0], 1))
 }
 
 /** A refusal gives the held amount back to the earnings, with its ledger row. */
-export function refuseWithdrawal(ctx: Ctx, id: number, note: string): WithdrawalRow {
-  return ctx.db.transaction((): WithdrawalRow => {
-    const row = moveState(ctx, id, [0, 1], -1, { note })
-    moveCoins(ctx, { to: row.member_id, toField: 'score', amount: row.num, kind: 'withdraw_refund', memo: '提现被拒，退回收益' })
+export function refuseWithdrawal(ctx: Ctx, id: number, note: string): Promise<WithdrawalRow> {
+  return ctx.db.tx(async (): Promise<WithdrawalRow> => {
+    const row = await moveState(ctx, id, [0, 1], -1, { note })
+    await moveCoins(ctx, { to: row.member_id, toField: 'score', amount: row.num, kind: 'withdraw_refund', memo: '提现被拒，退回收益' })
     return row
-  })()
+  })
 }
 
 /** Paying out ends the hold; the proof picture is drawn first so the record never points at nothing. */
-export function payWithdrawal(ctx: Ctx, id: number, proofPath?: string): WithdrawalRow {
-  const w = getWithdrawal(ctx.db, id)
+export async function payWithdrawal(ctx: Ctx, id: number, proofPath?: string): Promise<WithdrawalRow> {
+  const w = await getWithdrawal(ctx.db, id)
   if (!w) throw new ApiError('提现记录不存在')
   if (w.state !== 1) throw new ApiError(w.state === 0 ? '请先审核通过再打款' : `该申请${STATE_TEXT[w.state]}，不能再打款`)
   // A random name: the picture shows part of the payout account.
   const path = proofPath ?? `withdraw/${randomBytes(12).toString('hex')}.svg`
-  const image = ensurePicture(ctx.mediaDir, path, () => proofSvg(w, ctx.now()))
-  return ctx.db.transaction(() => moveState(ctx, id, [1], 2, { image }))()
+  const image = await ensurePicture(ctx.media, path, () => proofSvg(w, ctx.now()))
+  return ctx.db.tx(() => moveState(ctx, id, [1], 2, { image }))
 }
 
 /* ---------------- the proof picture ---------------- */
@@ -258,9 +285,10 @@ export interface ReviewRow extends WithdrawRecord {
   state_text: string
 }
 
-export function allWithdrawals(db: Database.Database, limit = 200): ReviewRow[] {
-  const rows = db
-    .prepare('SELECT w.*, m.nickname FROM withdrawals w JOIN members m ON m.id = w.member_id ORDER BY w.id DESC LIMIT ?')
-    .all(limit) as (WithdrawalRow & { nickname: string })[]
+export async function allWithdrawals(db: Db, limit = 200): Promise<ReviewRow[]> {
+  const rows = await db.all<WithdrawalRow & { nickname: string }>(
+    'SELECT w.*, m.nickname FROM withdrawals w JOIN members m ON m.id = w.member_id ORDER BY w.id DESC LIMIT ?',
+    limit,
+  )
   return rows.map((r) => ({ ...toWithdrawRecord(r), note: r.note, user_id: r.member_id, nickname: r.nickname, state_text: STATE_TEXT[r.state] }))
 }

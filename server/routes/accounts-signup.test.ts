@@ -15,7 +15,7 @@ afterEach(async () => {
 
 const dev = (path: string, body: object = {}) => call(app, '/dev' + path, body)
 const api = (path: string, body: object = {}, token?: string) => call(app, '/api' + path, body, token)
-const leaderOf = (id: number) => (app.ctx.db.prepare('SELECT leader_id FROM members WHERE id = ?').get(id) as { leader_id: number }).leader_id
+const leaderOf = (id: number) => app.ctx.db.value<number>('SELECT leader_id FROM members WHERE id = ?', id)
 
 async function wechatNew(leader_id?: unknown): Promise<{ token: string; id: number }> {
   const grant = await dev('/wechat/authorize', { new: true })
@@ -35,9 +35,7 @@ async function oneClick(mobile: string, leader_id?: unknown) {
 /** The wizard's last step, as the page sends it. */
 async function submitWizard(token: string, id: number, over: object = {}) {
   const avatar = `uploads/202606/${String(id).padStart(32, 'a')}.png`
-  app.ctx.db
-    .prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
-    .run(id, avatar, app.ctx.now())
+  await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)", id, avatar, app.ctx.now())
   const eduId = (await api('/eduexp')).data[0].id
   return api(
     '/userperfect',
@@ -57,7 +55,7 @@ describe('the inviter', () => {
     ['a negative id', '-2', 0],
   ])('a WeChat sign-up with %s records %i', async (_n, leader, want) => {
     const { id } = await wechatNew(leader)
-    expect(leaderOf(id)).toBe(want)
+    expect(await leaderOf(id)).toBe(want)
   })
 
   it('is recorded once: a later sign-in or the wizard with another inviter changes nothing', async () => {
@@ -68,31 +66,31 @@ describe('the inviter', () => {
     const again = await dev('/wechat/authorize', { user_id: id })
     expect((await api('/applogin', { code: again.data.code, leader_id: '3' })).code).toBe(1)
     expect((await submitWizard(token, id, { leader_id: '3' })).code).toBe(1)
-    expect(leaderOf(id)).toBe(2)
+    expect(await leaderOf(id)).toBe(2)
   })
 
   it('a one-click sign-up records it; a complete member signing in again is never credited', async () => {
     const token = await oneClick('13900000077', '2')
     const id = (await api('/userinfo', {}, token)).data.user_id
-    expect(leaderOf(id)).toBe(2)
-    const before = leaderOf(1)
+    expect(await leaderOf(id)).toBe(2)
+    const before = await leaderOf(1)
     await oneClick('13800000001', '3')
-    expect(leaderOf(1)).toBe(before)
+    expect(await leaderOf(1)).toBe(before)
   })
 
   it('the wizard records it for a member who signed in without one, and never the member itself', async () => {
     const a = await wechatNew()
     expect((await submitWizard(a.token, a.id, { leader_id: '2' })).code).toBe(1)
-    expect(leaderOf(a.id)).toBe(2)
+    expect(await leaderOf(a.id)).toBe(2)
     const b = await wechatNew()
     expect((await submitWizard(b.token, b.id, { leader_id: String(b.id) })).code).toBe(1)
-    expect(leaderOf(b.id)).toBe(0)
+    expect(await leaderOf(b.id)).toBe(0)
   })
 
   it('a refused wizard submission records nothing', async () => {
     const { token, id } = await wechatNew()
     expect((await submitWizard(token, id, { birthday: '2020-01-01', leader_id: '2' })).code).toBe(0)
-    expect(leaderOf(id)).toBe(0)
+    expect(await leaderOf(id)).toBe(0)
   })
 })
 

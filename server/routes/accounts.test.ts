@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { call, testApp, tokenFor } from '../testing'
+import { takeSmsCode } from '../db/accounts'
 import { reviewProfile } from '../db/profile'
 
 // 2026-06-15 12:00 China time
@@ -38,7 +39,7 @@ describe('WeChat sign-in', () => {
     expect(res.data.user).toMatchObject({ mobile: '', is_perfect: 0 })
     const me = await api('/userinfo', {}, res.data.user.token)
     expect(me.code).toBe(1)
-    const row = app.ctx.db.prepare('SELECT mobiletype, registration_id FROM members WHERE id = ?').get(me.data.user_id)
+    const row = await app.ctx.db.get('SELECT mobiletype, registration_id FROM members WHERE id = ?', me.data.user_id)
     expect(row).toEqual({ mobiletype: 'android', registration_id: 'rid-1' })
   })
 
@@ -162,6 +163,28 @@ describe('mobile binding', () => {
     expect((await api('/bind', { mobile: '15900001111', code: fresh, bindtype: 1 }, token)).msg).toBe('验证码已过期，请重新获取')
   })
 
+  it('counts every wrong guess sent at once, takes a right code once, and sends one code for requests at once', async () => {
+    const send = () => api('/sms', { mobile: '15900001111', event: 'bind' }, token)
+    const sent = await Promise.all([send(), send(), send()])
+    expect(sent.filter((r) => r.code === 1)).toHaveLength(1)
+    expect((await dev('/sms/inbox', { mobile: '15900001111' }, 'GET')).data).toHaveLength(1)
+    const code = await inboxCode('15900001111')
+    const wrong = code === '0000' ? '1111' : '0000'
+    const bind = (c: string) => api('/bind', { mobile: '15900001111', code: c, bindtype: 1 }, token)
+    const me = (await api('/userinfo', {}, token)).data.user_id as number
+    const guess = () => takeSmsCode(app.ctx, me, '15900001111', 'bind', wrong)
+    const guesses = await Promise.allSettled([guess(), guess(), guess(), guess()])
+    expect(guesses.map((g) => g.status === 'rejected' && (g.reason as Error).message).sort()).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次'].sort())
+    expect((await bind(wrong)).msg).toBe('验证码错误次数过多，请重新获取')
+    expect((await bind(code)).msg).toBe('验证码错误次数过多，请重新获取')
+
+    now += 60_000
+    await send()
+    const fresh = await inboxCode('15900001111')
+    const both = await Promise.all([bind(fresh), bind(fresh)])
+    expect(both.map((r) => r.code).sort()).toEqual([0, 1])
+  })
+
   it("refuses a number bound to another member and another member's code", async () => {
     expect((await api('/sms', { mobile: '13800000001', event: 'bind' }, token)).msg).toBe('该手机号已绑定其他账号')
     expect((await api('/bind', { mobile: '13800000001', code: '1234', bindtype: 1 }, token)).msg).toBe('该手机号已绑定其他账号')
@@ -187,9 +210,7 @@ describe('profile wizard submission', () => {
   beforeEach(async () => {
     token = (await wechatSignIn({ new: true })).data.user.token
     memberId = (await api('/userinfo', {}, token)).data.user_id
-    app.ctx.db
-      .prepare("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)")
-      .run(memberId, avatar, app.ctx.now())
+    await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, screened, created_at) VALUES (?, ?, 'image', 'image/png', 70, 1, ?)", memberId, avatar, app.ctx.now())
     eduId = (await api('/eduexp')).data[0].id
   })
 
@@ -273,14 +294,14 @@ describe('profile wizard submission', () => {
     ['as it stands', (n: string) => n],
     ['but for zero-width characters', (n: string) => `\u200B${[...n].join('\u200D')}\uFEFF`],
   ])("refuses another member's nickname %s", async (_what, spell) => {
-    const taken = (app.ctx.db.prepare("SELECT nickname FROM members WHERE id <> ? AND nickname <> '' LIMIT 1").get(memberId) as { nickname: string }).nickname
+    const taken = (await app.ctx.db.value<string>("SELECT nickname FROM members WHERE id <> ? AND nickname <> '' LIMIT 1", memberId))!
     expect(await api('/userperfect', body({ nickname: spell(taken) }), token)).toMatchObject({ code: 0, msg: '该昵称已被其他用户使用，请换一个' })
     expect((await api('/userinfo', {}, token)).data.is_perfect).toBe(0)
   })
 
   it('screens the nickname', async () => {
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
-    app.ctx.words.reload()
+    await app.ctx.db.run("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')")
+    await app.ctx.words.reload()
     const res = await api('/userperfect', body({ nickname: '赌 博王' }), token)
     expect(res.code).toBe(0)
     expect(res.msg).toContain('赌博')
@@ -293,15 +314,15 @@ describe('profile wizard submission', () => {
   })
 
   it("takes a complete member's own record back (the profile editor) and refuses another member's picture", async () => {
-    const own = tokenFor(app, 1)
+    const own = await tokenFor(app, 1)
     const record = (await api('/userinfo', {}, own)).data
     const res = await api('/userperfect', { ...record, type: 'add', intro: '换个简介', images: record.images.join(',') }, own)
     expect(res.code, res.msg).toBe(1)
     // the edit waits for review before the record changes
     expect((await api('/userperfect', {}, own, 'GET')).data.userInfo).toMatchObject({ state: 0, intro: '换个简介' })
-    reviewProfile(app.ctx, res.data.id, true)
+    await reviewProfile(app.ctx, res.data.id, true)
     expect((await api('/userinfo', {}, own)).data).toMatchObject({ intro: '换个简介', images: record.images, avatar: record.avatar })
-    const other = (await api('/userinfo', {}, tokenFor(app, 2))).data
+    const other = (await api('/userinfo', {}, await tokenFor(app, 2))).data
     expect((await api('/userperfect', { type: 'add', avatar: other.avatar }, own)).msg).toBe('头像需为本人上传的图片')
   })
 })

@@ -33,10 +33,10 @@ function checkMobile(mobile: string): string {
  * The reduced member record a sign-in answers with: exactly what the sign-in page routes on. The
  * one-click way proves the number itself, so its reply has no `mobile`.
  */
-function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
+async function signInRecord(ctx: Ctx, m: MemberRow, device: Device, withMobile: boolean) {
   if (m.status !== 0) fail('账号已被禁用')
-  recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
-  const token = createSession(ctx.db, m.id, ctx.now())
+  await recordDevice(ctx, m.id, device.mobiletype, device.registrationId)
+  const token = await createSession(ctx.db, m.id, ctx.now())
   return withMobile ? { token, mobile: m.mobile ?? '', is_perfect: m.is_perfect } : { token, is_perfect: m.is_perfect }
 }
 
@@ -82,7 +82,7 @@ function readBirthday(body: Record<string, unknown>, now: number): string {
  * Reads a profile submission. The first one (the wizard) must carry every basic field; later
  * ones (the profile editor) change what they carry, each field checked the same way.
  */
-function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Record<string, string | number | null> {
+async function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Promise<Record<string, string | number | null>> {
   const first = !m.is_perfect
   const need = (key: string) => first || present(body[key])
   const set: Record<string, string | number | null> = {}
@@ -93,8 +93,8 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     set.gender = gender
   }
   if (need('birthday')) set.birthday = readBirthday(body, ctx.now())
-  if (need('nickname')) set.nickname = readNickname(ctx, body, m.id)
-  if (need('avatar')) set.avatar = ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
+  if (need('nickname')) set.nickname = await readNickname(ctx, body, m.id)
+  if (need('avatar')) set.avatar = await ownImage(ctx, m, str(body, 'avatar', { label: '头像', nonEmpty: true, max: 255 }), '头像')
   if (need('city')) {
     set.province = str(body, 'province', { label: '省份', nonEmpty: true, max: 32 })
     set.city = str(body, 'city', { label: '城市', nonEmpty: true, max: 32 })
@@ -110,7 +110,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   if (first || (present(body.edu_exp_id) && String(body.edu_exp_id).trim() !== '0')) {
     if (!present(body.edu_exp_id)) fail('请选择学历')
     const id = int(body, 'edu_exp_id', { label: '学历', min: 1 })
-    if (!known(ctx, 'education_levels', id)) fail('学历不存在')
+    if (!(await known(ctx, 'education_levels', id))) fail('学历不存在')
     set.education_id = id
   }
 
@@ -125,10 +125,10 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
     const paths = list.map((p) => String(p).trim()).filter(Boolean)
     if (paths.length > 9) fail('照片最多上传9张')
     if (new Set(paths).size !== paths.length) fail('照片不能重复')
-    set.images = JSON.stringify(paths.map((p) => ownImage(ctx, m, p, '照片')))
+    set.images = JSON.stringify(await Promise.all(paths.map((p) => ownImage(ctx, m, p, '照片'))))
   }
   // Known ids only, no repeats, a few at most: the list is read back on every view of the member.
-  if (present(body.hobby_ids)) set.hobby_ids = readHobbies(ctx, body.hobby_ids)
+  if (present(body.hobby_ids)) set.hobby_ids = await readHobbies(ctx, body.hobby_ids)
   for (const [key, table, label] of [
     ['industry_id', 'industries', '行业'],
     ['school_id', 'schools', '学校'],
@@ -136,7 +136,7 @@ function readProfile(ctx: Ctx, m: MemberRow, body: Record<string, unknown>): Rec
   ] as const) {
     if (!present(body[key]) || String(body[key]).trim() === '0') continue
     const id = int(body, key, { label, min: 1 })
-    if (!known(ctx, table, id)) fail(`${label}不存在`)
+    if (!(await known(ctx, table, id))) fail(`${label}不存在`)
     set[key] = id
   }
   return set
@@ -153,55 +153,63 @@ function submissionView(set: Record<string, unknown>): Record<string, unknown> {
 }
 
 export default function accounts(r: Router, ctx: Ctx) {
-  r.post('/applogin', { auth: false, body: WechatLogin }, (req) => {
+  r.post('/applogin', { auth: false, body: WechatLogin }, async (req) => {
     const { code } = req.input
     if (!code) fail('微信授权失败，请重试')
     const device = deviceOf(req.input)
-    const openid = takeWechatCode(ctx, code)
+    const openid = await takeWechatCode(ctx, code)
     if (!openid) fail('微信授权已失效，请重新登录')
-    const member = memberByOpenid(ctx, openid) ?? createMember(ctx, { openid })
-    recordInviter(ctx, member.id, req.input.leader_id)
-    return ok({ user: signInRecord(ctx, member, device, true) }, '登录成功')
+    const member = (await memberByOpenid(ctx, openid)) ?? (await createMember(ctx, { openid }))
+    await recordInviter(ctx, member.id, req.input.leader_id)
+    return ok({ user: await signInRecord(ctx, member, device, true) }, '登录成功')
   })
 
-  r.post('/mobilelogin', { auth: false, body: OneClickLogin }, (req) => {
+  r.post('/mobilelogin', { auth: false, body: OneClickLogin }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const device = deviceOf(req.input)
     // The number counts only when the one-click grant proves it; the grant works once.
-    if (!takeOneClick(ctx, req.input.openid, req.input.access_token, mobile)) fail('本机号码认证失败，请重新登录')
-    const member = memberByMobile(ctx, mobile) ?? createMember(ctx, { mobile })
-    recordInviter(ctx, member.id, req.input.leader_id)
-    return ok({ userinfo: signInRecord(ctx, member, device, false) }, '登录成功')
+    if (!(await takeOneClick(ctx, req.input.openid, req.input.access_token, mobile))) fail('本机号码认证失败，请重新登录')
+    const member = (await memberByMobile(ctx, mobile)) ?? (await createMember(ctx, { mobile }))
+    await recordInviter(ctx, member.id, req.input.leader_id)
+    return ok({ userinfo: await signInRecord(ctx, member, device, false) }, '登录成功')
   })
 
-  r.post('/sms', { body: Sms }, (req) => {
+  r.post('/sms', { body: Sms }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const { event } = req.input
-    const owner = memberByMobile(ctx, mobile)
+    const owner = await memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
-    const code = issueSmsCode(ctx, req.memberId, mobile, event)
-    deliverSms(ctx, mobile, `【Tovali】您的验证码是${code}，${SMS_CODE_TTL / 60}分钟内有效。如非本人操作，请忽略本短信。`)
+    const code = await issueSmsCode(ctx, req.memberId, mobile, event)
+    await deliverSms(ctx, mobile, `【Tovali】您的验证码是${code}，${SMS_CODE_TTL / 60}分钟内有效。如非本人操作，请忽略本短信。`)
     return ok(null, '验证码已发送')
   })
 
-  r.post('/bind', { body: Bind }, (req) => {
+  r.post('/bind', { body: Bind }, async (req) => {
     const mobile = checkMobile(req.input.mobile)
     const { code } = req.input
     if (!code) fail('请输入验证码')
-    const owner = memberByMobile(ctx, mobile)
+    const owner = await memberByMobile(ctx, mobile)
     if (owner && owner.id !== req.memberId) fail('该手机号已绑定其他账号')
-    takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
-    ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ?').run(mobile, req.memberId)
+    await takeSmsCode(ctx, req.memberId, mobile, 'bind', code)
+    // Another member may have taken the number since the check above.
+    const { changes } = await ctx.db.run(
+      'UPDATE members SET mobile = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM members o WHERE o.mobile = ? AND o.id <> ?)',
+      mobile,
+      req.memberId,
+      mobile,
+      req.memberId,
+    )
+    if (changes !== 1) fail('该手机号已绑定其他账号')
     return ok(null, '绑定成功')
   })
 
   // A reference list: the wizard asks for it before any token has been sent.
-  r.post('/eduexp', { auth: false }, () => ok(ctx.db.prepare('SELECT id, name FROM education_levels ORDER BY id').all()))
+  r.post('/eduexp', { auth: false }, async () => ok(await ctx.db.all('SELECT id, name FROM education_levels ORDER BY id')))
 
-  r.both('/userperfect', (req) => {
+  r.both('/userperfect', async (req) => {
     const m = req.member!
     if (req.raw.method === 'GET') {
-      const last = lastSubmission(ctx, m.id)
+      const last = await lastSubmission(ctx, m.id)
       if (last) return ok({ userInfo: { ...last.fields, state: last.state, createtime: last.createtime } })
       // Nothing submitted through the app (a seeded member): the live profile, nothing pending.
       const live = submissionView({
@@ -213,20 +221,27 @@ export default function accounts(r: Router, ctx: Ctx) {
     oneOf(req.body, 'type', ['add'] as const, { label: '提交类型' })
     // A complete member's edits (the profile editor) wait for review; the wizard's first profile is taken at once.
     if (m.is_perfect) {
-      const { result, msg } = submitProfileEdit(ctx, m, req.body)
+      const { result, msg } = await submitProfileEdit(ctx, m, req.body)
       return ok(result, msg)
     }
-    const set = readProfile(ctx, m, req.body)
+    const set = await readProfile(ctx, m, req.body)
     const cols = Object.keys(set)
-    ctx.db.transaction(() => {
-      recordInviter(ctx, m.id, req.body.leader_id)
-      if (cols.length) ctx.db.prepare(`UPDATE members SET ${cols.map((c) => `${c} = @${c}`).join(', ')}, is_perfect = 1 WHERE id = @id`).run({ ...set, id: m.id })
-      else ctx.db.prepare('UPDATE members SET is_perfect = 1 WHERE id = ?').run(m.id)
-      ctx.db
-        .prepare('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)')
-        .run(m.id, JSON.stringify(submissionView(set)), ctx.now())
-    })()
-    const after = getMember(ctx.db, m.id)!
+    const taken = await ctx.db.tx(async () => {
+      await recordInviter(ctx, m.id, req.body.leader_id)
+      // Only while the profile is still the wizard's: a second first profile sent at once is an edit.
+      const { changes } = await ctx.db.run(
+        `UPDATE members SET ${cols.map((c) => `${c} = @${c}, `).join('')}is_perfect = 1 WHERE id = @id AND is_perfect = 0`,
+        { ...set, id: m.id },
+      )
+      if (changes !== 1) return false
+      await ctx.db.run('INSERT INTO profile_submissions (member_id, fields, state, created_at) VALUES (?, ?, 1, ?)', m.id, JSON.stringify(submissionView(set)), ctx.now())
+      return true
+    })
+    const after = (await getMember(ctx.db, m.id))!
+    if (!taken) {
+      const { result, msg } = await submitProfileEdit(ctx, after, req.body)
+      return ok(result, msg)
+    }
     return ok({ is_perfect: after.is_perfect }, '资料已保存')
   })
 }

@@ -3,6 +3,7 @@ import type { CallInvitation } from '../../src/utils/records'
 import { pushMessage } from '../db/chat'
 import {
   answerCall,
+  Busy,
   createCall,
   endCall,
   getCallByRoom,
@@ -10,8 +11,10 @@ import {
   openCalls,
   outcomeFor,
   pricePerMinute,
+  renewLease,
   settleCall,
   ShortOfCoins,
+  takeLease,
   type CallRow,
   type Ending,
 } from '../db/calls'
@@ -30,6 +33,8 @@ export const RING_LIMIT_MS = 60_000
  *  this long to come back; nothing is charged meanwhile, and the call ends where they left. */
 export const DROP_GRACE_MS = 30_000
 const TICK_MS = 1000
+/** How often the holder of a call's clock renews its lease, at most (wall clock). */
+const RENEW_EVERY = 1 / 3
 /** Told to the caller whose coins ended the call. */
 export const COINS_RAN_OUT = '余额不足，通话已结束'
 
@@ -64,11 +69,20 @@ export function invitation(call: CallRow, viewerId: number): CallInvitation {
   return msg satisfies CallInvitation
 }
 
-export default function calls(r: Router, ctx: Ctx) {
+export default async function calls(r: Router, ctx: Ctx) {
   const { db } = ctx
   const signal = callSignal(ctx)
-  /** Per room: since when (app clock, ms) each member has been out of it. */
+  /** Per room of a call whose clock this process holds: since when (app clock, ms) each member has
+   *  been out of it. Presence comes from every process's sockets. */
   const absent = new Map<number, Map<number, number>>()
+  /** Per room held here: when the lease was last renewed (wall clock). */
+  const renewed = new Map<number, number>()
+  const lease = () => ({ owner: signal.proc, until: Date.now() + signal.leaseMs })
+  /** Stops holding a room's clock here (the call ended, or another process has it now). */
+  const release = (roomId: number) => {
+    absent.delete(roomId)
+    renewed.delete(roomId)
+  }
 
   signal.onPresence((roomId, memberId, present) => {
     const room = absent.get(roomId)
@@ -76,7 +90,7 @@ export default function calls(r: Router, ctx: Ctx) {
     if (present) return void room.delete(memberId)
     // away since the first sign of it (media lost, then the page gone)
     if (!room.has(memberId)) room.set(memberId, ctx.nowMs())
-    tick()
+    void tick()
   })
 
   /** `callerReason`: why the service ended the call, for the caller's page to say. */
@@ -88,10 +102,11 @@ export default function calls(r: Router, ctx: Ctx) {
   }
 
   /** Ends the call once, tells both phones and leaves the record in their conversation. */
-  function finish(call: CallRow, e: Ending, callerReason?: string): CallRow | null {
-    const done = endCall(ctx, call, e)
+  async function finish(call: CallRow, e: Ending, callerReason?: string): Promise<CallRow | null> {
+    // told after the commit: the ending transaction may run more than once
+    const done = await endCall(ctx, call, e)
     if (!done) return null
-    absent.delete(done.call.room_id)
+    release(done.call.room_id)
     push(done.call, '_fail', callerReason)
     pushMessage(ctx, done.record, 'say')
     signal.closeRoom(done.call.room_id)
@@ -99,81 +114,150 @@ export default function calls(r: Router, ctx: Ctx) {
   }
 
   // A member signed out or disabled: their call ends at once.
-  onCallRightsEnd(ctx, (memberId, by) => {
-    const call = openCallOf(db, memberId)
-    if (call) finish(call, { by })
+  onCallRightsEnd(ctx, async (memberId, by) => {
+    const call = await openCallOf(db, memberId)
+    if (call) await finish(call, { by })
   })
 
-  /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
-  function tick() {
-    if (!db.open) return stop()
-    const now = ctx.nowMs()
-    for (const call of openCalls(db)) {
+  let closed = false
+  /** One clock pass at a time; a pass asked for while one runs follows it. */
+  let running: Promise<void> | null = null
+  let again = false
+  function tick(): Promise<void> {
+    if (running) {
+      again = true
+      return running
+    }
+    running = (async () => {
       try {
+        do {
+          again = false
+          await clockPass()
+        } while (again && !closed)
+      } catch (err) {
+        if (!closed) ctx.log.error({ err }, 'call clock failed')
+      } finally {
+        running = null
+      }
+    })()
+    return running
+  }
+
+  /**
+   * Whether this process runs the call's clock now: it holds the lease (renewed here when due), or
+   * the lease ran out (its holder stopped) and it took the call over. A call taken over counts its
+   * members as gone since the last renewal, until the processes holding their sockets report them
+   * (asked at once) or they enter the room again.
+   */
+  async function holds(call: CallRow): Promise<boolean> {
+    const wall = Date.now()
+    if (call.owner === signal.proc && absent.has(call.room_id)) {
+      if (wall - (renewed.get(call.room_id) ?? 0) < signal.leaseMs * RENEW_EVERY) return true
+      if (await renewLease(db, call.id, lease(), ctx.nowMs())) {
+        renewed.set(call.room_id, wall)
+        return true
+      }
+      // stalled past the lease, and another process took the call: its clock is theirs
+      release(call.room_id)
+      return false
+    }
+    if (call.lease_until > wall) return false
+    const taken = await takeLease(db, call, lease())
+    if (!taken) return false
+    const since = Math.max(call.held_ms, call.started_ms ?? call.created_ms)
+    absent.set(call.room_id, new Map([[call.caller_id, since], [call.callee_id, since]]))
+    renewed.set(call.room_id, wall)
+    signal.roll(call.room_id)
+    ctx.log.info({ call: call.id, from: call.owner || null }, 'call clock taken over')
+    return false // judged from the next pass, once the members' processes have answered
+  }
+
+  /** The call clock: unanswered calls, members gone from a running call, and each minute's charge. */
+  async function clockPass() {
+    if (closed) return
+    const open = await openCalls(db)
+    // rooms of calls that ended elsewhere are held no longer
+    const live = new Set(open.map((c) => c.room_id))
+    for (const roomId of absent.keys()) if (!live.has(roomId)) release(roomId)
+    for (const call of open) {
+      const now = ctx.nowMs()
+      try {
+        if (!(await holds(call))) continue
         if (call.state === 'ringing') {
-          if (now - call.created_ms >= RING_LIMIT_MS) finish(call, { by: 0 })
+          if (now - call.created_ms >= RING_LIMIT_MS) await finish(call, { by: 0 })
           continue
         }
         const gone = [...(absent.get(call.room_id)?.values() ?? [])].map((since) => Math.max(since, call.started_ms ?? since))
         if (gone.length) {
           // Nobody is charged while a member is away; the call ends where they left.
           const since = Math.min(...gone)
-          if (now - since >= DROP_GRACE_MS) finish(call, { by: 0, atMs: since })
+          if (now - since >= DROP_GRACE_MS) await finish(call, { by: 0, atMs: since })
           continue
         }
-        const billed = settleCall(ctx, call, now)
-        if (billed.cutAtMs !== null) finish(billed.call, { by: 0, atMs: billed.cutAtMs }, COINS_RAN_OUT)
+        const billed = await settleCall(ctx, call, now)
+        if (billed.cutAtMs !== null) await finish(billed.call, { by: 0, atMs: billed.cutAtMs }, COINS_RAN_OUT)
       } catch (err) {
+        if (closed) return
         ctx.log.error({ err, call: call.id }, 'call clock failed')
       }
     }
   }
-  const timer = setInterval(tick, TICK_MS)
+  const timer = setInterval(() => void tick(), TICK_MS)
   timer.unref()
-  const offAdvance = ctx.onClockAdvance(tick)
-  function stop() {
+  // the pass is handed back, so an advance that waits for its listeners waits for the billing
+  const offAdvance = ctx.onClockAdvance(() => tick())
+  // The clock stops with the service, and a pass under way finishes before the database closes.
+  signal.onClose(async () => {
+    closed = true
     clearInterval(timer)
     offAdvance()
-  }
+    await running
+  })
 
-  // Calls left open by an earlier run of the service have lost both rooms: they end where the
-  // paid time ends, charging nothing more.
-  for (const call of openCalls(db)) {
-    const atMs = call.state === 'active' && call.started_ms !== null ? Math.min(ctx.nowMs(), call.started_ms + call.minutes * 60_000) : ctx.nowMs()
-    finish(call, { by: 0, atMs })
-  }
+  // Calls left open by an earlier run of the service (or by a process that stopped) are not ended at
+  // start: open calls may be other processes' running ones. The clock takes over each one whose
+  // lease ran out, and ends it where its members were last known there unless they come back.
 
   /** The call a start or fail names, as one of its two members. */
-  function callOf(memberId: number, roomId: number | undefined, toUserId: number): CallRow {
+  async function callOf(memberId: number, roomId: number | undefined, toUserId: number): Promise<CallRow> {
     if (roomId === undefined) fail('请填写房间号')
-    const call = getCallByRoom(db, roomId)
+    const call = await getCallByRoom(db, roomId)
     if (!call || (call.caller_id !== memberId && call.callee_id !== memberId) || call.callee_id !== toUserId) fail('通话不存在')
     return call
   }
 
-  r.post('/startchat', { body: StartChat }, (req) => {
+  r.post('/startchat', { body: StartChat }, async (req) => {
     const me = req.member!
     const { chattype, to_user_id, type, roomId } = req.input
 
     if (chattype === 'prepare' || chattype === 'room') {
       if (to_user_id === me.id) fail('不能和自己通话')
-      const other = getMember(db, to_user_id)
+      const other = await getMember(ctx.db, to_user_id)
       if (!other || other.status !== 0) fail('用户不存在')
-      assertNotBlocked(db, me.id, other.id)
-      if (openCallOf(db, me.id)) fail('你正在通话中')
-      if (openCallOf(db, other.id)) fail('对方忙线中')
+      await assertNotBlocked(db, me.id, other.id)
+      const busy = (who: 'caller' | 'callee') => fail(who === 'caller' ? '你正在通话中' : '对方忙线中')
+      if (await openCallOf(db, me.id)) busy('caller')
+      if (await openCallOf(db, other.id)) busy('callee')
       const price = pricePerMinute(other, type)
       if (req.input.price !== undefined && req.input.price < price) failWith(PRICE_CHANGED, { ...hostPrices(other), price })
       if (price > 0 && me.money < price) fail(SHORT_OF_COINS)
       if (chattype === 'prepare') return ok({ price, money: me.money })
       // the price of this moment holds for the whole call
-      const call = createCall(ctx, { caller: me.id, callee: other.id, kind: type, price })
+      let call: CallRow
+      try {
+        // this process runs the new call's clock
+        call = await createCall(ctx, { caller: me.id, callee: other.id, kind: type, price, lease: lease() })
+      } catch (err) {
+        if (err instanceof Busy) busy(err.who)
+        throw err
+      }
       absent.set(call.room_id, new Map([[call.caller_id, call.created_ms], [call.callee_id, call.created_ms]]))
+      renewed.set(call.room_id, Date.now())
       push(call, '')
       return ok({ roomId: call.room_id })
     }
 
-    const call = callOf(me.id, roomId, to_user_id)
+    const call = await callOf(me.id, roomId, to_user_id)
     if (chattype === 'start') {
       if (call.callee_id !== me.id) fail('只有被呼叫方可以接听')
       if (call.state === 'ended') fail('通话已结束')
@@ -184,13 +268,14 @@ export default function calls(r: Router, ctx: Ctx) {
       }
       let started: CallRow
       try {
-        started = answerCall(ctx, call)
+        started = await answerCall(ctx, call)
       } catch (err) {
         if (!(err instanceof ShortOfCoins)) throw err
-        finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
+        await finish(call, { by: 0, outcome: '已取消' }, COINS_RAN_OUT)
         fail('对方金币不足，通话已结束')
       }
-      // Away time before the answer does not count against the running call.
+      // Away time before the answer does not count against the running call (the clock, on
+      // whichever process holds it, counts absence from the answer at the earliest).
       const room = absent.get(started.room_id)
       if (room) for (const id of room.keys()) room.set(id, started.started_ms ?? ctx.nowMs())
       push(started, '_success')
@@ -198,15 +283,15 @@ export default function calls(r: Router, ctx: Ctx) {
     }
 
     // "fail": either member, any number of times; the first one ends the call.
-    if (call.state !== 'ended') finish(call, { by: me.id })
+    if (call.state !== 'ended') await finish(call, { by: me.id })
     return ok()
   })
 
   // Where a call stands, for a call page opened on it (again, after a reload): ringing, with how
   // long it has rung; answered, to rejoin it; or ended, with its record's text.
-  r.post('/callstate', { body: CallState }, (req) => {
+  r.post('/callstate', { body: CallState }, async (req) => {
     const me = req.member!
-    const call = getCallByRoom(db, req.input.roomId)
+    const call = await getCallByRoom(db, req.input.roomId)
     if (!call || (call.caller_id !== me.id && call.callee_id !== me.id)) fail('通话不存在')
     return ok({ ...invitation(call, me.id), state: call.state, rang_ms: Math.max(0, ctx.nowMs() - call.created_ms) })
   })

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import jsQR from 'jsqr'
 import { PNG } from 'pngjs'
+import { addFeedback, FEEDBACK_PER_DAY } from '../db/centre'
 import { creditInviteCommission } from '../db/invites'
 import { call, testApp, tokenFor } from '../testing'
 
@@ -16,24 +17,30 @@ afterEach(async () => {
 /** Members 1 (inviter), 2 and 3 (invited by 1), 4 (nobody's); one topic; posts by 1 and 2. */
 async function world() {
   app = await testApp({ seed: false, clock: () => T0 })
-  const db = app.ctx.db
-  const ins = db.prepare('INSERT INTO members (id, nickname, avatar, gender, is_perfect, leader_id, city, birthday, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)')
-  ins.run(1, '邀请人', 'a/1.png', 1, 0, '郑州市', '1995-01-01', 100)
-  ins.run(2, '小二', 'a/2.png', 0, 1, '北京市', '1998-06-01', 200)
-  ins.run(3, '小三', 'a/3.png', 1, 1, '上海市', '1990-06-01', 300)
-  ins.run(4, '路人', 'a/4.png', 0, 0, '广州市', '1992-06-01', 400)
-  db.prepare("INSERT INTO topics (id, name) VALUES (1, '日常')").run()
-  const post = db.prepare("INSERT INTO posts (id, user_id, talk_cate_id, talktype, content, state, createtime) VALUES (?, ?, 1, 0, ?, 'published', ?)")
-  post.run(10, 1, '我的第一条', 1000)
-  post.run(11, 1, '我的第二条', 2000)
-  post.run(20, 2, '小二的动态', 1500)
-  db.prepare("INSERT INTO post_pictures (post_id, position, path) VALUES (20, 0, 'p/20a.png'), (20, 1, 'p/20b.png')").run()
-  db.prepare('INSERT INTO post_likes (post_id, user_id, createtime) VALUES (20, 1, 3000)').run()
-  db.prepare("INSERT INTO comments (post_id, user_id, content, createtime) VALUES (20, 1, '写得好', 3100)").run()
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2) }
+  const { db } = app.ctx
+  const members: [number, string, string, number, number, string, string, number][] = [
+    [1, '邀请人', 'a/1.png', 1, 0, '郑州市', '1995-01-01', 100],
+    [2, '小二', 'a/2.png', 0, 1, '北京市', '1998-06-01', 200],
+    [3, '小三', 'a/3.png', 1, 1, '上海市', '1990-06-01', 300],
+    [4, '路人', 'a/4.png', 0, 0, '广州市', '1992-06-01', 400],
+  ]
+  for (const m of members) {
+    await db.run('INSERT INTO members (id, nickname, avatar, gender, is_perfect, leader_id, city, birthday, created_at) VALUES (?, ?, ?, ?, 1, ?, ?, ?, ?)', ...m)
+  }
+  await db.run("INSERT INTO topics (id, name) VALUES (1, '日常')")
+  const posts: [number, number, string, number][] = [
+    [10, 1, '我的第一条', 1000],
+    [11, 1, '我的第二条', 2000],
+    [20, 2, '小二的动态', 1500],
+  ]
+  for (const p of posts) await db.run("INSERT INTO posts (id, user_id, talk_cate_id, talktype, content, state, createtime) VALUES (?, ?, 1, 0, ?, 'published', ?)", ...p)
+  await db.run("INSERT INTO post_pictures (post_id, position, path) VALUES (20, 0, 'p/20a.png'), (20, 1, 'p/20b.png')")
+  await db.run('INSERT INTO post_likes (post_id, user_id, createtime) VALUES (20, 1, 3000)')
+  await db.run("INSERT INTO comments (post_id, user_id, content, createtime) VALUES (20, 1, '写得好', 3100)")
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2) }
 }
 
-const score = (id: number) => (app.ctx.db.prepare('SELECT score FROM members WHERE id = ?').get(id) as { score: number }).score
+const score = (id: number) => app.ctx.db.value<number>('SELECT score FROM members WHERE id = ?', id)
 
 describe('personal centre lists', () => {
   it('lists own posts, liked posts and own comments in their record forms', async () => {
@@ -59,8 +66,8 @@ describe('personal centre lists', () => {
 
   it('tells the author each own post\'s review state', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare("UPDATE posts SET state = 'pending' WHERE id = 10").run()
-    app.ctx.db.prepare("UPDATE posts SET state = 'rejected' WHERE id = 11").run()
+    await app.ctx.db.run("UPDATE posts SET state = 'pending' WHERE id = 10")
+    await app.ctx.db.run("UPDATE posts SET state = 'rejected' WHERE id = 11")
     const own = (await call(app, '/api/mylog', { type: 3, page: 1 }, t1)).data.list
     expect(own.map((p: any) => [p.id, p.review])).toEqual([
       [11, 2],
@@ -91,14 +98,14 @@ describe('invitations', () => {
     ])
 
     // the avatar review approves member 2's avatar and reports it
-    app.ctx.db.prepare('UPDATE members SET avatar_check = 1 WHERE id = 2').run()
-    expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
-    expect(creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
-    app.ctx.db.prepare('UPDATE members SET is_ident = 1 WHERE id = 2').run()
-    expect(creditInviteCommission(app.ctx, 2, 'ident')).toBe(10)
-    expect(creditInviteCommission(app.ctx, 4, 'header')).toBe(0) // nobody invited member 4
-    expect(score(1)).toBe(15)
-    const ledger = app.ctx.db.prepare("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id").all()
+    await app.ctx.db.run('UPDATE members SET avatar_check = 1 WHERE id = 2')
+    expect(await creditInviteCommission(app.ctx, 2, 'header')).toBe(5)
+    expect(await creditInviteCommission(app.ctx, 2, 'header')).toBe(0)
+    await app.ctx.db.run('UPDATE members SET is_ident = 1 WHERE id = 2')
+    expect(await creditInviteCommission(app.ctx, 2, 'ident')).toBe(10)
+    expect(await creditInviteCommission(app.ctx, 4, 'header')).toBe(0) // nobody invited member 4
+    expect(await score(1)).toBe(15)
+    const ledger = await app.ctx.db.all("SELECT field, delta, balance, memo FROM coin_ledger WHERE member_id = 1 ORDER BY id")
     expect(ledger).toEqual([
       { field: 'score', delta: 5, balance: 5, memo: '邀请好友头像审核通过佣金' },
       { field: 'score', delta: 10, balance: 15, memo: '邀请好友实名认证佣金' },
@@ -131,12 +138,12 @@ describe('invitations', () => {
 describe('feedback and help', () => {
   it('stores feedback with the member\u2019s own pictures and refuses others\u2019 or too many', async () => {
     const { t1 } = await world()
-    const up = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)")
-    up.run(1, 'uploads/mine.png')
-    up.run(2, 'uploads/theirs.png')
+    const up = (member: number, path: string) => app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, 'image', 'image/png', 10, 0)", member, path)
+    await up(1, 'uploads/mine.png')
+    await up(2, 'uploads/theirs.png')
     expect(await call(app, '/api/feedback', { content: '很好用', images: 'uploads/mine.png' }, t1)).toMatchObject({ code: 1, msg: '提交成功，感谢您的反馈' })
     expect(await call(app, '/api/feedback', { content: '没有图', images: '' }, t1)).toMatchObject({ code: 1 })
-    expect(app.ctx.db.prepare('SELECT member_id, content, images FROM feedback ORDER BY id').all()).toEqual([
+    expect(await app.ctx.db.all('SELECT member_id, content, images FROM feedback ORDER BY id')).toEqual([
       { member_id: 1, content: '很好用', images: '["uploads/mine.png"]' },
       { member_id: 1, content: '没有图', images: '[]' },
     ])
@@ -146,10 +153,19 @@ describe('feedback and help', () => {
     expect(await call(app, '/api/feedback', { content: '  ', images: '' }, t1)).toMatchObject({ code: 0 })
   })
 
+  it('takes a day\u2019s number of feedback from a member, also when the last ones are sent at once', async () => {
+    const { t1 } = await world()
+    const now = app.ctx.now()
+    for (let i = 0; i < FEEDBACK_PER_DAY - 1; i++) await app.ctx.db.run("INSERT INTO feedback (member_id, content, images, createtime) VALUES (1, 'x', '[]', ?)", now - i)
+    const both = await Promise.all([1, 2].map((n) => addFeedback(app.ctx, 1, `第${n}条`, [])))
+    expect(both.filter((id) => id === null)).toHaveLength(1)
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM feedback WHERE member_id = 1')).toBe(FEEDBACK_PER_DAY)
+    expect(await call(app, '/api/feedback', { content: '再一条', images: '' }, t1)).toMatchObject({ code: 0, msg: '今天的反馈已经很多了，请明天再来' })
+  })
+
   it('pages the help list and opens one entry', async () => {
     const { t1 } = await world()
-    const ins = app.ctx.db.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
-    for (let i = 1; i <= 12; i++) ins.run(`问题${i}`, `<p>答案${i}</p>`, i)
+    for (let i = 1; i <= 12; i++) await app.ctx.db.run('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)', `问题${i}`, `<p>答案${i}</p>`, i)
     const p1 = (await call(app, '/api/help', { page: 1 }, t1)).data
     const p2 = (await call(app, '/api/help', { page: 2 }, t1)).data
     expect([p1.length, p2.length]).toEqual([10, 2])
@@ -163,7 +179,7 @@ describe('feedback and help', () => {
 describe('sign-out', () => {
   it('ends the session of that token only', async () => {
     const { t1 } = await world()
-    const other = tokenFor(app, 1)
+    const other = await tokenFor(app, 1)
     expect(await call(app, '/api/logout', {}, t1)).toMatchObject({ code: 1 })
     expect((await call(app, '/api/userinfo', {}, t1)).code).toBe(401)
     expect((await call(app, '/api/logout', {}, t1)).code).toBe(401)
@@ -174,11 +190,9 @@ describe('sign-out', () => {
 describe('the demo world', () => {
   it('gives member 1 invitees whose reviewed avatars and verifications have each earned their commission once', async () => {
     app = await testApp()
-    const list = (await call(app, '/api/invitelog', { page: 1 }, tokenFor(app, 1))).data.list as any[]
+    const list = (await call(app, '/api/invitelog', { page: 1 }, await tokenFor(app, 1))).data.list as any[]
     expect(list.map((r) => r.user_id).sort((a, b) => a - b)).toEqual([17, 23, 29])
-    const earned = app.ctx.db
-      .prepare("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
-      .all() as { memo: string; delta: number }[]
+    const earned = await app.ctx.db.all<{ memo: string; delta: number }>("SELECT memo, delta FROM coin_ledger WHERE member_id = 1 AND kind LIKE 'invite_%'")
     const headers = list.filter((r) => r.avatar_check === 1).length
     const idents = list.filter((r) => r.is_ident === 1).length
     expect(idents).toBeGreaterThan(0)

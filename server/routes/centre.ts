@@ -1,10 +1,8 @@
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import QRCode from 'qrcode'
 import type { FastifyRequest } from 'fastify'
 import type { Ctx } from '../context'
-import { addFeedback, FEEDBACK_IMAGES_MAX, FEEDBACK_PER_DAY, feedbackToday, helpEntry, helpPage, myLog, ownPictures } from '../db/centre'
+import { addFeedback, FEEDBACK_IMAGES_MAX, helpEntry, helpPage, myLog, ownPictures } from '../db/centre'
 import { takeDownPost } from '../db/community'
 import { inviteLog } from '../db/invites'
 import { fail, ok, type Router } from '../http'
@@ -28,6 +26,8 @@ const Help = S.object({
   id: S.int({ label: '帮助', min: 1, optional: true }),
   page: S.int({ label: '页码', min: 1, max: 100000, def: 1 }),
 })
+
+const FEEDBACK_FULL = '今天的反馈已经很多了，请明天再来'
 
 const HOST = /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/
 
@@ -58,51 +58,45 @@ export function invitationLink(origin: string, memberId: number): string {
 async function qrPicture(ctx: Ctx, memberId: number, link: string): Promise<string> {
   const digest = createHash('sha256').update(link).digest('hex').slice(0, 20)
   const rel = `qr/${memberId}-${digest}.png`
-  const file = join(ctx.mediaDir, rel)
-  if (!existsSync(file)) {
-    const png = await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' })
-    mkdirSync(join(ctx.mediaDir, 'qr'), { recursive: true })
-    writeFileSync(file, png)
-  }
-  return '/media/' + rel
+  if (!(await ctx.media.exists(rel))) await ctx.media.put(rel, await QRCode.toBuffer(link, { type: 'png', width: 360, margin: 2, errorCorrectionLevel: 'M' }))
+  return ctx.media.url(rel)
 }
 
 export default function centre(r: Router, ctx: Ctx) {
-  r.post('/mylog', { body: MyLog }, (req) => ok(myLog(ctx, req.memberId, req.input.type, req.input.page)))
+  r.post('/mylog', { body: MyLog }, async (req) => ok(await myLog(ctx, req.memberId, req.input.type, req.input.page)))
 
-  r.post('/talkdown', { body: TalkDown }, (req) => {
-    if (!takeDownPost(ctx.db, req.memberId, req.input.id)) fail('动态不存在或已删除')
+  r.post('/talkdown', { body: TalkDown }, async (req) => {
+    if (!(await takeDownPost(ctx.db, req.memberId, req.input.id))) fail('动态不存在或已删除')
     return ok(null, '已删除')
   })
 
-  r.post('/invitelog', { body: Page }, (req) => ok(inviteLog(ctx, req.memberId, req.input.page)))
+  r.post('/invitelog', { body: Page }, async (req) => ok(await inviteLog(ctx, req.memberId, req.input.page)))
 
   r.post('/shareimage', async (req) => {
     const link = invitationLink(publicOrigin(req.raw), req.memberId)
     return ok({ qrcode: await qrPicture(ctx, req.memberId, link), link })
   })
 
-  r.post('/feedback', { body: Feedback }, (req) => {
+  r.post('/feedback', { body: Feedback }, async (req) => {
     const paths = (req.input.images ?? '')
       .split(',')
       .map((s) => s.trim())
       .filter(Boolean)
     if (paths.length > FEEDBACK_IMAGES_MAX) fail(`最多上传${FEEDBACK_IMAGES_MAX}张图片`)
     if (new Set(paths).size !== paths.length) fail('图片重复')
-    const images = ownPictures(ctx, req.memberId, paths)
+    const images = await ownPictures(ctx, req.memberId, paths)
     if (!images) fail('图片不存在，请重新上传')
-    if (feedbackToday(ctx, req.memberId) >= FEEDBACK_PER_DAY) fail('今天的反馈已经很多了，请明天再来')
-    addFeedback(ctx, req.memberId, req.input.content, images)
+    if ((await addFeedback(ctx, req.memberId, req.input.content, images)) === null) fail(FEEDBACK_FULL)
     return ok(null, '提交成功，感谢您的反馈')
   })
 
-  r.post('/help', { body: Help }, (req) => {
+  r.post('/help', { body: Help }, async (req) => {
     if (req.input.type === 'info') {
       if (!req.input.id) fail('请填写帮助')
-      const entry = helpEntry(ctx, req.input.id)
+      const entry = await helpEntry(ctx, req.input.id)
       if (!entry) fail('帮助内容不存在')
       return ok(entry)
     }
-    return ok(helpPage(ctx, req.input.page))
+    return ok(await helpPage(ctx, req.input.page))
   })
 }

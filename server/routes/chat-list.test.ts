@@ -16,17 +16,17 @@ const PARTNERS = 3000
 
 async function world() {
   app = await testApp({ seed: false })
-  const db = app.ctx.db
-  db.transaction(() => {
-    const add = db.prepare("INSERT INTO members (id, nickname, gender, birthday, city, is_perfect) VALUES (?, ?, ?, '1995-05-05', '郑州市', 1)")
-    add.run(1, '我', 1)
-    const msg = db.prepare('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, 1, ?)')
+  const { db } = app.ctx
+  await db.tx(async () => {
+    const add = (id: number, nickname: string, gender: number) =>
+      db.run("INSERT INTO members (id, nickname, gender, birthday, city, is_perfect) VALUES (?, ?, ?, '1995-05-05', '郑州市', 1)", id, nickname, gender)
+    await add(1, '我', 1)
     for (let i = 0; i < PARTNERS; i++) {
-      add.run(2 + i, `会员${i}`, 0)
-      msg.run(2 + i, 1, `你好 ${i}`, 1000 + i)
+      await add(2 + i, `会员${i}`, 0)
+      await db.run('INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, 0, ?, 1, ?)', 2 + i, 1, `你好 ${i}`, 1000 + i)
     }
-  })()
-  return tokenFor(app, 1)
+  })
+  return await tokenFor(app, 1)
 }
 
 const list = async (token: string, body: object) => {
@@ -51,7 +51,7 @@ describe('the conversation list for a phone that keeps its copy', () => {
     expect(same.env.data).toEqual({ version, unchanged: 1, online: [7] })
 
     // a new message, then reading it: each moves the version on and brings the list
-    expect((await call(app, '/api/sendinfo', { to_user_id: 1, type: 0, content: '在吗' }, tokenFor(app, 9))).code).toBe(1)
+    expect((await call(app, '/api/sendinfo', { to_user_id: 1, type: 0, content: '在吗' }, await tokenFor(app, 9))).code).toBe(1)
     const moved = await list(token, { version })
     expect(moved.env.data.version).toBeGreaterThan(version)
     expect(moved.env.data.list[0]).toMatchObject({ user_id: 9, content: '在吗', count: 1 })

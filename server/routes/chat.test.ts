@@ -25,26 +25,31 @@ interface MemberOpts {
   wechat?: string
 }
 
-function addMember(id: number, o: MemberOpts = {}) {
-  app.ctx.db
-    .prepare('INSERT INTO members (id, nickname, avatar, money, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?, ?)')
-    .run(id, o.nickname ?? `会员${id}`, `seed/m${id}.svg`, o.money ?? 0, o.usertype ?? 0, o.word_price ?? 0, o.wechat ?? '')
+async function addMember(id: number, o: MemberOpts = {}) {
+  await app.ctx.db.run(
+    'INSERT INTO members (id, nickname, avatar, money, usertype, word_price, wechat) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    id,
+    o.nickname ?? `会员${id}`,
+    `seed/m${id}.svg`,
+    o.money ?? 0,
+    o.usertype ?? 0,
+    o.word_price ?? 0,
+    o.wechat ?? '',
+  )
 }
 
-function addUpload(memberId: number, path: string, kind: 'image' | 'audio' | 'video') {
-  app.ctx.db
-    .prepare('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)')
-    .run(memberId, path, kind, kind === 'image' ? 'image/png' : 'audio/webm')
+async function addUpload(memberId: number, path: string, kind: 'image' | 'audio' | 'video') {
+  await app.ctx.db.run('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)', memberId, path, kind, kind === 'image' ? 'image/png' : 'audio/webm')
 }
 
 /** A fresh service with members 1..3 (3 a host charging 3 coins a message). */
 async function world() {
   clock = 1_760_000_000_000
   app = await testApp({ seed: false, clock: () => clock })
-  addMember(1, { nickname: '阿一', money: 100 })
-  addMember(2, { nickname: '阿二', money: 100, wechat: 'wx_aer_2024' })
-  addMember(3, { nickname: '主播三', usertype: 1, word_price: 3, wechat: 'host_three' })
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3) }
+  await addMember(1, { nickname: '阿一', money: 100 })
+  await addMember(2, { nickname: '阿二', money: 100, wechat: 'wx_aer_2024' })
+  await addMember(3, { nickname: '主播三', usertype: 1, word_price: 3, wechat: 'host_three' })
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t3: await tokenFor(app, 3) }
 }
 
 async function bound(base: string, id: number) {
@@ -53,29 +58,28 @@ async function bound(base: string, id: number) {
   return s
 }
 
-const money = (id: number) => app.ctx.db.prepare('SELECT money, score FROM members WHERE id = ?').get(id) as { money: number; score: number }
-const ledger = (id: number) =>
-  app.ctx.db.prepare('SELECT field, delta, kind, counterpart_id FROM coin_ledger WHERE member_id = ? ORDER BY id').all(id)
-const messageCount = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n
+const money = async (id: number) => (await app.ctx.db.get<{ money: number; score: number }>('SELECT money, score FROM members WHERE id = ?', id))!
+const ledger = (id: number) => app.ctx.db.all('SELECT field, delta, kind, counterpart_id FROM coin_ledger WHERE member_id = ? ORDER BY id', id)
+const messageCount = async () => (await app.ctx.db.value<number>('SELECT COUNT(*) AS n FROM messages'))!
 
 describe('conversation list', () => {
   it('gives one row per partner, newest first, with previews, unread counts and live presence', async () => {
     const { t1 } = await world()
-    addMember(4, { nickname: '阿四' })
-    addMember(5, { nickname: '阿五' })
-    const send = (from: number, to: number, type: number, content = '', image = '') => {
+    await addMember(4, { nickname: '阿四' })
+    await addMember(5, { nickname: '阿五' })
+    const send = async (from: number, to: number, type: number, content = '', image = '') => {
       tick(10)
       return insertMessage(app.ctx, { from, to, type, content, image })
     }
-    send(2, 1, MSG.text, '早上好')
-    send(1, 4, MSG.voiceCall, '通话结束')
-    send(2, 1, MSG.picture, 'up/a.png')
-    send(3, 1, MSG.voice, 'up/v.webm')
-    send(1, 3, MSG.gift, '玫瑰', 'gifts/rose.svg')
-    send(5, 1, MSG.text, '你好[微笑]<b>')
-    send(5, 1, MSG.greeting, '打个招呼')
-    send(2, 1, MSG.text, '在吗')
-    send(2, 1, MSG.like, '')
+    await send(2, 1, MSG.text, '早上好')
+    await send(1, 4, MSG.voiceCall, '通话结束')
+    await send(2, 1, MSG.picture, 'up/a.png')
+    await send(3, 1, MSG.voice, 'up/v.webm')
+    await send(1, 3, MSG.gift, '玫瑰', 'gifts/rose.svg')
+    await send(5, 1, MSG.text, '你好[微笑]<b>')
+    await send(5, 1, MSG.greeting, '打个招呼')
+    await send(2, 1, MSG.text, '在吗')
+    await send(2, 1, MSG.like, '')
 
     const base = await listen(app)
     await bound(base, 2)
@@ -98,7 +102,7 @@ describe('conversation list', () => {
       [MSG.voice, 'up/v.webm', '[语音]'],
     ]
     for (const [type, content, shown] of cases) {
-      send(4, 1, type, content)
+      await send(4, 1, type, content)
       const top = (await call(app, '/api/getchatlist', {}, t1)).data[0]
       expect([top.user_id, top.content]).toEqual([4, shown])
     }
@@ -106,9 +110,9 @@ describe('conversation list', () => {
 
   it('lists the hosts one can talk to, with the latest message and unread count', async () => {
     const { t1, t3 } = await world()
-    addMember(6, { nickname: '主播六', usertype: 1 })
-    app.ctx.db.prepare("UPDATE members SET intro = '爱唱歌' WHERE id = 6").run()
-    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '欢迎来聊' })
+    await addMember(6, { nickname: '主播六', usertype: 1 })
+    await app.ctx.db.run("UPDATE members SET intro = '爱唱歌' WHERE id = 6")
+    await insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '欢迎来聊' })
     const rows = (await call(app, '/api/chatanchorlist', {}, t1)).data
     expect(rows.map((r: any) => [r.user_id, r.content, r.count, r.usertype])).toEqual([
       [3, '欢迎来聊', 1, 1],
@@ -122,9 +126,9 @@ describe('conversation list', () => {
 describe('history', () => {
   it('/readchat reads what arrived while the conversation was open, and only that conversation', async () => {
     const { t1, t2 } = await world()
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: 'live' })
-    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
-    insertMessage(app.ctx, { from: 1, to: 2, type: MSG.text, content: 'mine' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: 'live' })
+    await insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
+    await insertMessage(app.ctx, { from: 1, to: 2, type: MSG.text, content: 'mine' })
     expect(await call(app, '/api/readchat', { to_user_id: '2' }, t1)).toMatchObject({ code: 1, data: 1 })
     const rows = (await call(app, '/api/getchatlist', {}, t1)).data
     expect(rows.map((r: any) => [r.user_id, r.count])).toEqual([[2, 0], [3, 1]])
@@ -138,9 +142,9 @@ describe('history', () => {
     const { t1, t2 } = await world()
     for (let i = 0; i < 45; i++) {
       tick(1)
-      insertMessage(app.ctx, { from: i % 2 ? 1 : 2, to: i % 2 ? 2 : 1, type: MSG.text, content: `m${i}` })
+      await insertMessage(app.ctx, { from: i % 2 ? 1 : 2, to: i % 2 ? 2 : 1, type: MSG.text, content: `m${i}` })
     }
-    insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
+    await insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
 
     // An older page does not count as opening the conversation.
     const p2 = (await call(app, '/api/chatlist', { to_user_id: 2, page: 2 }, t1)).data.list
@@ -152,7 +156,7 @@ describe('history', () => {
     expect(p1[0]).toMatchObject({ content: 'm44', user_id: 2, to_user_id: 1, isUser: 0, type: 0, is_read: 1 })
     expect(p1[1]).toMatchObject({ content: 'm43', user_id: 1, isUser: 1, is_read: 0 })
     // Messages that arrive while the page is open do not shift the older pages.
-    for (let i = 0; i < 3; i++) insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: `live${i}` })
+    for (let i = 0; i < 3; i++) await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: `live${i}` })
     expect((await call(app, '/api/chatlist', { to_user_id: 2, page: 2 }, t1)).data.list.map((m: any) => m.content)).toEqual(
       p2.map((m: any) => m.content),
     )
@@ -169,7 +173,7 @@ describe('history', () => {
     expect(theirs[4]).toMatchObject({ content: 'm43', isUser: 0 })
 
     // A member disabled later keeps the conversation readable, but takes no new messages.
-    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 3').run()
+    await app.ctx.db.run('UPDATE members SET status = 1 WHERE id = 3')
     expect((await call(app, '/api/chatlist', { to_user_id: 3 }, t1)).data.list).toHaveLength(1)
     expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(0)
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
@@ -202,19 +206,19 @@ describe('sending', () => {
 
     // The sender is the session's member, whatever the body claims; history is the reader's own.
     await call(app, '/api/sendinfo', { to_user_id: 3, user_id: 2, from_id: 2, content: '冒名' }, t1)
-    expect(app.ctx.db.prepare("SELECT user_id, to_user_id FROM messages WHERE content = '冒名'").all()).toEqual([{ user_id: 1, to_user_id: 3 }])
-    const t2 = tokenFor(app, 2)
+    expect(await app.ctx.db.all("SELECT user_id, to_user_id FROM messages WHERE content = '冒名'")).toEqual([{ user_id: 1, to_user_id: 3 }])
+    const t2 = await tokenFor(app, 2)
     const seen = (await call(app, '/api/chatlist', { to_user_id: 3, user_id: 1 }, t2)).data.list
     expect(seen).toEqual([])
   })
 
   it('screens text, takes pictures and voice only from the member’s own uploads', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')").run()
-    app.ctx.words.reload()
-    addUpload(1, 'up/mine.png', 'image')
-    addUpload(1, 'up/mine.webm', 'audio')
-    addUpload(2, 'up/theirs.png', 'image')
+    await app.ctx.db.run("INSERT OR IGNORE INTO banned_words (word) VALUES ('代开发票')")
+    await app.ctx.words.reload()
+    await addUpload(1, 'up/mine.png', 'image')
+    await addUpload(1, 'up/mine.webm', 'audio')
+    await addUpload(2, 'up/theirs.png', 'image')
 
     const refused: [object, string][] = [
       [{ type: 0, content: '可以代 开发票' }, '内容包含敏感词：代开发票'],
@@ -234,14 +238,14 @@ describe('sending', () => {
     }
     expect(await call(app, '/api/sendinfo', { to_user_id: 1, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '不能给自己发消息' })
     expect(await call(app, '/api/sendinfo', { to_user_id: 42, content: 'hi' }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
-    expect(messageCount()).toBe(0)
+    expect(await messageCount()).toBe(0)
 
     expect((await call(app, '/api/sendinfo', { to_user_id: 2, type: 1, content: 'up/mine.png' }, t1)).data).toMatchObject({ type: 1, content: 'up/mine.png' })
     expect((await call(app, '/api/sendinfo', { to_user_id: 2, type: '8', content: 'up/mine.webm', duration: 7 }, t1)).data).toMatchObject({
       type: 8,
       duration: 7,
     })
-    expect(messageCount()).toBe(2)
+    expect(await messageCount()).toBe(2)
   })
 
   it('takes the path an upload through /api/post answered with', async () => {
@@ -264,7 +268,7 @@ describe('sending', () => {
     expect(typeof url).toBe('string')
     expect(await call(app, '/api/sendinfo', { to_user_id: 2, type: 1, content: url }, t1)).toMatchObject({ code: 1, data: { type: 1, content: url } })
     // The other member cannot pass the same picture off as theirs.
-    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 1, content: url }, tokenFor(app, 2))).toMatchObject({ code: 0 })
+    expect(await call(app, '/api/sendinfo', { to_user_id: 1, type: 1, content: url }, await tokenFor(app, 2))).toMatchObject({ code: 0 })
   })
 
   it('charges a host’s word price into the host’s earnings, and refuses when coins are short', async () => {
@@ -272,22 +276,22 @@ describe('sending', () => {
     const base = await listen(app)
     const host = await bound(base, 3)
     expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播' }, t1)).code).toBe(1)
-    expect(money(1)).toEqual({ money: 97, score: 0 })
-    expect(money(3)).toEqual({ money: 0, score: 3 })
-    expect(ledger(1)).toEqual([{ field: 'money', delta: -3, kind: 'chat', counterpart_id: 3 }])
-    expect(ledger(3)).toEqual([{ field: 'score', delta: 3, kind: 'chat', counterpart_id: 1 }])
+    expect(await money(1)).toEqual({ money: 97, score: 0 })
+    expect(await money(3)).toEqual({ money: 0, score: 3 })
+    expect(await ledger(1)).toEqual([{ field: 'money', delta: -3, kind: 'chat', counterpart_id: 3 }])
+    expect(await ledger(3)).toEqual([{ field: 'score', delta: 3, kind: 'chat', counterpart_id: 1 }])
     expect((await host.next('say')).message.isUser).toBe(0)
 
     // The host's reply costs nothing.
-    expect((await call(app, '/api/sendinfo', { to_user_id: 1, content: '你好' }, tokenFor(app, 3))).code).toBe(1)
-    expect(money(3)).toEqual({ money: 0, score: 3 })
+    expect((await call(app, '/api/sendinfo', { to_user_id: 1, content: '你好' }, await tokenFor(app, 3))).code).toBe(1)
+    expect(await money(3)).toEqual({ money: 0, score: 3 })
 
-    app.ctx.db.prepare('UPDATE members SET money = 2 WHERE id = 2').run()
-    const before = messageCount()
+    await app.ctx.db.run('UPDATE members SET money = 2 WHERE id = 2')
+    const before = await messageCount()
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '在吗' }, t2)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
-    expect(messageCount()).toBe(before)
-    expect(money(2).money).toBe(2)
-    expect(ledger(2)).toEqual([])
+    expect(await messageCount()).toBe(before)
+    expect((await money(2)).money).toBe(2)
+    expect(await ledger(2)).toEqual([])
     await expect(host.next('say', 150)).resolves.toMatchObject({ message: { content: '你好' } })
     await expect(host.next('say', 150)).rejects.toThrow()
   })
@@ -301,7 +305,7 @@ describe('sending', () => {
     const again = await call(app, '/api/sendinfo', body, t1)
     expect(first).toMatchObject({ code: 1, data: { local_id: 'k3f9-a81c-20e4' } })
     expect(again.data).toEqual(first.data)
-    expect([messageCount(), money(1).money, money(3).score]).toEqual([1, 97, 3])
+    expect([await messageCount(), (await money(1)).money, (await money(3)).score]).toEqual([1, 97, 3])
     // the sender's page matches its bubble by the name; the partner never sees it
     expect((await me.next('say')).message).toMatchObject({ id: first.data.id, local_id: 'k3f9-a81c-20e4' })
     expect((await host.next('say')).message).not.toHaveProperty('local_id')
@@ -312,32 +316,50 @@ describe('sending', () => {
     ] as const) {
       expect(await call(app, '/api/sendinfo', bad, t1)).toMatchObject({ code: 0, msg })
     }
-    expect(messageCount()).toBe(1)
+    expect(await messageCount()).toBe(1)
+  })
+
+  it('a send repeated under one name while the first is still being stored is stored, charged and pushed once', async () => {
+    const { t1 } = await world()
+    const base = await listen(app)
+    const host = await bound(base, 3)
+    const body = { to_user_id: 3, content: '在吗', local_id: 'rep-2c7e-91ab' }
+    // Sent a moment apart, so that later ones meet the first one's commit at different points.
+    const sends = []
+    for (let i = 0; i < 6; i++) {
+      sends.push(call(app, '/api/sendinfo', body, t1))
+      await new Promise((r) => setTimeout(r, i))
+    }
+    const answers = await Promise.all(sends)
+    expect(answers.map((a) => [a.code, a.data.id])).toEqual(answers.map(() => [1, answers[0]!.data.id]))
+    expect([await messageCount(), (await money(1)).money, (await money(3)).score]).toEqual([1, 97, 3])
+    await host.next('say')
+    await expect(host.next('say', 150)).rejects.toThrow()
   })
 
   it('never charges more than the price the page showed: a raised price is refused with the new one', async () => {
     const { t1 } = await world()
-    app.ctx.db.prepare('UPDATE members SET word_price = 1000 WHERE id = 3').run()
-    const before = messageCount()
+    await app.ctx.db.run('UPDATE members SET word_price = 1000 WHERE id = 3')
+    const before = await messageCount()
     expect(await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: 3 }, t1)).toMatchObject({
       code: 0,
       msg: '价格已变更，请确认新价格',
       data: { user_id: 3, word_price: 1000 },
     })
-    expect([messageCount(), money(1).money, ledger(1)]).toEqual([before, 100, []])
+    expect([await messageCount(), (await money(1)).money, await ledger(1)]).toEqual([before, 100, []])
     // shown the new price (or a page that shows none), the message costs what it costs now
-    app.ctx.db.prepare('UPDATE members SET word_price = 10 WHERE id = 3').run()
+    await app.ctx.db.run('UPDATE members SET word_price = 10 WHERE id = 3')
     for (const shown of [10, 1000, undefined]) {
       expect((await call(app, '/api/sendinfo', { to_user_id: 3, content: '你好主播', price: shown }, t1)).code).toBe(1)
     }
-    expect(money(1).money).toBe(70)
+    expect((await money(1)).money).toBe(70)
   })
 })
 
 describe('gifts', () => {
   it('lists the shelf, charges once per gift, credits the receiver and records the gift', async () => {
     const { t1 } = await world()
-    seedGifts(app.ctx)
+    await seedGifts(app.ctx)
     const shelf = (await call(app, '/api/gift', {}, t1)).data
     expect(shelf.length).toBeGreaterThanOrEqual(10)
     expect(Object.keys(shelf[0]).sort()).toEqual(['id', 'image', 'name', 'num'])
@@ -350,19 +372,19 @@ describe('gifts', () => {
     expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 1 })
     expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 1 })
 
-    expect(money(1).money).toBe(100 - 2 * gift.num)
-    expect(money(2)).toEqual({ money: 100, score: 2 * gift.num })
-    expect(ledger(1).filter((r: any) => r.kind === 'gift')).toHaveLength(2)
+    expect((await money(1)).money).toBe(100 - 2 * gift.num)
+    expect(await money(2)).toEqual({ money: 100, score: 2 * gift.num })
+    expect((await ledger(1)).filter((r: any) => r.kind === 'gift')).toHaveLength(2)
     expect((await mine.next('gift')).message).toMatchObject({ type: 6, image: gift.image, isUser: 1 })
     expect((await theirs.next('gift')).message).toMatchObject({ type: 6, image: gift.image, isUser: 0 })
     const record = (await call(app, '/api/userinfo', { user_id: 2 }, t1)).data
     expect(record.giftList).toEqual([{ image: gift.image, getNum: 2 }])
-    expect((await call(app, '/api/getchatlist', {}, tokenFor(app, 2))).data[0]).toMatchObject({ user_id: 1, content: '[礼物]', count: 2 })
+    expect((await call(app, '/api/getchatlist', {}, await tokenFor(app, 2))).data[0]).toMatchObject({ user_id: 1, content: '[礼物]', count: 2 })
 
-    app.ctx.db.prepare('UPDATE members SET money = ? WHERE id = 1').run(gift.num - 1)
-    const before = messageCount()
+    await app.ctx.db.run('UPDATE members SET money = ? WHERE id = 1', gift.num - 1)
+    const before = await messageCount()
     expect(await call(app, '/api/sendgift', { to_user_id: 2, num: 1, gift_id: gift.id }, t1)).toMatchObject({ code: 0, msg: '金币不足，请先充值' })
-    expect(messageCount()).toBe(before)
+    expect(await messageCount()).toBe(before)
     expect((await call(app, '/api/userinfo', { user_id: 2 }, t1)).data.giftList[0].getNum).toBe(2)
   })
 })
@@ -377,8 +399,8 @@ describe('WeChat unlock', () => {
     const first = await call(app, '/api/getrecwechat', { rec_user_id: 2 }, t1)
     expect(first).toMatchObject({ code: 1, msg: '解锁成功', data: { wechat: 'wx_aer_2024' } })
     expect(await call(app, '/api/getrecwechat', { rec_user_id: '2' }, t1)).toMatchObject({ code: 1, data: { wechat: 'wx_aer_2024' } })
-    expect(money(1).money).toBe(100 - price)
-    expect(ledger(1)).toEqual([{ field: 'money', delta: -price, kind: 'wechat', counterpart_id: 0 }])
+    expect((await money(1)).money).toBe(100 - price)
+    expect(await ledger(1)).toEqual([{ field: 'money', delta: -price, kind: 'wechat', counterpart_id: 0 }])
     expect((await call(app, '/api/userinfo', { user_id: 2 }, t1)).data).toMatchObject({ wxPay: 1, wechat: 'wx_aer_2024' })
 
     // Another viewer has not paid, and cannot without coins.
@@ -393,9 +415,9 @@ describe('WeChat unlock', () => {
     const { t1 } = await world()
     const price = (await call(app, '/api/getcontent', { attr: 'user_wx' }, t1)).data
     expect((await call(app, '/api/getrecwechat', { rec_user_id: 3 }, t1)).code).toBe(1)
-    expect(money(1).money).toBe(100 - price)
-    expect(money(3).score).toBe(price)
-    expect(ledger(3)).toEqual([{ field: 'score', delta: price, kind: 'wechat', counterpart_id: 1 }])
+    expect((await money(1)).money).toBe(100 - price)
+    expect((await money(3)).score).toBe(price)
+    expect(await ledger(3)).toEqual([{ field: 'score', delta: price, kind: 'wechat', counterpart_id: 1 }])
   })
 })
 
@@ -406,9 +428,9 @@ describe('partner details', () => {
     expect(info).toMatchObject({ user_id: 3, nickname: '主播三', usertype: 1 })
     // Nickname, avatar and WeChat id of 14 fields.
     expect(info.info_percent).toBe(21)
-    app.ctx.db
-      .prepare("UPDATE members SET images = '[\"a.png\"]', intro = 'hi', birthday = '1999-01-01', height = 170, star = '白羊座', hobby_ids = '1', city = '郑州市', industry_id = 1, school_id = 1, education_id = 1, mbti_id = 1 WHERE id = 3")
-      .run()
+    await app.ctx.db.run(
+      "UPDATE members SET images = '[\"a.png\"]', intro = 'hi', birthday = '1999-01-01', height = 170, star = '白羊座', hobby_ids = '1', city = '郑州市', industry_id = 1, school_id = 1, education_id = 1, mbti_id = 1 WHERE id = 3",
+    )
     expect((await call(app, '/api/chatuserinfo', { to_user_id: 3 }, t1)).data.info_percent).toBe(100)
 
     expect((await call(app, '/api/getanchorinfo', { to_user_id: 3 }, t1)).data).toMatchObject({ word_price: 3, audio_price: 0, video_price: 0 })
@@ -421,7 +443,7 @@ describe('unread totals', () => {
     const { t1, t2 } = await world()
     const base = await listen(app)
     const receiver = await bound(base, 2)
-    seedGifts(app.ctx)
+    await seedGifts(app.ctx)
     const gift = (await call(app, '/api/gift', {}, t1)).data[0]
     await call(app, '/api/sendinfo', { to_user_id: 2, content: '一' }, t1)
     await call(app, '/api/sendinfo', { to_user_id: 2, content: '二' }, t1)
@@ -445,7 +467,7 @@ describe('unread totals', () => {
 describe('demo world', () => {
   it('seeds gifts and conversations with unread messages', async () => {
     app = await testApp()
-    const t = tokenFor(app, 1)
+    const t = await tokenFor(app, 1)
     expect((await call(app, '/api/gift', {}, t)).data).toHaveLength(12)
     const rows = (await call(app, '/api/getchatlist', {}, t)).data
     expect(rows.length).toBeGreaterThan(0)

@@ -31,6 +31,12 @@ import { fail, failWith, ok, okJson, type Router } from '../http'
 import { S } from '../schema'
 import { str } from '../validate'
 
+/** A second row under a unique key, as either engine reports it. */
+const isUniqueViolation = (err: unknown) => {
+  const code = (err as { code?: unknown } | null)?.code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
 const TEXT_MAX = 1000
 const LOCAL_ID = /^[A-Za-z0-9_-]{8,64}$/
 const VOICE_MAX_SECONDS = 600
@@ -43,9 +49,9 @@ interface PartnerOpts {
 }
 
 /** The other member of a conversation: must exist, not be the member, and (unless told) be active. */
-function partner(ctx: Ctx, id: number, me: number, o: PartnerOpts = {}): MemberRow {
+async function partner(ctx: Ctx, id: number, me: number, o: PartnerOpts = {}): Promise<MemberRow> {
   if (id === me) fail(o.self ?? '不能和自己聊天')
-  const other = getMember(ctx.db, id)
+  const other = await getMember(ctx.db, id)
   if (!other || (o.active !== false && other.status !== 0)) fail('用户不存在')
   return other
 }
@@ -86,61 +92,61 @@ export default function chat(r: Router, ctx: Ctx) {
   const commits = commitGroup(db)
 
   // With the version of the copy a phone keeps, an unchanged list costs a few bytes, not the list.
-  r.post('/getchatlist', { body: ListCopy }, (req) =>
-    okJson(req.input.version === undefined ? conversationsJson(ctx, req.memberId) : conversationsSince(ctx, req.memberId, req.input.version)),
+  r.post('/getchatlist', { body: ListCopy }, async (req) =>
+    okJson(req.input.version === undefined ? await conversationsJson(ctx, req.memberId) : await conversationsSince(ctx, req.memberId, req.input.version)),
   )
 
-  r.post('/chatanchorlist', (req) => ok(hostEntries(ctx, req.memberId)))
+  r.post('/chatanchorlist', async (req) => ok(await hostEntries(ctx, req.memberId)))
 
   // Older pages count from the newest message as it stood when page 1 was read, so messages that
   // arrive live (and are shown from their frames) do not push rows onto the next page twice.
   const anchors = new Map<string, number>()
 
   // History, newest first. Opening the conversation (page 1) reads what the partner sent.
-  r.post('/chatlist', { body: History }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId, { active: false })
+  r.post('/chatlist', { body: History }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId, { active: false })
     const { page } = req.input
     const key = `${req.memberId}:${other.id}`
     if (page === 1) {
-      markRead(db, req.memberId, other.id)
-      anchors.set(key, latestMessageId(db, req.memberId, other.id))
+      await markRead(db, req.memberId, other.id)
+      anchors.set(key, await latestMessageId(db, req.memberId, other.id))
     }
-    const rows = historyPage(db, req.memberId, other.id, page, anchors.get(key))
+    const rows = await historyPage(db, req.memberId, other.id, page, anchors.get(key))
     return ok({ list: rows.map((row) => toChatMessage(row, req.memberId)) })
   })
 
   // Messages that arrived while the conversation was open: read as page 1 reads the history.
-  r.post('/readchat', { body: Partner }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId, { active: false })
-    markRead(db, req.memberId, other.id)
-    return ok(unreadTotal(db, req.memberId))
+  r.post('/readchat', { body: Partner }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId, { active: false })
+    await markRead(db, req.memberId, other.id)
+    return ok(await unreadTotal(db, req.memberId))
   })
 
   // What arrived after the last message a phone has (a socket that was down, an app in the
   // background). Without `after_id` it is only the newest id, the mark to ask from next time.
-  r.post('/chatsince', { body: Since }, (req) => {
+  r.post('/chatsince', { body: Since }, async (req) => {
     const after = req.input.after_id
-    if (after === undefined) return ok({ last_id: latestMessageIdOf(db, req.memberId), list: [] })
-    const { rows, more } = messagesSince(db, req.memberId, after)
+    if (after === undefined) return ok({ last_id: await latestMessageIdOf(db, req.memberId), list: [] })
+    const { rows, more } = await messagesSince(db, req.memberId, after)
     const list = rows.map((row) => toChatMessage(row, req.memberId))
     return ok({ last_id: rows.length ? rows[rows.length - 1]!.id : after, list, more: more ? 1 : 0 })
   })
 
   r.post('/sendinfo', { body: Send }, async (req) => {
     const me = req.member!
-    const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
+    const other = await partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己发消息' })
     const localId = req.input.local_id || undefined
     if (localId !== undefined && !LOCAL_ID.test(localId)) fail('消息编号无效')
-    const earlier = localId !== undefined ? sentAs(db, me.id, localId) : null
+    const earlier = localId !== undefined ? await sentAs(db, me.id, localId) : null
     if (earlier) {
       // the reply to the first send was lost: that message, once, with no second charge
       if (earlier.to_user_id !== other.id) fail('消息编号无效')
       return ok(toChatMessage(earlier, me.id), '发送成功')
     }
-    assertNotBlocked(db, me.id, other.id)
+    await assertNotBlocked(ctx.db, me.id, other.id)
     // After an ended match only a paid message gets through until the pair matches again.
     const paid = other.usertype === 1 && other.word_price > 0
-    if (!paid && isUnmatched(db, me.id, other.id)) fail('你们已解除匹配，重新匹配后才能发消息')
+    if (!paid && (await isUnmatched(ctx.db, me.id, other.id))) fail('你们已解除匹配，重新匹配后才能发消息')
     const { type } = req.input
     const content = str(req.input, 'content', CONTENT[type])
     let duration = 0
@@ -148,25 +154,34 @@ export default function chat(r: Router, ctx: Ctx) {
       const reason = ctx.words.check(content)
       if (reason) fail(reason)
     } else if (type === MSG.picture) {
-      if (!ownUpload(db, me.id, content, ['image'])) fail('图片无效，请重新选择')
+      if (!(await ownUpload(db, me.id, content, ['image']))) fail('图片无效，请重新选择')
     } else {
       if (req.input.duration === undefined) fail('请填写语音时长')
       duration = req.input.duration
       if (duration < 1) fail('录音时间太短')
       // A recorder's file may be stored as audio or as a video container holding only sound.
-      if (!ownUpload(db, me.id, content, ['audio', 'video'])) fail('语音无效，请重新录制')
+      if (!(await ownUpload(db, me.id, content, ['audio', 'video']))) fail('语音无效，请重新录制')
     }
     if (paid && req.input.price !== undefined && req.input.price < other.word_price) failWith(PRICE_CHANGED, hostPrices(other))
-    const sent = await commits.run(() => {
-      // a repeat that arrived together with its first send: stored and charged once all the same
-      const first = localId !== undefined ? sentAs(db, me.id, localId) : null
-      if (first) return { row: first, repeat: true }
-      // Hosts charge per message; the coins become the host's earnings.
-      if (paid) {
-        moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
-      }
-      return { row: insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId }), repeat: false }
-    })
+    let sent: { row: MessageRow; repeat: boolean }
+    try {
+      sent = await commits.run(async () => {
+        // a repeat that arrived together with its first send: stored and charged once all the same
+        const first = localId !== undefined ? await sentAs(db, me.id, localId) : null
+        if (first) return { row: first, repeat: true }
+        // Hosts charge per message; the coins become the host's earnings.
+        if (paid) {
+          await moveCoins(ctx, { from: me.id, to: other.id, amount: other.word_price, toField: 'score', kind: 'chat', memo: '付费聊天消息' })
+        }
+        return { row: await insertMessage(ctx, { from: me.id, to: other.id, type, content, duration, localId }), repeat: false }
+      })
+    } catch (err) {
+      // The repeat was sent at once to another service process, which stored it first: its
+      // savepoint, charge and all, is undone, and the stored message is the answer.
+      const first = localId !== undefined && isUniqueViolation(err) ? await sentAs(db, me.id, localId) : null
+      if (!first) throw err
+      sent = { row: first, repeat: true }
+    }
     const row: MessageRow = sent.row
     if (sent.repeat) {
       if (row.to_user_id !== other.id) fail('消息编号无效')
@@ -177,26 +192,26 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // The partner's record with how complete their profile is.
-  r.post('/chatuserinfo', { body: Partner }, (req) => {
-    const other = partner(ctx, req.input.to_user_id, req.memberId)
-    return ok({ ...toUserRecord(ctx, other, { viewerId: req.memberId }), info_percent: infoPercent(other) })
+  r.post('/chatuserinfo', { body: Partner }, async (req) => {
+    const other = await partner(ctx, req.input.to_user_id, req.memberId)
+    return ok({ ...(await toUserRecord(ctx, other, { viewerId: req.memberId })), info_percent: infoPercent(other) })
   })
 
-  r.post('/gift', () => ok(listGifts(db)))
+  r.post('/gift', async () => ok(await listGifts(db)))
 
   r.post('/sendgift', { body: Gift }, async (req) => {
     const me = req.member!
-    const other = partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
-    assertNotBlocked(db, me.id, other.id)
+    const other = await partner(ctx, req.input.to_user_id, me.id, { self: '不能给自己送礼物' })
+    await assertNotBlocked(ctx.db, me.id, other.id)
     if (req.input.gift_id === undefined) fail('请选择礼物')
-    const gift = getGift(db, req.input.gift_id)
+    const gift = await getGift(db, req.input.gift_id)
     if (!gift) fail('礼物不存在')
     const { num } = req.input
     const coins = gift.num * num
-    const row = await commits.run((): MessageRow => {
-      moveCoins(ctx, { from: me.id, to: other.id, amount: coins, toField: 'score', kind: 'gift', memo: `礼物「${gift.name}」×${num}` })
-      const msg = insertMessage(ctx, { from: me.id, to: other.id, type: MSG.gift, content: gift.name, image: gift.image, meta: { gift_id: gift.id, num } })
-      recordGift(ctx, { from: me.id, to: other.id, giftId: gift.id, num, coins, messageId: msg.id })
+    const row = await commits.run(async (): Promise<MessageRow> => {
+      await moveCoins(ctx, { from: me.id, to: other.id, amount: coins, toField: 'score', kind: 'gift', memo: `礼物「${gift.name}」×${num}` })
+      const msg = await insertMessage(ctx, { from: me.id, to: other.id, type: MSG.gift, content: gift.name, image: gift.image, meta: { gift_id: gift.id, num } })
+      await recordGift(ctx, { from: me.id, to: other.id, giftId: gift.id, num, coins, messageId: msg.id })
       return msg
     })
     pushMessage(ctx, row, 'gift')
@@ -204,30 +219,31 @@ export default function chat(r: Router, ctx: Ctx) {
   })
 
   // Paid once per viewer and member; later calls answer with the id again, free.
-  r.post('/getrecwechat', { body: Wechat }, (req) => {
+  r.post('/getrecwechat', { body: Wechat }, async (req) => {
     const me = req.member!
     const id = req.input.rec_user_id ?? req.input.to_user_id
     if (id === undefined) fail('请填写查看对象')
-    const other = partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
+    const other = await partner(ctx, id, me.id, { self: '不能查看自己的微信号' })
     // a blocked member's WeChat id would be a way round the block
-    assertNotBlocked(db, me.id, other.id)
+    await assertNotBlocked(ctx.db, me.id, other.id)
     if (!other.wechat.trim()) fail('对方还没有填写微信号')
-    if (wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
-    const price = Math.ceil(Number(setting(db, 'user_wx') ?? 0))
+    if (await wechatUnlocked(db, me.id, other.id)) return ok({ wechat: other.wechat, wxPay: 1 }, '已解锁微信号')
+    const price = Math.ceil(Number((await setting(ctx.db, 'user_wx')) ?? 0))
     const coins = Number.isSafeInteger(price) && price > 0 ? price : 0
-    db.transaction(() => {
-      if (!addWechatUnlock(ctx, me.id, other.id, coins)) return
+    // The unlock row decides the charge: of two requests at once, only the one that stored it pays.
+    await db.tx(async () => {
+      if (!(await addWechatUnlock(ctx, me.id, other.id, coins))) return
       // A host earns what members pay to see the host's WeChat id, as for messages and gifts.
       const host = other.usertype === 1 ? { to: other.id, toField: 'score' as const } : {}
-      if (coins > 0) moveCoins(ctx, { from: me.id, amount: coins, kind: 'wechat', memo: `查看${other.nickname}的微信号`, ...host })
-    })()
+      if (coins > 0) await moveCoins(ctx, { from: me.id, amount: coins, kind: 'wechat', memo: `查看${other.nickname}的微信号`, ...host })
+    })
     return ok({ wechat: other.wechat, wxPay: 1 }, '解锁成功')
   })
 
   // A member's three prices; the price page edits its own through /priceconfig.
-  r.post('/getanchorinfo', { body: Prices }, (req) => {
+  r.post('/getanchorinfo', { body: Prices }, async (req) => {
     const id = req.input.to_user_id
-    const m = id === req.memberId ? req.member! : getMember(db, id)
+    const m = id === req.memberId ? req.member! : await getMember(ctx.db, id)
     if (!m || m.status !== 0) fail('用户不存在')
     return ok(hostPrices(m))
   })

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { fileReport } from '../db/community'
 import { call, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
@@ -11,21 +12,20 @@ afterEach(async () => {
 
 let clock = 1_760_000_000_000
 
-function addMember(id: number, o: { city?: string; usertype?: number; audio_price?: number; hobby_ids?: string; status?: number } = {}) {
-  app.ctx.db
-    .prepare('INSERT INTO members (id, nickname, avatar, birthday, city, usertype, audio_price, hobby_ids, status, is_perfect) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)')
-    .run(id, `会员${id}`, `seed/m${id}.svg`, '1995-06-01', o.city ?? '郑州市', o.usertype ?? 0, o.audio_price ?? 0, o.hobby_ids ?? '', o.status ?? 0)
+async function addMember(id: number, o: { city?: string; usertype?: number; audio_price?: number; hobby_ids?: string; status?: number } = {}) {
+  await app.ctx.db.run(
+    'INSERT INTO members (id, nickname, avatar, birthday, city, usertype, audio_price, hobby_ids, status, is_perfect) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1)',
+    id, `会员${id}`, `seed/m${id}.svg`, '1995-06-01', o.city ?? '郑州市', o.usertype ?? 0, o.audio_price ?? 0, o.hobby_ids ?? '', o.status ?? 0,
+  )
 }
 
 let uploads = 0
-function addUpload(memberId: number, kind: 'image' | 'video', bytes?: Buffer): string {
+async function addUpload(memberId: number, kind: 'image' | 'video', bytes?: Buffer): Promise<string> {
   const path = `uploads/test/${++uploads}.${kind === 'image' ? 'png' : 'mp4'}`
   const file = join(app.ctx.mediaDir, path)
   mkdirSync(dirname(file), { recursive: true })
   writeFileSync(file, bytes ?? Buffer.from('x'))
-  app.ctx.db
-    .prepare('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)')
-    .run(memberId, path, kind, kind === 'image' ? 'image/png' : 'video/mp4')
+  await app.ctx.db.run('INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (?, ?, ?, ?, 10, 0)', memberId, path, kind, kind === 'image' ? 'image/png' : 'video/mp4')
   return path
 }
 
@@ -43,14 +43,13 @@ const fakeMp4 = () => Buffer.concat([box('ftyp', Buffer.from('isom\0\0\0\0isommp
 async function world() {
   clock = 1_760_000_000_000
   app = await testApp({ seed: false, clock: () => clock })
-  for (let id = 1; id <= 6; id++) addMember(id)
-  addMember(7, { city: '北京市' })
-  addMember(8, { city: '北京市' })
-  addMember(9, { usertype: 1, audio_price: 30, hobby_ids: '1,3' })
-  addMember(10, { usertype: 1 })
-  const db = app.ctx.db
-  db.prepare("INSERT INTO topics (id, name, image, intro, sort) VALUES (1, '日常', 'seed/t1.svg', '生活', 1), (2, '旅行', 'seed/t2.svg', '出发', 2)").run()
-  const t = Object.fromEntries([1, 2, 3, 4, 5, 6, 7, 8, 9].map((id) => [id, tokenFor(app, id)])) as Record<number, string>
+  for (let id = 1; id <= 6; id++) await addMember(id)
+  await addMember(7, { city: '北京市' })
+  await addMember(8, { city: '北京市' })
+  await addMember(9, { usertype: 1, audio_price: 30, hobby_ids: '1,3' })
+  await addMember(10, { usertype: 1 })
+  await app.ctx.db.run("INSERT INTO topics (id, name, image, intro, sort) VALUES (1, '日常', 'seed/t1.svg', '生活', 1), (2, '旅行', 'seed/t2.svg', '出发', 2)")
+  const t = Object.fromEntries(await Promise.all([1, 2, 3, 4, 5, 6, 7, 8, 9].map(async (id) => [id, await tokenFor(app, id)]))) as Record<number, string>
   return t
 }
 
@@ -59,20 +58,27 @@ async function publish(token: string, body: Record<string, unknown>) {
   return env
 }
 
+/** `n` picture uploads of the member, one after another (paths in order). */
+async function uploadsOf(memberId: number, n: number): Promise<string[]> {
+  const out: string[] = []
+  for (let i = 0; i < n; i++) out.push(await addUpload(memberId, 'image'))
+  return out
+}
+
 async function postPictures(memberId: number, token: string, n = 1, extra: Record<string, unknown> = {}) {
-  const images = Array.from({ length: n }, () => addUpload(memberId, 'image')).join(',')
+  const images = (await uploadsOf(memberId, n)).join(',')
   const env = await publish(token, { images, ...extra })
   expect(env.code, env.msg).toBe(1)
   return Number(env.data.id)
 }
 
-const post = (id: number) => app.ctx.db.prepare('SELECT like_num, comment_num, look_num, state, city FROM posts WHERE id = ?').get(id) as Record<string, number | string>
+const post = async (id: number) => (await app.ctx.db.get<Record<string, number | string>>('SELECT like_num, comment_num, look_num, state, city FROM posts WHERE id = ?', id))!
 
 describe('publishing', () => {
   it('files a pictures post with the poster own uploads, in order, under the poster city when no position came', async () => {
     const t = await world()
-    const a = addUpload(1, 'image')
-    const b = addUpload(1, 'image')
+    const a = await addUpload(1, 'image')
+    const b = await addUpload(1, 'image')
     const env = await publish(t[1], { images: `${a},http://media.example:8080/media/${b}` })
     expect(env).toMatchObject({ code: 1, msg: '发布成功' })
     const list = await call(app, '/api/homecun', { page: 1, city: '' }, t[2])
@@ -81,7 +87,7 @@ describe('publishing', () => {
     expect(row).toMatchObject({ id: env.data.id, user_id: 1, talktype: 0, images: [a, b], likeState: 0, followState: 0, talk_cate: '日常' })
     expect(row.imgs).toEqual([`http://localhost:80/media/${a}`, `http://localhost:80/media/${b}`])
     expect(row.talkInfo).toMatchObject({ content: '今天天气不错', talk_cate: '日常', now_day: '刚刚', userInfo: { user_id: 1, nickname: '会员1', age: 30, city: '郑州市' } })
-    expect(post(env.data.id).city).toBe('郑州市')
+    expect((await post(env.data.id)).city).toBe('郑州市')
   })
 
   it('marks a post as the viewer\'s own in the feed and the detail, for the author only', async () => {
@@ -94,29 +100,29 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['another member upload', async () => ({ images: addUpload(2, 'image') }), '图片无效，请重新上传'],
+    ['another member upload', async () => ({ images: await addUpload(2, 'image') }), '图片无效，请重新上传'],
     ['a path that is no upload', async () => ({ images: 'seed/m1.svg' }), '图片无效，请重新上传'],
-    ['ten pictures', async () => ({ images: Array.from({ length: 10 }, () => addUpload(1, 'image')).join(',') }), '最多上传9张图片'],
+    ['ten pictures', async () => ({ images: (await uploadsOf(1, 10)).join(',') }), '最多上传9张图片'],
     ['blank text', async () => ({ content: '   ' }), '请填写内容'],
     ['a banned word', async () => ({ content: '来网赌吧' }), '内容包含敏感词：网赌'],
     ['an unknown topic', async () => ({ talk_cate_id: 99 }), '话题不存在'],
     ['a video post without its video', async () => ({ talktype: 1 }), '请上传视频'],
-    ['someone else video', async () => ({ talktype: 1, file: addUpload(2, 'video', realMp4()) }), '视频无效，请重新上传'],
-    ['a picture as the video', async () => ({ talktype: 1, file: addUpload(1, 'image') }), '视频无效，请重新上传'],
-    ['a file that only starts like a video', async () => ({ talktype: 1, file: addUpload(1, 'video', fakeMp4()) }), '视频文件无法识别，请换一个'],
+    ['someone else video', async () => ({ talktype: 1, file: await addUpload(2, 'video', realMp4()) }), '视频无效，请重新上传'],
+    ['a picture as the video', async () => ({ talktype: 1, file: await addUpload(1, 'image') }), '视频无效，请重新上传'],
+    ['a file that only starts like a video', async () => ({ talktype: 1, file: await addUpload(1, 'video', fakeMp4()) }), '视频文件无法识别，请换一个'],
   ])('refuses %s and stores nothing', async (_what, body, msg) => {
     const t = await world()
     const env = await publish(t[1], await body())
     expect(env).toMatchObject({ code: 0, msg })
-    expect((app.ctx.db.prepare('SELECT COUNT(*) AS n FROM posts').get() as { n: number }).n).toBe(0)
+    expect(await app.ctx.db.value('SELECT COUNT(*) AS n FROM posts')).toBe(0)
   })
 
   it('holds a video post for review: out of every feed, visible to its author, in once approved', async () => {
     const t = await world()
-    const file = addUpload(1, 'video', realMp4())
-    const cover = addUpload(1, 'image')
-    const jobId = (app.ctx.db.prepare('SELECT id FROM uploads WHERE path = ?').get(file) as { id: number }).id
-    const env = await publish(t[1], { talktype: 1, file: `http://127.0.0.1:8080/media/${file}`, job_id: jobId, file_image: cover, images: addUpload(1, 'image') })
+    const file = await addUpload(1, 'video', realMp4())
+    const cover = await addUpload(1, 'image')
+    const jobId = await app.ctx.db.value<number>('SELECT id FROM uploads WHERE path = ?', file)
+    const env = await publish(t[1], { talktype: 1, file: `http://127.0.0.1:8080/media/${file}`, job_id: jobId, file_image: cover, images: await addUpload(1, 'image') })
     expect(env).toMatchObject({ code: 1, msg: '已发布，请等待审核' })
     const id = env.data.id
     expect((await call(app, '/api/homecun', { page: 1 }, t[2])).data).toEqual([])
@@ -146,7 +152,7 @@ describe('publishing', () => {
 
   it('keeps a refused video post out of the feeds', async () => {
     const t = await world()
-    const env = await publish(t[1], { talktype: 1, file: addUpload(1, 'video', realMp4()) })
+    const env = await publish(t[1], { talktype: 1, file: await addUpload(1, 'video', realMp4()) })
     // no frame came with it: the post still has a poster for the feed, drawn by the service
     const { file_image } = (await call(app, '/api/talkdetail', { id: env.data.id }, t[1])).data
     expect(file_image).toMatch(/^poster\/\d+\.svg$/)
@@ -164,7 +170,7 @@ describe('feeds', () => {
     for (let i = 0; i < 12; i++) ids.push(await postPictures(1, t[1], 1, { talk_cate_id: i % 2 ? 2 : 1 }))
     const beijing = await postPictures(7, t[7], 1, { city: '北京市', province: '北京市', lat: 39.9, lng: 116.4 })
     await postPictures(6, t[6])
-    app.ctx.db.prepare('UPDATE members SET status = 1 WHERE id = 6').run()
+    await app.ctx.db.run('UPDATE members SET status = 1 WHERE id = 6')
 
     const page1 = await call(app, '/api/homecun', { page: 1, city: '' }, t[2])
     const page2 = await call(app, '/api/homecun', { page: '2', city: '' }, t[2])
@@ -220,9 +226,9 @@ describe('likes, comments and follows', () => {
       ...members.flatMap((m) => [call(app, '/api/liketalkstate', { state: 1, record_id: id }, t[m]), call(app, '/api/liketalkstate', { state: '1', record_id: id }, t[m])]),
       ...members.map((m) => call(app, '/api/talkcomment', { talk_id: id, content: `好看${m}` }, t[m])),
     ])
-    expect(post(id)).toMatchObject({ like_num: 8, comment_num: 8 })
+    expect(await post(id)).toMatchObject({ like_num: 8, comment_num: 8 })
     await Promise.all(members.slice(0, 3).flatMap((m) => [0, 0].map(() => call(app, '/api/liketalkstate', { state: 0, record_id: id }, t[m]))))
-    expect(post(id).like_num).toBe(5)
+    expect((await post(id)).like_num).toBe(5)
     const detail = (await call(app, '/api/talkdetail', { id }, t[9])).data
     expect(detail).toMatchObject({ like_num: 5, comment_num: 8, likeState: 1 })
     expect(detail.comment).toHaveLength(8)
@@ -234,13 +240,13 @@ describe('likes, comments and follows', () => {
     expect(await call(app, '/api/talkcomment', { talk_id: id, content: '' }, t[2])).toMatchObject({ code: 0, msg: '请填写评论内容' })
     expect(await call(app, '/api/talkcomment', { talk_id: id, content: '加我裸聊' }, t[2])).toMatchObject({ code: 0, msg: '内容包含敏感词：裸聊' })
     expect(await call(app, '/api/talkcomment', { talk_id: id + 1, content: '你好' }, t[2])).toMatchObject({ code: 0, msg: '动态不存在或已删除' })
-    expect(post(id).comment_num).toBe(0)
+    expect((await post(id)).comment_num).toBe(0)
   })
 
   it('gives the detail form with newest comments first and counts each member once as a reader', async () => {
     const t = await world()
-    const a = addUpload(1, 'image')
-    const b = addUpload(1, 'image')
+    const a = await addUpload(1, 'image')
+    const b = await addUpload(1, 'image')
     const env = await publish(t[1], { images: `${a},${b}`, talk_cate_id: 2 })
     const id = env.data.id
     await call(app, '/api/talkcomment', { talk_id: id, content: '第一' }, t[7])
@@ -276,10 +282,10 @@ describe('likes, comments and follows', () => {
     const t = await world()
     await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 3 }, t[2])
     await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 3 }, t[2])
-    const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM follows WHERE user_id = 2').get() as { n: number }).n
-    expect(count()).toBe(1)
+    const count = () => app.ctx.db.value('SELECT COUNT(*) AS n FROM follows WHERE user_id = 2')
+    expect(await count()).toBe(1)
     expect(await call(app, '/api/followtalkstate', { state: 0, follow_user_id: 3 }, t[2])).toMatchObject({ code: 1, msg: '已取消关注' })
-    expect(count()).toBe(0)
+    expect(await count()).toBe(0)
     expect(await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 2 }, t[2])).toMatchObject({ code: 0, msg: '不能关注自己' })
     expect(await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 999 }, t[2])).toMatchObject({ code: 0, msg: '用户不存在' })
     expect(await call(app, '/api/followtalkstate', { state: 1, follow_user_id: 3 })).toMatchObject({ code: 401 })
@@ -335,32 +341,38 @@ describe('reports', () => {
     const list = await call(app, '/dev/community/reports', {}, undefined, 'GET')
     expect(list.data.map((r: { user_id: number; report_user_id: number; report_name: string }) => [r.user_id, r.report_user_id, r.report_name])).toEqual([[2, 1, '诈骗骗钱']])
   })
+
+  it('files one complaint sent twice at once once', async () => {
+    await world()
+    await Promise.all([0, 1].map(() => fileReport(app.ctx.db, 3, 1, '其他', app.ctx.now())))
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM reports WHERE user_id = 3')).toBe(1)
+  })
 })
 
 describe('the demo community', () => {
   it('seeds topics with covers, 60+ posts across cities with drawn pictures, videos that can be sought, and unseen news for member 1', async () => {
     app = await testApp()
-    const db = app.ctx.db
+    const { db } = app.ctx
     const topics = (await call(app, '/api/talkcate')).data as { image: string }[]
     expect(topics.length).toBeGreaterThanOrEqual(6)
     expect(topics.every((x) => existsSync(join(app.ctx.mediaDir, x.image)))).toBe(true)
-    const stats = db.prepare("SELECT COUNT(*) AS n, COUNT(DISTINCT city) AS cities, SUM(talktype) AS videos FROM posts WHERE state = 'published'").get() as Record<string, number>
+    const stats = (await db.get<Record<string, number>>("SELECT COUNT(*) AS n, COUNT(DISTINCT city) AS cities, SUM(talktype) AS videos FROM posts WHERE state = 'published'"))!
     expect(stats.n).toBeGreaterThanOrEqual(60)
     expect(stats.cities).toBeGreaterThanOrEqual(5)
     expect(stats.videos).toBeGreaterThanOrEqual(3)
-    const pictures = db.prepare('SELECT path FROM post_pictures').all() as { path: string }[]
+    const pictures = await db.column<string>('SELECT path FROM post_pictures')
     expect(pictures.length).toBeGreaterThan(60)
-    expect(pictures.every((p) => existsSync(join(app.ctx.mediaDir, p.path)))).toBe(true)
-    const sums = db.prepare('SELECT SUM(like_num) AS likes, (SELECT COUNT(*) FROM post_likes) AS rows FROM posts').get() as Record<string, number>
-    expect(sums.likes).toBe(sums.rows)
+    expect(pictures.every((p) => existsSync(join(app.ctx.mediaDir, p)))).toBe(true)
+    const sums = (await db.get<Record<string, number>>('SELECT SUM(like_num) AS likes, (SELECT COUNT(*) FROM post_likes) AS n FROM posts'))!
+    expect(sums.likes).toBe(sums.n)
 
-    const video = db.prepare('SELECT file FROM post_videos LIMIT 1').get() as { file: string }
-    const res = await app.inject({ method: 'GET', url: `/media/${video.file}`, headers: { range: 'bytes=100-199' } })
+    const video = await db.value<string>('SELECT file FROM post_videos LIMIT 1')
+    const res = await app.inject({ method: 'GET', url: `/media/${video}`, headers: { range: 'bytes=100-199' } })
     expect(res.statusCode).toBe(206)
     expect(res.headers['content-range']).toMatch(/^bytes 100-199\/\d+$/)
     expect(res.rawPayload.length).toBe(100)
 
-    const t1 = tokenFor(app, 1)
+    const t1 = await tokenFor(app, 1)
     expect((await call(app, '/api/getlognum', {}, t1, 'GET')).data).toBeGreaterThan(0)
     expect((await call(app, '/api/followtalk', { page: 1 }, t1)).data.length).toBeGreaterThan(0)
     expect((await call(app, '/api/homecun', { page: 1, city: '北京市' }, t1)).data.length).toBeGreaterThan(0)

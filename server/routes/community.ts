@@ -6,6 +6,7 @@ import {
   PICTURES_MAX,
   addComment,
   deleteComment,
+  fileReport,
   getComment,
   getPost,
   type CommentRow,
@@ -131,129 +132,123 @@ export function toMediaPath(value: string): string {
 export default function community(r: Router, ctx: Ctx) {
   const { db } = ctx
 
-  r.post('/talkcate', { auth: false }, () => ok(listTopics(db)))
+  r.post('/talkcate', { auth: false }, async () => ok(await listTopics(db)))
 
-  r.post('/followtalk', { auth: false, body: Feed }, (req) => {
+  r.post('/followtalk', { auth: false, body: Feed }, async (req) => {
     if (!req.memberId) return ok([])
-    const rows = feedPage(db, { page: req.input.page, followedBy: req.memberId, viewer: req.memberId })
-    return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
+    const rows = await feedPage(db, { page: req.input.page, followedBy: req.memberId, viewer: req.memberId })
+    return ok(await toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
-  r.post('/homecun', { auth: false, body: Home }, (req) => {
+  r.post('/homecun', { auth: false, body: Home }, async (req) => {
     const { page, city, cate_id } = req.input
-    const rows = feedPage(db, { page, city: city || undefined, topic: cate_id || undefined, viewer: req.memberId })
-    return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
+    const rows = await feedPage(db, { page, city: city || undefined, topic: cate_id || undefined, viewer: req.memberId })
+    return ok(await toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
-  r.post('/usertalk', { auth: false, body: UserTalk }, (req) => {
-    const m = getMember(db, req.input.user_id)
+  r.post('/usertalk', { auth: false, body: UserTalk }, async (req) => {
+    const m = await getMember(db, req.input.user_id)
     if (!m || m.status !== 0) fail('用户不存在')
-    const rows = feedPage(db, { page: req.input.page, author: m.id, viewer: req.memberId })
-    return ok(toListRecords(ctx, rows, req.memberId, mediaFor(req)))
+    const rows = await feedPage(db, { page: req.input.page, author: m.id, viewer: req.memberId })
+    return ok(await toListRecords(ctx, rows, req.memberId, mediaFor(req)))
   })
 
-  r.post('/anchorlist', { auth: false, body: Feed }, (req) => ok(hostPage(ctx, req.input.page, req.memberId)))
+  r.post('/anchorlist', { auth: false, body: Feed }, async (req) => ok(await hostPage(ctx, req.input.page, req.memberId)))
 
-  r.post('/followtalkstate', { body: Follow }, (req) => {
+  r.post('/followtalkstate', { body: Follow }, async (req) => {
     const { state, follow_user_id } = req.input
     if (follow_user_id === req.memberId) fail('不能关注自己')
-    const other = getMember(db, follow_user_id)
+    const other = await getMember(db, follow_user_id)
     if (!other || other.status !== 0) fail('用户不存在')
-    setFollow(db, req.memberId, other.id, state === 1, ctx.now())
+    await setFollow(db, req.memberId, other.id, state === 1, ctx.now())
     return ok(null, state === 1 ? '关注成功' : '已取消关注')
   })
 
-  r.both('/getlognum', { auth: false }, (req) => ok(req.memberId ? unseenCount(db, req.memberId) : 0))
+  r.both('/getlognum', { auth: false }, async (req) => ok(req.memberId ? await unseenCount(db, req.memberId) : 0))
 
-  r.post('/talkdetail', { auth: false, body: Detail }, (req) => {
-    const post = visiblePost(db, req.input.id, req.memberId)
+  r.post('/talkdetail', { auth: false, body: Detail }, async (req) => {
+    const post = await visiblePost(db, req.input.id, req.memberId)
     if (!post) fail('动态不存在或已删除')
-    if (post.user_id !== req.memberId) recordLook(db, post.id, req.memberId, ctx.now())
-    return ok(toDetail(ctx, visiblePost(db, post.id, req.memberId) ?? post, req.memberId))
+    if (post.user_id !== req.memberId) await recordLook(db, post.id, req.memberId, ctx.now())
+    return ok(await toDetail(ctx, (await visiblePost(db, post.id, req.memberId)) ?? post, req.memberId))
   })
 
-  r.post('/liketalkstate', { body: Like }, (req) => {
-    const post = visiblePost(db, req.input.record_id, req.memberId)
+  r.post('/liketalkstate', { body: Like }, async (req) => {
+    const post = await visiblePost(db, req.input.record_id, req.memberId)
     if (!post) fail('动态不存在或已删除')
-    setLike(db, post, req.memberId, req.input.state === 1, ctx.now())
+    await setLike(db, post, req.memberId, req.input.state === 1, ctx.now())
     return ok(null, req.input.state === 1 ? '点赞成功' : '已取消点赞')
   })
 
-  r.post('/talkcomment', { body: Comment }, (req) => {
-    const post = visiblePost(db, req.input.talk_id, req.memberId)
+  r.post('/talkcomment', { body: Comment }, async (req) => {
+    const post = await visiblePost(db, req.input.talk_id, req.memberId)
     if (!post) fail('动态不存在或已删除')
     const reason = ctx.words.check(req.input.content)
     if (reason) fail(reason)
     let answering: CommentRow | undefined
     if (req.input.reply_id !== undefined) {
-      const c = getComment(db, req.input.reply_id)
+      const c = await getComment(db, req.input.reply_id)
       if (!c || c.post_id !== post.id) fail('评论不存在或已删除')
-      assertNotBlocked(db, req.memberId, c.user_id)
+      await assertNotBlocked(ctx.db, req.memberId, c.user_id)
       answering = c
     }
-    addComment(db, post, req.memberId, req.input.content, ctx.now(), answering)
+    await addComment(db, post, req.memberId, req.input.content, ctx.now(), answering)
     return ok(null, answering ? '回复成功' : '评论成功')
   })
 
   // The comment's author, or the post's, takes it down (with its answers).
-  r.post('/delcomment', { body: CommentId }, (req) => {
-    const c = getComment(db, req.input.id)
+  r.post('/delcomment', { body: CommentId }, async (req) => {
+    const c = await getComment(db, req.input.id)
     if (!c) fail('评论不存在或已删除')
-    const post = getPost(db, c.post_id)
+    const post = await getPost(db, c.post_id)
     if (c.user_id !== req.memberId && post?.user_id !== req.memberId) fail('只能删除自己的评论或自己动态下的评论')
-    deleteComment(db, c)
+    await deleteComment(db, c)
     return ok(null, '删除成功')
   })
 
-  r.both('/report', { auth: false }, () => ok(reportReasons(db)))
+  r.both('/report', { auth: false }, async () => ok(await reportReasons(db)))
 
-  r.post('/userreport', { body: Report }, (req) => {
+  r.post('/userreport', { body: Report }, async (req) => {
     const { report_name, report_user_id } = req.input
-    if (!reportReasons(db).some((x) => x.name === report_name)) fail('请选择举报理由')
+    if (!(await reportReasons(db)).some((x) => x.name === report_name)) fail('请选择举报理由')
     if (report_user_id === req.memberId) fail('不能举报自己')
-    const other = getMember(db, report_user_id)
+    const other = await getMember(db, report_user_id)
     if (!other) fail('用户不存在')
-    // The same complaint twice within a day is one report.
-    const now = ctx.now()
-    const again = db
-      .prepare('SELECT 1 FROM reports WHERE user_id = ? AND report_user_id = ? AND report_name = ? AND createtime > ?')
-      .get(req.memberId, other.id, report_name, now - 86400)
-    if (!again) {
-      db.prepare('INSERT INTO reports (user_id, report_user_id, report_name, createtime) VALUES (?, ?, ?, ?)').run(req.memberId, other.id, report_name, now)
-    }
+    await fileReport(db, req.memberId, other.id, report_name, ctx.now())
     return ok(null, '举报成功，我们会尽快核实处理')
   })
 
-  r.post('/posttalk', { body: Post }, (req) => {
+  r.post('/posttalk', { body: Post }, async (req) => {
     const me = req.member!
     const b = req.input
-    if (!topicExists(db, b.talk_cate_id)) fail('话题不存在')
+    if (!(await topicExists(db, b.talk_cate_id))) fail('话题不存在')
     const reason = ctx.words.check(b.content)
     if (reason) fail(reason)
 
     const pictures = [...new Set(b.images.split(',').map((p) => toMediaPath(p)).filter(Boolean))]
     if (pictures.length > PICTURES_MAX) fail(`最多上传${PICTURES_MAX}张图片`)
-    if (b.talktype === 0 && pictures.some((p) => uploadOf(db, me.id, p)?.kind !== 'image')) fail('图片无效，请重新上传')
+    if (b.talktype === 0) {
+      for (const p of pictures) if ((await uploadOf(db, me.id, p))?.kind !== 'image') fail('图片无效，请重新上传')
+    }
 
     let video: { file: string; file_image: string; job_id: number } | undefined
     if (b.talktype === 1) {
       const file = toMediaPath(b.file)
       if (!file) fail('请上传视频')
-      const up = uploadOf(db, me.id, file)
+      const up = await uploadOf(db, me.id, file)
       if (!up || up.kind !== 'video' || (b.job_id && b.job_id !== up.id)) fail('视频无效，请重新上传')
-      if (!isVideoContainer(join(ctx.mediaDir, file))) fail('视频文件无法识别，请换一个')
+      // Checked again where the file is on this machine; an object store's copy was checked as it was stored.
+      const local = ctx.media.folder ? join(ctx.media.folder, file) : null
+      if (local ? !isVideoContainer(local) : !(await ctx.media.exists(file))) fail('视频文件无法识别，请换一个')
       let cover = toMediaPath(b.file_image)
-      if (cover && uploadOf(db, me.id, cover)?.kind !== 'image') fail('视频封面无效，请重新上传')
+      if (cover && (await uploadOf(db, me.id, cover))?.kind !== 'image') fail('视频封面无效，请重新上传')
       // The feed shows a poster, never the video itself: without a frame from the phone, a drawn one.
-      if (!cover) {
-        const facts = db.prepare('SELECT duration_ms, width, height FROM uploads WHERE id = ?').get(up.id) as { duration_ms: number; width: number; height: number }
-        cover = ensurePicture(ctx.mediaDir, `poster/${up.id}.svg`, () => videoPosterSvg(facts.duration_ms, facts.width, facts.height))
-      }
+      if (!cover) cover = await ensurePicture(ctx.media, `poster/${up.id}.svg`, () => videoPosterSvg(up.duration_ms, up.width, up.height))
       video = { file, file_image: cover, job_id: up.id }
     }
 
     const hasPlace = b.lat !== undefined && b.lng !== undefined
-    const id = insertPost(db, {
+    const id = await insertPost(db, {
       user_id: me.id,
       talk_cate_id: b.talk_cate_id,
       talktype: b.talktype,
@@ -272,8 +267,8 @@ export default function community(r: Router, ctx: Ctx) {
     return ok({ id }, b.talktype === 1 ? '已发布，请等待审核' : '发布成功')
   })
 
-  r.post('/getlikecomment', { body: Received }, (req) => {
-    const rows = db.transaction(() => receivedPage(ctx, req.memberId, req.input.type, req.input.page, mediaFor(req)))()
+  r.post('/getlikecomment', { body: Received }, async (req) => {
+    const rows = await db.tx(() => receivedPage(ctx, req.memberId, req.input.type, req.input.page, mediaFor(req)))
     return ok(rows)
   })
 
@@ -281,17 +276,17 @@ export default function community(r: Router, ctx: Ctx) {
   const dev = r.dev
   if (dev) {
     dev.get('/community/moderation', () => moderationPage())
-    dev.get('/community/pending', (req) => {
+    dev.get('/community/pending', async (req) => {
       const media = mediaFor(req)
       return ok(
-        pendingVideos(db).map((p) => ({ ...p, file: media(p.file), file_image: media(p.file_image) })),
+        (await pendingVideos(db)).map((p) => ({ ...p, file: media(p.file), file_image: media(p.file_image) })),
         '模拟审核：待审核的视频动态',
       )
     })
-    dev.post('/community/review', { body: Review }, (req) => {
-      if (!reviewPost(db, req.input.id, req.input.pass === 1, ctx.now())) fail('该动态不在待审核状态')
+    dev.post('/community/review', { body: Review }, async (req) => {
+      if (!(await reviewPost(db, req.input.id, req.input.pass === 1, ctx.now()))) fail('该动态不在待审核状态')
       return ok(null, req.input.pass === 1 ? '模拟审核：已通过' : '模拟审核：已拒绝')
     })
-    dev.get('/community/reports', () => ok(listReports(db), '模拟审核：举报记录'))
+    dev.get('/community/reports', async () => ok(await listReports(db), '模拟审核：举报记录'))
   }
 }

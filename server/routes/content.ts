@@ -8,9 +8,9 @@ import { S } from '../schema'
 /** Beyond this distance from every known district centre a position is not recognised. */
 const LOCATION_RANGE_KM = 150
 
-export function nearestRegion(ctx: Ctx, lat: number, lng: number): (Region & { km: number }) | null {
+export async function nearestRegion(ctx: Ctx, lat: number, lng: number): Promise<(Region & { km: number }) | null> {
   let best: (Region & { km: number }) | null = null
-  for (const r of allRegions(ctx.db)) {
+  for (const r of await allRegions(ctx.db)) {
     const km = haversineKm(lat, lng, r.lat, r.lng)
     if (!best || km < best.km) best = { ...r, km }
   }
@@ -25,15 +25,15 @@ const Position = S.object({
 
 export default function content(r: Router, ctx: Ctx) {
   // Agreement texts are read before signing in, so no token is needed.
-  r.post('/getcontent', { auth: false, body: Attr }, (req) => {
-    const value = readContent(ctx, req.input.attr)
+  r.post('/getcontent', { auth: false, body: Attr }, async (req) => {
+    const value = await readContent(ctx, req.input.attr)
     if (value === undefined) fail('内容不存在')
     return ok(value)
   })
 
-  r.post('/getlocation', { auth: false, body: Position }, (req) => {
+  r.post('/getlocation', { auth: false, body: Position }, async (req) => {
     const { lat, lng } = req.input
-    const hit = nearestRegion(ctx, lat, lng)
+    const hit = await nearestRegion(ctx, lat, lng)
     if (!hit) fail('暂不支持当前位置，请稍后重试')
     return ok({ province: hit.province, city: hit.city, district: hit.district, township: hit.township })
   })

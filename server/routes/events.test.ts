@@ -24,7 +24,7 @@ async function pages(token: string, body: object) {
 describe('offline event list', () => {
   it('pages the seeded events of a city by ten, open ones first, and ends with an empty page', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     const zz = await pages(token, { city: '郑州市', type: 1 })
     expect(zz.map((p) => p.length)).toEqual([10, 5, 0])
     const rows = zz.flat()
@@ -44,7 +44,7 @@ describe('offline event list', () => {
 
   it('lists every city without one, and only open events for type 2', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     expect((await pages(token, { city: '' })).flat().length).toBe(25)
     const open = (await pages(token, { city: '郑州', type: 2 })).flat()
     expect(open.length).toBeGreaterThan(0)
@@ -57,7 +57,7 @@ describe('offline event list', () => {
     [{ page: 1, type: 9 }, '活动类型不正确'],
   ])('refuses %j', async (body, msg) => {
     app = await testApp()
-    expect(await call(app, '/api/teamlist', body, tokenFor(app, 1))).toMatchObject({ code: 0, msg })
+    expect(await call(app, '/api/teamlist', body, await tokenFor(app, 1))).toMatchObject({ code: 0, msg })
     expect((await call(app, '/api/teamlist', { page: 1 })).code).toBe(401)
   })
 })
@@ -66,12 +66,12 @@ describe("the member's sign-ups", () => {
   it('show each event as the events list does, newest sign-up first, with the time of the sign-up', async () => {
     app = await testApp()
     const memberId = 12
-    const token = tokenFor(app, memberId)
+    const token = await tokenFor(app, memberId)
     const before = (await call(app, '/api/mypartteam', { page: 1 }, token)).data.map((s: any) => s.singTeam.id)
     const open = (await pages(token, { city: '', type: 2 })).flat()
     const [first, second] = open.filter((r) => r.total_num < r.total && !before.includes(r.id)).slice(0, 2)
-    signUp(app.ctx, first.id, memberId, 'T-1')
-    signUp(app.ctx, second.id, memberId, 'T-2')
+    await signUp(app.ctx, first.id, memberId, 'T-1')
+    await signUp(app.ctx, second.id, memberId, 'T-2')
     const listed = new Map((await pages(token, { city: '' })).flat().map((r) => [r.id, r]))
 
     const res = await call(app, '/api/mypartteam', { page: 1 }, token)
@@ -85,7 +85,7 @@ describe("the member's sign-ups", () => {
 describe('seeded event covers', () => {
   it('write the whole title inside the centre square that the list shows', async () => {
     app = await testApp()
-    const rows = (await pages(tokenFor(app, 1), { city: '' })).flat()
+    const rows = (await pages(await tokenFor(app, 1), { city: '' })).flat()
     for (const row of rows) {
       const svg = readFileSync(join(app.ctx.mediaDir, row.image), 'utf8')
       const [, w, h] = /viewBox="0 0 (\d+) (\d+)"/.exec(svg)!.map(Number)

@@ -18,35 +18,32 @@ const List = S.object({
 export default function events(r: Router, ctx: Ctx) {
   // The sign-up is granted only when the payment provider confirms; the rules are checked again
   // then, since places may have gone (or the member signed up) while the order waited.
-  ctx.payments.register('team', (order, c) => {
-    const teamId = Number(order.meta.team_id)
-    signUp(c, teamId, order.member_id, order.order_no)
-  })
+  ctx.payments.register('team', (order, c) => signUp(c, Number(order.meta.team_id), order.member_id, order.order_no))
 
   // `type` 1: every event of the city; 2: only those still open.
-  r.post('/teamlist', { body: List }, (req) => {
+  r.post('/teamlist', { body: List }, async (req) => {
     const { page, city, type } = req.input
-    return ok(teamList(ctx, { page, city, openOnly: type === 2 }))
+    return ok(await teamList(ctx, { page, city, openOnly: type === 2 }))
   })
 
-  r.post('/teamdetail', { body: Detail }, (req) => {
-    const t = getTeam(ctx, req.input.id)
+  r.post('/teamdetail', { body: Detail }, async (req) => {
+    const t = await getTeam(ctx, req.input.id)
     if (!t) fail('活动不存在')
-    return ok(teamDetail(ctx, t, req.memberId))
+    return ok(await teamDetail(ctx, t, req.memberId))
   })
 
-  r.post('/paypartteam', { body: Pay }, (req) => {
-    const t = getTeam(ctx, req.input.single_team_id)
+  r.post('/paypartteam', { body: Pay }, async (req) => {
+    const t = await getTeam(ctx, req.input.single_team_id)
     if (!t) fail('活动不存在')
     const me = req.member!
-    const why = signupRefusal(t, teamCounts(ctx, t.id), { open: teamOpen(ctx, t), signedUp: isSignedUp(ctx, t.id, me.id), gender: me.gender })
+    const why = signupRefusal(t, await teamCounts(ctx, t.id), { open: teamOpen(ctx, t), signedUp: await isSignedUp(ctx, t.id, me.id), gender: me.gender })
     if (why) fail(why)
     if (t.price <= 0) {
       // A free event needs no payment: the place is taken at once.
-      ctx.db.transaction(() => signUp(ctx, t.id, me.id, 'free'))()
+      await signUp(ctx, t.id, me.id, 'free')
       return ok('', '报名成功')
     }
-    const pay = ctx.payments.create({
+    const pay = await ctx.payments.create({
       memberId: me.id,
       kind: 'team',
       amount: t.price,
@@ -57,5 +54,5 @@ export default function events(r: Router, ctx: Ctx) {
     return ok(pay)
   })
 
-  r.post('/mypartteam', { body: Page }, (req) => ok(mySignups(ctx, req.memberId, req.input.page)))
+  r.post('/mypartteam', { body: Page }, async (req) => ok(await mySignups(ctx, req.memberId, req.input.page)))
 }

@@ -35,13 +35,11 @@ interface Fixture {
   plustime?: number
 }
 
-function addMembers(list: Fixture[]) {
-  const ins = app.ctx.db.prepare(
-    `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, last_active, is_perfect, status, rec_config, money, is_plus, plustime)
-     VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, @city, '', @lat, @lng, @last_active, @is_perfect, @status, @rec_config, @money, @is_plus, @plustime)`,
-  )
+async function addMembers(list: Fixture[]) {
+  const ins = `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, last_active, is_perfect, status, rec_config, money, is_plus, plustime)
+     VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, @city, '', @lat, @lng, @last_active, @is_perfect, @status, @rec_config, @money, @is_plus, @plustime)`
   for (const f of list)
-    ins.run({
+    await app.ctx.db.run(ins, {
       nickname: `会员${f.id}`,
       avatar: `seed/t${f.id}.svg`,
       gender: 0,
@@ -64,8 +62,8 @@ function addMembers(list: Fixture[]) {
 /** A world of only the given members; the viewer is a 30-year-old man in 郑州市. */
 async function world(members: Fixture[], opts: { clock?: () => number; viewer?: Partial<Fixture> } = {}) {
   app = await testApp({ seed: false, clock: opts.clock ?? (() => T0) })
-  addMembers([{ id: 1, gender: 1, ...opts.viewer }, ...members])
-  return tokenFor(app, 1)
+  await addMembers([{ id: 1, gender: 1, ...opts.viewer }, ...members])
+  return await tokenFor(app, 1)
 }
 
 const many = (from: number, n: number, extra: Partial<Fixture> = {}): Fixture[] =>
@@ -153,11 +151,11 @@ describe('daily recommendation engine', () => {
     const rec_config = { star_list: ['天蝎座'] }
     const star = [{ id: 2 }, { id: 3 }]
     let token = await world(star, { viewer: { rec_config } })
-    app.ctx.db.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
+    await app.ctx.db.run("UPDATE members SET star = '天蝎座' WHERE id = 2")
     expect(ids(await todaysSet(token)).sort()).toEqual([2, 3])
     await app.close()
     token = await world(star, { viewer: { rec_config, is_plus: 1, plustime: T0 / 1000 + 3600 } })
-    app.ctx.db.prepare("UPDATE members SET star = '天蝎座' WHERE id = 2").run()
+    await app.ctx.db.run("UPDATE members SET star = '天蝎座' WHERE id = 2")
     expect(ids(await todaysSet(token))).toEqual([2])
   })
 
@@ -240,22 +238,20 @@ describe('daily recommendation engine', () => {
     }))
     const token = await world(members, { viewer: { rec_config, lat: origin?.lat ?? null, lng: origin?.lng ?? null, city: '郑州市' } })
     // some members already decided, some shown yesterday
-    if (layout === 'spread') for (const m of [members[3]!, members[7]!, members[15]!]) app.ctx.db.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(m.id)
-    if (layout === 'spread') app.ctx.db.prepare('INSERT INTO passes (user_id, to_user_id, createtime) VALUES (1, ?, 0)').run(members[10]!.id)
-    const me = getMember(app.ctx.db, 1)!
+    if (layout === 'spread') for (const m of [members[3]!, members[7]!, members[15]!]) await app.ctx.db.run('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (1, ?, 0)', m.id)
+    if (layout === 'spread') await app.ctx.db.run('INSERT INTO passes (user_id, to_user_id, createtime) VALUES (1, ?, 0)', members[10]!.id)
+    const me = (await getMember(app.ctx.db, 1))!
     const filter = readFilter(me, 0)
     const [d1, d2] = previousDays(T0, 2) as [string, string]
-    const everyone = app.ctx.db
-      .prepare(
-        `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
+    const everyone = await app.ctx.db.all<Candidate>(
+      `SELECT id, gender, birthday, height, city, lat, lng, last_active, education_id, star FROM members m
          WHERE status = 0 AND is_perfect = 1 AND id <> 1
            AND NOT EXISTS (SELECT 1 FROM likes l WHERE l.user_id = 1 AND l.to_user_id = m.id)
            AND NOT EXISTS (SELECT 1 FROM passes p WHERE p.user_id = 1 AND p.to_user_id = m.id)`,
-      )
-      .all() as Candidate[]
+    )
     const opts = { nowSeconds: T0 / 1000, size: 10, origin, city: view === 1 ? '郑州' : undefined }
     const expected = rankCandidates(everyone, filter, opts).map((c) => c.id)
-    const found = findCandidates(app.ctx, me, filter, { size: 10, origin, city: opts.city, recentDays: [d1, d2] }).map((c) => c.id)
+    const found = (await findCandidates(app.ctx, me, filter, { size: 10, origin, city: opts.city, recentDays: [d1, d2] })).map((c) => c.id)
     expect(found).toEqual(expected)
     expect(found.length).toBeGreaterThan(0)
     expect(ids(await todaysSet(token, view, view === 1 ? { city: '郑州' } : {}))).toEqual(expected)
@@ -279,24 +275,39 @@ describe('decisions', () => {
 
   it('a like by recommendation id, then one back by user id, makes a mutual match', async () => {
     const t1 = await pair()
-    const t2 = tokenFor(app, 2)
+    const t2 = await tokenFor(app, 2)
     const [rec] = await todaysSet(t1)
     expect(rec!.rec_user_id).toBe(2)
 
     expect(await call(app, '/api/updaterecstate', { id: rec!.id, type: 1 }, t1)).toMatchObject({ code: 1, msg: '已喜欢' })
     expect((await record(t1, 2)).like_num).toBe(1)
     expect((await record(t2, 1)).loveState).toBe(1) // 2 sees that 1 likes her
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM matches')).toEqual({ n: 0 })
 
     // Member ids stay below the recommendation ids, so the profile page's user id is unambiguous.
     expect(await call(app, '/api/updaterecstate', { id: 1, type: '1' }, t2)).toMatchObject({ code: 1, msg: '匹配成功' })
-    expect(app.ctx.db.prepare('SELECT user_id, to_user_id, kind FROM matches ORDER BY user_id').all()).toEqual([
+    expect(await app.ctx.db.all('SELECT user_id, to_user_id, kind FROM matches ORDER BY user_id')).toEqual([
       { user_id: 1, to_user_id: 2, kind: 'mutual' },
       { user_id: 2, to_user_id: 1, kind: 'mutual' },
     ])
     // Liking again changes nothing.
     expect((await call(app, '/api/updaterecstate', { id: rec!.id, type: 1 }, t1)).msg).toBe('匹配成功')
     expect((await record(t1, 2)).like_num).toBe(1)
+  })
+
+  it('two likes sent at the same moment make one mutual match', async () => {
+    const t1 = await pair()
+    const t2 = await tokenFor(app, 2)
+    const [one, two] = await Promise.all([
+      call(app, '/api/updaterecstate', { id: 2, type: 1 }, t1),
+      call(app, '/api/updaterecstate', { id: 1, type: 1 }, t2),
+    ])
+    expect([one.code, two.code]).toEqual([1, 1])
+    expect([one.msg, two.msg].sort()).toEqual(['匹配成功', '已喜欢'].sort())
+    expect(await app.ctx.db.all('SELECT user_id, to_user_id FROM matches ORDER BY user_id')).toEqual([
+      { user_id: 1, to_user_id: 2 },
+      { user_id: 2, to_user_id: 1 },
+    ])
   })
 
   it('a pass is recorded without counting as a like, and a changed mind moves it', async () => {
@@ -307,12 +318,12 @@ describe('decisions', () => {
     expect(ids(await todaysSet(t1))).toEqual([2])
     expect(await call(app, '/api/updaterecstate', { id: 3, type: 1 }, t1)).toMatchObject({ code: 1, msg: '已喜欢' })
     expect((await record(t1, 3)).like_num).toBe(1)
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM passes').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM passes')).toEqual({ n: 0 })
   })
 
   it('refuses ids it cannot resolve and leaves everything as it was', async () => {
     const t1 = await pair()
-    const t2 = tokenFor(app, 2)
+    const t2 = await tokenFor(app, 2)
     const [rec] = await todaysSet(t1)
     const cases: [object, string, string?][] = [
       [{ id: rec!.id, type: 1 }, '推荐不存在', t2], // someone else's recommendation
@@ -324,7 +335,7 @@ describe('decisions', () => {
       [{ id: 'x', type: 1 }, '推荐格式不正确'],
     ]
     for (const [body, msg, token] of cases) expect(await call(app, '/api/updaterecstate', body, token ?? t1)).toMatchObject({ code: 0, msg })
-    expect(app.ctx.db.prepare('SELECT (SELECT COUNT(*) FROM likes) + (SELECT COUNT(*) FROM passes) AS n').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.get('SELECT (SELECT COUNT(*) FROM likes) + (SELECT COUNT(*) FROM passes) AS n')).toEqual({ n: 0 })
     expect((await call(app, '/api/updaterecstate', { id: 2, type: 1 }, 'f'.repeat(64))).code).toBe(401)
   })
 
@@ -337,7 +348,7 @@ describe('decisions', () => {
     const t1 = await world([{ id: 2 }], { viewer: { is_plus: level, plustime: T0 / 1000 + running * 3600 } })
     const [rec] = await todaysSet(t1)
     expect(await call(app, '/api/matchuser', { id: rec!.id }, t1)).toMatchObject({ code: 0, msg: '开通尊贵会员即可直接匹配' })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM matches')).toEqual({ n: 0 })
   })
 
   it('direct match at the top level matches the pair, from a card or from a profile', async () => {
@@ -345,7 +356,7 @@ describe('decisions', () => {
     const [rec] = await todaysSet(t1)
     expect(await call(app, '/api/matchuser', { id: rec!.id }, t1)).toMatchObject({ code: 1, data: { rec_user_id: rec!.rec_user_id } })
     expect(await call(app, '/api/matchuser', { id: 3 }, t1)).toMatchObject({ code: 1, data: { rec_user_id: 3 } })
-    expect(app.ctx.db.prepare("SELECT COUNT(*) AS n FROM matches WHERE kind = 'direct'").get()).toEqual({ n: 4 })
+    expect(await app.ctx.db.get("SELECT COUNT(*) AS n FROM matches WHERE kind = 'direct'")).toEqual({ n: 4 })
     expect(await todaysSet(t1)).toEqual([])
     expect(await call(app, '/api/matchuser', { id: 1 }, t1)).toMatchObject({ code: 0, msg: '不能对自己操作' })
   })
@@ -357,8 +368,8 @@ describe('paid notes', () => {
     sockets.push(s)
     return s
   }
-  const ledger = (id: number) => app.ctx.db.prepare('SELECT delta, balance, memo FROM coin_ledger WHERE member_id = ?').all(id)
-  const notes = () => app.ctx.db.prepare('SELECT user_id, to_user_id, type, content FROM messages').all()
+  const ledger = (id: number) => app.ctx.db.all('SELECT delta, balance, memo FROM coin_ledger WHERE member_id = ?', id)
+  const notes = () => app.ctx.db.all('SELECT user_id, to_user_id, type, content FROM messages')
 
   it('charges the note price once, writes the ledger and delivers a greeting to both sides', async () => {
     const t1 = await world([{ id: 2 }], { viewer: { money: 25 } })
@@ -369,8 +380,8 @@ describe('paid notes', () => {
 
     const res = await call(app, '/api/buypaper', { type: 'send', to_user_id: 2, content: '你好呀' }, t1)
     expect(res).toMatchObject({ code: 1, data: { money: 25 - price } })
-    expect(ledger(1)).toEqual([{ delta: -price, balance: 25 - price, memo: '发送小纸条' }])
-    expect(notes()).toEqual([{ user_id: 1, to_user_id: 2, type: 3, content: '你好呀' }])
+    expect(await ledger(1)).toEqual([{ delta: -price, balance: 25 - price, memo: '发送小纸条' }])
+    expect(await notes()).toEqual([{ user_id: 1, to_user_id: 2, type: 3, content: '你好呀' }])
     const [mine, hers] = [(await me.next('say')).message, (await her.next('say')).message]
     expect(hers).toMatchObject({ type: 3, content: '你好呀', user_id: 1, to_user_id: 2, isUser: 0 })
     expect(mine).toMatchObject({ id: hers.id, isUser: 1 })
@@ -378,10 +389,16 @@ describe('paid notes', () => {
 
   it('charges nothing when the note cannot be stored', async () => {
     const t1 = await world([{ id: 2 }], { viewer: { money: 50 } })
-    app.ctx.db.exec("CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END")
+    await app.ctx.db.exec(
+      app.ctx.db.kind === 'sqlite'
+        ? "CREATE TEMP TRIGGER no_messages BEFORE INSERT ON messages BEGIN SELECT RAISE(ABORT, 'disk full'); END"
+        : `CREATE FUNCTION no_messages() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$;
+           CREATE TRIGGER no_messages BEFORE INSERT ON messages FOR EACH ROW EXECUTE FUNCTION no_messages();`,
+    )
     expect((await call(app, '/api/buypaper', { type: 'send', to_user_id: 2, content: '你好' }, t1)).code).toBe(0)
-    expect(app.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money: 50 })
-    expect(ledger(1)).toEqual([])
+    if (app.ctx.db.kind === 'postgres') await app.ctx.db.exec('DROP TRIGGER no_messages ON messages; DROP FUNCTION no_messages();')
+    expect(await app.ctx.db.get('SELECT money FROM members WHERE id = 1')).toEqual({ money: 50 })
+    expect(await ledger(1)).toEqual([])
   })
 
   it.each([
@@ -392,12 +409,12 @@ describe('paid notes', () => {
     ['oneself', { to_user_id: 1, content: '你好' }, 100, '不能给自己发送小纸条'],
   ])('refuses %s without charging', async (_name, body, money, msg) => {
     const t1 = await world([{ id: 2 }], { viewer: { money } })
-    app.ctx.db.prepare("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')").run()
-    app.ctx.words.reload()
+    await app.ctx.db.run("INSERT OR IGNORE INTO banned_words (word) VALUES ('赌博')")
+    await app.ctx.words.reload()
     const res = await call(app, '/api/buypaper', { type: 'send', ...body }, t1)
     expect(res).toMatchObject({ code: 0, msg: msg === 'banned' ? app.ctx.words.check(body.content) : msg })
-    expect(app.ctx.db.prepare('SELECT money FROM members WHERE id = 1').get()).toEqual({ money })
-    expect(ledger(1)).toEqual([])
-    expect(notes()).toEqual([])
+    expect(await app.ctx.db.get('SELECT money FROM members WHERE id = 1')).toEqual({ money })
+    expect(await ledger(1)).toEqual([])
+    expect(await notes()).toEqual([])
   })
 })

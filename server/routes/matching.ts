@@ -30,30 +30,30 @@ function position(p: { lat?: number; lng?: number }): Position | null {
 }
 
 /** The price of one note from the settings; a broken setting closes notes instead of charging nonsense. */
-function notePrice(ctx: Ctx): number {
-  const price = Number(setting(ctx.db, 'paper_price'))
+async function notePrice(ctx: Ctx): Promise<number> {
+  const price = Number(await setting(ctx.db, 'paper_price'))
   if (!Number.isSafeInteger(price) || price <= 0) fail('小纸条暂不可用')
   return price
 }
 
 export default function matching(r: Router, ctx: Ctx) {
-  r.post('/createdayrec', { body: Create }, (req) => {
+  r.post('/createdayrec', { body: Create }, async (req) => {
     const { type, city: sentCity } = req.input
     const city = type === 1 ? sentCity || req.member!.city : ''
     if (type === 1 && !city) fail('请先开启定位获取所在城市')
-    const res = buildDay(ctx, req.member!, type, { city, origin: position(req.input) })
+    const res = await buildDay(ctx, req.member!, type, { city, origin: position(req.input) })
     return ok({ day: res.day, total: res.size }, res.created ? '今日推荐已生成' : '今日推荐已存在')
   })
 
-  r.post('/dayrec', { body: Day }, (req) => {
+  r.post('/dayrec', { body: Day }, async (req) => {
     const { type } = req.input
     const sent = position(req.input)
-    if (sent) rememberPosition(ctx, req.memberId, sent)
-    const origin = originFor(ctx, req.member!, sent)
-    const recs = undecidedToday(ctx, req.memberId, type)
+    if (sent) await rememberPosition(ctx, req.memberId, sent)
+    const origin = await originFor(ctx, req.member!, sent)
+    const recs = await undecidedToday(ctx, req.memberId, type)
     // All cards' records at once: the cost stays flat in the number of cards.
-    const members = getMembers(ctx.db, recs.map((r) => r.rec_user_id))
-    const records = new Map(toUserRecords(ctx, members, { viewerId: req.memberId, ...(origin ?? {}) }).map((u) => [u.user_id as number, u]))
+    const members = await getMembers(ctx.db, recs.map((r) => r.rec_user_id))
+    const records = new Map((await toUserRecords(ctx, members, { viewerId: req.memberId, ...(origin ?? {}) })).map((u) => [u.user_id as number, u]))
     const list = recs.map((rec) => ({
       id: rec.id,
       rec_user_id: rec.rec_user_id,
@@ -64,27 +64,27 @@ export default function matching(r: Router, ctx: Ctx) {
     return ok(list)
   })
 
-  r.post('/updaterecstate', { body: Decide }, (req) => {
+  r.post('/updaterecstate', { body: Decide }, async (req) => {
     const { id, type: state } = req.input
-    const target = resolveTarget(ctx, req.memberId, id)
-    const res = decide(ctx, req.memberId, target.id, state)
+    const target = await resolveTarget(ctx, req.memberId, id)
+    const res = await decide(ctx, req.memberId, target.id, state)
     const msg = state === -1 ? '已放生' : res.matched ? '匹配成功' : '已喜欢'
     return ok({ rec_user_id: target.id, type: state, is_match: res.matched ? 1 : 0 }, msg)
   })
 
-  r.post('/matchuser', { body: Match }, (req) => {
+  r.post('/matchuser', { body: Match }, async (req) => {
     const { id } = req.input
     if (effectivePlus(ctx, req.member!) !== 3) fail('开通尊贵会员即可直接匹配')
-    const target = resolveTarget(ctx, req.memberId, id)
-    matchDirectly(ctx, req.memberId, target.id)
+    const target = await resolveTarget(ctx, req.memberId, id)
+    await matchDirectly(ctx, req.memberId, target.id)
     return ok({ rec_user_id: target.id, is_match: 1 }, '匹配成功')
   })
 
-  r.both('/buypaper', { body: Note }, (req) => {
-    const balance = () => ({ money: getMember(ctx.db, req.memberId)!.money, call_price: notePrice(ctx) })
-    if (req.raw.method === 'GET') return ok(balance())
+  r.both('/buypaper', { body: Note }, async (req) => {
+    const balance = async () => ({ money: (await getMember(ctx.db, req.memberId))!.money, call_price: await notePrice(ctx) })
+    if (req.raw.method === 'GET') return ok(await balance())
     const { type } = req.input
-    if (!type) return ok(balance())
+    if (!type) return ok(await balance())
     if (type !== 'send') fail('操作类型不正确')
 
     const toUserId = int(req.input, 'to_user_id', { label: '收信人', min: 1 })
@@ -92,17 +92,17 @@ export default function matching(r: Router, ctx: Ctx) {
     const reason = ctx.words.check(content)
     if (reason) fail(reason)
     if (toUserId === req.memberId) fail('不能给自己发送小纸条')
-    const to = getMember(ctx.db, toUserId)
+    const to = await getMember(ctx.db, toUserId)
     if (!to || to.status !== 0) fail('用户不存在')
-    assertNotBlocked(ctx.db, req.memberId, to.id)
-    const price = notePrice(ctx)
+    await assertNotBlocked(ctx.db, req.memberId, to.id)
+    const price = await notePrice(ctx)
 
     // Charge and message commit together: a note that cannot be stored costs nothing.
-    const { message, money } = ctx.db.transaction(() => {
-      const paid = moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
-      const row = insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
+    const { message, money } = await ctx.db.tx(async () => {
+      const paid = await moveCoins(ctx, { from: req.memberId, amount: price, memo: '发送小纸条', kind: 'note' })
+      const row = await insertMessage(ctx, { from: req.memberId, to: to.id, type: MSG.greeting, content, meta: { note: true, price } })
       return { message: row, money: paid.fromBalance ?? 0 }
-    })()
+    })
 
     pushMessage(ctx, message)
     return ok({ money, call_price: price, message: toChatMessage(message, req.memberId) }, '发送成功')

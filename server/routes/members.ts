@@ -17,22 +17,22 @@ const UserInfo = S.object({
 
 export default function members(r: Router, ctx: Ctx) {
   // Own record without `user_id`; another member's with it (and `distance` with the viewer's position).
-  r.both('/userinfo', { body: UserInfo }, (req) => {
+  r.both('/userinfo', { body: UserInfo }, async (req) => {
     const { user_id: userId, lat, lng, visit } = req.input
-    if (!userId || userId === req.memberId) return ok(toUserRecord(ctx, req.member!, { session: sessionKey(req.token) }))
-    const other = getMember(ctx.db, userId)
+    if (!userId || userId === req.memberId) return ok(await toUserRecord(ctx, req.member!, { session: sessionKey(req.token) }))
+    const other = await getMember(ctx.db, userId)
     if (!other || other.status !== 0) fail('用户不存在')
     // half a position cannot give a distance, and saying nothing would hide the caller's fault
     if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
     const pos = lat !== undefined && lng !== undefined ? { lat, lng } : {}
     // The profile page marks its request; conversation pages read the same record without a visit.
-    if (visit && !blockBetween(ctx.db, req.memberId, other.id)) recordVisit(ctx, req.memberId, other.id)
-    return ok(toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
+    if (visit && !(await blockBetween(ctx.db, req.memberId, other.id))) await recordVisit(ctx, req.memberId, other.id)
+    return ok(await toUserRecord(ctx, other, { viewerId: req.memberId, ...pos }))
   })
 
-  r.post('/noreadnum', (req) => {
+  r.post('/noreadnum', async (req) => {
     // the conversation rows' counts, so a conversation removed from the list no longer counts
-    return ok(unreadTotal(ctx.db, req.memberId))
+    return ok(await unreadTotal(ctx.db, req.memberId))
   })
 
   r.get('/index', (req) => {

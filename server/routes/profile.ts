@@ -14,12 +14,12 @@ const Decision = S.object({
 // The review desk, played by a simulation: submitted profiles and new avatars wait here until a
 // reviewer approves or refuses them.
 export default function profile(r: Router, ctx: Ctx) {
-  r.dev?.get('/review', () => ok({ ...pendingReviews(ctx), simulation: true }, '模拟审核：待审核的资料与头像'))
+  r.dev?.get('/review', async () => ok({ ...(await pendingReviews(ctx)), simulation: true }, '模拟审核：待审核的资料与头像'))
 
-  r.dev?.post('/review/decide', { body: Decision }, (req) => {
+  r.dev?.post('/review/decide', { body: Decision }, async (req) => {
     const { kind, id, pass, reason = '' } = req.input
-    if (kind === 'profile') reviewProfile(ctx, id, pass, reason)
-    else reviewAvatar(ctx, id, pass, reason)
+    if (kind === 'profile') await reviewProfile(ctx, id, pass, reason)
+    else await reviewAvatar(ctx, id, pass, reason)
     return ok({ simulation: true }, pass ? '模拟审核：已通过' : '模拟审核：已拒绝')
   })
 }

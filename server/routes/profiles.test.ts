@@ -31,12 +31,10 @@ interface Fixture {
 /** Only the given members; member 1 is a man of 30 without VIP unless told otherwise. */
 async function world(members: Fixture[], viewer: Partial<Fixture> = {}) {
   app = await testApp({ seed: false, clock: () => T0 })
-  const ins = app.ctx.db.prepare(
-    `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, is_perfect, is_plus, plustime, education_id, star, rec_config)
-     VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, '郑州市', '金水区', @lat, @lng, 1, @is_plus, @plustime, @education_id, @star, @rec_config)`,
-  )
+  const ins = `INSERT INTO members (id, nickname, avatar, gender, birthday, height, city, district, lat, lng, is_perfect, is_plus, plustime, education_id, star, rec_config)
+     VALUES (@id, @nickname, @avatar, @gender, @birthday, @height, '郑州市', '金水区', @lat, @lng, 1, @is_plus, @plustime, @education_id, @star, @rec_config)`
   for (const f of [{ id: 1, gender: 1, ...viewer }, ...members])
-    ins.run({
+    await app.ctx.db.run(ins, {
       nickname: `会员${f.id}`,
       avatar: `seed/t${f.id}.svg`,
       gender: 0,
@@ -51,11 +49,10 @@ async function world(members: Fixture[], viewer: Partial<Fixture> = {}) {
       plustime: f.is_plus ? T0 / 1000 + 30 * DAY_S : 0,
       rec_config: JSON.stringify(f.rec_config ?? {}),
     })
-  return tokenFor(app, 1)
+  return await tokenFor(app, 1)
 }
 
-const like = (from: number, to: number, at = T0 / 1000) =>
-  app.ctx.db.prepare('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)').run(from, to, at)
+const like = (from: number, to: number, at = T0 / 1000) => app.ctx.db.run('INSERT INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)', from, to, at)
 
 async function ok(path: string, body: object, token: string) {
   const env = await call(app, '/api' + path, body, token)
@@ -66,17 +63,17 @@ async function ok(path: string, body: object, token: string) {
 describe('visits', () => {
   it('a profile opened by the profile page counts once a day; conversation reads and own records never', async () => {
     const me = await world([{ id: 2 }, { id: 3 }])
-    const visitor2 = tokenFor(app, 2)
+    const visitor2 = await tokenFor(app, 2)
     await ok('/userinfo', { user_id: 1, lat: null, lng: null, visit: 1 }, visitor2)
     await ok('/userinfo', { user_id: 1, visit: 1 }, visitor2)
-    await ok('/userinfo', { user_id: 1 }, tokenFor(app, 3)) // a conversation page
+    await ok('/userinfo', { user_id: 1 }, await tokenFor(app, 3)) // a conversation page
     await ok('/userinfo', { user_id: 1, visit: 1 }, me) // own record
-    const count = () => (app.ctx.db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n
-    expect(count()).toBe(1)
+    const count = () => app.ctx.db.value<number>('SELECT COUNT(*) AS n FROM visits')
+    expect(await count()).toBe(1)
 
-    app.ctx.advanceClock(DAY_S)
+    await app.ctx.advanceClock(DAY_S)
     await ok('/userinfo', { user_id: 1, visit: 1 }, visitor2)
-    expect(count()).toBe(2)
+    expect(await count()).toBe(2)
     // the list shows each visitor once, at the latest visit
     const list = (await ok('/looklist', { page: 1, lat: '', lng: '' }, me)).data
     expect(list.map((r: any) => r.id)).toEqual([2])
@@ -87,9 +84,9 @@ describe('visits', () => {
 describe('like lists', () => {
   it('carry no usable picture for a viewer without VIP: a blurred stand-in drawn by the service', async () => {
     const me = await world([{ id: 2 }, { id: 3 }])
-    like(2, 1)
-    like(1, 3)
-    await ok('/userinfo', { user_id: 1, visit: 1 }, tokenFor(app, 3))
+    await like(2, 1)
+    await like(1, 3)
+    await ok('/userinfo', { user_id: 1, visit: 1 }, await tokenFor(app, 3))
     for (const path of ['/likelist', '/userlikelist', '/looklist']) {
       const env = await ok(path, { page: 1 }, me)
       expect(env.data).toHaveLength(1)
@@ -104,9 +101,9 @@ describe('like lists', () => {
 
   it('show the pictures with VIP, with the distance from the position sent and who is liked back', async () => {
     const me = await world([{ id: 2, lat: 34.85, lng: 113.62 }, { id: 3 }], { is_plus: 1 })
-    like(2, 1)
-    like(3, 1, T0 / 1000 + 5)
-    like(1, 2)
+    await like(2, 1)
+    await like(3, 1, T0 / 1000 + 5)
+    await like(1, 2)
     const rows = (await ok('/likelist', { page: 1, lat: 34.75, lng: 113.62 }, me)).data
     expect(rows.map((r: any) => [r.id, r.is_like, r.user.avatar])).toEqual([
       [3, 0, 'seed/t3.svg'],
@@ -118,7 +115,7 @@ describe('like lists', () => {
   it('page by twenty, newest first, until an empty page', async () => {
     const others = Array.from({ length: LIST_PAGE_SIZE + 3 }, (_, i) => ({ id: 2 + i }))
     const me = await world(others, { is_plus: 2 })
-    others.forEach((o, i) => like(o.id, 1, T0 / 1000 + i))
+    for (const [i, o] of others.entries()) await like(o.id, 1, T0 / 1000 + i)
     const page = async (n: number) => (await ok('/likelist', { page: n }, me)).data.map((r: any) => r.id)
     const first = await page(1)
     expect(first).toHaveLength(LIST_PAGE_SIZE)
@@ -129,10 +126,10 @@ describe('like lists', () => {
 
   it('like back like the home tab: a mutual like makes a match, and nobody likes themself', async () => {
     const me = await world([{ id: 2 }])
-    like(2, 1)
+    await like(2, 1)
     const env = await ok('/tolikeuser', { to_user_id: 2, type: 1 }, me)
     expect(env.msg).toBe('匹配成功')
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM matches').get()).toEqual({ n: 2 })
+    expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM matches')).toEqual({ n: 2 })
     expect((await call(app, '/api/tolikeuser', { to_user_id: 1, type: 1 }, me)).code).toBe(0)
     expect((await call(app, '/api/tolikeuser', { to_user_id: 99, type: 1 }, me)).msg).toBe('用户不存在')
     expect((await call(app, '/api/tolikeuser', { to_user_id: 2, type: -1 }, me)).code).toBe(0)
@@ -142,7 +139,7 @@ describe('like lists', () => {
 describe('look-back', () => {
   it('shows today with its totals, days not opened without, and "纠缠" turns a pass into a like', async () => {
     const me = await world([{ id: 2, height: 0 }, { id: 3 }, { id: 4 }])
-    like(3, 1)
+    await like(3, 1)
     await ok('/createdayrec', { type: 0, city: '' }, me)
     const set = (await ok('/dayrec', { type: 0 }, me)).data as { id: number; rec_user_id: number }[]
     expect(set).toHaveLength(3)
@@ -171,7 +168,7 @@ describe('look-back', () => {
     expect((await call(app, '/api/fan', { id: byMember.get(3) }, me)).code).toBe(1)
 
     // tomorrow the same day is yesterday
-    app.ctx.advanceClock(DAY_S)
+    await app.ctx.advanceClock(DAY_S)
     back = (await ok('/lookrec', {}, me)).data
     expect(back.dayTotal).toBeNull()
     expect(back.yesterdayTotal).toEqual({ rec_total: 3, like_total: 2, not_total: 0 })
@@ -179,7 +176,7 @@ describe('look-back', () => {
 
   it('"纠缠" only reaches the caller\'s own recommendations', async () => {
     const me = await world([{ id: 2, gender: 1 }, { id: 3 }])
-    const other = tokenFor(app, 2)
+    const other = await tokenFor(app, 2)
     await ok('/createdayrec', { type: 0, city: '' }, other)
     const theirs = (await ok('/dayrec', { type: 0 }, other)).data[0]
     await ok('/updaterecstate', { id: theirs.id, type: -1 }, other)
@@ -217,10 +214,10 @@ describe('recommendation filter', () => {
     ['a missing age', { age_start: '' }, '请填写最小年龄'],
   ])('refuses %s', async (_, body, msg) => {
     const me = await world([], { is_plus: 1 })
-    const before = app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get()
+    const before = await app.ctx.db.get('SELECT rec_config FROM members WHERE id = 1')
     const env = await save(me, body)
     expect([env.code, env.msg]).toEqual([0, msg])
-    expect(app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get()).toEqual(before)
+    expect(await app.ctx.db.get('SELECT rec_config FROM members WHERE id = 1')).toEqual(before)
   })
 
   it('stores education and signs only with VIP, signs in the order chosen', async () => {
@@ -228,11 +225,11 @@ describe('recommendation filter', () => {
     const saved = await save(me, { edu_exp_ids: '4,3', star_arr: '双鱼座,白羊座,双鱼座' })
     expect(saved.data).toMatchObject({ edu_exp_ids: '4,3', star_list: ['双鱼座', '白羊座'] })
 
-    app.ctx.db.prepare('UPDATE members SET is_plus = 0, plustime = 0 WHERE id = 1').run()
+    await app.ctx.db.run('UPDATE members SET is_plus = 0, plustime = 0 WHERE id = 1')
     // the lapsed member's criteria neither show nor change; the rest saves
     const plain = await save(me, { age_start: 20, edu_exp_ids: '5', star_arr: '天蝎座' })
     expect(plain.data).toMatchObject({ age_start: 20, edu_exp_ids: '', star_list: [] })
-    const stored = JSON.parse((app.ctx.db.prepare('SELECT rec_config FROM members WHERE id = 1').get() as { rec_config: string }).rec_config)
+    const stored = JSON.parse((await app.ctx.db.value<string>('SELECT rec_config FROM members WHERE id = 1'))!)
     expect(stored).toMatchObject({ age_start: 20, edu_exp_ids: '4,3', star_list: ['双鱼座', '白羊座'] })
   })
 
@@ -253,7 +250,7 @@ describe('recommendation filter', () => {
     expect((await ok('/dayrec', { type: 0 }, me)).data).toHaveLength(4)
 
     // the recent days' members are not shown again at once, so look three days on
-    app.ctx.advanceClock(3 * DAY_S)
+    await app.ctx.advanceClock(3 * DAY_S)
     await ok('/createdayrec', { type: 0, city: '' }, me)
     const next = (await ok('/dayrec', { type: 0 }, me)).data.map((r: any) => r.rec_user_id).sort()
     expect(next).toEqual([2, 3])
@@ -263,12 +260,12 @@ describe('recommendation filter', () => {
 describe('blurred pictures', () => {
   it('are drawn once per source and stay inside the media folder', async () => {
     await world([{ id: 2, avatar: '../../etc/passwd' }], { is_plus: 0 })
-    like(2, 1)
-    const env = await ok('/likelist', { page: 1 }, tokenFor(app, 1))
+    await like(2, 1)
+    const env = await ok('/likelist', { page: 1 }, await tokenFor(app, 1))
     const path = env.data[0].user.avatar
     expect(existsSync(join(app.ctx.mediaDir, path))).toBe(true)
     expect(readFileSync(join(app.ctx.mediaDir, path), 'utf8')).not.toContain('root')
-    const again = await ok('/likelist', { page: 1 }, tokenFor(app, 1))
+    const again = await ok('/likelist', { page: 1 }, await tokenFor(app, 1))
     expect(again.data[0].user.avatar).toBe(path)
   })
 })

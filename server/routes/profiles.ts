@@ -38,39 +38,39 @@ const LISTS: [string, LikeListKind][] = [
 ]
 
 export default function profiles(r: Router, ctx: Ctx) {
-  r.post('/lookrec', (req) => ok(lookBack(ctx, req.memberId)))
+  r.post('/lookrec', async (req) => ok(await lookBack(ctx, req.memberId)))
 
   // "纠缠": a pass of the member's own becomes a like, matching when the other side liked already.
-  r.post('/fan', { body: Fan }, (req) => {
-    const rec = passedRecommendation(ctx, req.memberId, req.input.id)
+  r.post('/fan', { body: Fan }, async (req) => {
+    const rec = await passedRecommendation(ctx, req.memberId, req.input.id)
     if (rec.decision === 1) return ok({ rec_user_id: rec.rec_user_id, type: 1 }, '已经喜欢过TA了')
     if (rec.decision !== -1) fail('只能纠缠放生过的嘉宾')
-    const target = resolveTarget(ctx, req.memberId, rec.rec_user_id)
-    const res = decide(ctx, req.memberId, target.id, 1)
+    const target = await resolveTarget(ctx, req.memberId, rec.rec_user_id)
+    const res = await decide(ctx, req.memberId, target.id, 1)
     return ok({ rec_user_id: target.id, type: 1, is_match: res.matched ? 1 : 0 }, res.matched ? '匹配成功' : '纠缠成功')
   })
 
   for (const [path, kind] of LISTS) {
-    r.post(path, { body: ListPage }, (req) => {
+    r.post(path, { body: ListPage }, async (req) => {
       const { page, lat, lng } = req.input
       if ((lat === undefined) !== (lng === undefined)) fail(lat === undefined ? '请填写纬度' : '请填写经度')
       const sent: Position | null = lat !== undefined && lng !== undefined ? { lat, lng } : null
-      return ok(likeList(ctx, req.member!, kind, { page, origin: originFor(ctx, req.member!, sent) }))
+      return ok(await likeList(ctx, req.member!, kind, { page, origin: await originFor(ctx, req.member!, sent) }))
     })
   }
 
   // A like from the lists counts as one from the home tab: a like back makes a match.
-  r.post('/tolikeuser', { body: LikeBack }, (req) => {
-    const target = resolveTarget(ctx, req.memberId, req.input.to_user_id)
-    const res = decide(ctx, req.memberId, target.id, 1)
+  r.post('/tolikeuser', { body: LikeBack }, async (req) => {
+    const target = await resolveTarget(ctx, req.memberId, req.input.to_user_id)
+    const res = await decide(ctx, req.memberId, target.id, 1)
     return ok({ to_user_id: target.id, is_match: res.matched ? 1 : 0 }, res.matched ? '匹配成功' : '已喜欢')
   })
 
   // Without `type` "update" this reads the filter; with it, stores it.
-  r.post('/updaterecconfig', (req) => {
-    const me = getMember(ctx.db, req.memberId)!
+  r.post('/updaterecconfig', async (req) => {
+    const me = (await getMember(ctx.db, req.memberId))!
     if (String(req.body.type ?? '').trim() !== 'update') return ok(readRecConfig(ctx, me))
-    updateRecConfig(ctx, me, ConfigUpdate.parse(req.body))
-    return ok(readRecConfig(ctx, getMember(ctx.db, req.memberId)!), '保存成功')
+    await updateRecConfig(ctx, me, ConfigUpdate.parse(req.body))
+    return ok(readRecConfig(ctx, (await getMember(ctx.db, req.memberId))!), '保存成功')
   })
 }

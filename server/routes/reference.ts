@@ -7,7 +7,6 @@ const LISTS = { '/hobby': 'hobbies', '/industry': 'industries', '/mbti': 'mbti',
 
 export default function reference(r: Router, ctx: Ctx) {
   for (const [path, table] of Object.entries(LISTS)) {
-    const query = ctx.db.prepare(`SELECT id, name FROM ${table} ORDER BY id`)
-    r.get(path, () => ok(query.all() as ReferenceRow[]))
+    r.get(path, async () => ok(await ctx.db.all<ReferenceRow>(`SELECT id, name FROM ${table} ORDER BY id`)))
   }
 }

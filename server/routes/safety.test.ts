@@ -11,10 +11,10 @@ afterEach(async () => {
 
 async function world() {
   app = await testApp()
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t5: tokenFor(app, 5) }
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t5: await tokenFor(app, 5) }
 }
 
-const q = (sql: string, ...args: unknown[]) => app.ctx.db.prepare(sql).all(...args)
+const q = (sql: string, ...args: unknown[]) => app.ctx.db.all(sql, ...args)
 const chatPartners = async (token: string) => ((await call(app, '/api/getchatlist', {}, token)).data as { user_id: number }[]).map((r) => r.user_id)
 const post = async (token: string, content: string) => (await call(app, '/api/posttalk', { talk_cate_id: 1, content }, token)).data.id as number
 const feedAuthors = async (token: string) => ((await call(app, '/api/homecun', { page: 1 }, token)).data as { user_id: number }[]).map((p) => p.user_id)
@@ -26,18 +26,20 @@ const dayList = async (token: string) => {
 describe('block', () => {
   it('keeps the pair apart both ways at the service, and unblocking restores messaging only', async () => {
     const { t1, t2, t5 } = await world()
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '你好' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '你好' })
     const talk2 = await post(t2, '会员二的动态')
     const talk5 = await post(t5, '会员五的动态')
     await call(app, '/api/talkcomment', { talk_id: talk5, content: '会员二的评论' }, t2)
     expect(await chatPartners(t1)).toContain(2)
     // rows between the two: messages, likes, calls
     const between = () =>
-      ['messages WHERE user_id', 'likes WHERE user_id', 'calls WHERE caller_id'].map(
-        (t) => q(`SELECT 1 FROM ${t} IN (1, 2) AND ${t.startsWith('calls') ? 'callee_id' : 'to_user_id'} IN (1, 2)`).length,
+      Promise.all(
+        ['messages WHERE user_id', 'likes WHERE user_id', 'calls WHERE caller_id'].map(
+          async (t) => (await q(`SELECT 1 FROM ${t} IN (1, 2) AND ${t.startsWith('calls') ? 'callee_id' : 'to_user_id'} IN (1, 2)`)).length,
+        ),
       )
-    const before = between()
-    const unread = (await call(app, '/api/noreadnum', {}, t1)).data - q('SELECT 1 FROM messages WHERE user_id = 2 AND to_user_id = 1 AND is_read = 0').length
+    const before = await between()
+    const unread = (await call(app, '/api/noreadnum', {}, t1)).data - (await q('SELECT 1 FROM messages WHERE user_id = 2 AND to_user_id = 1 AND is_read = 0')).length
 
     expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已拉黑' })
 
@@ -54,14 +56,14 @@ describe('block', () => {
       expect(await call(app, path, { ...body, to_user_id: 2 }, t1), path).toMatchObject({ code: 0, msg: '你已拉黑对方' })
       expect(await call(app, path, { ...body, to_user_id: 1 }, t2), path).toMatchObject({ code: 0, msg: '对方已将你拉黑' })
     }
-    expect(between()).toEqual(before)
+    expect(await between()).toEqual(before)
 
     // The conversation leaves both lists and the badge; a profile visit is not recorded.
     expect(await chatPartners(t1)).not.toContain(2)
     expect(await chatPartners(t2)).not.toContain(1)
     expect((await call(app, '/api/noreadnum', {}, t1)).data).toBe(unread)
     await call(app, '/api/userinfo', { user_id: 1, visit: 1 }, t2)
-    expect(q('SELECT 1 FROM visits WHERE user_id = 2 AND to_user_id = 1')).toEqual([])
+    expect(await q('SELECT 1 FROM visits WHERE user_id = 2 AND to_user_id = 1')).toEqual([])
     const since = (await call(app, '/api/chatsince', { after_id: 0 }, t1)).data.list as { user_id: number; to_user_id: number }[]
     expect(since.length).toBeGreaterThan(0)
     expect(since.filter((m) => m.user_id === 2 || m.to_user_id === 2)).toEqual([])
@@ -97,7 +99,7 @@ describe('block', () => {
     const room = await call(app, '/api/startchat', { chattype: 'room', to_user_id: 2, type: 0 }, t1)
     expect(room, room.msg).toMatchObject({ code: 1 })
     await call(app, '/api/blockuser', { to_user_id: 1 }, t2)
-    expect(q('SELECT state FROM calls WHERE room_id = ?', room.data.roomId)).toEqual([{ state: 'ended' }])
+    expect(await q('SELECT state FROM calls WHERE room_id = ?', room.data.roomId)).toEqual([{ state: 'ended' }])
   })
 
   it('refuses bad targets and blocks once', async () => {
@@ -106,7 +108,7 @@ describe('block', () => {
     expect(await call(app, '/api/blockuser', { to_user_id: 99999 }, t1)).toMatchObject({ code: 0, msg: '用户不存在' })
     await call(app, '/api/blockuser', { to_user_id: 2 }, t1)
     expect(await call(app, '/api/blockuser', { to_user_id: 2 }, t1)).toMatchObject({ code: 1 })
-    expect(q('SELECT user_id, to_user_id FROM blocks')).toEqual([{ user_id: 1, to_user_id: 2 }])
+    expect(await q('SELECT user_id, to_user_id FROM blocks')).toEqual([{ user_id: 1, to_user_id: 2 }])
   })
 })
 
@@ -114,9 +116,10 @@ describe('catch-up', () => {
   it('gives what arrived after an id, oldest first, each once, with the mark to ask from next', async () => {
     const { t1 } = await world()
     const mark = (await call(app, '/api/chatsince', {}, t1)).data.last_id as number
-    const sent = ['一', '二', '三'].map((content) => insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content }))
-    insertMessage(app.ctx, { from: 2, to: 5, type: MSG.text, content: '别人的' })
-    const mine = insertMessage(app.ctx, { from: 1, to: 3, type: MSG.text, content: '我发的' })
+    const sent = []
+    for (const content of ['一', '二', '三']) sent.push(await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content }))
+    await insertMessage(app.ctx, { from: 2, to: 5, type: MSG.text, content: '别人的' })
+    const mine = await insertMessage(app.ctx, { from: 1, to: 3, type: MSG.text, content: '我发的' })
 
     const res = (await call(app, '/api/chatsince', { after_id: mark }, t1)).data
     expect(res.list.map((m: { id: number; isUser: number }) => [m.id, m.isUser])).toEqual([...sent.map((m) => [m.id, 0]), [mine.id, 1]])
@@ -130,8 +133,8 @@ describe('leaving a conversation', () => {
   it('delete takes it off the own list with its unread count until the next message', async () => {
     const { t1, t2 } = await world()
     const total = (await call(app, '/api/noreadnum', {}, t1)).data as number
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '一' })
-    insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '二' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '一' })
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: '二' })
     expect(await call(app, '/api/delchat', { to_user_id: 2 }, t1)).toMatchObject({ code: 1, msg: '已删除' })
     expect(await chatPartners(t1)).not.toContain(2)
     expect(await chatPartners(t2)).toContain(1)
@@ -146,12 +149,12 @@ describe('leaving a conversation', () => {
 
   it('unmatch ends the match for both and free messages until a new match; a paid one still goes', async () => {
     const { t1, t5 } = await world()
-    const t3 = tokenFor(app, 3)
-    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)").run()
-    app.ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)").run()
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    const t3 = await tokenFor(app, 3)
+    await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 5, 'mutual', 0), (5, 1, 'mutual', 0)")
+    await app.ctx.db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (1, 3, 'mutual', 0), (3, 1, 'mutual', 0)")
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     expect(await call(app, '/api/unmatch', { to_user_id: 5 }, t1)).toMatchObject({ code: 1, msg: '已解除匹配' })
-    expect(q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
+    expect(await q('SELECT 1 FROM matches WHERE user_id IN (1, 5) AND to_user_id IN (1, 5)')).toEqual([])
     expect(await chatPartners(t1)).not.toContain(5)
     expect(await chatPartners(t5)).not.toContain(1)
     for (const [token, to] of [[t1, 5], [t5, 1]] as const) {
@@ -173,7 +176,7 @@ describe('leaving a conversation', () => {
 describe('matched rows', () => {
   it('carry is_match, and a match made or ended changes the list a phone keeps a copy of', async () => {
     const { t1, t5 } = await world()
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '嗨' })
     const copy = async (version?: number) => (await call(app, '/api/getchatlist', version === undefined ? {} : { version }, t1)).data
     const rowOf5 = (list: { user_id: number; is_match?: number }[]) => list.find((r) => r.user_id === 5)
     const { version } = await copy(0)
@@ -191,11 +194,11 @@ describe('matched rows', () => {
 describe('reporting a member', () => {
   it('reaches the desk with the reasons, pictures and the reported member’s recent messages; warn and disable', async () => {
     const { t1 } = await world()
-    const t2 = tokenFor(app, 2)
-    app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)").run()
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
-    insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
-    insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
+    const t2 = await tokenFor(app, 2)
+    await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, 'up/r1.png', 'image', 'image/png', 10, 0), (2, 'up/other.png', 'image', 'image/png', 10, 0)")
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.text, content: '转账给我' })
+    await insertMessage(app.ctx, { from: 5, to: 1, type: MSG.picture, content: 'up/x.png' })
+    await insertMessage(app.ctx, { from: 5, to: 2, type: MSG.text, content: '给别人的' })
 
     const bad: [object, string][] = [
       [{ reason: '不喜欢' }, '举报理由'],
@@ -219,9 +222,9 @@ describe('reporting a member', () => {
     const decide = (id: number, action: string) => app.inject({ method: 'POST', url: '/dev/community/member-decide', payload: { id, action } }).then((r) => r.json())
     expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 1, msg: '模拟审核：已警告该会员' })
     expect(await decide(open[0].id, 'warn')).toMatchObject({ code: 0, msg: '该举报已处理' })
-    const t5 = tokenFor(app, 5)
+    const t5 = await tokenFor(app, 5)
     expect(await decide(open[1].id, 'disable')).toMatchObject({ code: 1 })
-    expect(q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
+    expect(await q('SELECT status FROM members WHERE id = 5')).toEqual([{ status: 1 }])
     expect((await call(app, '/api/userinfo', {}, t5)).code).toBe(401)
     expect((await app.inject({ method: 'GET', url: '/dev/community/member-reports' })).json().data).toEqual([])
   })
@@ -243,8 +246,8 @@ describe('comment answers', () => {
     const seen = (await call(app, '/api/talkdetail', { id: talk }, t1)).data.comment
     expect(seen.map((c: { content: string; can_delete: number }) => [c.content, c.can_delete])).toEqual([['第二条', 0], ['真好', 1]])
     expect(seen[1].reply.map((c: { content: string; reply_user: { nickname: string } }) => [c.content, c.reply_user.nickname])).toEqual([
-      ['谢谢', (q('SELECT nickname FROM members WHERE id = 1')[0] as { nickname: string }).nickname],
-      ['下次一起', (q('SELECT nickname FROM members WHERE id = 5')[0] as { nickname: string }).nickname],
+      ['谢谢', ((await q('SELECT nickname FROM members WHERE id = 1'))[0] as { nickname: string }).nickname],
+      ['下次一起', ((await q('SELECT nickname FROM members WHERE id = 5'))[0] as { nickname: string }).nickname],
     ])
 
     const bad: [string, object, string][] = [

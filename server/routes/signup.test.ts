@@ -15,17 +15,25 @@ afterEach(async () => {
 async function world(team: Partial<{ total: number; girl: number; boy: number; price: number; state: number; endIn: number }> = {}) {
   now = T0
   app = await testApp({ seed: false, clock: () => now })
-  const db = app.ctx.db
-  const ins = db.prepare("INSERT INTO members (id, nickname, avatar, gender, is_perfect) VALUES (?, ?, ?, ?, 1)")
-  ins.run(1, '一号', 'a/1.png', 1)
-  ins.run(2, '二号', 'a/2.png', 0)
-  ins.run(3, '三号', 'a/3.png', 1)
+  const { db } = app.ctx
+  const ins = 'INSERT INTO members (id, nickname, avatar, gender, is_perfect) VALUES (?, ?, ?, ?, 1)'
+  await db.run(ins, 1, '一号', 'a/1.png', 1)
+  await db.run(ins, 2, '二号', 'a/2.png', 0)
+  await db.run(ins, 3, '三号', 'a/3.png', 1)
   const start = T0 / 1000 + 86400
-  db.prepare(
+  await db.run(
     `INSERT INTO teams (id, name, city, area, lat, lng, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, leader_wechat, createtime)
      VALUES (1, '读书会', '郑州市', '书店', 34.7, 113.6, '<p>详情</p><img src="x.png">', '["读书"]', ?, ?, ?, ?, ?, ?, ?, 2, 'team_wx', ?)`,
-  ).run(start, start + (team.endIn ?? 7200), team.state ?? 1, team.total ?? 2, team.girl ?? 1, team.boy ?? 1, team.price ?? 4900, T0 / 1000)
-  return { t1: tokenFor(app, 1), t2: tokenFor(app, 2), t3: tokenFor(app, 3) }
+    start,
+    start + (team.endIn ?? 7200),
+    team.state ?? 1,
+    team.total ?? 2,
+    team.girl ?? 1,
+    team.boy ?? 1,
+    team.price ?? 4900,
+    T0 / 1000,
+  )
+  return { t1: await tokenFor(app, 1), t2: await tokenFor(app, 2), t3: await tokenFor(app, 3) }
 }
 
 const orderNo = (pay: string) => new URLSearchParams(pay).get('order_no') ?? JSON.parse(pay).order_no
@@ -38,7 +46,7 @@ describe('offline event sign-up', () => {
     const first = await order(t1)
     expect(first.code).toBe(1)
     const no = orderNo(first.data)
-    expect(app.ctx.payments.get(no)).toMatchObject({ kind: 'team', amount: 4900, state: 'pending' })
+    expect(await app.ctx.payments.get(no)).toMatchObject({ kind: 'team', amount: 4900, state: 'pending' })
     expect((await call(app, '/api/teamdetail', { id: 1 }, t1)).data).toMatchObject({ total_num: 0, is_sign: 0 })
     expect((await call(app, '/api/mypartteam', { page: 1 }, t1)).data).toEqual([])
 
@@ -61,8 +69,19 @@ describe('offline event sign-up', () => {
     const b = orderNo((await order(t1, 1)).data)
     await confirm(a)
     expect(await confirm(b)).toMatchObject({ code: 0, msg: '您已报名该活动' })
-    expect(app.ctx.payments.get(b)!.state).toBe('pending')
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM team_signups').get()).toEqual({ n: 1 })
+    expect((await app.ctx.payments.get(b))!.state).toBe('pending')
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM team_signups')).toBe(1)
+  })
+
+  it('never gives more places than the event has when confirmations arrive at once', async () => {
+    const { t1, t2, t3 } = await world({ total: 2, girl: 0, boy: 0 })
+    const orders = [orderNo((await order(t1)).data), orderNo((await order(t2)).data), orderNo((await order(t3)).data), orderNo((await order(t1, 1)).data)]
+    const replies = await Promise.all(orders.map(confirm))
+    expect(replies.filter((r) => r.data?.granted === true)).toHaveLength(2)
+    for (const r of replies.filter((x) => x.code === 0)) expect(r.msg).toMatch(/^(活动名额已满|您已报名该活动)$/)
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM team_signups')).toBe(2)
+    expect(await app.ctx.db.value('SELECT COUNT(DISTINCT user_id) FROM team_signups')).toBe(2)
+    expect(await app.ctx.db.value("SELECT COUNT(*) FROM orders WHERE state = 'paid'")).toBe(2)
   })
 
   it('expires unpaid orders, refused ones included, so they can no longer be paid', async () => {
@@ -74,15 +93,15 @@ describe('offline event sign-up', () => {
     const unswept = orderNo((await order(t2)).data)
     // Just inside its time an order still pays; past it, the sweep (here: the clock moving on) closes it.
     now += (ORDER_TTL_SECONDS - 1) * 1000
-    expect(app.ctx.payments.expireDue()).toBe(0)
+    expect(await app.ctx.payments.expireDue()).toBe(0)
     expect(await call(app, '/dev/clock', { advance: 1 })).toMatchObject({ code: 1 })
-    expect(app.ctx.payments.get(refused)).toMatchObject({ state: 'expired', expired_at: app.ctx.now() })
-    expect(app.ctx.payments.get(paid)!.state).toBe('paid')
+    expect(await app.ctx.payments.get(refused)).toMatchObject({ state: 'expired', expired_at: app.ctx.now() })
+    expect((await app.ctx.payments.get(paid))!.state).toBe('paid')
     expect((await call(app, '/dev/pay/order', { order_no: refused })).data.state).toBe('expired')
     // One the sweep has not reached yet is refused at payment all the same.
-    app.ctx.db.prepare("UPDATE orders SET state = 'pending', expired_at = 0 WHERE order_no = ?").run(unswept)
+    await app.ctx.db.run("UPDATE orders SET state = 'pending', expired_at = 0 WHERE order_no = ?", unswept)
     expect(await confirm(unswept)).toMatchObject({ code: 0, msg: ORDER_EXPIRED_MSG })
-    expect(app.ctx.payments.get(unswept)!.state).toBe('expired')
+    expect((await app.ctx.payments.get(unswept))!.state).toBe('expired')
     expect((await call(app, '/dev/pay/cancel', { order_no: unswept })).data.state).toBe('expired')
     expect((await call(app, '/api/teamdetail', { id: 1 }, t2)).data).toMatchObject({ total_num: 1, is_sign: 0 })
     // A new order for the free place still goes through.

@@ -7,6 +7,7 @@ import sharp from 'sharp'
 import { encodePng } from '../png'
 import { dayKey, dayKeyFrom } from '../service-day'
 import { DAILY_UPLOAD_BYTES, DAILY_UPLOADS, QUOTA_MSG } from './uploads'
+import { scratchDatabase } from '../db/index'
 import { listen, testApp, tokenFor } from '../testing'
 
 let app: FastifyInstance
@@ -75,7 +76,7 @@ const file = (value: Buffer, type: string, filename = 'a.bin'): Part => ({ name:
 describe('uploads', () => {
   it('stores a checked picture under a random name and serves it read-only', async () => {
     app = await testApp()
-    const token = tokenFor(app, 1)
+    const token = await tokenFor(app, 1)
     const { status, env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: token }, file(png(), 'image/png', '../../x.png')])
     expect(status).toBe(200)
     expect(env.code).toBe(1)
@@ -87,7 +88,7 @@ describe('uploads', () => {
     // written again by the service, never the bytes as sent
     expect(served.headers['content-type']).toBe('image/jpeg')
     expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: 'jpeg', width: 64, height: 48 })
-    const row = app.ctx.db.prepare('SELECT member_id, kind, width, height, screened FROM uploads').get()
+    const row = await app.ctx.db.get('SELECT member_id, kind, width, height, screened FROM uploads')
     expect(row).toEqual({ member_id: 1, kind: 'image', width: 64, height: 48, screened: 1 })
   })
 
@@ -107,7 +108,7 @@ describe('uploads', () => {
     ['a movie without a running time', '/api/check', 'video', mp4(0), 'video/mp4', '视频无法识别，请换一个'],
   ])('%s', async (_name, path, type, value, mime, expected) => {
     app = await testApp()
-    const parts: Part[] = [{ name: 'token', value: tokenFor(app, 2) }, file(await value, mime)]
+    const parts: Part[] = [{ name: 'token', value: await tokenFor(app, 2) }, file(await value, mime)]
     if (type) parts.unshift({ name: 'type', value: type })
     const { status, env } = await send(path, parts)
     expect(status).toBe(200)
@@ -116,7 +117,7 @@ describe('uploads', () => {
       if (type === 'video') expect(env.data.job_id).toEqual(expect.any(Number))
     } else {
       expect(env).toEqual({ code: 0, msg: expected, data: null })
-      expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get()).toEqual({ n: 0 })
+      expect(await app.ctx.db.get('SELECT COUNT(*) AS n FROM uploads')).toEqual({ n: 0 })
     }
   })
 
@@ -137,7 +138,7 @@ describe('uploads', () => {
     const sent = Buffer.concat([camera.subarray(0, 2), com, camera.subarray(2)])
     expect((await sharp(sent).metadata()).exif?.includes(Buffer.from([0x25, 0x88]))).toBe(true) // the GPS block is there
 
-    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: tokenFor(app, 1) }, file(sent, 'image/jpeg', 'IMG_0001.jpg')])
+    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: await tokenFor(app, 1) }, file(sent, 'image/jpeg', 'IMG_0001.jpg')])
     expect(env).toMatchObject({ code: 1, data: { width: 800, height: 1200 } })
     const versions: [string, string, number][] = [
       ['', 'image/jpeg', 800],
@@ -180,11 +181,14 @@ describe('uploads', () => {
     const { mkdirSync, writeFileSync } = await import('node:fs')
     mkdirSync(join(app.ctx.mediaDir, 'uploads/202612'), { recursive: true })
     writeFileSync(join(app.ctx.mediaDir, path), older)
-    app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)").run(path, older.length)
+    await app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, created_at) VALUES (1, ?, 'image', 'image/jpeg', ?, 1766000000)", path, older.length)
     const warn: string[] = []
-    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(1)
-    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.mediaDir, (m) => warn.push(m))).toBe(0)
+    // two services starting together on one database: each picture is written again by one of them
+    const runs = await Promise.all([0, 1].map(() => reencodeOlderPictures(app.ctx.db, app.ctx.media, (m) => warn.push(m))))
+    expect(runs.sort()).toEqual([0, 1])
+    expect(await reencodeOlderPictures(app.ctx.db, app.ctx.media, (m) => warn.push(m))).toBe(0)
     expect(warn).toEqual([])
+    expect(existsSync(join(app.ctx.mediaDir, `${path}.older`))).toBe(false)
     const full = await sharp((await app.inject({ url: '/media/' + path })).rawPayload).metadata()
     expect([full.width, full.exif]).toEqual([900, undefined])
     expect((await sharp((await app.inject({ url: `/media/${path}?w=240` })).rawPayload).metadata()).width).toBe(240)
@@ -196,37 +200,66 @@ describe('uploads', () => {
     const filler = Buffer.concat([Buffer.from([0xff, 0xe2, 0xff, 0xfe]), Buffer.alloc(0xfffc, 0x20)])
     const late = Buffer.concat([plain.subarray(0, 2), filler, filler, filler, filler, filler, plain.subarray(2)])
     expect(late.indexOf(Buffer.from([0xff, 0xc0]))).toBeGreaterThan(256 * 1024)
-    const { env } = await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, { name: 'type', value: 'img' }, file(late, 'image/jpeg')])
+    const { env } = await send('/api/post', [{ name: 'token', value: await tokenFor(app, 1) }, { name: 'type', value: 'img' }, file(late, 'image/jpeg')])
     expect(env).toMatchObject({ code: 1, data: { width: 33, height: 17 } })
-    expect(app.ctx.db.prepare('SELECT width, height FROM uploads').get()).toEqual({ width: 33, height: 17 })
+    expect(await app.ctx.db.get('SELECT width, height FROM uploads')).toEqual({ width: 33, height: 17 })
   })
 
   it('blurs an uploaded JPEG avatar from its own colours', async () => {
     app = await testApp()
     const { blurredPicture } = await import('../blurred')
-    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: tokenFor(app, 1) }, file(await jpeg(), 'image/jpeg')])
-    const svg = readFileSync(join(app.ctx.mediaDir, blurredPicture(app.ctx, env.data.url)), 'utf8')
+    const { env } = await send('/api/check', [{ name: 'type', value: 'img' }, { name: 'token', value: await tokenFor(app, 1) }, file(await jpeg(), 'image/jpeg')])
+    const svg = readFileSync(join(app.ctx.mediaDir, await blurredPicture(app.ctx, env.data.url)), 'utf8')
     const fills = [...svg.matchAll(/<rect x="[^"]*" y="[^"]*" width="150" height="150" fill="(#[0-9a-f]{6})"/g)].map((m) => m[1]!)
     expect(fills).toHaveLength(16)
     // #c86432, give or take the encoder
     expect(fills.every((f) => Math.abs(parseInt(f.slice(1, 3), 16) - 0xc8) < 8 && Math.abs(parseInt(f.slice(5, 7), 16) - 0x32) < 8)).toBe(true)
   })
 
+  // Two services on one PostgreSQL database do not see each other's uploads on their way.
+  it.skipIf(!process.env.DATABASE_URL_TEST)('keeps the quota with two services on one database finishing uploads at once', async () => {
+    const scratch = await scratchDatabase(process.env.DATABASE_URL_TEST!)
+    app = await testApp({ databaseUrl: scratch.url, seed: false })
+    const other = await testApp({ databaseUrl: scratch.url, seed: false })
+    try {
+      await app.ctx.db.run("INSERT INTO members (id, nickname, is_perfect) VALUES (4, '会员4', 1)")
+      const size = png().length
+      await app.ctx.db.run(
+        "INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (4, 'c/1', 'image', 'image/jpeg', 1, ?, ?, 0)",
+        DAILY_UPLOAD_BYTES - Math.round(size * 1.5),
+        dayKey(app.ctx.nowMs()),
+      )
+      const token = await tokenFor(app, 4)
+      const up = (via: FastifyInstance) => {
+        const f = form([{ name: 'token', value: token }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
+        return via.inject({ method: 'POST', url: '/api/post', payload: f.payload, headers: f.headers }).then((r) => r.json() as { msg: string })
+      }
+      const both = await Promise.all([up(app), up(other)])
+      expect(both.map((r) => r.msg).sort()).toEqual(['上传成功', QUOTA_MSG].sort())
+      expect(await app.ctx.db.value('SELECT COUNT(*) FROM uploads WHERE member_id = 4')).toBe(2)
+    } finally {
+      await other.close()
+      await app.close()
+      await scratch.drop()
+    }
+  })
+
   it('keeps each member to a daily quota of bytes and files by the service day, counting uploads on their way', async () => {
     app = await testApp()
     const now = app.ctx.nowMs()
-    const add = app.ctx.db.prepare("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)")
-    const up = (id: number) => send('/api/post', [{ name: 'token', value: tokenFor(app, id) }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
+    const add = (member: number, path: string, received: number, day: string) =>
+      app.ctx.db.run("INSERT INTO uploads (member_id, path, kind, mime, size, received, day, created_at) VALUES (?, ?, 'image', 'image/jpeg', 1, ?, ?, 0)", member, path, received, day)
+    const up = async (id: number) => send('/api/post', [{ name: 'token', value: await tokenFor(app, id) }, { name: 'type', value: 'img' }, file(png(), 'image/png')])
     // member 1 sent nearly the day's bytes today, member 2 as much yesterday, member 3 the day's number of files
-    add.run(1, 'a/1', DAILY_UPLOAD_BYTES - 100, dayKey(now))
-    add.run(2, 'a/2', DAILY_UPLOAD_BYTES, dayKeyFrom(now, -1))
-    for (let i = 0; i < DAILY_UPLOADS; i++) add.run(3, `b/${i}`, 1, dayKey(now))
+    await add(1, 'a/1', DAILY_UPLOAD_BYTES - 100, dayKey(now))
+    await add(2, 'a/2', DAILY_UPLOAD_BYTES, dayKeyFrom(now, -1))
+    for (let i = 0; i < DAILY_UPLOADS; i++) await add(3, `b/${i}`, 1, dayKey(now))
     expect((await up(1)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
     expect((await up(2)).env.code).toBe(1)
     expect((await up(3)).env).toEqual({ code: 0, msg: QUOTA_MSG, data: null })
     // two sent at once that only fit one by one: the second is refused though the first is not stored yet
     const size = png().length
-    add.run(4, 'c/1', DAILY_UPLOAD_BYTES - Math.round(size * 1.5), dayKey(now))
+    await add(4, 'c/1', DAILY_UPLOAD_BYTES - Math.round(size * 1.5), dayKey(now))
     const both = await Promise.all([up(4), up(4)])
     expect(both.map((r) => r.env.msg).sort()).toEqual(['上传成功', QUOTA_MSG].sort())
     // the day after, member 1 may send again
@@ -236,20 +269,20 @@ describe('uploads', () => {
 
   it('reads a video\'s running time and size, and blanks where it was recorded', async () => {
     app = await testApp()
-    const { env } = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: tokenFor(app, 1) }, file(mp4(4200), 'video/mp4')])
+    const { env } = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: await tokenFor(app, 1) }, file(mp4(4200), 'video/mp4')])
     expect(env).toMatchObject({ code: 1, data: { duration: 4, width: 640, height: 360 } })
-    expect(app.ctx.db.prepare('SELECT duration_ms, width, height FROM uploads').get()).toEqual({ duration_ms: 4200, width: 640, height: 360 })
+    expect(await app.ctx.db.get('SELECT duration_ms, width, height FROM uploads')).toEqual({ duration_ms: 4200, width: 640, height: 360 })
     const served = await app.inject({ url: '/media/' + env.data.url })
     expect(served.rawPayload.length).toBe(mp4().length)
     expect(served.rawPayload.includes(Buffer.from('+31.2304'))).toBe(false)
     const webm = readFileSync(join(import.meta.dirname, '../assets/community/video-3.webm'))
-    const rec = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: tokenFor(app, 1) }, file(webm, 'video/webm')])
+    const rec = await send('/api/check', [{ name: 'type', value: 'video' }, { name: 'token', value: await tokenFor(app, 1) }, file(webm, 'video/webm')])
     expect(rec.env).toMatchObject({ code: 1, data: { duration: 4, width: 360, height: 640 } })
   })
 
   it('refuses a picture over 10 MB and leaves no file behind', async () => {
     app = await testApp()
-    const { env } = await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, file(pngHead(64, 48, 10 * 1024 * 1024 + 1), 'image/png')])
+    const { env } = await send('/api/post', [{ name: 'token', value: await tokenFor(app, 1) }, file(pngHead(64, 48, 10 * 1024 * 1024 + 1), 'image/png')])
     expect(env).toEqual({ code: 0, msg: '图片不能超过10MB', data: null })
     expect(existsSync(join(app.ctx.mediaDir, 'uploads'))).toBe(false)
   })
@@ -269,14 +302,14 @@ describe('uploads', () => {
     const plain = (headers: Record<string, string>) => app.inject({ method: 'POST', url: '/api/post', payload: {}, headers })
     const anon = await plain({})
     expect([anon.statusCode, anon.json().code]).toEqual([401, 401])
-    expect((await plain({ token: tokenFor(app, 1) })).json()).toEqual({ code: 0, msg: '请选择要上传的文件', data: null })
+    expect((await plain({ token: await tokenFor(app, 1) })).json()).toEqual({ code: 0, msg: '请选择要上传的文件', data: null })
   })
 
   it('takes the token from a header or a field ahead of the file, never after it', async () => {
     app = await testApp()
-    expect((await send('/api/post', [file(png(), 'image/png')], { token: tokenFor(app, 1) })).env.code).toBe(1)
-    expect((await send('/api/post', [{ name: 'token', value: tokenFor(app, 1) }, file(png(), 'image/png')])).env.code).toBe(1)
-    expect((await send('/api/post', [file(png(), 'image/png'), { name: 'token', value: tokenFor(app, 1) }])).status).toBe(401)
+    expect((await send('/api/post', [file(png(), 'image/png')], { token: await tokenFor(app, 1) })).env.code).toBe(1)
+    expect((await send('/api/post', [{ name: 'token', value: await tokenFor(app, 1) }, file(png(), 'image/png')])).env.code).toBe(1)
+    expect((await send('/api/post', [file(png(), 'image/png'), { name: 'token', value: await tokenFor(app, 1) }])).status).toBe(401)
   })
 
   it('refuses an upload without a session as soon as its file starts, not after receiving it', async () => {

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, mkdirSync, renameSync, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -68,17 +68,21 @@ function inFlight(ctx: Ctx): Map<number, number> {
   return m
 }
 
-function usedToday(ctx: Ctx, memberId: number): { files: number; bytes: number } {
-  const row = ctx.db.prepare('SELECT COUNT(*) AS files, COALESCE(SUM(received), 0) AS bytes FROM uploads WHERE member_id = ? AND day = ?').get(memberId, dayKey(ctx.nowMs())) as {
-    files: number
-    bytes: number
-  }
-  return { files: row.files, bytes: row.bytes + (inFlight(ctx).get(memberId) ?? 0) }
+/** Files and bytes the member stored on the service day `day`. */
+async function storedOn(ctx: Ctx, memberId: number, day: string): Promise<{ files: number; bytes: number }> {
+  const row = await ctx.db.get<{ files: number; bytes: number }>(
+    'SELECT COUNT(*) AS files, COALESCE(SUM(received), 0) AS bytes FROM uploads WHERE member_id = ? AND day = ?',
+    memberId,
+    day,
+  )
+  return { files: row?.files ?? 0, bytes: row?.bytes ?? 0 }
 }
 
-function checkQuota(ctx: Ctx, memberId: number, adding: number): void {
-  const used = usedToday(ctx, memberId)
-  if (used.files >= DAILY_UPLOADS || used.bytes + adding > DAILY_UPLOAD_BYTES) throw new ApiError(QUOTA_MSG)
+const overQuota = (used: { files: number; bytes: number }, adding: number) => used.files >= DAILY_UPLOADS || used.bytes + adding > DAILY_UPLOAD_BYTES
+
+async function checkQuota(ctx: Ctx, memberId: number, adding: number): Promise<void> {
+  const stored = await storedOn(ctx, memberId, dayKey(ctx.nowMs()))
+  if (overQuota({ files: stored.files, bytes: stored.bytes + (inFlight(ctx).get(memberId) ?? 0) }, adding)) throw new ApiError(QUOTA_MSG)
 }
 
 async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | null; fields: Record<string, string>; member: MemberRow | null }> {
@@ -100,9 +104,9 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
       }
       // The session comes before the file (header, or a field ahead of it): nothing of a
       // stranger's file is read or written.
-      member = session()
+      member = await session()
       if (!member) throw loginError()
-      checkQuota(ctx, member.id, 0)
+      await checkQuota(ctx, member.id, 0)
       const tmp = join(tmpDir, randomBytes(16).toString('hex'))
       const got: Received = { tmp, size: 0, head: Buffer.alloc(0), mime: part.mimetype || '', filename: part.filename || '', truncated: false }
       file = got
@@ -130,7 +134,7 @@ async function receive(ctx: Ctx, req: ApiRequest): Promise<{ file: Received | nu
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ApiError('一次只能上传一个文件')
     throw new ApiError('上传失败，请重试')
   }
-  return { file, fields, member: member ?? session() }
+  return { file, fields, member: member ?? (await session()) }
 }
 
 /** Stores one uploaded file after checking who sent it, what it is and how big it is. */
@@ -155,27 +159,26 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
       const reason = ctx.words.check(file.filename)
       if (reason) throw new ApiError(reason)
     }
-    checkQuota(ctx, member.id, file.size)
+    await checkQuota(ctx, member.id, file.size)
     inFlight(ctx).set(member.id, (inFlight(ctx).get(member.id) ?? 0) + file.size)
     counted = { member: member.id, bytes: file.size }
 
     const day = dayKey(ctx.nowMs())
     const month = day.slice(0, 7).replace('-', '')
-    const dir = join(ctx.mediaDir, 'uploads', month)
-    mkdirSync(dir, { recursive: true })
     const base = randomBytes(16).toString('hex')
+    const removeStored = () => Promise.all(pictureFiles(base).map((name) => ctx.media.remove(`uploads/${month}/${name}`)))
     let path = `uploads/${month}/${base}.${info.ext}`
     let stored = { width: 0, height: 0, bytes: file.size, durationMs: 0 }
     let mime = family === 'audio' && info.format === 'webm' ? 'audio/webm' : info.mimes[0]!
     if (family === 'image') {
       try {
-        const pic = await storePicture(file.tmp, dir, base)
+        const pic = await storePicture(file.tmp, ctx.media, `uploads/${month}/${base}`)
         path = `uploads/${month}/${pic.name}`
         mime = pic.name.endsWith('.gif') ? 'image/gif' : 'image/jpeg'
         stored = { width: pic.width, height: pic.height, bytes: pic.bytes, durationMs: 0 }
-        if (pic.colours) writeBlurred(ctx, path, pic.colours)
+        if (pic.colours) await writeBlurred(ctx, path, pic.colours)
       } catch (err) {
-        for (const name of pictureFiles(base)) rmSync(join(dir, name), { force: true })
+        await removeStored()
         // Phones' HEIC needs a decoder this service may lack; the raw file is never stored instead.
         if (info.format === 'heic' && err instanceof ApiError && err.message === UNREADABLE) throw new ApiError(HEIC_MSG)
         throw err
@@ -188,15 +191,36 @@ async function upload(ctx: Ctx, req: ApiRequest, screening: boolean) {
         stored = { ...stored, width: facts.width, height: facts.height }
         durationMs = facts.durationMs
       }
-      renameSync(file.tmp, join(ctx.mediaDir, path))
+      await ctx.media.putFile(path, file.tmp)
       stored.durationMs = durationMs
     }
-    const row = ctx.db
-      .prepare(
-        'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at, received, day, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id',
+    // Counted again as the row goes in, with the member's row held: uploads finishing at once in
+    // several processes cannot pass the day's limit together.
+    const id = await ctx.db.tx(async () => {
+      await ctx.db.get(`SELECT id FROM members WHERE id = ?${ctx.db.forUpdate}`, member.id)
+      if (overQuota(await storedOn(ctx, member.id, day), file.size)) return null
+      return await ctx.db.insert(
+        'INSERT INTO uploads (member_id, path, kind, mime, size, width, height, screened, created_at, received, day, duration_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        member.id,
+        path,
+        family,
+        mime,
+        stored.bytes,
+        stored.width,
+        stored.height,
+        screening ? 1 : 0,
+        ctx.now(),
+        file.size,
+        day,
+        stored.durationMs,
       )
-      .get(member.id, path, family, mime, stored.bytes, stored.width, stored.height, screening ? 1 : 0, ctx.now(), file.size, day, stored.durationMs) as { id: number }
-    if (family === 'video') return ok({ url: path, job_id: row.id, duration: Math.round(stored.durationMs / 1000), width: stored.width, height: stored.height }, '上传成功')
+    })
+    if (id === null) {
+      if (family === 'image') await removeStored()
+      else await ctx.media.remove(path)
+      throw new ApiError(QUOTA_MSG)
+    }
+    if (family === 'video') return ok({ url: path, job_id: id, duration: Math.round(stored.durationMs / 1000), width: stored.width, height: stored.height }, '上传成功')
     if (family === 'image') return ok({ url: path, width: stored.width, height: stored.height }, '上传成功')
     return ok({ url: path }, '上传成功')
   } finally {

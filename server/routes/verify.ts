@@ -25,31 +25,31 @@ const ProviderDecision = S.object({
 
 export default function verify(r: Router, ctx: Ctx) {
   // Real name: open a face verification order for the name and number.
-  r.post('/tface', { body: Face }, (req) => {
+  r.post('/tface', { body: Face }, async (req) => {
     const { name, idCard } = req.input
     if (!isRealName(name)) fail('请填写正确的姓名')
     if (!isIdCard(idCard, new Date(ctx.nowMs()))) fail('请将身份证号填写正确')
-    return ok(openFaceOrder(ctx, req.member!, name, idCard))
+    return ok(await openFaceOrder(ctx, req.member!, name, idCard))
   })
 
   // The phone finished the face check: the provider's record of the order decides, not the phone.
-  r.post('/faceappreturn', { body: Order }, (req) => {
-    completeFaceOrder(ctx, req.memberId, req.input.orderId)
+  r.post('/faceappreturn', { body: Order }, async (req) => {
+    await completeFaceOrder(ctx, req.memberId, req.input.orderId)
     return ok(null, '认证成功')
   })
 
-  r.post('/eduident', { body: Edu }, (req) => {
-    verifyEducation(ctx, req.member!, req.input.code)
+  r.post('/eduident', { body: Edu }, async (req) => {
+    await verifyEducation(ctx, req.member!, req.input.code)
     return ok(null, '认证成功')
   })
 
   // The face-check provider, played by the simulation: its screen shows the order and records the
   // outcome of the check in the provider's own record.
-  r.dev?.get('/face/order', { body: ProviderOrder }, (req) =>
-    ok({ ...providerOrder(ctx, req.input.orderId, req.input.faceId), simulation: true }, '模拟人脸核身：核身订单'),
+  r.dev?.get('/face/order', { body: ProviderOrder }, async (req) =>
+    ok({ ...(await providerOrder(ctx, req.input.orderId, req.input.faceId)), simulation: true }, '模拟人脸核身：核身订单'),
   )
-  r.dev?.post('/face/decide', { body: ProviderDecision }, (req) => {
-    const state = providerDecide(ctx, req.input.orderId, req.input.faceId, req.input.pass)
+  r.dev?.post('/face/decide', { body: ProviderDecision }, async (req) => {
+    const state = await providerDecide(ctx, req.input.orderId, req.input.faceId, req.input.pass)
     return ok({ state, simulation: true }, state === 'passed' ? '模拟人脸核身：已通过' : '模拟人脸核身：未通过')
   })
 }

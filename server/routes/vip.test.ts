@@ -13,13 +13,15 @@ let now = T0
 async function member(fields: { is_plus?: number; plustime?: number } = {}) {
   now = T0
   app = await testApp({ seed: false, clock: () => now })
-  app.ctx.db
-    .prepare("INSERT INTO members (id, nickname, gender, is_perfect, is_plus, plustime) VALUES (1, '会员', 1, 1, ?, ?)")
-    .run(fields.is_plus ?? 0, fields.plustime ?? 0)
-  return tokenFor(app, 1)
+  await app.ctx.db.run(
+    "INSERT INTO members (id, nickname, gender, is_perfect, is_plus, plustime) VALUES (1, '会员', 1, 1, ?, ?)",
+    fields.is_plus ?? 0,
+    fields.plustime ?? 0,
+  )
+  return await tokenFor(app, 1)
 }
 
-const level = () => app.ctx.db.prepare('SELECT is_plus, plustime FROM members WHERE id = 1').get() as { is_plus: number; plustime: number }
+const level = async () => (await app.ctx.db.get<{ is_plus: number; plustime: number }>('SELECT is_plus, plustime FROM members WHERE id = 1'))!
 const orderNo = (pay: string) => new URLSearchParams(pay).get('order_no') ?? JSON.parse(pay).order_no
 const confirm = (no: string) => call(app, '/dev/pay/confirm', { order_no: no })
 
@@ -43,21 +45,32 @@ describe('VIP plans', () => {
 
     const first = await buy()
     expect(first.code).toBe(1)
-    const order = app.ctx.payments.get(orderNo(first.data))!
+    const order = (await app.ctx.payments.get(orderNo(first.data)))!
     expect(order).toMatchObject({ kind: 'vip', amount: Math.round(month.price * 100), state: 'pending' })
-    expect(level()).toEqual({ is_plus: 0, plustime: 0 })
+    expect(await level()).toEqual({ is_plus: 0, plustime: 0 })
 
     expect((await confirm(order.order_no)).data.granted).toBe(true)
     const start = T0 / 1000
-    expect(level()).toEqual({ is_plus: 3, plustime: start + 30 * DAY })
+    expect(await level()).toEqual({ is_plus: 3, plustime: start + 30 * DAY })
     expect((await confirm(order.order_no)).data.granted).toBe(false)
-    expect(level().plustime).toBe(start + 30 * DAY)
+    expect((await level()).plustime).toBe(start + 30 * DAY)
 
     // Ten days later the same level again: the days add to the current end.
     now = T0 + 10 * DAY * 1000
     await confirm(orderNo((await buy()).data))
-    expect(level()).toEqual({ is_plus: 3, plustime: start + 60 * DAY })
+    expect(await level()).toEqual({ is_plus: 3, plustime: start + 60 * DAY })
     expect((await call(app, '/api/userinfo', {}, token)).data).toMatchObject({ is_plus: 3, plustime: start + 60 * DAY })
+  })
+
+  it('two orders of one member confirmed at once both add their days', async () => {
+    const token = await member()
+    const month = (await call(app, '/api/plusconfig', { plustype: 0 }, token)).data.plus.find((p: any) => p.type === 0)
+    const buy = async () => orderNo((await call(app, '/api/buyplus', { plustype: 0, type: 0, id: month.id, paytype: 1 }, token)).data)
+    const [a, b] = [await buy(), await buy()]
+    const replies = await Promise.all([confirm(a), confirm(b), confirm(a), confirm(b)])
+    expect(replies.filter((r) => r.data?.granted === true)).toHaveLength(2)
+    expect(await level()).toEqual({ is_plus: 1, plustime: T0 / 1000 + 60 * DAY })
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM vip_grants')).toBe(2)
   })
 
   // Day prices of the month plans, in fen: VIP 3000/30, SVIP 6800/30, 尊贵会员 12800/30.
@@ -73,9 +86,9 @@ describe('VIP plans', () => {
     expect(JSON.parse(res.data)).toMatchObject({ order_no: expect.any(String), amount: expect.any(Number) })
     await confirm(orderNo(res.data))
     const start = T0 / 1000
-    expect(level()).toEqual({ is_plus: newLevel, plustime: start + length })
+    expect(await level()).toEqual({ is_plus: newLevel, plustime: start + length })
     expect((await call(app, '/api/userinfo', {}, token)).data).toMatchObject({ is_plus: newLevel, plustime: start + length })
-    expect(app.ctx.db.prepare('SELECT level, from_time, to_time FROM vip_grants').all()).toEqual([{ level: newLevel, from_time: start, to_time: start + length }])
+    expect(await app.ctx.db.all('SELECT level, from_time, to_time FROM vip_grants')).toEqual([{ level: newLevel, from_time: start, to_time: start + length }])
   })
 
   it.each<[Record<string, number>, string]>([
@@ -89,6 +102,6 @@ describe('VIP plans', () => {
   ])('refuses %j without an order', async ({ running, ...body }, msg) => {
     const token = await member(running ? { is_plus: running, plustime: T0 / 1000 + DAY } : {})
     expect(await call(app, '/api/buyplus', body, token)).toMatchObject({ code: 0, msg })
-    expect(app.ctx.db.prepare('SELECT COUNT(*) AS n FROM orders').get()).toEqual({ n: 0 })
+    expect(await app.ctx.db.value('SELECT COUNT(*) FROM orders')).toBe(0)
   })
 })

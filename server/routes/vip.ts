@@ -16,19 +16,19 @@ const Buy = S.object({
 export default function vip(r: Router, ctx: Ctx) {
   ctx.payments.register('vip', grantVip)
 
-  r.post('/plusconfig', { body: Tier }, (req) => {
+  r.post('/plusconfig', { body: Tier }, async (req) => {
     const { plustype } = req.input
-    return ok({ plustype, level: plustype + 1, name: TIER_NAMES[plustype], plus: vipPlans(ctx.db, plustype) })
+    return ok({ plustype, level: plustype + 1, name: TIER_NAMES[plustype], plus: await vipPlans(ctx.db, plustype) })
   })
 
-  r.post('/buyplus', { body: Buy }, (req) => {
+  r.post('/buyplus', { body: Buy }, async (req) => {
     const { plustype, type, id, paytype } = req.input
-    const plan = getVipPlan(ctx.db, id)
+    const plan = await getVipPlan(ctx.db, id)
     if (!plan || plan.plustype !== plustype || plan.type !== type) fail('套餐不存在')
     const level = plustype + 1
     // One level is held at a time; buying a lower one would cut short the time already paid for.
     if (effectivePlus(ctx, req.member!) > level) fail(`您已是${levelName(effectivePlus(ctx, req.member!))}，无需购买${levelName(level)}`)
-    const pay = ctx.payments.create({
+    const pay = await ctx.payments.create({
       memberId: req.memberId,
       kind: 'vip',
       amount: plan.priceFen,

@@ -101,18 +101,18 @@ export default function wallet(r: Router, ctx: Ctx) {
   const { db } = ctx
   ctx.payments.register('recharge', grantRecharge)
 
-  const offer = (money: number): RechargeOffer => ({ money, list: rechargePackages(db) }) satisfies RechargeOffer
+  const offer = async (money: number): Promise<RechargeOffer> => ({ money, list: await rechargePackages(db) }) satisfies RechargeOffer
 
-  r.get('/recharge', (req) => ok(offer(req.member!.money)))
+  r.get('/recharge', async (req) => ok(await offer(req.member!.money)))
 
   // Without fields: the offer (the panels of the profile and call pages); with them: an order.
-  r.post('/recharge', (req) => {
+  r.post('/recharge', async (req) => {
     const b = req.body
-    if (isBlank(b.type) && isBlank(b.id) && isBlank(b.paytype)) return ok(offer(req.member!.money))
+    if (isBlank(b.type) && isBlank(b.id) && isBlank(b.paytype)) return ok(await offer(req.member!.money))
     const input = RechargeOrder.parse(b)
-    const pkg = packageOnSale(db, input.id)
+    const pkg = await packageOnSale(db, input.id)
     if (!pkg) fail('充值套餐不存在')
-    const pay = ctx.payments.create({
+    const pay = await ctx.payments.create({
       memberId: req.memberId,
       kind: 'recharge',
       amount: pkg.price,
@@ -123,16 +123,17 @@ export default function wallet(r: Router, ctx: Ctx) {
     return ok(pay)
   })
 
-  r.post('/moneylog', { body: LogPage }, (req) => ok(coinLog(db, req.memberId, req.input.page)))
+  r.post('/moneylog', { body: LogPage }, async (req) => ok(await coinLog(db, req.memberId, req.input.page)))
 
-  r.post('/scorelog', { body: ScoreLog }, (req) => ok({ money: req.member!.score, list: earningsLog(db, req.memberId) } satisfies EarningsReply))
+  r.post('/scorelog', { body: ScoreLog }, async (req) => ok({ money: req.member!.score, list: await earningsLog(db, req.memberId) } satisfies EarningsReply))
 
   // A host's own three prices. Only hosts charge, so only hosts set them.
-  r.post('/priceconfig', (req) => {
+  r.post('/priceconfig', async (req) => {
     const me = req.member!
     if (me.usertype !== 1) fail('仅主播可以设置费用')
     const input = PriceUpdate.parse(req.body)
-    db.prepare('UPDATE members SET word_price = ?, audio_price = ?, video_price = ? WHERE id = ?').run(
+    await db.run(
+      'UPDATE members SET word_price = ?, audio_price = ?, video_price = ? WHERE id = ?',
       input.word_price,
       input.audio_price,
       input.video_price,
@@ -142,19 +143,19 @@ export default function wallet(r: Router, ctx: Ctx) {
     return ok(prices, '设置成功')
   })
 
-  r.get('/updatepayinfo', (req) => ok(payoutAccount(db, req.memberId)))
+  r.get('/updatepayinfo', async (req) => ok(await payoutAccount(db, req.memberId)))
 
-  r.post('/updatepayinfo', { body: PayInfo }, (req) => {
+  r.post('/updatepayinfo', { body: PayInfo }, async (req) => {
     const { alipay, alipay_name } = req.input
     if (!isAlipayAccount(alipay)) fail('支付宝账号格式不正确，请填写手机号或邮箱')
-    savePayoutAccount(ctx, req.memberId, alipay, alipay_name)
+    await savePayoutAccount(ctx, req.memberId, alipay, alipay_name)
     return ok(null, '保存成功')
   })
 
-  r.post('/withdraw', { body: Withdraw }, (req) => {
-    if (req.input.types === 'list') return ok({ list: withdrawalsOf(db, req.memberId, stateFilter(req.body)) })
+  r.post('/withdraw', { body: Withdraw }, async (req) => {
+    if (req.input.types === 'list') return ok({ list: await withdrawalsOf(db, req.memberId, stateFilter(req.body)) })
     const num = wholeCoins(req.body.num, '提现金额', { min: Number.MIN_VALUE, missing: '请输入提现金额', minMsg: '提现金额必须大于0' })
-    const row = requestWithdrawal(ctx, req.memberId, num)
+    const row = await requestWithdrawal(ctx, req.memberId, num)
     return ok(toWithdrawRecord(row), '提现申请已提交，请等待审核')
   })
 
@@ -162,8 +163,10 @@ export default function wallet(r: Router, ctx: Ctx) {
   const dev = r.dev
   if (!dev) return
   dev.get('/withdraw/review', () => reviewPage())
-  dev.get('/withdraw/list', () => ok(allWithdrawals(db), '模拟审核：提现申请'))
-  dev.post('/withdraw/approve', { body: ReviewId }, (req) => ok(toWithdrawRecord(approveWithdrawal(ctx, req.input.id)), '模拟审核：已通过'))
-  dev.post('/withdraw/refuse', { body: Refusal }, (req) => ok(toWithdrawRecord(refuseWithdrawal(ctx, req.input.id, req.input.note)), '模拟审核：已拒绝，收益已退回'))
-  dev.post('/withdraw/pay', { body: ReviewId }, (req) => ok(toWithdrawRecord(payWithdrawal(ctx, req.input.id)), '模拟打款：已打款'))
+  dev.get('/withdraw/list', async () => ok(await allWithdrawals(db), '模拟审核：提现申请'))
+  dev.post('/withdraw/approve', { body: ReviewId }, async (req) => ok(toWithdrawRecord(await approveWithdrawal(ctx, req.input.id)), '模拟审核：已通过'))
+  dev.post('/withdraw/refuse', { body: Refusal }, async (req) =>
+    ok(toWithdrawRecord(await refuseWithdrawal(ctx, req.input.id, req.input.note)), '模拟审核：已拒绝，收益已退回'),
+  )
+  dev.post('/withdraw/pay', { body: ReviewId }, async (req) => ok(toWithdrawRecord(await payWithdrawal(ctx, req.input.id)), '模拟打款：已打款'))
 }

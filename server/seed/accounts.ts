@@ -4,20 +4,18 @@ import type { Ctx } from '../context'
 // seed already gave are kept; the others get 1390000 + the id in four digits.
 export const order = 10
 
-export function seed(ctx: Ctx): void {
-  const rows = ctx.db.prepare('SELECT id, mobile, openid FROM members ORDER BY id').all() as { id: number; mobile: string | null; openid: string | null }[]
-  const setMobile = ctx.db.prepare('UPDATE members SET mobile = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM members WHERE mobile = ?)')
-  const setOpenid = ctx.db.prepare('UPDATE members SET openid = ? WHERE id = ?')
+export async function seed(ctx: Ctx): Promise<void> {
+  const { db } = ctx
+  const rows = await db.all<{ id: number; mobile: string | null; openid: string | null }>('SELECT id, mobile, openid FROM members ORDER BY id')
   for (const m of rows) {
     if (!m.mobile && m.id < 10000) {
       const mobile = '1390000' + String(m.id).padStart(4, '0')
-      setMobile.run(mobile, m.id, mobile)
+      await db.run('UPDATE members SET mobile = ? WHERE id = ? AND NOT EXISTS (SELECT 1 FROM members WHERE mobile = ?)', mobile, m.id, mobile)
     }
-    if (!m.openid) setOpenid.run(`wx_demo_${m.id}`, m.id)
+    if (!m.openid) await db.run('UPDATE members SET openid = ? WHERE id = ?', `wx_demo_${m.id}`, m.id)
   }
-  const levels = ctx.db.prepare('SELECT COUNT(*) AS n FROM education_levels').get() as { n: number }
-  if (levels.n === 0) {
-    const add = ctx.db.prepare('INSERT INTO education_levels (name) VALUES (?)')
-    for (const name of ['高中及以下', '大专', '本科', '硕士', '博士']) add.run(name)
+  const levels = (await db.value<number>('SELECT COUNT(*) FROM education_levels')) ?? 0
+  if (levels === 0) {
+    for (const name of ['高中及以下', '大专', '本科', '硕士', '博士']) await db.run('INSERT INTO education_levels (name) VALUES (?)', name)
   }
 }

@@ -28,23 +28,24 @@ const LEADER_WECHAT = 'tovali_team'
 /** Demo members from other cities who signed up through member 1's invitation. */
 const INVITEES = [17, 23, 29]
 
-export function seed(ctx: Ctx): void {
+export async function seed(ctx: Ctx): Promise<void> {
   const { db } = ctx
-  const insert = db.prepare('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)')
-  HELP.forEach(([name, content], i) => insert.run(name, content, i + 1))
+  for (const [i, [name, content]] of HELP.entries()) await db.run('INSERT INTO help_entries (name, content, sort) VALUES (?, ?, ?)', name, content, i + 1)
 
-  // Every other event's leader has left a WeChat id; the rest show the empty-contact toast.
-  db.prepare(`UPDATE teams SET leader_wechat = ? || printf('%02d', id) WHERE id % 2 = 1 AND leader_id > 0`).run(LEADER_WECHAT)
+  // Every other event's leader has left a WeChat id (the event's number in two digits after the
+  // name); the rest show the empty-contact toast.
+  await db.run(
+    `UPDATE teams SET leader_wechat = CAST(? AS TEXT) || CASE WHEN id < 10 THEN '0' ELSE '' END || CAST(id AS TEXT) WHERE id % 2 = 1 AND leader_id > 0`,
+    LEADER_WECHAT,
+  )
 
-  const inviter = db.prepare('SELECT id FROM members WHERE id = 1').get()
-  if (!inviter) return
-  const mark = db.prepare('UPDATE members SET leader_id = 1 WHERE id = ? AND id <> 1')
-  for (const id of INVITEES) mark.run(id)
+  if (!(await db.get('SELECT id FROM members WHERE id = 1'))) return
+  for (const id of INVITEES) await db.run('UPDATE members SET leader_id = 1 WHERE id = ? AND id <> 1', id)
   // The first of them is verified as well; each milestone already reached earned its commission.
-  db.prepare('UPDATE members SET is_ident = 1 WHERE id = ? AND leader_id = 1').run(INVITEES[0])
+  await db.run('UPDATE members SET is_ident = 1 WHERE id = ? AND leader_id = 1', INVITEES[0])
   for (const id of INVITEES) {
-    const m = db.prepare('SELECT avatar_check, is_ident FROM members WHERE id = ? AND leader_id = 1').get(id) as { avatar_check: number; is_ident: number } | undefined
-    if (m?.avatar_check) creditInviteCommission(ctx, id, 'header')
-    if (m?.is_ident) creditInviteCommission(ctx, id, 'ident')
+    const m = await db.get<{ avatar_check: number; is_ident: number }>('SELECT avatar_check, is_ident FROM members WHERE id = ? AND leader_id = 1', id)
+    if (m?.avatar_check) await creditInviteCommission(ctx, id, 'header')
+    if (m?.is_ident) await creditInviteCommission(ctx, id, 'ident')
   }
 }

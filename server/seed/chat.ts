@@ -147,9 +147,10 @@ const GIFTS: { name: string; num: number; file: string; draw: () => string }[] =
   },
 ]
 
-export function seedGifts(ctx: Ctx): void {
-  const insert = ctx.db.prepare('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)')
-  GIFTS.forEach((g, i) => insert.run(g.name, ensurePicture(ctx.mediaDir, `gifts/${g.file}.svg`, g.draw), g.num, i))
+export async function seedGifts(ctx: Ctx): Promise<void> {
+  for (const [i, g] of GIFTS.entries()) {
+    await ctx.db.run('INSERT INTO gifts (name, image, num, sort) VALUES (?, ?, ?, ?)', g.name, await ensurePicture(ctx.media, `gifts/${g.file}.svg`, g.draw), g.num, i)
+  }
 }
 
 interface Line {
@@ -193,11 +194,11 @@ const TALKS: { lines: Line[]; unread: number }[] = [
   },
 ]
 
-export function seed(ctx: Ctx): void {
-  seedGifts(ctx)
+export async function seed(ctx: Ctx): Promise<void> {
+  await seedGifts(ctx)
   const { db } = ctx
-  const members = db.prepare("SELECT id FROM members WHERE status = 0 AND usertype != 1 AND nickname != '' ORDER BY id").all() as { id: number }[]
-  const hosts = db.prepare("SELECT id FROM members WHERE status = 0 AND usertype = 1 ORDER BY id").all() as { id: number }[]
+  const members = await db.all<{ id: number }>("SELECT id FROM members WHERE status = 0 AND usertype <> 1 AND nickname <> '' ORDER BY id")
+  const hosts = await db.all<{ id: number }>('SELECT id FROM members WHERE status = 0 AND usertype = 1 ORDER BY id')
   const first = members[0]?.id
   if (!first) return
   // The first member talks with the next two and with the first host, the second member with
@@ -207,30 +208,43 @@ export function seed(ctx: Ctx): void {
   if (members[2]) pairs.push([first, members[2].id])
   if (hosts[0]) pairs.push([first, hosts[0].id])
   if (members[1] && hosts[1]) pairs.push([members[1].id, hosts[1].id])
-  const insert = db.prepare(
-    'INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, ?, ?, ?, ?)',
-  )
   const now = ctx.now()
-  pairs.forEach((pair, i) => {
+  for (const [i, pair] of pairs.entries()) {
     const talk = TALKS[i]!
-    talk.lines.forEach((line, j) => {
+    for (const [j, line] of talk.lines.entries()) {
       const unread = j >= talk.lines.length - talk.unread
-      insert.run(pair[line.from], pair[1 - line.from], line.type ?? MSG.text, line.text, unread ? 0 : 1, now - line.ago * 60)
-    })
-  })
+      await db.run(
+        'INSERT INTO messages (user_id, to_user_id, type, content, is_read, createtime) VALUES (?, ?, ?, ?, ?, ?)',
+        pair[line.from],
+        pair[1 - line.from],
+        line.type ?? MSG.text,
+        line.text,
+        unread ? 0 : 1,
+        now - line.ago * 60,
+      )
+    }
+  }
   // A gift from the second member so that a profile shows received gifts.
-  const rose = db.prepare("SELECT id, image, num FROM gifts WHERE name = '玫瑰'").get() as { id: number; image: string; num: number }
+  const rose = (await db.get<{ id: number; image: string; num: number }>("SELECT id, image, num FROM gifts WHERE name = '玫瑰'"))!
   if (members[1]) {
-    const msg = db
-      .prepare('INSERT INTO messages (user_id, to_user_id, type, content, image, is_read, createtime, meta) VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING id')
-      .get(members[1].id, first, MSG.gift, '玫瑰', rose.image, now - 60 * 60 * 25, JSON.stringify({ gift_id: rose.id, num: 3 })) as { id: number }
-    db.prepare('INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+    const messageId = await db.insert(
+      'INSERT INTO messages (user_id, to_user_id, type, content, image, is_read, createtime, meta) VALUES (?, ?, ?, ?, ?, 1, ?, ?)',
+      members[1].id,
+      first,
+      MSG.gift,
+      '玫瑰',
+      rose.image,
+      now - 60 * 60 * 25,
+      JSON.stringify({ gift_id: rose.id, num: 3 }),
+    )
+    await db.run(
+      'INSERT INTO gift_log (user_id, to_user_id, gift_id, num, coins, message_id, createtime) VALUES (?, ?, ?, ?, ?, ?, ?)',
       members[1].id,
       first,
       rose.id,
       3,
       rose.num * 3,
-      msg.id,
+      messageId,
       now - 60 * 60 * 25,
     )
   }

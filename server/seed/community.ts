@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs'
+import { createReadStream, existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Ctx } from '../context'
@@ -112,7 +112,7 @@ ${gradientBackdrop('t', 750, 420, colours)}
 </svg>`
 }
 
-export function seed(ctx: Ctx): void {
+export async function seed(ctx: Ctx): Promise<void> {
   const { db } = ctx
   const rnd = prng(7070)
   // a whole number in [0, n) and one item of a list, from the seeded sequence
@@ -121,15 +121,15 @@ export function seed(ctx: Ctx): void {
   const now = ctx.now()
   const day = 86400
 
-  const topicIds = TOPICS.map((t, i) => {
-    const image = ensurePicture(ctx.mediaDir, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.colours, i))
-    const { lastInsertRowid } = db.prepare('INSERT INTO topics (name, image, intro, sort) VALUES (?, ?, ?, ?)').run(t.name, image, t.intro, i + 1)
-    return Number(lastInsertRowid)
-  })
+  const topicIds: number[] = []
+  for (const [i, t] of TOPICS.entries()) {
+    const image = await ensurePicture(ctx.media, `seed/community/topic-${i + 1}.svg`, () => coverSvg(t.colours, i))
+    topicIds.push(await db.insert('INSERT INTO topics (name, image, intro, sort) VALUES (?, ?, ?, ?)', t.name, image, t.intro, i + 1))
+  }
 
-  const members = db
-    .prepare("SELECT id, city, province, district, lat, lng FROM members WHERE status = 0 AND is_perfect = 1 AND nickname != '' ORDER BY id")
-    .all() as { id: number; city: string; province: string; district: string; lat: number | null; lng: number | null }[]
+  const members = await db.all<{ id: number; city: string; province: string; district: string; lat: number | null; lng: number | null }>(
+    "SELECT id, city, province, district, lat, lng FROM members WHERE status = 0 AND is_perfect = 1 AND nickname != '' ORDER BY id",
+  )
   if (!members.length) return
   const byCity = new Map<string, typeof members>()
   for (const m of members) byCity.set(m.city, [...(byCity.get(m.city) ?? []), m])
@@ -179,35 +179,37 @@ export function seed(ctx: Ctx): void {
   // Ids rise with time, as they would have.
   drafts.sort((a, b) => a.at - b.at)
 
-  const insertPost = db.prepare(
-    `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, lat, lng, state, createtime, reviewed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'published', ?, ?)`,
-  )
-  const insertPicture = db.prepare('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)')
-  const insertVideo = db.prepare('INSERT INTO post_videos (post_id, file, file_image, job_id) VALUES (?, ?, ?, 0)')
-  const insertLike = db.prepare('INSERT OR IGNORE INTO post_likes (post_id, user_id, createtime, seen) VALUES (?, ?, ?, ?)')
-  const insertComment = db.prepare('INSERT INTO comments (post_id, user_id, content, createtime, seen) VALUES (?, ?, ?, ?, ?)')
-  const insertView = db.prepare('INSERT OR IGNORE INTO post_views (post_id, user_id, createtime) VALUES (?, ?, ?)')
+  const insertView = (postId: number, userId: number, at: number) =>
+    db.run('INSERT OR IGNORE INTO post_views (post_id, user_id, createtime) VALUES (?, ?, ?)', postId, userId, at)
 
-  drafts.forEach((d, i) => {
+  for (const [i, d] of drafts.entries()) {
     const a = d.author
-    const { lastInsertRowid } = insertPost.run(a.id, topicIds[d.topic]!, d.video ? 1 : 0, d.text, a.province, a.city, a.district, a.lat, a.lng, d.at, d.video ? d.at + 300 : 0)
-    const id = Number(lastInsertRowid)
+    const id = await db.insert(
+      `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, lat, lng, state, createtime, reviewed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'published', ?, ?)`,
+      a.id,
+      topicIds[d.topic]!,
+      d.video ? 1 : 0,
+      d.text,
+      a.province,
+      a.city,
+      a.district,
+      a.lat,
+      a.lng,
+      d.at,
+      d.video ? d.at + 300 : 0,
+    )
     if (d.video) {
       const file = `seed/community/${d.video}.webm`
       const cover = `seed/community/${d.video}.jpg`
       for (const [from, to] of [[`${d.video}.webm`, file], [`${d.video}.jpg`, cover]] as const) {
-        const target = join(ctx.mediaDir, to)
-        if (!existsSync(target)) {
-          mkdirSync(dirname(target), { recursive: true })
-          copyFileSync(join(ASSETS, from), target)
-        }
+        if (!(await ctx.media.exists(to))) await ctx.media.put(to, createReadStream(join(ASSETS, from)))
       }
-      insertVideo.run(id, file, cover)
+      await db.run('INSERT INTO post_videos (post_id, file, file_image, job_id) VALUES (?, ?, ?, 0)', id, file, cover)
     } else {
       for (let k = 0; k < d.pictures; k++) {
-        const path = ensurePicture(ctx.mediaDir, `seed/community/post-${i + 1}-${k + 1}.svg`, () => photoSvg(d.caption, i + d.topic, k + i))
-        insertPicture.run(id, k, path)
+        const path = await ensurePicture(ctx.media, `seed/community/post-${i + 1}-${k + 1}.svg`, () => photoSvg(d.caption, i + d.topic, k + i))
+        await db.run('INSERT INTO post_pictures (post_id, position, path) VALUES (?, ?, ?)', id, k, path)
       }
     }
     const others = members.filter((m) => m.id !== a.id)
@@ -217,29 +219,30 @@ export function seed(ctx: Ctx): void {
     for (let k = 0; k < likers; k++) {
       const who = pick(others)
       const at = Math.min(now - 60, d.at + below(3 * day))
-      insertLike.run(id, who.id, at, ownDemo && k < 2 ? 0 : 1)
-      insertView.run(id, who.id, at)
+      await db.run('INSERT OR IGNORE INTO post_likes (post_id, user_id, createtime, seen) VALUES (?, ?, ?, ?)', id, who.id, at, ownDemo && k < 2 ? 0 : 1)
+      await insertView(id, who.id, at)
     }
     const commenters = below(5)
     for (let k = 0; k < commenters; k++) {
       const who = pick(others)
       const at = Math.min(now - 60, d.at + below(3 * day))
-      insertComment.run(id, who.id, pick(COMMENTS), at, ownDemo && k < 1 ? 0 : 1)
-      insertView.run(id, who.id, at)
+      await db.run('INSERT INTO comments (post_id, user_id, content, createtime, seen) VALUES (?, ?, ?, ?, ?)', id, who.id, pick(COMMENTS), at, ownDemo && k < 1 ? 0 : 1)
+      await insertView(id, who.id, at)
     }
     const lookers = below(30)
-    for (let k = 0; k < lookers; k++) insertView.run(id, pick(others).id, d.at + 60)
-  })
-  db.prepare('UPDATE posts SET look_num = (SELECT COUNT(*) FROM post_views v WHERE v.post_id = posts.id)').run()
+    for (let k = 0; k < lookers; k++) await insertView(id, pick(others).id, d.at + 60)
+  }
+  await db.run('UPDATE posts SET look_num = (SELECT COUNT(*) FROM post_views v WHERE v.post_id = posts.id)')
 
   // Follows: everyone follows a few members, mostly of their own city; the demo member follows
   // the other demo accounts and some of the most active posters.
-  const insertFollow = db.prepare('INSERT OR IGNORE INTO follows (user_id, follow_user_id, createtime) VALUES (?, ?, ?)')
+  const insertFollow = (who: number, whom: number, at: number) =>
+    db.run('INSERT OR IGNORE INTO follows (user_id, follow_user_id, createtime) VALUES (?, ?, ?)', who, whom, at)
   for (const m of members) {
     const near = (byCity.get(m.city) ?? members).filter((x) => x.id !== m.id)
     const count = 2 + below(4)
-    for (let k = 0; k < count && near.length; k++) insertFollow.run(m.id, pick(near).id, now - below(20 * day))
+    for (let k = 0; k < count && near.length; k++) await insertFollow(m.id, pick(near).id, now - below(20 * day))
   }
-  const posters = db.prepare('SELECT user_id FROM posts WHERE user_id != 1 GROUP BY user_id ORDER BY COUNT(*) DESC, user_id LIMIT 4').all() as { user_id: number }[]
-  for (const id of [2, 3, ...posters.map((p) => p.user_id)]) insertFollow.run(1, id, now - 5 * day)
+  const posters = await db.column<number>('SELECT user_id FROM posts WHERE user_id != 1 GROUP BY user_id ORDER BY COUNT(*) DESC, user_id LIMIT 4')
+  for (const id of [2, 3, ...posters]) await insertFollow(1, id, now - 5 * day)
 }

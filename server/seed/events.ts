@@ -104,22 +104,20 @@ function detailHtml(p: Plan): string {
   )
 }
 
-export function seed(ctx: Ctx): void {
+export async function seed(ctx: Ctx): Promise<void> {
   const now = ctx.now()
   const day = 86400
   // Leaders and attendees come from the demo members that exist.
-  const members = ctx.db.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
-  const insert = ctx.db.prepare(
+  const members = await ctx.db.all<{ id: number; gender: number }>('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id')
+  const insert =
     `INSERT INTO teams (name, image, city, area, lat, lng, intro, content, cate, starttime, endtime, state, total, girl, boy, price, leader_id, createtime)
-     VALUES (@name, @image, @city, @area, @lat, @lng, @intro, @content, @cate, @starttime, @endtime, 1, @total, @girl, @boy, @price, @leader, @now)`,
-  )
-  const signup = ctx.db.prepare('INSERT OR IGNORE INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)')
-  PLANS.forEach((p, i) => {
-    const image = ensurePicture(ctx.mediaDir, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
+     VALUES (@name, @image, @city, @area, @lat, @lng, @intro, @content, @cate, @starttime, @endtime, 1, @total, @girl, @boy, @price, @leader, @now)`
+  for (const [i, p] of PLANS.entries()) {
+    const image = await ensurePicture(ctx.media, `seed/team-${i + 1}.svg`, () => coverSvg(coverLines(p.name, p.lines), p.cate[0] ?? '活动', i))
     // Whole hours, as a planned event would be.
     const starttime = Math.floor((now + p.inDays * day) / 3600) * 3600
     const girl = Math.floor(p.total / 2)
-    const { lastInsertRowid } = insert.run({
+    const teamId = await ctx.db.insert(insert, {
       name: p.name,
       city: p.city,
       area: p.area,
@@ -142,7 +140,7 @@ export function seed(ctx: Ctx): void {
     const count = Math.min(p.total, members.length, 2 + (i % 5))
     for (let k = 0; k < count; k++) {
       const m = members[(i * 3 + k) % members.length]!
-      signup.run(Number(lastInsertRowid), m.id, 'seed', starttime - (k + 1) * day)
+      await ctx.db.run('INSERT OR IGNORE INTO team_signups (team_id, user_id, order_no, createtime) VALUES (?, ?, ?, ?)', teamId, m.id, 'seed', starttime - (k + 1) * day)
     }
-  })
+  }
 }

@@ -112,16 +112,17 @@ function pickSome<T>(rnd: () => number, list: readonly T[], n: number): T[] {
 
 const pad = (n: number) => String(n).padStart(2, '0')
 
-export function seed(ctx: Ctx): void {
+export async function seed(ctx: Ctx): Promise<void> {
   const { db } = ctx
   const rnd = prng(20240611)
   const now = ctx.now()
   const thisYear = zonedParts(now * 1000).year
-  const regions = allRegions(db)
-  const schools = db.prepare('SELECT id, province FROM schools').all() as { id: number; province: string }[]
-  const hobbyIds = (db.prepare('SELECT id FROM hobbies').all() as { id: number }[]).map((r) => r.id)
-  const industryIds = (db.prepare('SELECT id FROM industries').all() as { id: number }[]).map((r) => r.id)
-  const mbtiIds = (db.prepare('SELECT id FROM mbti').all() as { id: number }[]).map((r) => r.id)
+  const regions = await allRegions(db)
+  const schools = await db.all<{ id: number; province: string }>('SELECT id, province FROM schools')
+  const hobbyIds = await db.column<number>('SELECT id FROM hobbies')
+  const industryIds = await db.column<number>('SELECT id FROM industries')
+  // In name order, as SQLite reads them by their unique index: the same world on both engines.
+  const mbtiIds = await db.column<number>('SELECT id FROM mbti ORDER BY name')
 
   // The drawn members: hosts and VIP levels spread over the cities.
   const drawn: Seeded[] = []
@@ -155,7 +156,7 @@ export function seed(ctx: Ctx): void {
     }
   }
 
-  const insert = db.prepare(`INSERT INTO members (
+  const insert = `INSERT INTO members (
       id, nickname, avatar, images, intro, wechat, gender, birthday, star, height, hobby_ids,
       province, city, district, area, lat, lng, industry_id, school_id, education_id, mbti_id,
       is_ident, shool_check, is_plus, plustime, money, score, usertype, word_price, audio_price, video_price,
@@ -165,7 +166,7 @@ export function seed(ctx: Ctx): void {
       @province, @city, @district, @area, @lat, @lng, @industry_id, @school_id, @education_id, @mbti_id,
       @is_ident, @shool_check, @is_plus, @plustime, @money, @score, @usertype, @word_price, @audio_price, @video_price,
       @mobile, @is_perfect, @created_at, @last_active
-    )`)
+    )`
 
   for (const m of [...FIXED, ...drawn]) {
     const inCity = regions.filter((r) => r.city === m.city)
@@ -175,14 +176,14 @@ export function seed(ctx: Ctx): void {
     const local = schools.filter((s) => s.province === region.province)
     const school = local.length && rnd() < 0.6 ? pick(rnd, local) : pick(rnd, schools)
     const colour = Math.floor(rnd() * 1000)
-    const avatar = ensurePicture(ctx.mediaDir, `seed/m${m.id}-avatar.svg`, () => avatarSvg(m.nickname, colour))
+    const avatar = await ensurePicture(ctx.media, `seed/m${m.id}-avatar.svg`, () => avatarSvg(m.nickname, colour))
     const photos: string[] = []
     for (let p = 1; p <= (m.photos ?? 0); p++) {
       const caption = `${m.city.replace('市', '')} · ${pick(rnd, PHOTO_CAPTIONS)}`
-      photos.push(ensurePicture(ctx.mediaDir, `seed/m${m.id}-p${p}.svg`, () => photoSvg(caption, colour, p)))
+      photos.push(await ensurePicture(ctx.media, `seed/m${m.id}-p${p}.svg`, () => photoSvg(caption, colour, p)))
     }
     const [word, audio, video] = m.prices ?? [0, 0, 0]
-    insert.run({
+    await db.run(insert, {
       id: m.id,
       nickname: m.nickname,
       avatar,
@@ -223,7 +224,11 @@ export function seed(ctx: Ctx): void {
   }
 
   // A member who has signed in but not finished the profile wizard.
-  db.prepare(
+  await db.run(
     `INSERT INTO members (id, nickname, mobile, is_perfect, created_at, last_active) VALUES (?, '', ?, 0, ?, ?)`,
-  ).run(NEWCOMER_ID, `1380000${String(NEWCOMER_ID).padStart(4, '0')}`, now - 3600, now - 3600)
+    NEWCOMER_ID,
+    `1380000${String(NEWCOMER_ID).padStart(4, '0')}`,
+    now - 3600,
+    now - 3600,
+  )
 }

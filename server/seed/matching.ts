@@ -4,22 +4,24 @@ import type { Ctx } from '../context'
 // match at once; a few pairs are matched already.
 export const order = 20
 
-export function seed(ctx: Ctx): void {
+export async function seed(ctx: Ctx): Promise<void> {
+  const { db } = ctx
   const now = ctx.now()
-  const members = ctx.db.prepare('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id').all() as { id: number; gender: number }[]
-  const like = ctx.db.prepare('INSERT OR IGNORE INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)')
-  const match = ctx.db.prepare("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', ?)")
+  const members = await db.all<{ id: number; gender: number }>('SELECT id, gender FROM members WHERE status = 0 AND is_perfect = 1 ORDER BY id')
+  const like = (from: number, to: number, at: number) => db.run('INSERT OR IGNORE INTO likes (user_id, to_user_id, createtime) VALUES (?, ?, ?)', from, to, at)
+  const match = (a: number, b: number, at: number) =>
+    db.run("INSERT OR IGNORE INTO matches (user_id, to_user_id, kind, createtime) VALUES (?, ?, 'mutual', ?)", a, b, at)
   for (const target of members.slice(0, 2)) {
     const admirers = members.filter((m) => m.id !== target.id && m.gender !== target.gender)
-    admirers.forEach((m, i) => {
-      if (i % 3 !== 0) return
-      like.run(m.id, target.id, now - (i + 1) * 3600)
+    for (const [i, m] of admirers.entries()) {
+      if (i % 3 !== 0) continue
+      await like(m.id, target.id, now - (i + 1) * 3600)
       // Every other admirer was liked back already.
       if (i % 6 === 0) {
-        like.run(target.id, m.id, now - i * 3600)
-        match.run(m.id, target.id, now - i * 3600)
-        match.run(target.id, m.id, now - i * 3600)
+        await like(target.id, m.id, now - i * 3600)
+        await match(m.id, target.id, now - i * 3600)
+        await match(target.id, m.id, now - i * 3600)
       }
-    })
+    }
   }
 }

@@ -15,8 +15,7 @@ export const DEMO_EDU_CODES: [code: string, school: string, level: string][] = [
   ['TVXW2024H2U5C8D3', '中山大学', '本科'],
 ]
 
-export function seed(ctx: Ctx): void {
-  ctx.db.prepare("UPDATE members SET avatar_check = 1 WHERE avatar != ''").run()
-  const add = ctx.db.prepare('INSERT OR IGNORE INTO edu_codes (code, school, level) VALUES (?, ?, ?)')
-  for (const [code, school, level] of DEMO_EDU_CODES) add.run(code, school, level)
+export async function seed(ctx: Ctx): Promise<void> {
+  await ctx.db.run("UPDATE members SET avatar_check = 1 WHERE avatar <> ''")
+  for (const [code, school, level] of DEMO_EDU_CODES) await ctx.db.run('INSERT OR IGNORE INTO edu_codes (code, school, level) VALUES (?, ?, ?)', code, school, level)
 }

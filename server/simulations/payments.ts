@@ -13,22 +13,22 @@ export default function devPay(r: Router, ctx: Ctx) {
     return no
   }
 
-  r.post('/pay/order', { body: OrderNo }, (req) => {
-    const o = ctx.payments.get(orderNo(req.input.order_no))
+  r.post('/pay/order', { body: OrderNo }, async (req) => {
+    const o = await ctx.payments.get(orderNo(req.input.order_no))
     if (!o) fail('订单不存在')
     return ok({ order_no: o.order_no, amount: o.amount, subject: o.subject, paytype: o.paytype, state: o.state, simulation: true }, '模拟支付：订单信息')
   })
 
-  r.post('/pay/confirm', { body: OrderNo }, (req) => {
-    const { order, granted } = ctx.payments.settle(orderNo(req.input.order_no))
+  r.post('/pay/confirm', { body: OrderNo }, async (req) => {
+    const { order, granted } = await ctx.payments.settle(orderNo(req.input.order_no))
     return ok(
       { order_no: order.order_no, state: order.state, granted, simulation: true },
       granted ? '模拟支付成功' : '模拟支付：该订单已支付，未重复发放',
     )
   })
 
-  r.post('/pay/cancel', { body: OrderNo }, (req) => {
-    const o = ctx.payments.cancel(orderNo(req.input.order_no))
+  r.post('/pay/cancel', { body: OrderNo }, async (req) => {
+    const o = await ctx.payments.cancel(orderNo(req.input.order_no))
     return ok({ order_no: o.order_no, state: o.state, simulation: true }, '模拟支付：已取消')
   })
 }
