@@ -11,6 +11,8 @@ const src = fileURLToPath(new URL('../src/', import.meta.url))
 /** What every start loads: the entry, then (after the first paint) the chat connection; a member
  *  or a visitor also the home tab or sign-in. */
 const START = ['main.ts', 'store/chat.ts', 'pages/index/index.vue', 'pages/auth/login.vue']
+/** The component kit, which the start's toasts and dialogs use too. */
+const KIT = /node_modules[\\/](vant|@vant)[\\/]/
 /** The map of every screen's loader: what lies behind it is not the start's. */
 const SCREEN_MAP = src + 'platform/screens.ts'
 
@@ -54,11 +56,13 @@ export function screenChunks() {
         if (!start.has(id)) sharers.set(id, [...(sharers.get(id) ?? []), screen.split('/').pop()!])
       }
     }
-    // a set's own file unless it is too small to be worth a request of its own
-    const named = new Map([...sharers].map(([id, names]) => [id, names.length === OPENED_AT.length ? SHARED : names.join('-')]))
+    // a set's own file unless it is too small to be worth a request of its own; the component
+    // kit's modules apart from the app's, so that a toast or a dialog shown anywhere brings only kit
+    const kind = (id: string) => (KIT.test(id) ? 'kit-' : '')
+    const named = new Map([...sharers].map(([id, names]) => [id, kind(id) + (names.length === OPENED_AT.length ? SHARED : names.join('-'))]))
     const size = new Map<string, number>()
     for (const [id, name] of named) size.set(name, (size.get(name) ?? 0) + (ctx.getModuleInfo(id)?.code?.length ?? 0))
-    for (const [id, name] of named) groups.set(id, size.get(name)! < SMALL ? SHARED : name)
+    for (const [id, name] of named) groups.set(id, size.get(name)! < SMALL ? kind(id) + SHARED : name)
     return groups
   }
   return {

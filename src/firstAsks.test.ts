@@ -12,7 +12,7 @@ vi.mock('@/utils/api', () => ({
   },
 }))
 
-const { askFirst } = await import('./firstAsks')
+const { askFirst, firstAnswers } = await import('./firstAsks')
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const preloads = () => [...document.head.querySelectorAll('link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href)
 
@@ -59,5 +59,29 @@ describe("a start's first asks", () => {
     expect(asked.map((a) => `${a.method} ${a.url}`)).toEqual(['POST /followtalk', 'POST /talkcate', 'GET /getlognum'])
     expect(preloads()).toEqual([expect.stringMatching(/post-71-1\.svg$/)])
     expect((document.head.querySelector('link[rel="preload"]') as HTMLLinkElement).fetchPriority).toBe('high')
+  })
+
+  it("the start's later work waits for the answers, follow-ups included, but not past the cap", async () => {
+    vi.useFakeTimers()
+    let release = () => {}
+    const { api } = await import('@/utils/api')
+    vi.mocked(api.askEarly).mockImplementationOnce(() => new Promise((r) => (release = () => r({ code: 1, data: null }))))
+    askFirst({ route: '/friend/my/wallet', query: {} })
+    let done = false
+    void firstAnswers().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(100)
+    expect(done).toBe(false)
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(done).toBe(true)
+    vi.mocked(api.askEarly).mockImplementationOnce(() => new Promise(() => {}))
+    askFirst({ route: '/friend/my/wallet', query: {} })
+    done = false
+    void firstAnswers().then(() => (done = true))
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(done).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(done).toBe(true)
+    vi.useRealTimers()
   })
 })

@@ -81,16 +81,38 @@ function preload(p: PictureAttrs): void {
   document.head.appendChild(link)
 }
 
+/** The longest the start's later work waits for the first asks' answers. */
+export const FIRST_ANSWERS_CAP_MS = 3000
+
+let waiting = 0
+let answered: Promise<void> = Promise.resolve()
+let allIn = () => {}
+
 function send(ask: Ask): void {
+  waiting++
   void api.askEarly({ url: ask.url, data: ask.data, method: ask.get ? 'GET' : 'POST' }).then((reply) => {
-    if (!isRecord(reply) || !isCode(reply.code, 1)) return
-    const { next, picture: shown } = ask.then?.(reply.data) ?? {}
-    if (shown) preload(shown)
-    if (next) send(next)
+    if (isRecord(reply) && isCode(reply.code, 1)) {
+      const { next, picture: shown } = ask.then?.(reply.data) ?? {}
+      if (shown) preload(shown)
+      if (next) send(next)
+    }
+    if (--waiting === 0) allIn()
   })
 }
 
 /** Sends the first asks of the screen a member's start opens. */
 export function askFirst(target: { route: string; query: Query }): void {
-  for (const ask of FIRST_ASKS[target.route]?.(target.query) ?? []) send(ask)
+  const asks = FIRST_ASKS[target.route]?.(target.query) ?? []
+  if (!asks.length) return
+  answered = new Promise((resolve) => (allIn = resolve))
+  for (const ask of asks) send(ask)
+}
+
+/**
+ * Fulfils once the first asks sent so far (and those their answers led to) are answered, at most
+ * FIRST_ANSWERS_CAP_MS from now: what the start does after its first screen (the session refresh,
+ * the socket, the chat code) waits for them, so it takes no turn on the connection before them.
+ */
+export function firstAnswers(): Promise<void> {
+  return Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, FIRST_ANSWERS_CAP_MS))])
 }
