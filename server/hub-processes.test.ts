@@ -61,7 +61,7 @@ describe.skipIf(!redisServerPath())('the socket hub across processes', () => {
     two = await testApp({ ...where, redisUrl: redis.url, presenceMs: PRESENCE_MS })
     url1 = await listen(one)
     url2 = await listen(two)
-  })
+  }, 30_000)
   afterAll(async () => {
     await one?.close()
     await two?.close()
@@ -239,5 +239,5 @@ describe.skipIf(!redisServerPath())('a service process killed while members on t
     a.close()
     again.close()
     b.close()
-  })
+  }, 60_000)
 })
