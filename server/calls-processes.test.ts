@@ -41,7 +41,7 @@ async function advance(seconds: number) {
 }
 const closed = new Set<FastifyInstance>()
 
-/** Two processes on one database (a scratch PostgreSQL one, or one SQLite file) and one Redis. */
+/** Two processes on one database (a scratch PostgreSQL one, or one SQLite file) and one Redis; `start` starts one more. */
 async function twoProcesses() {
   clock = 1_760_000_000_000
   closed.clear()
@@ -53,11 +53,13 @@ async function twoProcesses() {
     cleanups.push(() => scratch.drop())
     where = { databaseUrl: scratch.url }
   }
-  for (let i = 0; i < 2; i++) {
-    const app = await testApp({ seed: false, clock: () => clock, redisUrl: redis.url, dataDir: join(dir, `p${i}`), ...where })
+  const start = async () => {
+    const app = await testApp({ seed: false, clock: () => clock, redisUrl: redis.url, dataDir: join(dir, `p${apps.length}`), ...where })
     callSignal(app.ctx).leaseMs = LEASE_MS
     apps.push(app)
+    return app
   }
+  for (let i = 0; i < 2; i++) await start()
   const [one, two] = apps as [FastifyInstance, FastifyInstance]
   const db = one.ctx.db
   const add = (id: number, money: number, host = false) =>
@@ -76,7 +78,7 @@ async function twoProcesses() {
   await add(3, 0, true)
   await add(4, 1000)
   const bases = [await listen(one), await listen(two)] as const
-  return { one, two, bases, t1: await tokenFor(one, 1), t3: await tokenFor(one, 3), t4: await tokenFor(one, 4) }
+  return { one, two, bases, start, t1: await tokenFor(one, 1), t3: await tokenFor(one, 3), t4: await tokenFor(one, 4) }
 }
 
 const startchat = (app: FastifyInstance, token: string, body: object) => call(app, '/api/startchat', body, token)
@@ -129,7 +131,7 @@ async function until(ok: () => Promise<boolean>, ms = 6000) {
 
 describe.skipIf(!redisServerPath())('calls between members on two service processes', () => {
   it('ring, answer, signalling both ways and each minute billed once, by the process that rang', async () => {
-    const { one, two, bases, t1, t3 } = await twoProcesses()
+    const { one, two, bases, start, t1, t3 } = await twoProcesses()
     const [s1, s3] = [await bound(one, bases[0], 1), await bound(two, bases[1], 3)]
     const roomId = await ring(one, t1, 3)
     expect((await s3.next('audio')).message).toMatchObject({ roomId, user_id: 1, to_user_id: 3, isUser: 0 })
@@ -158,6 +160,10 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
       expect((await callRow(two, roomId))!.minutes).toBe(minutes)
     }
     expect((await callRow(two, roomId))!.owner).toBe(callSignal(one.ctx).proc)
+    // a process starting meanwhile leaves the running call to its clock
+    await start()
+    await advance(0)
+    expect(await callRow(two, roomId)).toMatchObject({ state: 'active', minutes: 4, owner: callSignal(one.ctx).proc })
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'fail' })).toMatchObject({ code: 1 })
     // the room closes on both processes
     expect(await m1.next('closed')).toMatchObject({ roomId })
@@ -165,6 +171,25 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     expect(await ledger(one, 1)).toEqual({ n: 4, sum: -120 })
     expect(await ledger(one, 3)).toEqual({ n: 4, sum: 120 })
     expect(await records(one)).toEqual([{ content: '通话结束', duration: 181 }])
+  })
+
+  it('a session signed out on one process ends the call it takes part in on the other, and closes its call socket there', async () => {
+    const { one, two, bases, t1, t3 } = await twoProcesses()
+    const roomId = await ring(one, t1, 3)
+    const phone = await tokenFor(one, 1) // a second phone of the caller's, in the call
+    const m1 = await TestSocket.open(bases[1] + '/rtc/')
+    sockets.push(m1)
+    m1.send({ type: 'join', roomId, userId: '1', userSig: await sigFor(two, 1, phone) })
+    await m1.next('joined')
+    const m3 = await media(two, bases[1], 3, roomId)
+    await m3.next('joined')
+    expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
+    await advance(10)
+    const gone = new Promise((resolve) => m1.ws.once('close', resolve))
+    expect(await call(one, '/api/logout', {}, phone)).toMatchObject({ code: 1 })
+    expect(await m3.next('closed')).toMatchObject({ roomId })
+    await gone
+    expect(await callRow(one, roomId)).toMatchObject({ state: 'ended', duration: 10, minutes: 1 })
   })
 
   it('"busy" holds across processes, also for two rings at once', async () => {
