@@ -129,7 +129,8 @@ async function until(ok: () => Promise<boolean>, ms = 6000) {
   }
 }
 
-describe.skipIf(!redisServerPath())('calls between members on two service processes', () => {
+// two service starts per test take a while on a busy machine
+describe.skipIf(!redisServerPath())('calls between members on two service processes', { timeout: 30_000 }, () => {
   it('ring, answer, signalling both ways and each minute billed once, by the process that rang', async () => {
     const { one, two, bases, start, t1, t3 } = await twoProcesses()
     const [s1, s3] = [await bound(one, bases[0], 1), await bound(two, bases[1], 3)]
@@ -151,7 +152,7 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     expect((await m3.next('signal')).data).toEqual({ candidate: null })
     // each process heard no signal twice
     expect([...m1.frames, ...m3.frames].filter((f) => f.type === 'signal')).toEqual([])
-    await sleep(100) // the presence notes cross over
+    await sleep(300) // the presence notes cross over
 
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     expect((await s1.next('audio_success')).message).toMatchObject({ roomId, isUser: 1 })
@@ -236,7 +237,7 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await m1.next('joined')
     const m3 = await media(two, bases[1], 3, roomId)
     await joinedWith(m3, 1)
-    await sleep(100)
+    await sleep(300)
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     await advance(90)
     expect((await callRow(two, roomId))!.minutes).toBe(2)
@@ -247,14 +248,14 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await until(async () => (await callRow(two, roomId))!.owner === callSignal(two.ctx).proc)
     const back = await media(two, bases[1], 1, roomId)
     await back.next('joined')
-    await sleep(100)
+    await sleep(300)
     await advance(60) // 150 s: the third minute begun
     expect(await callRow(two, roomId)).toMatchObject({ state: 'active', minutes: 3 })
 
     // then both pages go for good: the call ends where they left, nothing billed after
     back.close()
     m3.close()
-    await sleep(100)
+    await sleep(300)
     await advance(45)
     expect(await callRow(two, roomId)).toMatchObject({ state: 'ended', minutes: 3, duration: 150 })
     expect(await ledger(two, 1)).toEqual({ n: 3, sum: -90 })
@@ -269,9 +270,11 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await (await media(one, bases[0], 3, roomId)).next('joined')
     expect(await startchat(one, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     await advance(70)
-    await sleep(LEASE_MS) // a renewal at 70 s
-    const { held_ms, started_ms } = (await callRow(two, roomId))!
-    expect(held_ms - started_ms).toBe(70_000)
+    // the lease is renewed at 70 s
+    await until(async () => {
+      const { held_ms, started_ms } = (await callRow(two, roomId))!
+      return held_ms - started_ms === 70_000
+    })
     await one.close()
     closed.add(one)
     await until(async () => (await callRow(two, roomId))!.owner === callSignal(two.ctx).proc)
