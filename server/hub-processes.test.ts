@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { redisServerPath, startRedis, type ScratchRedis } from '../scripts/redis-scratch'
 import { scratchDatabase } from './db/index'
+import { PRESENCE_TOPIC } from './realtime'
 import { postJson, startServiceProcess, type ServiceProcess } from './service-process'
 import { call, listen, testApp, TestSocket, tokenFor } from './testing'
 
@@ -132,7 +133,7 @@ describe.skipIf(!redisServerPath())('the socket hub across processes', () => {
     await until(() => !one.ctx.hub.isOnline(B), PRESENCE_MS)
     b3.s.close()
     // what a killed process leaves: it told that B is there and then nothing more
-    one.ctx.bus.publish('presence', { o: 'killed-process', on: B })
+    one.ctx.bus.publish(PRESENCE_TOPIC, { o: 'killed-process', on: B })
     await until(() => one.ctx.hub.isOnline(B) && two.ctx.hub.isOnline(B))
     await until(() => !one.ctx.hub.isOnline(B) && !two.ctx.hub.isOnline(B), 10 * PRESENCE_MS)
   })
