@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { redisServerPath, startRedis, type ScratchRedis } from '../scripts/redis-scratch'
 import { scratchDatabase } from './db/index'
+import { postJson, startServiceProcess } from './service-process'
 import { callSignal } from './rtc-signal'
 import { boundSocket, call, listen, sigFor, TestSocket, testApp, tokenFor } from './testing'
 
@@ -281,5 +282,53 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await advance(40)
     expect(await callRow(two, roomId)).toMatchObject({ state: 'ended', minutes: 2, duration: 70 })
     expect(await ledger(two, 1)).toEqual({ n: 2, sum: -60 })
+  })
+})
+
+describe.skipIf(!redisServerPath())('a service process killed with kill -9 while it runs a paid call', () => {
+  it('another process takes the clock over and the call is billed for exactly the minutes begun', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-callsx-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    let where: { databaseUrl?: string; dbPath?: string } = { dbPath: join(dir, 'a', 'tovali.db') }
+    if (PG) {
+      const scratch = await scratchDatabase(PG)
+      cleanups.push(() => scratch.drop())
+      where = { databaseUrl: scratch.url }
+    }
+    // the process that rings and bills the call, as its own process on the real clock
+    const owner = await startServiceProcess({ dataDir: join(dir, 'a'), databaseUrl: where.databaseUrl, env: { REDIS_URL: redis.url } })
+    cleanups.push(() => owner.kill())
+    const other = await testApp({ seed: false, redisUrl: redis.url, dataDir: join(dir, 'b'), ...where })
+    apps.push(other)
+    const base = await listen(other)
+    const db = other.ctx.db
+    const [CALLER, HOST] = [900_001, 900_002]
+    for (const [id, money, host] of [[CALLER, 1000, 0], [HOST, 0, 1]] as const) {
+      await db.run('INSERT INTO members (id, nickname, avatar, money, usertype, audio_price) VALUES (?, ?, ?, ?, ?, ?)', id, `会员${id}`, 'seed/m1.svg', money, host, host ? 30 : 0)
+    }
+    const [tCaller, tHost] = [await tokenFor(other, CALLER), await tokenFor(other, HOST)]
+    const room = await postJson(owner.url, '/api/startchat', { to_user_id: HOST, type: 0, chattype: 'room' }, tCaller)
+    expect(room.code, room.msg).toBe(1)
+    const roomId = room.data.roomId as number
+    // both members' call pages are on the process that lives on
+    for (const id of [CALLER, HOST]) await (await media(other, base, id, roomId)).next('joined')
+    await sleep(300)
+    expect(await postJson(owner.url, '/api/startchat', { to_user_id: HOST, type: 0, roomId, chattype: 'start' }, tHost)).toMatchObject({ code: 1 })
+    const ownerProc = (await callRow(other, roomId))!.owner
+    expect(ownerProc).not.toBe(callSignal(other.ctx).proc)
+
+    await owner.kill()
+    await until(async () => (await callRow(other, roomId))!.owner === callSignal(other.ctx).proc, 30_000)
+    await other.ctx.advanceClock(60) // into the second minute
+    expect(await callRow(other, roomId)).toMatchObject({ state: 'active', minutes: 2 })
+    expect(await startchat(other, tCaller, { to_user_id: HOST, type: 0, roomId, chattype: 'fail' })).toMatchObject({ code: 1 })
+    const ended = (await db.get<{ state: string; minutes: number; started_ms: number; ended_ms: number }>(
+      'SELECT state, minutes, started_ms, ended_ms FROM calls WHERE room_id = ?',
+      roomId,
+    ))!
+    expect(ended.state).toBe('ended')
+    expect(ended.minutes).toBe(Math.ceil((ended.ended_ms - ended.started_ms) / 60_000))
+    expect(await ledger(other, CALLER)).toEqual({ n: ended.minutes, sum: -30 * ended.minutes })
+    expect(await ledger(other, HOST)).toEqual({ n: ended.minutes, sum: 30 * ended.minutes })
   })
 })
