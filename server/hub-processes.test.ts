@@ -16,7 +16,7 @@ const PG = process.env.DATABASE_URL_TEST
 const PRESENCE_MS = 100
 const [A, B] = [1, 2]
 
-export const until = async (ok: () => boolean | Promise<boolean>, ms = 3000): Promise<void> => {
+const until = async (ok: () => boolean | Promise<boolean>, ms = 3000): Promise<void> => {
   const end = Date.now() + ms
   while (!(await ok())) {
     if (Date.now() > end) throw new Error('not so in time')
