@@ -169,6 +169,17 @@ async function main() {
     )
   }
 
+  if (want('processes')) {
+    const { fanoutProcessesBench } = await import('./fanout')
+    // One PostgreSQL database (a throw-away cluster); two processes share one Redis, each member's
+    // two phones on different processes, the senders' requests alternating between them.
+    const one = await fanoutProcessesBench(1)
+    const two = await fanoutProcessesBench(2)
+    const fig = (r: typeof one) => `${r.deliveriesPerCpuSecond.toFixed(0)} /CPU-s, p99 ${r.p99Ms.toFixed(0)} ms${r.duplicates ? `, ${r.duplicates} delivered twice` : ''}`
+    add(`fan-out on PostgreSQL, ${one.sockets} sockets, 16 senders: one process`, fig(one), '')
+    add(`fan-out on PostgreSQL, ${two.sockets} sockets spread over two processes and Redis (CPU of both)`, `${fig(two)} = ${(two.deliveriesPerCpuSecond / one.deliveriesPerCpuSecond).toFixed(2)}× one process`, '')
+  }
+
   if (want('calls')) {
     const r = await optional<{ setupMedianMs: number; setupMaxMs: number; setups: number; heapPerRoom: number; rssPerRoom: number; rooms: number }>('calls', (m) => m.callsBench())
     if (r) {

@@ -101,3 +101,18 @@ export async function ring(caller: Member, kind: '视频通话' | '语音通话'
   await caller.page.getByRole('button', { name: kind, exact: true }).click()
 }
 
+
+/** Both connections receive sound and pictures, and keep receiving them; each page shows the other's picture. */
+export async function seeAndHearEachOther(a: Member, b: Member, timeout = 10_000) {
+  const before = { a: await inbound(a.page), b: await inbound(b.page) }
+  await expect
+    .poll(async () => {
+      const [na, nb] = [await inbound(a.page), await inbound(b.page)]
+      return na.audio > before.a.audio && na.video > before.a.video && nb.audio > before.b.audio && nb.video > before.b.video
+    }, { timeout })
+    .toBe(true)
+  for (const p of [a.page, b.page]) {
+    await expect.poll(() => p.locator('[data-test="remote-view"] video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
+    await expect(p.locator('[data-test="remote-view"]')).toBeVisible()
+  }
+}

@@ -1,5 +1,5 @@
 import { test, expect, expectAccessible, toast, writeDb } from './fixtures'
-import { chatPath, callPage, notice, area, callRecord, member, reports, own, inbound, audioSince, peerCount, sumOfLog, ring } from './call-pages'
+import { chatPath, callPage, notice, area, callRecord, member, reports, own, seeAndHearEachOther, audioSince, peerCount, sumOfLog, ring } from './call-pages'
 
 // Calls between two members in two browser contexts against the real service, with Chromium's
 // fake camera and microphone. Every journey has members of its own (seeded hosts 7, 14, 21, 28,
@@ -27,18 +27,7 @@ test('(a) a video call: both phones ring, the callee answers, both see and hear 
   await expect(a.page.getByRole('button', { name: '切换摄像头' })).toBeVisible()
   await a.page.locator('[data-test="camera-control"]').click()
 
-  // Both connections receive sound and pictures, and keep receiving them.
-  const before = { a: await inbound(a.page), b: await inbound(b.page) }
-  await expect
-    .poll(async () => {
-      const [na, nb] = [await inbound(a.page), await inbound(b.page)]
-      return na.audio > before.a.audio && na.video > before.a.video && nb.audio > before.b.audio && nb.video > before.b.video
-    }, { timeout: 10_000 })
-    .toBe(true)
-  for (const p of [a.page, b.page]) {
-    await expect.poll(() => p.locator('[data-test="remote-view"] video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
-    await expect(p.locator('[data-test="remote-view"]')).toBeVisible()
-  }
+  await seeAndHearEachOther(a, b)
   await expectAccessible(a.page)
 
   await a.page.getByRole('button', { name: '挂断' }).click()

@@ -1,6 +1,6 @@
 import { redisServerPath } from '../scripts/redis-scratch'
 import { test, expect } from './fixtures'
-import { area, callPage, callRecord, chatPath, inbound, member, notice, own, reports, ring } from './call-pages'
+import { area, callPage, callRecord, chatPath, seeAndHearEachOther, member, notice, own, reports, ring } from './call-pages'
 
 // Two members whose browsers reach two different service processes (one PostgreSQL database, one
 // Redis): a message and a video call go from one process's member to the other's.
@@ -29,16 +29,7 @@ test('a chat message and a video call between members on two service processes',
   await a.page.locator('[data-test="camera-control"]').click()
 
   // the offer, answer and candidates crossed between the processes: media flows both ways
-  const before = { a: await inbound(a.page), b: await inbound(b.page) }
-  await expect
-    .poll(async () => {
-      const [na, nb] = [await inbound(a.page), await inbound(b.page)]
-      return na.audio > before.a.audio && na.video > before.a.video && nb.audio > before.b.audio && nb.video > before.b.video
-    }, { timeout: 15_000 })
-    .toBe(true)
-  for (const p of [a.page, b.page]) {
-    await expect.poll(() => p.locator('[data-test="remote-view"] video').evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 }).toBeGreaterThan(0)
-  }
+  await seeAndHearEachOther(a, b, 15_000)
   // the first minute is paid once, whichever process bills it
   const price = 120
   await expect.poll(async () => (await own(two, a.token)).money).toBe(moneyBefore - price)

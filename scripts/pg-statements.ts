@@ -2,10 +2,12 @@
 // SQLite with TOVALI_SQL_LOG=<file>) is translated for PostgreSQL and PREPAREd (parsed and analysed,
 // never run) on a database with the PostgreSQL schema. Refusals are written out by source file.
 //
-//   TOVALI_SQL_LOG=/tmp/sql.log npx vitest run server
-//   tsx scripts/pg-statements.ts /tmp/sql.log <report.md> [postgres://maintenance-url]
-// Without a URL a throw-away cluster is started for the check.
-import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+//   npm run check:pg-sql                      collects (vitest run server) and checks: test-results/pg-sql-issues.md
+//   tsx scripts/pg-statements.ts <sql log | -> <report.md> [postgres://maintenance-url]
+// `-` runs the collecting test run itself; without a URL a throw-away cluster is started for the check.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join, relative } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import pg from 'pg'
@@ -62,7 +64,15 @@ const PREPARABLE = /^\s*(WITH|SELECT|INSERT|UPDATE|DELETE|VALUES)\b/i
 async function main() {
   const [logFile, report, url] = process.argv.slice(2)
   if (!logFile || !report) throw new Error('usage: tsx scripts/pg-statements.ts <sql log> <report.md> [maintenance url]')
-  const texts = [...new Set(readFileSync(logFile, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string))]
+  let log = logFile
+  if (logFile === '-') {
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-sqllog-'))
+    log = join(dir, 'sql.log')
+    const run = spawnSync('npx', ['vitest', 'run', 'server'], { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, TOVALI_SQL_LOG: log, DATABASE_URL_TEST: '' } })
+    if (run.status !== 0) console.warn('the collecting test run failed; checking what it ran')
+  }
+  const texts = [...new Set(readFileSync(log, 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string))]
+  if (logFile === '-') rmSync(join(log, '..'), { recursive: true, force: true })
   let cluster: Cluster | null = null
   const base = url ?? (cluster = await startCluster()).url
   const admin = new pg.Client({ connectionString: base })

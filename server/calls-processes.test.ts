@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { redisServerPath, startRedis, type ScratchRedis } from '../scripts/redis-scratch'
 import { scratchDatabase } from './db/index'
+import { postJson, startServiceProcess } from './service-process'
 import { callSignal } from './rtc-signal'
 import { boundSocket, call, listen, sigFor, TestSocket, testApp, tokenFor } from './testing'
 
@@ -41,7 +42,7 @@ async function advance(seconds: number) {
 }
 const closed = new Set<FastifyInstance>()
 
-/** Two processes on one database (a scratch PostgreSQL one, or one SQLite file) and one Redis. */
+/** Two processes on one database (a scratch PostgreSQL one, or one SQLite file) and one Redis; `start` starts one more. */
 async function twoProcesses() {
   clock = 1_760_000_000_000
   closed.clear()
@@ -53,11 +54,13 @@ async function twoProcesses() {
     cleanups.push(() => scratch.drop())
     where = { databaseUrl: scratch.url }
   }
-  for (let i = 0; i < 2; i++) {
-    const app = await testApp({ seed: false, clock: () => clock, redisUrl: redis.url, dataDir: join(dir, `p${i}`), ...where })
+  const start = async () => {
+    const app = await testApp({ seed: false, clock: () => clock, redisUrl: redis.url, dataDir: join(dir, `p${apps.length}`), ...where })
     callSignal(app.ctx).leaseMs = LEASE_MS
     apps.push(app)
+    return app
   }
+  for (let i = 0; i < 2; i++) await start()
   const [one, two] = apps as [FastifyInstance, FastifyInstance]
   const db = one.ctx.db
   const add = (id: number, money: number, host = false) =>
@@ -76,7 +79,7 @@ async function twoProcesses() {
   await add(3, 0, true)
   await add(4, 1000)
   const bases = [await listen(one), await listen(two)] as const
-  return { one, two, bases, t1: await tokenFor(one, 1), t3: await tokenFor(one, 3), t4: await tokenFor(one, 4) }
+  return { one, two, bases, start, t1: await tokenFor(one, 1), t3: await tokenFor(one, 3), t4: await tokenFor(one, 4) }
 }
 
 const startchat = (app: FastifyInstance, token: string, body: object) => call(app, '/api/startchat', body, token)
@@ -127,9 +130,10 @@ async function until(ok: () => Promise<boolean>, ms = 6000) {
   }
 }
 
-describe.skipIf(!redisServerPath())('calls between members on two service processes', () => {
+// two service starts per test take a while on a busy machine
+describe.skipIf(!redisServerPath())('calls between members on two service processes', { timeout: 30_000 }, () => {
   it('ring, answer, signalling both ways and each minute billed once, by the process that rang', async () => {
-    const { one, two, bases, t1, t3 } = await twoProcesses()
+    const { one, two, bases, start, t1, t3 } = await twoProcesses()
     const [s1, s3] = [await bound(one, bases[0], 1), await bound(two, bases[1], 3)]
     const roomId = await ring(one, t1, 3)
     expect((await s3.next('audio')).message).toMatchObject({ roomId, user_id: 1, to_user_id: 3, isUser: 0 })
@@ -149,7 +153,7 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     expect((await m3.next('signal')).data).toEqual({ candidate: null })
     // each process heard no signal twice
     expect([...m1.frames, ...m3.frames].filter((f) => f.type === 'signal')).toEqual([])
-    await sleep(100) // the presence notes cross over
+    await sleep(300) // the presence notes cross over
 
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     expect((await s1.next('audio_success')).message).toMatchObject({ roomId, isUser: 1 })
@@ -158,6 +162,10 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
       expect((await callRow(two, roomId))!.minutes).toBe(minutes)
     }
     expect((await callRow(two, roomId))!.owner).toBe(callSignal(one.ctx).proc)
+    // a process starting meanwhile leaves the running call to its clock
+    await start()
+    await advance(0)
+    expect(await callRow(two, roomId)).toMatchObject({ state: 'active', minutes: 4, owner: callSignal(one.ctx).proc })
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'fail' })).toMatchObject({ code: 1 })
     // the room closes on both processes
     expect(await m1.next('closed')).toMatchObject({ roomId })
@@ -165,6 +173,25 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     expect(await ledger(one, 1)).toEqual({ n: 4, sum: -120 })
     expect(await ledger(one, 3)).toEqual({ n: 4, sum: 120 })
     expect(await records(one)).toEqual([{ content: '通话结束', duration: 181 }])
+  })
+
+  it('a session signed out on one process ends the call it takes part in on the other, and closes its call socket there', async () => {
+    const { one, two, bases, t1, t3 } = await twoProcesses()
+    const roomId = await ring(one, t1, 3)
+    const phone = await tokenFor(one, 1) // a second phone of the caller's, in the call
+    const m1 = await TestSocket.open(bases[1] + '/rtc/')
+    sockets.push(m1)
+    m1.send({ type: 'join', roomId, userId: '1', userSig: await sigFor(two, 1, phone) })
+    await m1.next('joined')
+    const m3 = await media(two, bases[1], 3, roomId)
+    await m3.next('joined')
+    expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
+    await advance(10)
+    const gone = new Promise((resolve) => m1.ws.once('close', resolve))
+    expect(await call(one, '/api/logout', {}, phone)).toMatchObject({ code: 1 })
+    expect(await m3.next('closed')).toMatchObject({ roomId })
+    await gone
+    expect(await callRow(one, roomId)).toMatchObject({ state: 'ended', duration: 10, minutes: 1 })
   })
 
   it('"busy" holds across processes, also for two rings at once', async () => {
@@ -211,7 +238,7 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await m1.next('joined')
     const m3 = await media(two, bases[1], 3, roomId)
     await joinedWith(m3, 1)
-    await sleep(100)
+    await sleep(300)
     expect(await startchat(two, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     await advance(90)
     expect((await callRow(two, roomId))!.minutes).toBe(2)
@@ -222,14 +249,14 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await until(async () => (await callRow(two, roomId))!.owner === callSignal(two.ctx).proc)
     const back = await media(two, bases[1], 1, roomId)
     await back.next('joined')
-    await sleep(100)
+    await sleep(300)
     await advance(60) // 150 s: the third minute begun
     expect(await callRow(two, roomId)).toMatchObject({ state: 'active', minutes: 3 })
 
     // then both pages go for good: the call ends where they left, nothing billed after
     back.close()
     m3.close()
-    await sleep(100)
+    await sleep(300)
     await advance(45)
     expect(await callRow(two, roomId)).toMatchObject({ state: 'ended', minutes: 3, duration: 150 })
     expect(await ledger(two, 1)).toEqual({ n: 3, sum: -90 })
@@ -244,14 +271,64 @@ describe.skipIf(!redisServerPath())('calls between members on two service proces
     await (await media(one, bases[0], 3, roomId)).next('joined')
     expect(await startchat(one, t3, { to_user_id: 3, type: 0, roomId, chattype: 'start' })).toMatchObject({ code: 1 })
     await advance(70)
-    await sleep(LEASE_MS) // a renewal at 70 s
-    const { held_ms, started_ms } = (await callRow(two, roomId))!
-    expect(held_ms - started_ms).toBe(70_000)
+    // the lease is renewed at 70 s
+    await until(async () => {
+      const { held_ms, started_ms } = (await callRow(two, roomId))!
+      return held_ms - started_ms === 70_000
+    })
     await one.close()
     closed.add(one)
     await until(async () => (await callRow(two, roomId))!.owner === callSignal(two.ctx).proc)
     await advance(40)
     expect(await callRow(two, roomId)).toMatchObject({ state: 'ended', minutes: 2, duration: 70 })
     expect(await ledger(two, 1)).toEqual({ n: 2, sum: -60 })
+  })
+})
+
+describe.skipIf(!redisServerPath())('a service process killed with kill -9 while it runs a paid call', () => {
+  it('another process takes the clock over and the call is billed for exactly the minutes begun', { timeout: 90_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovali-callsx-'))
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }))
+    let where: { databaseUrl?: string; dbPath?: string } = { dbPath: join(dir, 'a', 'tovali.db') }
+    if (PG) {
+      const scratch = await scratchDatabase(PG)
+      cleanups.push(() => scratch.drop())
+      where = { databaseUrl: scratch.url }
+    }
+    // the process that rings and bills the call, as its own process on the real clock
+    const owner = await startServiceProcess({ dataDir: join(dir, 'a'), databaseUrl: where.databaseUrl, env: { REDIS_URL: redis.url } })
+    cleanups.push(() => owner.kill())
+    const other = await testApp({ seed: false, redisUrl: redis.url, dataDir: join(dir, 'b'), ...where })
+    apps.push(other)
+    const base = await listen(other)
+    const db = other.ctx.db
+    const [CALLER, HOST] = [900_001, 900_002]
+    for (const [id, money, host] of [[CALLER, 1000, 0], [HOST, 0, 1]] as const) {
+      await db.run('INSERT INTO members (id, nickname, avatar, money, usertype, audio_price) VALUES (?, ?, ?, ?, ?, ?)', id, `会员${id}`, 'seed/m1.svg', money, host, host ? 30 : 0)
+    }
+    const [tCaller, tHost] = [await tokenFor(other, CALLER), await tokenFor(other, HOST)]
+    const room = await postJson(owner.url, '/api/startchat', { to_user_id: HOST, type: 0, chattype: 'room' }, tCaller)
+    expect(room.code, room.msg).toBe(1)
+    const roomId = room.data.roomId as number
+    // both members' call pages are on the process that lives on
+    for (const id of [CALLER, HOST]) await (await media(other, base, id, roomId)).next('joined')
+    await sleep(300)
+    expect(await postJson(owner.url, '/api/startchat', { to_user_id: HOST, type: 0, roomId, chattype: 'start' }, tHost)).toMatchObject({ code: 1 })
+    const ownerProc = (await callRow(other, roomId))!.owner
+    expect(ownerProc).not.toBe(callSignal(other.ctx).proc)
+
+    await owner.kill()
+    await until(async () => (await callRow(other, roomId))!.owner === callSignal(other.ctx).proc, 30_000)
+    await other.ctx.advanceClock(60) // into the second minute
+    expect(await callRow(other, roomId)).toMatchObject({ state: 'active', minutes: 2 })
+    expect(await startchat(other, tCaller, { to_user_id: HOST, type: 0, roomId, chattype: 'fail' })).toMatchObject({ code: 1 })
+    const ended = (await db.get<{ state: string; minutes: number; started_ms: number; ended_ms: number }>(
+      'SELECT state, minutes, started_ms, ended_ms FROM calls WHERE room_id = ?',
+      roomId,
+    ))!
+    expect(ended.state).toBe('ended')
+    expect(ended.minutes).toBe(Math.ceil((ended.ended_ms - ended.started_ms) / 60_000))
+    expect(await ledger(other, CALLER)).toEqual({ n: ended.minutes, sum: -30 * ended.minutes })
+    expect(await ledger(other, HOST)).toEqual({ n: ended.minutes, sum: 30 * ended.minutes })
   })
 })

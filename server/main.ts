@@ -17,6 +17,8 @@ const staticDir = process.env.STATIC_DIR ? resolve(process.env.STATIC_DIR) : und
 const databaseUrl = process.env.DATABASE_URL || undefined
 // Several processes behind one address share a Redis; one process needs none.
 const redisUrl = process.env.REDIS_URL || undefined
+// How often each process tells the others who is connected to it (ms); tests shorten it.
+const presenceMs = process.env.PRESENCE_MS ? Number(process.env.PRESENCE_MS) : undefined
 
 if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
   console.error('DATABASE_URL must be a postgres:// URL')
@@ -25,6 +27,11 @@ if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
 
 if (redisUrl && !/^rediss?:\/\//.test(redisUrl)) {
   console.error('REDIS_URL must be a redis:// URL')
+  process.exit(2)
+}
+
+if (presenceMs !== undefined && !(Number.isInteger(presenceMs) && presenceMs >= 50)) {
+  console.error(`PRESENCE_MS must be a whole number of milliseconds, at least 50, got ${process.env.PRESENCE_MS}`)
   process.exit(2)
 }
 
@@ -61,7 +68,7 @@ function databaseFailure(err: unknown, url: string): string | null {
   return null
 }
 
-const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, redisUrl, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
+const app = await buildApp({ dbPath: join(dataDir, 'tovali.db'), databaseUrl, redisUrl, presenceMs, dataDir, simulations: simulations.on, staticDir, sessionDays, logger: { level } }).catch(
   (err: unknown) => {
     // The disk may still fill or turn read-only between the check and the database's first writes.
     const plain = (databaseUrl && databaseFailure(err, databaseUrl)) || dataDirFailure(err, dataDir)

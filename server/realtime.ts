@@ -57,8 +57,8 @@ type MemberNote = { o: string; frame: object } | { o: string; end: string; sessi
 /** What goes on the presence topic: a member's first socket here or last one gone, everyone here, a start, a stop. */
 type PresenceNote = { o: string; on?: number; off?: number; all?: number[]; hello?: 1; bye?: 1 }
 
-const memberTopic = (id: number) => `m:${id}`
-const PRESENCE_TOPIC = 'presence'
+const memberTopic = (id: number) => `hub:member:${id}`
+export const PRESENCE_TOPIC = 'hub:presence'
 
 /**
  * The socket hub: connections by member, bind, heartbeat and push.
@@ -109,7 +109,10 @@ export class Hub {
       this.beat = setInterval(() => this.tellAll(), this.presenceMs)
       this.beat.unref()
       // the others answer with who is connected to them, so a new process knows at once
-      this.note({ hello: 1 })
+      this.bus.whenSubscribed().then(
+        () => this.note({ hello: 1 }),
+        () => {},
+      )
     }
   }
 

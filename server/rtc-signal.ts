@@ -58,6 +58,7 @@ type RoomNote =
 const roomTopic = (roomId: number) => `rtc:${roomId}`
 const PRESENCE_TOPIC = 'call:presence'
 const ROLL_TOPIC = 'call:roll'
+const DROP_TOPIC = 'call:drop'
 /** The later entry of two makes the offer; the same moment is settled by the seat's name. */
 const later = (a: Seat, b: Seat) => a.at > b.at || (a.at === b.at && a.seat > b.seat)
 
@@ -87,6 +88,7 @@ export class CallSignal {
   private rooms = new Map<number, Map<number, Peer>>()
   private sockets = new Set<Peer>()
   private listeners = new Set<PresenceListener>()
+  private seatEnders: ((memberId: number) => Promise<void>)[] = []
   private closers: (() => Promise<void>)[] = []
   private unjoined = new AddressCap(UNJOINED_PER_ADDRESS)
   private warn = {
@@ -121,6 +123,13 @@ export class CallSignal {
       this.bus.subscribe(ROLL_TOPIC, (m) => {
         const n = m as { proc: string; roomId: number }
         if (n.proc !== this.proc) this.rollCall(n.roomId)
+      }),
+      this.bus.subscribe(DROP_TOPIC, (m) => {
+        const n = m as { proc: string; memberId: number; session?: string }
+        if (n.proc === this.proc) return
+        // A session that ended on another process sat in a room here: its call ends as well.
+        if (n.session !== undefined && this.seatedWith(n.memberId, n.session)) for (const fn of this.seatEnders) void fn(n.memberId)
+        this.dropHere(n.memberId, n.session)
       }),
     )
   }
@@ -223,8 +232,18 @@ export class CallSignal {
     return false
   }
 
-  /** Closes the member's sockets entered with that session, or all of them without one. */
+  /** How a call is ended when a session seated in its room here ended on another process. */
+  onSeatEnded(fn: (memberId: number) => Promise<void>): void {
+    this.seatEnders.push(fn)
+  }
+
+  /** Closes the member's sockets entered with that session, or all of them without one, on every process. */
   dropMember(memberId: number, session?: string): void {
+    this.bus.publish(DROP_TOPIC, { proc: this.proc, memberId, session })
+    this.dropHere(memberId, session)
+  }
+
+  private dropHere(memberId: number, session?: string): void {
     for (const p of [...this.sockets]) {
       if (p.memberId !== memberId || (session !== undefined && p.session !== session)) continue
       send(p, { type: 'closed', roomId: p.roomId })

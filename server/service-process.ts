@@ -52,6 +52,8 @@ export interface ServiceProcessOptions {
   env?: Record<string, string>
   /** Where the service's output goes; default: only warnings, to this process's stderr. */
   stdio?: 'inherit' | 'ignore'
+  /** Cores to keep the process on (`taskset -c`, Linux), for benchmarks that count its CPU. */
+  cpus?: string
 }
 
 const exited = (child: ChildProcess) =>
@@ -70,7 +72,14 @@ export async function startServiceProcess(o: ServiceProcessOptions): Promise<Ser
   }
   if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl
   else delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: ROOT, env, stdio: ['ignore', o.stdio ?? 'inherit', o.stdio ?? 'inherit'] })
+  const args = ['--import', 'tsx', 'server/main.ts']
+  // taskset runs node in its own place: the child's pid is the service's.
+  const pin = o.cpus && process.platform === 'linux'
+  const child = spawn(pin ? 'taskset' : process.execPath, pin ? ['-c', o.cpus!, process.execPath, ...args] : args, {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', o.stdio ?? 'inherit', o.stdio ?? 'inherit'],
+  })
   const url = `http://127.0.0.1:${port}`
   try {
     await waitUp(url, child)

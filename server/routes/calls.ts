@@ -114,10 +114,12 @@ export default async function calls(r: Router, ctx: Ctx) {
   }
 
   // A member signed out or disabled: their call ends at once.
-  onCallRightsEnd(ctx, async (memberId, by) => {
+  const endCallOf = async (memberId: number, by: number) => {
     const call = await openCallOf(db, memberId)
     if (call) await finish(call, { by })
-  })
+  }
+  onCallRightsEnd(ctx, endCallOf)
+  signal.onSeatEnded((memberId) => endCallOf(memberId, memberId).catch((err: unknown) => ctx.log.error({ err, memberId }, 'ending the call of an ended session failed')))
 
   let closed = false
   /** One clock pass at a time; a pass asked for while one runs follows it. */
@@ -206,7 +208,8 @@ export default async function calls(r: Router, ctx: Ctx) {
   timer.unref()
   // the pass is handed back, so an advance that waits for its listeners waits for the billing
   const offAdvance = ctx.onClockAdvance(() => tick())
-  // The clock stops with the service, and a pass under way finishes before the database closes.
+  // The clock stops with the service, and a pass under way finishes before the database closes. The
+  // leases are left to run out: a stop and a crash are taken over alike, with no minute lost.
   signal.onClose(async () => {
     closed = true
     clearInterval(timer)

@@ -296,9 +296,10 @@ describe('catch-up after a reconnect', () => {
     last().open()
     bind()
 
-    // 41 came by frame; 42 and 43 were missed, 44 arrives by frame while the answer is on its way
+    // 41 came by frame just before the drop, so it is asked for again (an older one may have been
+    // on its way); 42 and 43 were missed, 44 arrives by frame while the answer is on its way
     last().receive(say({ id: 44, isUser: 0, user_id: 2 }))
-    expect(await answer('/chatsince', { list: [41, 42, 43, 44].map((id) => ({ id, type: 0, isUser: 0, user_id: 2, to_user_id: 7 })), last_id: 44, more: 0 })).toEqual({ after_id: 41 })
+    expect(await answer('/chatsince', { list: [41, 42, 43, 44].map((id) => ({ id, type: 0, isUser: 0, user_id: 2, to_user_id: 7 })), last_id: 44, more: 0 })).toEqual({ after_id: 40 })
     expect(getMsgIds()).toEqual([41, 44, 42, 43])
     await answer('/noreadnum', 4)
     expect(chat.readNum).toBe(4)
@@ -310,6 +311,22 @@ describe('catch-up after a reconnect', () => {
     expect(await answer('/chatsince', { list: [], last_id: 44, more: 0 })).toEqual({ after_id: 44 })
     expect(deps.emit).not.toHaveBeenCalled()
     expect(lookups).toEqual([])
+  })
+
+  it('asks again from the newest id had a while before the last one, never from further back', async () => {
+    openStore()
+    bind()
+    await answer('/chatsince', { last_id: 40, list: [] })
+    for (const [id, wait] of [[41, 0], [42, 11_000], [43, 3_000]] as const) {
+      vi.advanceTimersByTime(wait)
+      last().receive(say({ id, isUser: 0, user_id: 2 }))
+    }
+    last().drop()
+    vi.advanceTimersByTime(60_000)
+    last().open()
+    bind()
+    expect(await answer('/chatsince', { list: [], last_id: 41, more: 0 })).toEqual({ after_id: 41 })
+    expect(getMsgIds()).toEqual([41, 42, 43])
   })
 
   it('follows the pages while more follow', async () => {

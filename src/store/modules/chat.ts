@@ -59,6 +59,12 @@ export const CALL_PAGE = '/pages/notice/chat'
 const SEEN_MAX = 500
 /** Pages of a catch-up at most; a phone away longer reads its lists again anyway. */
 const CATCH_UP_PAGES = 5
+/**
+ * With several service processes a newer message can arrive before an older one, and the older one
+ * is lost when the process holding the socket stops before sending it on: a catch-up asks again
+ * for what came this long before the newest message had (those already shown are not shown again).
+ */
+const CATCH_UP_OVERLAP_MS = 10_000
 
 export const useChatStore = defineStore('chat', () => {
   const chatList = shallowRef<ConversationEntry[]>([])
@@ -66,9 +72,27 @@ export const useChatStore = defineStore('chat', () => {
   const client_id = ref('')
   let pending: ReadonlyMap<string, PendingRow> = new Map()
   // The newest message id this phone has had, and the ids of the latest frames: a catch-up
-  // after a reconnect asks from the mark and shows only what no frame brought. -1: not known yet.
+  // after a reconnect asks from the settled mark (the mark as it stood CATCH_UP_OVERLAP_MS before
+  // the newest message came) and shows only what no frame brought. -1: not known yet.
   let mark = -1
+  let settled = -1
+  let raised: { at: number; id: number }[] = []
   const seen = new Set<number>()
+
+  function raiseMark(id: number): void {
+    if (id <= mark) return
+    mark = id
+    const now = Date.now()
+    raised.push({ at: now, id })
+    while (raised.length && (raised[0]!.at <= now - CATCH_UP_OVERLAP_MS || raised.length > SEEN_MAX)) settled = Math.max(settled, raised.shift()!.id)
+  }
+
+  /** Everything up to the id is had (a catch-up read it): later catch-ups start there. */
+  function settleMark(id: number): void {
+    raiseMark(id)
+    settled = Math.max(settled, id)
+    raised = raised.filter((r) => r.id > id)
+  }
 
   const connection = useChatConnection(use, handleFrame)
 
@@ -149,7 +173,7 @@ export const useChatStore = defineStore('chat', () => {
     if (seen.has(id)) return false
     seen.add(id)
     if (seen.size > SEEN_MAX) seen.delete(seen.values().next().value!)
-    if (id > mark) mark = id
+    raiseMark(id)
     return true
   }
 
@@ -188,14 +212,14 @@ export const useChatStore = defineStore('chat', () => {
 
   async function catchUpOnce(): Promise<void> {
     const d = use()
-    if (mark < 0) {
+    if (settled < 0) {
       // nothing had yet: the list was read whole, so only the mark is wanted
       const res = await d.post<{ last_id?: unknown }>('/chatsince', {})
       const id = Number(isRecord(res?.data) ? res.data.last_id : 0)
-      if (Number(res?.code) === 1 && Number.isSafeInteger(id) && id >= 0 && id > mark) mark = id
+      if (Number(res?.code) === 1 && Number.isSafeInteger(id) && id >= 0) settleMark(id)
       return
     }
-    let from = mark
+    let from = settled
     let fresh = 0
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
       const res = await d.post<{ list?: unknown; last_id?: unknown; more?: unknown }>('/chatsince', { after_id: from })
@@ -207,7 +231,9 @@ export const useChatStore = defineStore('chat', () => {
         d.emit('getMsg', { type: Number(message.type) === 6 ? 'gift' : 'say', message } satisfies ChatFrame)
       }
       const last = Number(res.data.last_id)
-      if (!Number.isSafeInteger(last) || last <= from || !Number(res.data.more)) break
+      if (!Number.isSafeInteger(last) || last <= from) break
+      settleMark(last)
+      if (!Number(res.data.more)) break
       from = last
     }
     if (!fresh) return
@@ -225,7 +251,8 @@ export const useChatStore = defineStore('chat', () => {
 
   function close(): void {
     connection.close()
-    mark = -1
+    mark = settled = -1
+    raised = []
     seen.clear()
   }
 

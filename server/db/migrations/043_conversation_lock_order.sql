@@ -1,0 +1,2 @@
+-- PostgreSQL only (043_conversation_lock_order.pg.sql): SQLite's writers take turns, so the order
+-- in which a message's two conversation rows are written cannot make two writes wait on each other.
