@@ -10,7 +10,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
-import { openDatabase, scratchDatabase, syncSequences } from './db/index'
+import { openDatabase, scratchDatabase, startLock, syncSequences } from './db/index'
 import { sweepSessions } from './db/sessions'
 import { sweepPageKeys } from './db/paging'
 import { ensureCoreContent } from './core-content'
@@ -462,10 +462,14 @@ async function runSeeds(ctx: Ctx) {
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
-  await ctx.db.tx(async () => {
+  // Services starting together on an empty database: one seeds, the others find it seeded.
+  const seeded = await ctx.db.tx(async () => {
+    await startLock(ctx.db)
+    if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return false
     await core.seed(ctx)
     for (const s of areas) await s.seed(ctx)
+    return true
   })
   // Seeds insert explicit ids; new rows must be numbered after them.
-  await syncSequences(ctx.db)
+  if (seeded) await syncSequences(ctx.db)
 }

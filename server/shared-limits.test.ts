@@ -127,6 +127,25 @@ describe('per-member limits with two services on one database', () => {
   })
 })
 
+// On PostgreSQL: two SQLite connections of one test process cannot wait for each other's write lock.
+describe.skipIf(!PG)('two services starting at once', () => {
+  it('on an empty database: one migrates and seeds, the other finds it done', async () => {
+    now = START
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovali-shared-'))
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+    const where = { databaseUrl: (await scratch(PG!)).url }
+    const both = await Promise.all([0, 1].map(() => testApp({ ...where, dataDir: mkdtempSync(join(dataDir, 'svc-')), clock: () => now })))
+    apps.push(...both)
+    const [a, b] = both
+    expect(await a!.ctx.db.value('SELECT COUNT(*) FROM schema_migrations')).toBe(await b!.ctx.db.value('SELECT COUNT(DISTINCT version) FROM schema_migrations'))
+    const members = await a!.ctx.db.value<number>('SELECT COUNT(*) FROM members')
+    expect(members).toBeGreaterThan(0)
+    // Seeded once: a new member is numbered after the seeded ones on either service.
+    const id = await b!.ctx.db.insert("INSERT INTO members (nickname) VALUES ('新会员')")
+    expect(id).toBeGreaterThan((await a!.ctx.db.value<number>("SELECT MAX(id) FROM members WHERE nickname <> '新会员'"))!)
+  })
+})
+
 describe('caches with two services on one database', () => {
   it('the conversation list is read again once the other service wrote a message', async () => {
     const [a, b] = await twoServices()
