@@ -10,7 +10,7 @@ import { constants as zlibConstants } from 'node:zlib'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Ctx } from './context'
-import { openDatabase, scratchDatabase, syncSequences } from './db/index'
+import { openDatabase, scratchDatabase, startLock, syncSequences } from './db/index'
 import { sweepSessions } from './db/sessions'
 import { sweepPageKeys } from './db/paging'
 import { ensureCoreContent } from './core-content'
@@ -208,6 +208,14 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
   const busTrouble = limitWarning(() => app.log, 'the message bus between processes failed')
   const bus = busFor(opts.redisUrl ?? (underTest ? undefined : process.env.REDIS_URL || undefined), (err) => busTrouble({ err }))
   undo.push(() => bus.close())
+  // Another process moved the simulated clock on: this one follows, and its timed work catches up.
+  const stopClockNews = bus.subscribe(CLOCK_TOPIC, (m) => {
+    const offsetMs = Number((m as { offsetMs?: unknown } | null)?.offsetMs)
+    if (!Number.isFinite(offsetMs) || offsetMs <= clockOffsetMs) return
+    clockOffsetMs = offsetMs
+    for (const l of clockListeners) void Promise.resolve(l()).catch((err: unknown) => app.log.warn({ err }, 'catching up with the clock failed'))
+  })
+  undo.push(stopClockNews)
   if (bus instanceof RedisBus) await untilReady(bus, BUS_START_MS)
   const hub = new Hub({
     db,
@@ -228,6 +236,8 @@ async function assemble(opts: AppOptions, undo: (() => unknown)[]): Promise<Fast
       // The listeners hear of it at once; the stored advance only ever grows, whatever order two advances land in.
       const heard = [...clockListeners].map((l) => l())
       await db.run('UPDATE service_clock SET offset_ms = MAX(offset_ms, ?) WHERE id = 1', clockOffsetMs)
+      // The other processes move on with it (this one hears its own news as nothing new).
+      bus.publish(CLOCK_TOPIC, { offsetMs: clockOffsetMs })
       await Promise.all(heard)
     },
     onClockAdvance(listener) {
@@ -453,6 +463,9 @@ async function untilReady(bus: RedisBus, ms: number): Promise<void> {
   }
 }
 
+/** The bus topic on which a process tells the others it moved the simulated clock on. */
+const CLOCK_TOPIC = 'clock:advance'
+
 /** The demo world: the core seed, then each area's in `order`; only into an empty database. */
 async function runSeeds(ctx: Ctx) {
   if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return
@@ -462,10 +475,14 @@ async function runSeeds(ctx: Ctx) {
     return mod
   })
   areas.sort((a, b) => a.order - b.order)
-  await ctx.db.tx(async () => {
+  // Services starting together on an empty database: one seeds, the others find it seeded.
+  const seeded = await ctx.db.tx(async () => {
+    await startLock(ctx.db)
+    if (await ctx.db.get('SELECT 1 FROM members LIMIT 1')) return false
     await core.seed(ctx)
     for (const s of areas) await s.seed(ctx)
+    return true
   })
   // Seeds insert explicit ids; new rows must be numbered after them.
-  await syncSequences(ctx.db)
+  if (seeded) await syncSequences(ctx.db)
 }

@@ -8,6 +8,7 @@ import { moveCoins } from './db/ledger'
 import { encodePng } from './png'
 import { DAILY_UPLOADS, QUOTA_MSG } from './routes/uploads'
 import { dayKey } from './service-day'
+import { redisServerPath, startRedis } from '../scripts/redis-scratch'
 import { call, testApp, tokenFor, type Env } from './testing'
 
 // Two services on one database (a scratch PostgreSQL database with DATABASE_URL_TEST, else one
@@ -29,15 +30,15 @@ afterEach(async () => {
 })
 
 /** Two services on one database and one data folder, as two processes on one machine would be. */
-async function twoServices(): Promise<[FastifyInstance, FastifyInstance]> {
+async function twoServices(redisUrl?: string): Promise<[FastifyInstance, FastifyInstance]> {
   now = START
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-shared-'))
   cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
   const where = PG ? { databaseUrl: (await scratch(PG)).url } : { dbPath: join(dataDir, 'tovali.db') }
   const clock = () => now
-  const a = await testApp({ ...where, dataDir, clock })
+  const a = await testApp({ ...where, dataDir, clock, redisUrl })
   apps.push(a)
-  const b = await testApp({ ...where, dataDir, clock })
+  const b = await testApp({ ...where, dataDir, clock, redisUrl })
   apps.push(b)
   return [a, b]
 }
@@ -127,6 +128,25 @@ describe('per-member limits with two services on one database', () => {
   })
 })
 
+// On PostgreSQL: two SQLite connections of one test process cannot wait for each other's write lock.
+describe.skipIf(!PG)('two services starting at once', () => {
+  it('on an empty database: one migrates and seeds, the other finds it done', async () => {
+    now = START
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovali-shared-'))
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }))
+    const where = { databaseUrl: (await scratch(PG!)).url }
+    const both = await Promise.all([0, 1].map(() => testApp({ ...where, dataDir: mkdtempSync(join(dataDir, 'svc-')), clock: () => now })))
+    apps.push(...both)
+    const [a, b] = both
+    expect(await a!.ctx.db.value('SELECT COUNT(*) FROM schema_migrations')).toBe(await b!.ctx.db.value('SELECT COUNT(DISTINCT version) FROM schema_migrations'))
+    const members = await a!.ctx.db.value<number>('SELECT COUNT(*) FROM members')
+    expect(members).toBeGreaterThan(0)
+    // Seeded once: a new member is numbered after the seeded ones on either service.
+    const id = await b!.ctx.db.insert("INSERT INTO members (nickname) VALUES ('新会员')")
+    expect(id).toBeGreaterThan((await a!.ctx.db.value<number>("SELECT MAX(id) FROM members WHERE nickname <> '新会员'"))!)
+  })
+})
+
 describe('caches with two services on one database', () => {
   it('the conversation list is read again once the other service wrote a message', async () => {
     const [a, b] = await twoServices()
@@ -152,5 +172,18 @@ describe('caches with two services on one database', () => {
     const first = await page(b, 1)
     const second = await page(a, 2)
     expect(second[0]).toBe(first[first.length - 1]! - 1)
+  })
+})
+
+describe.skipIf(!redisServerPath())('the simulated clock with two services on one Redis', () => {
+  it('an advance on one moves the other on too, and its timed work hears of it', async () => {
+    const redis = await startRedis()
+    cleanups.push(() => redis.stop())
+    const [a, b] = await twoServices(redis.url)
+    let heard = 0
+    b.ctx.onClockAdvance(() => void heard++)
+    expect((await call(a, '/dev/clock', { advance: 3600 })).code).toBe(1)
+    for (let i = 0; i < 100 && b.ctx.nowMs() < START + 3_600_000; i++) await new Promise((r) => setTimeout(r, 20))
+    expect([a.ctx.nowMs(), b.ctx.nowMs(), heard]).toEqual([START + 3_600_000, START + 3_600_000, 1])
   })
 })

@@ -161,24 +161,37 @@ export async function migrate(db: Db, dir = MIGRATIONS_DIR): Promise<string[]> {
     applied_at INTEGER NOT NULL DEFAULT (unixepoch())
   )`
   const list = migrations(dir)
-  await db.exec(db.kind === 'postgres' ? schemaToPostgres(table) : table)
-  const done = new Set(await db.column<number>('SELECT version FROM schema_migrations'))
-  const applied: string[] = []
-  for (const mig of list) {
-    if (done.has(mig.version)) continue
-    const sql =
-      db.kind === 'postgres'
-        ? mig.pgFile
-          ? readFileSync(join(dir, mig.pgFile), 'utf8')
-          : schemaToPostgres(readFileSync(join(dir, mig.file), 'utf8'))
-        : readFileSync(join(dir, mig.file), 'utf8')
-    await db.tx(async () => {
-      await db.exec(sql)
-      await db.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', mig.version, mig.name)
-    })
-    applied.push(db.kind === 'postgres' && mig.pgFile ? mig.pgFile : mig.file)
-  }
-  return applied
+  // Services starting together take turns: the first applies what is missing, the others then
+  // find it applied (SQLite: the transaction's write lock; PostgreSQL: the start lock).
+  return await db.tx(async () => {
+    await startLock(db)
+    await db.exec(db.kind === 'postgres' ? schemaToPostgres(table) : table)
+    const done = new Set(await db.column<number>('SELECT version FROM schema_migrations'))
+    const applied: string[] = []
+    for (const mig of list) {
+      if (done.has(mig.version)) continue
+      const sql =
+        db.kind === 'postgres'
+          ? mig.pgFile
+            ? readFileSync(join(dir, mig.pgFile), 'utf8')
+            : schemaToPostgres(readFileSync(join(dir, mig.file), 'utf8'))
+          : readFileSync(join(dir, mig.file), 'utf8')
+      await db.tx(async () => {
+        await db.exec(sql)
+        await db.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', mig.version, mig.name)
+      })
+      applied.push(db.kind === 'postgres' && mig.pgFile ? mig.pgFile : mig.file)
+    }
+    return applied
+  })
+}
+
+/**
+ * Inside a transaction: waits until no other service is migrating or seeding this database, and
+ * holds that turn until the transaction ends. SQLite's writers take turns already.
+ */
+export async function startLock(db: Db): Promise<void> {
+  if (db.kind === 'postgres') await db.run("SELECT pg_advisory_xact_lock(hashtext('tovali:start'))")
 }
 
 /**
