@@ -167,6 +167,18 @@ export async function historyPage(db: Db, readerId: number, partnerId: number, p
   )
 }
 
+/** Whether the conversation has a message older than `row` (within `upTo`): a full page may be its last. */
+export async function hasOlder(db: Db, readerId: number, partnerId: number, row: MessageRow, upTo?: number): Promise<boolean> {
+  const found = await db.value<number>(
+    `SELECT 1 FROM messages
+     WHERE ((user_id = @me AND to_user_id = @other) OR (user_id = @other AND to_user_id = @me)) AND id <= @upTo
+       AND (createtime, id) < (@sort, @id)
+     LIMIT 1`,
+    { me: readerId, other: partnerId, upTo: upTo ?? Number.MAX_SAFE_INTEGER, sort: row.createtime, id: row.id },
+  )
+  return found != null
+}
+
 export async function latestMessageId(db: Db, a: number, b: number): Promise<number> {
   const id = await db.value<number | null>('SELECT MAX(id) AS id FROM messages WHERE (user_id = ? AND to_user_id = ?) OR (user_id = ? AND to_user_id = ?)', a, b, b, a)
   return id ?? 0

@@ -138,6 +138,23 @@ describe('history', () => {
     expect(await call(app, '/api/readchat', {}, t1)).toMatchObject({ code: 0 })
   })
 
+  it('says which page is the history’s last, also when it is full, so no empty page need be asked for', async () => {
+    const { t1 } = await world()
+    for (let i = 0; i < 40; i++) {
+      tick(1)
+      await insertMessage(app.ctx, { from: i % 2 ? 1 : 2, to: i % 2 ? 2 : 1, type: MSG.text, content: `m${i}` })
+    }
+    await insertMessage(app.ctx, { from: 3, to: 1, type: MSG.text, content: '别的会话' })
+    const page = async (to: number, n: number) => (await call(app, '/api/chatlist', { to_user_id: to, page: n }, t1)).data
+    expect(await page(2, 1)).toMatchObject({ more: 1, list: expect.any(Array) })
+    // a message arriving while the conversation is open belongs to page 1, not to the older pages
+    await insertMessage(app.ctx, { from: 2, to: 1, type: MSG.text, content: 'live' })
+    const p2 = await page(2, 2)
+    expect([p2.list.length, p2.more, p2.list.at(-1).content]).toEqual([20, 0, 'm0'])
+    expect(await page(2, 3)).toEqual({ list: [], more: 0 })
+    expect((await page(3, 1)).more).toBe(0)
+  })
+
   it('pages by 20 newest first, isUser from the reader, and page 1 reads the partner’s messages', async () => {
     const { t1, t2 } = await world()
     for (let i = 0; i < 45; i++) {

@@ -6,6 +6,7 @@ import {
   conversationsJson,
   conversationsSince,
   getGift,
+  hasOlder,
   historyPage,
   messagesSince,
   hostEntries,
@@ -16,6 +17,7 @@ import {
   listGifts,
   markRead,
   ownUpload,
+  PAGE_SIZE,
   pushMessage,
   recordGift,
   sentAs,
@@ -111,8 +113,12 @@ export default function chat(r: Router, ctx: Ctx) {
       await markRead(db, req.memberId, other.id)
       anchors.set(key, await latestMessageId(db, req.memberId, other.id))
     }
-    const rows = await historyPage(db, req.memberId, other.id, page, anchors.get(key))
-    return ok({ list: rows.map((row) => toChatMessage(row, req.memberId)) })
+    const upTo = anchors.get(key)
+    const rows = await historyPage(db, req.memberId, other.id, page, upTo)
+    // `more: 0` says this page is the history's last, so the phone need not ask for an empty one
+    const last = rows.length === PAGE_SIZE ? rows[rows.length - 1] : undefined
+    const more = last ? await hasOlder(db, req.memberId, other.id, last, upTo) : false
+    return ok({ list: rows.map((row) => toChatMessage(row, req.memberId)), more: more ? 1 : 0 })
   })
 
   // Messages that arrived while the conversation was open: read as page 1 reads the history.

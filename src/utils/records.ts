@@ -1,4 +1,5 @@
 // Record shapes shared by many screens. Field names are the server's own.
+import { isCode, isRecord } from './values'
 
 /** A flag from the server: tested for truth (0, '' and absence are false). */
 export type Flag = number | string | boolean | null | undefined
@@ -168,6 +169,12 @@ export const MessageType = {
   /** a row the conversation page draws itself; never from the server */
   ProfileCard: 100,
 } as const
+
+/** A /chatlist page that says it is the history's last (`more: 0`); without the field, pages are
+ *  asked for until one comes back empty. */
+export function historyEnds(page: unknown): boolean {
+  return isRecord(page) && isCode(page.more, 0)
+}
 
 /** One message, as in socket frames and in /chatlist pages. */
 export interface ChatMessage {

@@ -88,7 +88,7 @@ function harness(order: 'newest' | 'oldest' = 'newest') {
     },
   })
   conv.setToUser('7')
-  const page = (list: ChatMessage[]) => replies.push(() => Promise.resolve({ code: 1, msg: '', data: { list } }))
+  const page = (list: ChatMessage[], more?: unknown) => replies.push(() => Promise.resolve({ code: 1, msg: '', data: more === undefined ? { list } : { list, more } }))
   const failure = () => replies.push(() => Promise.reject({ code: 0, msg: '网络不好' }))
   const emit = (name: string, payload?: unknown) => handlers.get(name)?.(payload)
   return { conv, post, readChat, markRead, page, failure, emit }
@@ -140,6 +140,20 @@ describe('history paging', () => {
 
     await h.conv.loadPage()
     expect(h.post).toHaveBeenCalledTimes(4)
+  })
+
+  it('a page that says it is the last brings the card with it, and no further page is asked for', async () => {
+    const h = harness()
+    h.page(history(5, 4), '1')
+    await h.conv.loadPage()
+    expect([ids(h.conv.list.value), h.conv.finish.value]).toEqual([[5, 4], false])
+    vi.advanceTimersByTime(200)
+    h.page(history(3, 1), 0)
+    await h.conv.loadPage()
+    expect([ids(h.conv.list.value), h.conv.finish.value, h.conv.page.value]).toEqual([[5, 4, 3, 2, 1, 'card'], true, 3])
+    vi.advanceTimersByTime(200)
+    await h.conv.loadPage()
+    expect(h.post).toHaveBeenCalledTimes(2)
   })
 
   it('an empty first page shows the profile card alone', async () => {

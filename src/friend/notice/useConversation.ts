@@ -4,10 +4,11 @@ import { computed, nextTick, ref, shallowRef } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
 import { isIncoming, isOwnMessage, isRecord, sameId } from '@/utils/values'
 import { commit } from '@/store'
+import { firstAnswers } from '@/firstAsks'
 import { usePageEvent } from '@/platform/lifecycle'
 import { formatTime, startOfDay, startOfYear } from '@/utils/format'
 import { emojiParts, plainParts, type TextPart } from '@/store/modules/emoji'
-import type { ChatFrame, ChatMessage } from '@/utils/records'
+import { historyEnds, type ChatFrame, type ChatMessage } from '@/utils/records'
 
 export const PROFILE_CARD = 100
 /** Seconds between two messages above which the newer one gets a time label. */
@@ -111,7 +112,8 @@ export interface ConversationOptions {
 function defaultDeps(): ConversationDeps {
   return {
     post: (url, data) => api.post(url, data),
-    readChat: (id) => commit('chat/readChat', id),
+    // the chat module's code waits for the start's first screen to be shown
+    readChat: (id) => void firstAnswers().then(() => commit('chat/readChat', id)),
     markRead: (id) => api.post('/readchat', { to_user_id: id }),
     listen: (name, fn) => usePageEvent(name, fn),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -200,10 +202,12 @@ export function useConversation(options: ConversationOptions) {
     const gen = generation
     const asked = page.value
     let rows: ChatMessage[]
+    let last: boolean
     try {
-      const res = await d.post<{ list?: ChatMessage[] }>('/chatlist', { to_user_id: to_user_id.value, page: asked })
+      const res = await d.post<{ list?: ChatMessage[]; more?: unknown }>('/chatlist', { to_user_id: to_user_id.value, page: asked })
       const data = res?.data
       rows = data && Array.isArray(data.list) ? data.list.filter(isRecord) : []
+      last = historyEnds(data)
     } catch {
       if (gen === generation) {
         failed.value = true
@@ -216,11 +220,11 @@ export function useConversation(options: ConversationOptions) {
     if (asked === 1) d.readChat(to_user_id.value)
     const fresh = rows.map((m) => toRow(m, false, 'p' + asked)).filter(remember)
     const empty = rows.length === 0
-    if (empty) finish.value = true
-    else page.value = asked + 1
+    if (empty || last) finish.value = true
+    if (!empty) page.value = asked + 1
     const added: Chunk[] = []
     if (fresh.length) added.push({ key: 'p' + asked, rows: options.order === 'newest' ? fresh : fresh.slice().reverse() })
-    if (empty && options.profileCard && options.order === 'newest') added.push({ key: 'card', rows: [{ type: PROFILE_CARD, key: 'card', chunk: 'card' }] })
+    if (finish.value && options.profileCard && options.order === 'newest') added.push({ key: 'card', rows: [{ type: PROFILE_CARD, key: 'card', chunk: 'card' }] })
     if (added.length) chunks.value = options.order === 'newest' ? chunks.value.concat(added) : added.concat(chunks.value)
     await d.afterDraw()
     try {
