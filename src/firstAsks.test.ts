@@ -12,7 +12,7 @@ vi.mock('@/utils/api', () => ({
   },
 }))
 
-const { askFirst, firstAnswers } = await import('./firstAsks')
+const { askFirst, firstAnswers, holdStart } = await import('./firstAsks')
 const settle = () => new Promise((r) => setTimeout(r, 0))
 const preloads = () => [...document.head.querySelectorAll('link[rel="preload"]')].map((l) => (l as HTMLLinkElement).href)
 
@@ -20,6 +20,8 @@ describe("a start's first asks", () => {
   beforeEach(() => {
     asked.length = 0
     answers.clear()
+    // the pictures an earlier case asked for come in, so its start is over
+    for (const l of document.head.querySelectorAll('link[rel="preload"]')) l.dispatchEvent(new Event('load'))
     document.head.innerHTML = ''
   })
 
@@ -34,6 +36,23 @@ describe("a start's first asks", () => {
       { to_user_id: '3', page: 1 },
       { to_user_id: '3', page: 2 },
     ])
+    expect(preloads()).toEqual([expect.stringMatching(/seed\/m3-p1\.svg$/)])
+  })
+
+  it("a page 1 that says the history ended brings the card's album without page 2, whichever answer comes last", async () => {
+    const { api } = await import('@/utils/api')
+    let partner = (_: unknown) => {}
+    vi.mocked(api.askEarly).mockImplementationOnce(async (o) => {
+      asked.push(o)
+      return new Promise((r) => (partner = r))
+    })
+    answers.set('/chatlist1', { list: [{ id: 1 }], more: 0 })
+    askFirst({ route: '/friend/notice/chat', query: { id: '3' } })
+    await settle()
+    expect(preloads()).toEqual([])
+    partner({ code: 1, data: { user_id: 3, images: ['seed/m3-p1.svg'] } })
+    await settle()
+    expect(asked.filter((a) => a.url === '/chatlist').map((a) => a.data)).toEqual([{ to_user_id: '3', page: 1 }])
     expect(preloads()).toEqual([expect.stringMatching(/seed\/m3-p1\.svg$/)])
   })
 
@@ -59,6 +78,36 @@ describe("a start's first asks", () => {
     expect(asked.map((a) => `${a.method} ${a.url}`)).toEqual(['POST /followtalk', 'POST /talkcate', 'GET /getlognum'])
     expect(preloads()).toEqual([expect.stringMatching(/post-71-1\.svg$/)])
     expect((document.head.querySelector('link[rel="preload"]') as HTMLLinkElement).fetchPriority).toBe('high')
+  })
+
+  it("the start's later work also waits for the largest picture an answer named", async () => {
+    answers.set('/mylog1', [{ talktype: 0, images: ['seed/community/post-9-1.svg'] }])
+    askFirst({ route: '/pages/my/my', query: {} })
+    let done = false
+    void firstAnswers().then(() => (done = true))
+    await settle()
+    await settle()
+    expect(preloads()).toEqual([expect.stringMatching(/post-9-1\.svg$/)])
+    expect(done).toBe(false)
+    document.head.querySelector('link[rel="preload"]')!.dispatchEvent(new Event('load'))
+    await settle()
+    expect(done).toBe(true)
+  })
+
+  it('and for the first screen to show what it holds back; a screen opened later shares the same wait', async () => {
+    answers.set('/moneylog1', [])
+    askFirst({ route: '/friend/my/wallet', query: {} })
+    let shown = () => {}
+    holdStart(new Promise((r) => (shown = r)))
+    let done = false
+    void firstAnswers().then(() => (done = true))
+    await settle()
+    expect(done).toBe(false)
+    shown()
+    await settle()
+    expect(done).toBe(true)
+    holdStart(new Promise(() => {}))
+    expect(await Promise.race([firstAnswers().then(() => 'in'), settle().then(() => 'waiting')])).toBe('in')
   })
 
   it("the start's later work waits for the answers, follow-ups included, but not past the cap", async () => {

@@ -8,6 +8,7 @@ import type { Query } from '@/platform/page-context'
 import { api } from '@/utils/api'
 import { picture, type PictureAttrs } from '@/utils/utils-base'
 import { isCode, isRecord } from '@/utils/values'
+import { historyEnds } from '@/utils/records'
 import { firstPicture, leadRow, ROW_BOXES } from '@/components/PostRow/lead'
 import { cardAlbum } from '@/components/MessageBubble/album'
 
@@ -36,12 +37,17 @@ export const FIRST_ASKS: Record<string, (q: Query) => Ask[]> = {
     if (!/^\d+$/.test(to)) return []
     const other = { to_user_id: to }
     let member: Record<string, unknown> | null = null
-    // a history shorter than the screen asks for page 2 at once; when it comes back empty, the
-    // card at the old end is drawn and its album is the largest picture
-    const page2: Ask = { url: '/chatlist', data: { ...other, page: 2 }, then: (d) => ({ picture: !first(d) && member ? albumPicture(member) : null }) }
+    // once the history has ended (page 1 says so, or a page comes back empty) the card at the
+    // old end is drawn and its album is the largest picture, asked for by whichever of the end and
+    // the partner's record comes in last; a short history whose page 1 does not say it ended asks
+    // for page 2 at once
+    let ended = false
+    const card = () => ({ picture: ended && member ? albumPicture(member) : null })
+    const end = () => ((ended = true), card())
+    const page2: Ask = { url: '/chatlist', data: { ...other, page: 2 }, then: (d) => (first(d) ? undefined : end()) }
     return [
-      { url: '/userinfo', data: { user_id: to }, then: (d) => void (member = isRecord(d) ? d : null) },
-      { url: '/chatlist', data: { ...other, page: 1 }, then: (d) => (first(d) ? { next: page2 } : undefined) },
+      { url: '/userinfo', data: { user_id: to }, then: (d) => ((member = isRecord(d) ? d : null), card()) },
+      { url: '/chatlist', data: { ...other, page: 1 }, then: (d) => (!first(d) || historyEnds(d) ? end() : { next: page2 }) },
       { url: '/chatuserinfo', data: other },
       { url: '/getanchorinfo', data: other },
       { url: '/gift' },
@@ -69,7 +75,8 @@ function albumPicture(other: Record<string, unknown>): PictureAttrs | null {
   return one ? picture(one.src, one.box) : null
 }
 
-function preload(p: PictureAttrs): void {
+/** Asks for the picture at once; settles once it is in (or could not be had). */
+function preload(p: PictureAttrs): Promise<void> {
   const link = document.createElement('link')
   link.rel = 'preload'
   link.as = 'image'
@@ -78,13 +85,21 @@ function preload(p: PictureAttrs): void {
     link.imageSrcset = p.srcset
     link.imageSizes = p.sizes ?? ''
   } else link.href = p.src
+  const done = new Promise<void>((resolve) => {
+    link.onload = link.onerror = () => resolve()
+  })
   document.head.appendChild(link)
+  return done
 }
 
 /** The longest the start's later work waits for the first asks' answers. */
 export const FIRST_ANSWERS_CAP_MS = 3000
 
 let waiting = 0
+/** what the first screen waits for before it shows its parts (holdStart) */
+const holds: Promise<void>[] = []
+/** the start's wait for the above, once asked for */
+let start: Promise<void> | null = null
 let answered: Promise<void> = Promise.resolve()
 let allIn = () => {}
 
@@ -93,15 +108,24 @@ function send(ask: Ask): void {
   void api.askEarly({ url: ask.url, data: ask.data, method: ask.get ? 'GET' : 'POST' }).then((reply) => {
     if (isRecord(reply) && isCode(reply.code, 1)) {
       const { next, picture: shown } = ask.then?.(reply.data) ?? {}
-      if (shown) preload(shown)
+      if (shown) {
+        waiting++
+        void preload(shown).then(settled)
+      }
       if (next) send(next)
     }
-    if (--waiting === 0) allIn()
+    settled()
   })
+}
+
+function settled(): void {
+  if (--waiting === 0) allIn()
 }
 
 /** Sends the first asks of the screen a member's start opens. */
 export function askFirst(target: { route: string; query: Query }): void {
+  start = null
+  holds.length = 0
   const asks = FIRST_ASKS[target.route]?.(target.query) ?? []
   if (!asks.length) return
   answered = new Promise((resolve) => (allIn = resolve))
@@ -109,10 +133,21 @@ export function askFirst(target: { route: string; query: Query }): void {
 }
 
 /**
- * Fulfils once the first asks sent so far (and those their answers led to) are answered, at most
+ * Fulfils once the first asks sent so far (and those their answers led to) are answered and the
+ * largest picture they named is in, at most
  * FIRST_ANSWERS_CAP_MS from now: what the start does after its first screen (the session refresh,
  * the socket, the chat code) waits for them, so it takes no turn on the connection before them.
  */
 export function firstAnswers(): Promise<void> {
-  return Promise.race([answered, new Promise<void>((resolve) => setTimeout(resolve, FIRST_ANSWERS_CAP_MS))])
+  // the start's one wait: later calls (a screen opened afterwards) share it
+  start ??= Promise.race([Promise.all([answered, ...holds]).then(() => {}), new Promise<void>((resolve) => setTimeout(resolve, FIRST_ANSWERS_CAP_MS))])
+  return start
+}
+
+/**
+ * The first screen shows its parts together once all are in (`shown`): the start's later work
+ * waits for that too, under the same cap. Only the start's first screen holds it.
+ */
+export function holdStart(shown: Promise<void>): void {
+  if (!start) holds.push(shown)
 }
