@@ -211,6 +211,10 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     } catch {
       return
     }
+    await loadWxPrice()
+  }
+
+  async function loadWxPrice(): Promise<void> {
     try {
       const res = await d.post<number | string>('/getcontent', { attr: 'user_wx' })
       wxPrice.value = res.data ?? ''
@@ -378,6 +382,8 @@ export function useChatPage(toUserId: () => string, change: Partial<ChatPageDeps
     unlocking.value = true
     try {
       if (myGold.value === '') await refreshGold()
+      // asked before the page's own refresh brought the price
+      if (wxPrice.value === '') await loadWxPrice()
       const cost = Number(wxPrice.value) || 0
       if ((Number(myGold.value) || 0) < cost) {
         d.toast('请先充值金币')
