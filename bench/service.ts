@@ -2,16 +2,15 @@
 // for a heavy one (20,000 messages over 500 conversations), side by side in one run. The service
 // runs as its own process pinned to one core; the load comes from this process over keep-alive
 // HTTP, several requests in flight, as phones would send them.
-import { benchStore } from './store'
-import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { Agent, request } from 'node:http'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../server/app'
 import type { Db } from '../server/db/engine'
 import { createSession } from '../server/db/sessions'
+import { startServiceProcess, type ServiceProcess } from '../server/service-process'
+import { benchStore } from './store'
 
 export interface RateFigure {
   reqPerSec: number
@@ -40,50 +39,11 @@ export async function makeHeavy(db: Db, memberId: number, now: number, partners 
   })
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const a = srv.address()
-      srv.close(() => resolve(typeof a === 'object' && a ? a.port : 0))
-    })
-  })
-}
-
-export interface ServiceProcess {
-  url: string
-  child: ChildProcess
-  stop(): Promise<void>
-}
+export type { ServiceProcess }
 
 /** Starts the service (or another `entry`, such as the bare stack) on a data folder, pinned to one core when `taskset` is there. */
-export async function startPinned(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], entry = 'server/main.ts'): Promise<ServiceProcess> {
-  const port = await freePort()
-  const args = [...nodeArgs, '--import', 'tsx', entry]
-  const pin = process.platform === 'linux'
-  const child = spawn(pin ? 'taskset' : process.execPath, pin ? ['-c', '1', process.execPath, ...args] : args, {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn', STATIC_DIR: '/nonexistent', ...env },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const url = `http://127.0.0.1:${port}`
-  for (let i = 0; i < 200; i++) {
-    try {
-      if ((await fetch(url + '/api/getcontent', { method: 'POST', body: '{"attr":"user_wx"}' })).ok) break
-    } catch {
-      /* starting */
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-  return {
-    url,
-    child,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once('exit', () => resolve())
-        child.kill('SIGTERM')
-      }),
-  }
+export function startPinned(dataDir: string, env: Record<string, string> = {}, nodeArgs: string[] = [], entry = 'server/main.ts'): Promise<ServiceProcess> {
+  return startServiceProcess({ dataDir, env: { STATIC_DIR: '/nonexistent', ...env }, cpus: '1', nodeArgs, entry })
 }
 
 export interface ApiCall {

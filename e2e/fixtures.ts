@@ -4,12 +4,11 @@ import Database from 'better-sqlite3'
 import { PgDb, SqliteDb, type Db } from '../server/db/engine'
 import { scratchDatabase } from '../server/db/index'
 import sharp from 'sharp'
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { SERVICE_TIME_ZONE } from '../server/service-day'
-import { freePort, startServiceProcess, waitUp, type ServiceProcess } from '../server/service-process'
+import { startServiceProcess, type ServiceProcess } from '../server/service-process'
 import { startRedis } from '../scripts/redis-scratch'
 
 export interface Service {
@@ -40,22 +39,14 @@ function openServiceDb(s: { dataDir: string; databaseUrl?: string }): Db {
  * when E2E_DATABASE_URL names a PostgreSQL server.
  */
 export async function startService(): Promise<Service & { stop(): Promise<void> }> {
-  const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'tovali-e2e-'))
   const scratch = process.env.E2E_DATABASE_URL ? await scratchDatabase(process.env.E2E_DATABASE_URL) : undefined
-  const env: Record<string, string | undefined> = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SIMULATIONS: '1', LOG_LEVEL: 'warn' }
-  if (scratch) env.DATABASE_URL = scratch.url
-  else delete env.DATABASE_URL
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { env, stdio: ['ignore', 'inherit', 'inherit'] })
-  const url = `http://127.0.0.1:${port}`
-  await waitUp(url, child)
-  const service = await serviceAt(url, dataDir, scratch?.url)
+  const proc = await startServiceProcess({ dataDir, databaseUrl: scratch?.url })
+  const service = await serviceAt(proc.url, dataDir, scratch?.url)
   return {
     ...service,
     async stop() {
-      const gone = child.exitCode !== null ? Promise.resolve() : new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      await Promise.race([gone, new Promise((r) => setTimeout(r, 5000))])
+      await proc.stop()
       rmSync(dataDir, { recursive: true, force: true })
       await scratch?.drop()
     },

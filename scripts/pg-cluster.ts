@@ -6,11 +6,11 @@
 //   tsx scripts/pg-cluster.ts                 starts, prints the URL, stops on Ctrl-C
 import { spawn, spawnSync, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import pg from 'pg'
+import { freePort } from '../server/service-process'
 
 export interface Cluster {
   /** A maintenance URL (database `postgres`) of the cluster. */
@@ -42,18 +42,6 @@ function debianBinDir(): string | null {
     .filter((v) => existsSync(join(base, v, 'bin', 'initdb')))
     .sort((a, b) => Number(b) - Number(a))
   return versions.length ? join(base, versions[0]!, 'bin') : null
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer()
-    s.once('error', reject)
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address()
-      const port = typeof addr === 'object' && addr ? addr.port : 0
-      s.close(() => resolve(port))
-    })
-  })
 }
 
 /** PostgreSQL refuses to run as root: then it runs as `nobody`, owning its folder. */

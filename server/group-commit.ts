@@ -1,4 +1,4 @@
-import type { Db } from './db/engine'
+import { isRetryable, type Db } from './db/engine'
 
 // A durable commit (a flush to disk) is most of what a chat message costs. Messages that arrive
 // together are written in one transaction, each in a savepoint of its own so that a refusal
@@ -15,8 +15,6 @@ interface Job {
   resolve: (v: unknown) => void
   reject: (e: unknown) => void
 }
-
-const RETRYABLE = new Set(['40001', '40P01'])
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
@@ -39,7 +37,7 @@ export function commitGroup(db: Db): CommitGroup {
             outcomes.push({ ok: true, value: await db.tx(job.work) })
           } catch (error) {
             // a serialisation failure or deadlock is the group's: it runs again as a whole
-            if (RETRYABLE.has((error as { code?: string }).code ?? '')) throw error
+            if (isRetryable(error)) throw error
             outcomes.push({ ok: false, error })
           }
         }

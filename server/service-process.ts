@@ -21,7 +21,7 @@ export function freePort(): Promise<number> {
 }
 
 /** Waits until the service at `url` answers, failing early when its process ends. */
-export async function waitUp(url: string, child: ChildProcess, ms = 60_000): Promise<void> {
+async function waitUp(url: string, child: ChildProcess, ms = 60_000): Promise<void> {
   const until = Date.now() + ms
   while (Date.now() < until) {
     if (child.exitCode !== null || child.signalCode !== null) throw new Error('the service exited during start-up')
@@ -54,6 +54,9 @@ export interface ServiceProcessOptions {
   stdio?: 'inherit' | 'ignore'
   /** Cores to keep the process on (`taskset -c`, Linux), for benchmarks that count its CPU. */
   cpus?: string
+  /** Another program than the service (the benchmarks' bare stack), and node's own options. */
+  entry?: string
+  nodeArgs?: string[]
 }
 
 const exited = (child: ChildProcess) =>
@@ -61,8 +64,11 @@ const exited = (child: ChildProcess) =>
 
 export async function startServiceProcess(o: ServiceProcessOptions): Promise<ServiceProcess> {
   const port = await freePort()
+  // the shell's DATABASE_URL never reaches it: the database is the one asked for, else the file
+  const { DATABASE_URL: _shell, ...inherited } = process.env
   const env: Record<string, string | undefined> = {
-    ...process.env,
+    ...inherited,
+    ...(o.databaseUrl ? { DATABASE_URL: o.databaseUrl } : {}),
     HOST: '127.0.0.1',
     PORT: String(port),
     DATA_DIR: o.dataDir,
@@ -70,9 +76,7 @@ export async function startServiceProcess(o: ServiceProcessOptions): Promise<Ser
     LOG_LEVEL: 'warn',
     ...o.env,
   }
-  if (o.databaseUrl) env.DATABASE_URL = o.databaseUrl
-  else delete env.DATABASE_URL
-  const args = ['--import', 'tsx', 'server/main.ts']
+  const args = [...(o.nodeArgs ?? []), '--import', 'tsx', o.entry ?? 'server/main.ts']
   // taskset runs node in its own place: the child's pid is the service's.
   const pin = o.cpus && process.platform === 'linux'
   const child = spawn(pin ? 'taskset' : process.execPath, pin ? ['-c', o.cpus!, process.execPath, ...args] : args, {

@@ -43,6 +43,9 @@ export interface Db {
 const RETRIES = 8
 const RETRYABLE = new Set(['40001', '40P01'])
 
+/** A serialisation failure or deadlock: PostgreSQL's way of asking for the transaction again. */
+export const isRetryable = (e: unknown): boolean => RETRYABLE.has((e as { code?: string } | null)?.code ?? '')
+
 /** Named parameters (`@name`) come as one plain object, as better-sqlite3 takes them. */
 function isNamed(params: unknown[]): params is [Record<string, unknown>] {
   const p = params[0]
@@ -288,8 +291,7 @@ export class PgDb implements Db {
         } catch {
           broken = true
         }
-        const code = (e as { code?: string }).code
-        if (!code || !RETRYABLE.has(code) || attempt >= RETRIES) throw e
+        if (!isRetryable(e) || attempt >= RETRIES) throw e
         await new Promise((r) => setTimeout(r, Math.random() * 5 * attempt))
       } finally {
         client.release(broken)
