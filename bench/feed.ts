@@ -2,16 +2,29 @@
 // tap to its first rows, 500 post rows (pictures and videos) loaded page by page, what the page
 // then holds (elements of the tab, nodes, pictures, heap), scroll smoothness with the CPU slowed 4×
 // (frames over 25 ms while scrolling down), and the heap once back on the home tab beside the
-// heap at the start.
+// heap at the start. The scroll is measured twice: over the demo's own pictures, and over the same
+// posts once their pictures and their authors' avatars are uploads, as every member's are. The
+// demo draws its pictures as SVG, and a browser builds a document of its own on the main thread
+// for each SVG picture it shows, which no uploaded photo costs (those are decoded off it).
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import type { CDPSession, Page } from 'playwright-core'
+import sharp from 'sharp'
+import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launch, PHONE, runAlone, withBuiltApp } from './browser'
-import { useToken, type Service } from '../e2e/fixtures'
+import { uploadPicture, useToken, type Service } from '../e2e/fixtures'
 
 const ROWS = 500
 /** The longest the scroll runs (ms): 500 rows at the benchmark's speed would take over a minute. */
 const SCROLL_MS = 15_000
+
+export interface ScrollFrames {
+  /** frames longer than 25 ms while scrolling from top to end at 4× CPU */
+  slowFrames: number
+  frames: number
+  longestFrameMs: number
+  /** the longest main-thread task while scrolling; 0 when none reached 50 ms (the observer's floor) */
+  longestTaskMs: number
+}
 
 export interface FeedResult {
   rows: number
@@ -25,6 +38,8 @@ export interface FeedResult {
   longestFrameMs: number
   /** the longest main-thread task while scrolling; 0 when none reached 50 ms (the observer's floor) */
   longestTaskMs: number
+  /** the same scroll over the same posts once their pictures are uploads (a browser of its own) */
+  uploaded: ScrollFrames
   domNodes: number
   /** elements inside the feed tab's page, pictures in the document, with every row loaded */
   tabElements: number
@@ -89,6 +104,93 @@ async function loadAll(page: Page): Promise<number> {
   return loaded(page)
 }
 
+/** Scrolls the feed from its top at a steady 2,500 px/s towards the end at 4× CPU, timing every frame. */
+async function scrollDown(page: Page, cdp: CDPSession): Promise<ScrollFrames> {
+  await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
+  await page.waitForTimeout(300)
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+  await page.evaluate(`(() => {
+    window.__longest = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
+    }).observe({ type: 'longtask' })
+  })()`)
+  // one step per frame
+  const gaps = (await page.evaluate(`new Promise((done) => {
+    const el = document.querySelector('${FEED} [data-page-scroll]')
+    const gaps = []
+    let last = performance.now()
+    const first = last
+    const step = (now) => {
+      const dt = now - last
+      gaps.push(dt)
+      last = now
+      el.scrollTop += dt * 2.5
+      if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2 || now - first > ${SCROLL_MS}) done(gaps.slice(1))
+      else requestAnimationFrame(step)
+    }
+    requestAnimationFrame(step)
+  })`)) as number[]
+  const longestTaskMs = (await page.evaluate('window.__longest')) as number
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  return { slowFrames: gaps.filter((g) => g > 25).length, frames: gaps.length, longestFrameMs: Math.max(0, ...gaps), longestTaskMs }
+}
+
+/** The drawn pictures of the posts and of the members, uploaded again as photos (JPEG) the way a member's are stored. */
+async function picturesAsUploads(service: Service): Promise<void> {
+  const db = new Database(join(service.dataDir, 'tovali.db'))
+  try {
+    db.pragma('busy_timeout = 5000')
+    const rows = db.prepare("SELECT path FROM post_pictures UNION SELECT avatar FROM members").all() as { path: string | null }[]
+    const drawn = rows.map((r) => r.path).filter((p): p is string => !!p && p.endsWith('.svg'))
+    const token = await service.session(1)
+    const stored = new Map<string, string>()
+    // a few at a time, as the service writes them
+    for (let i = 0; i < drawn.length; i += 4) {
+      await Promise.all(
+        drawn.slice(i, i + 4).map(async (path) => {
+          // drawn at twice their size: a photo is larger than any copy the feed asks for
+          const photo = await sharp(join(service.dataDir, 'media', path), { density: 144 }).jpeg({ quality: 90 }).toBuffer()
+          stored.set(path, await uploadPicture(service, token, photo))
+        }),
+      )
+    }
+    const pictures = db.prepare('UPDATE post_pictures SET path = ? WHERE path = ?')
+    const avatars = db.prepare('UPDATE members SET avatar = ? WHERE avatar = ?')
+    db.transaction(() => {
+      for (const [from, to] of stored) {
+        pictures.run(to, from)
+        avatars.run(to, from)
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+/** The scroll again in a browser of its own, over the same posts with uploaded pictures. */
+async function uploadedScroll(browser: Browser, service: Service): Promise<ScrollFrames> {
+  await picturesAsUploads(service)
+  const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
+  try {
+    await useToken(context, await service.session(1))
+    const page = await context.newPage()
+    const cdp = await context.newCDPSession(page)
+    // the same way in as the first session: from the home tab
+    await page.goto(service.url + '/#/pages/index/index')
+    await page.locator('.tv-page[data-route="pages/index/index"] .stack-card').first().waitFor({ timeout: 20_000 })
+    await page.waitForLoadState('networkidle')
+    await page.locator('.van-tabbar-item', { hasText: '探索' }).click()
+    await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
+    await page.locator(`${FEED} .find__topic`).first().waitFor({ timeout: 20_000 })
+    while ((await loaded(page)) < 10) await page.waitForTimeout(20)
+    await loadAll(page)
+    return await scrollDown(page, cdp)
+  } finally {
+    await context.close()
+  }
+}
+
 export async function feedBench(): Promise<FeedResult> {
   return withBuiltApp('feed', async (service) => {
     const browser = await launch()
@@ -125,46 +227,19 @@ export async function feedBench(): Promise<FeedResult> {
         return [nodes, document.querySelectorAll('${FEED} *').length, document.images.length]
       })()`)) as number[]
       const heapLoaded = await heap(cdp)
-      await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
-      await page.waitForTimeout(300)
-
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-      await page.evaluate(`(() => {
-        window.__longest = 0
-        new PerformanceObserver((list) => {
-          for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
-        }).observe({ type: 'longtask' })
-      })()`)
-      // Scroll at a steady 2,500 px/s towards the end, one step per frame, timing every frame.
-      const gaps = (await page.evaluate(`new Promise((done) => {
-        const el = document.querySelector('${FEED} [data-page-scroll]')
-        const gaps = []
-        let last = performance.now()
-        const first = last
-        const step = (now) => {
-          const dt = now - last
-          gaps.push(dt)
-          last = now
-          el.scrollTop += dt * 2.5
-          if (el.scrollTop + el.clientHeight >= el.scrollHeight - 2 || now - first > ${SCROLL_MS}) done(gaps.slice(1))
-          else requestAnimationFrame(step)
-        }
-        requestAnimationFrame(step)
-      })`)) as number[]
-      const longestTaskMs = (await page.evaluate('window.__longest')) as number
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+      const scrolled = await scrollDown(page, cdp)
       await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
       await page.locator('.tv-page[data-route="pages/index/index"] .stack-card').first().waitFor()
       await page.waitForTimeout(1500)
       const heapBack = await heap(cdp)
+      await context.close()
+      const uploaded = await uploadedScroll(browser, service)
       return {
         rows,
         firstScreenMs,
         tabSwitchMs,
-        slowFrames: gaps.filter((g) => g > 25).length,
-        frames: gaps.length,
-        longestFrameMs: Math.max(0, ...gaps),
-        longestTaskMs,
+        ...scrolled,
+        uploaded,
         domNodes,
         tabElements: tabElements!,
         images: images!,

@@ -205,9 +205,10 @@ async function main() {
     if (r) {
       const mb = (n: number) => (n / 1048576).toFixed(1) + ' MB'
       add(`explore feed: script time from the tab's tap to its first rows`, `${r.firstScreenMs.toFixed(1)} ms`, '< 100 ms')
-      add(`explore feed, ${r.rows} rows at 4× CPU: frames over 25 ms while scrolling down`, `${r.slowFrames} of ${r.frames}`, '')
-      add('explore feed: longest frame while scrolling', `${r.longestFrameMs.toFixed(1)} ms`, '≤ 50 ms')
-      add('explore feed: longest main-thread task while scrolling', `${r.longestTaskMs.toFixed(1)} ms`, '')
+      const up = r.uploaded
+      add(`explore feed, ${r.rows} rows at 4× CPU, pictures uploaded as members' are: frames over 25 ms while scrolling down`, `${up.slowFrames} of ${up.frames}`, '')
+      add(`explore feed, pictures uploaded: longest frame while scrolling (longest task)`, `${up.longestFrameMs.toFixed(1)} ms (${up.longestTaskMs.toFixed(1)} ms)`, '≤ 50 ms')
+      add(`explore feed over the demo's drawn SVG pictures: frames over 25 ms, longest frame (longest task)`, `${r.slowFrames} of ${r.frames}, ${r.longestFrameMs.toFixed(1)} ms (${r.longestTaskMs.toFixed(1)} ms)`, '')
       add(`explore feed, ${r.rows} rows loaded: elements of the tab, nodes of the document, pictures`, `${r.tabElements}, ${r.domNodes}, ${r.images}`, '≤ 3,000 elements')
       add(`heap: home at the start, ${r.rows} feed rows loaded, back on home`, `${mb(r.heapStart)}, ${mb(r.heapLoaded)}, ${mb(r.heapBack)} = ${(r.heapBack / r.heapStart).toFixed(2)}×`, '≤ 1.5×')
     }
