@@ -408,7 +408,7 @@ test('(j) one\'s own posts offer no follow or report, a text-only post has no pi
   await a.context.close()
 })
 
-test('(k) after a like, a comment and a follow on a post\'s detail the feed keeps its pages and reading position, with that row updated', async ({ browser, service }) => {
+test('(k) after a like, a comment and a follow on a post\'s detail the feed keeps its pages and reading position, with that row updated; left for another tab it lets them go', async ({ browser, service }) => {
   const b = await member(browser, service, 45, '/#/pages/find/find')
   await feedTab(b.page, '推荐').click()
   const feed = top(b.page, 'pages/find/find')
@@ -458,5 +458,16 @@ test('(k) after a like, a comment and a follow on a post\'s detail the feed keep
   await expect(same.locator('.post-row__stat')).toHaveText([String(likes + 1), String(comments + 1)])
   expect(await loaded()).toBe(count)
   expect(Math.abs((await scroller.evaluate((el) => el.scrollTop)) - position)).toBeLessThan(5)
+
+  // left for another tab, so long a session lets the feed go; it opens again on 推荐 at its top, page 1
+  await b.page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await expect(top(b.page, 'pages/index/index')).toBeVisible()
+  await expect(feed).toHaveCount(0)
+  await b.page.locator('.van-tabbar-item', { hasText: '探索' }).click()
+  await expect(feedTab(b.page, '推荐')).toHaveAttribute('aria-selected', 'true')
+  await expect(feed.locator('.find__topic').first()).toBeVisible()
+  await expect(rows.first()).toBeVisible()
+  expect(await loaded()).toBeLessThanOrEqual(10)
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
   await b.context.close()
 })

@@ -2,6 +2,9 @@
 import { describe, expect, it, vi } from 'vitest'
 import { createNavigator } from './navigator-stack'
 import { bar, boot, fakeHistory, registry, routes, screens, t, useNavigatorHarness } from './navigator-testing'
+import type { ScreenMap } from './navigator-stack'
+import { letGoWhenLeft, onLoad, onUnload } from './lifecycle'
+import { h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { emit } from './events'
 
@@ -107,6 +110,49 @@ describe('page stack', () => {
     expect(t.log).toEqual(['find.hide', 'home.show']) // no second load: the tab lived on
     await t.nav.switchTab({ url: '/pages/find/find' })
     expect(t.log).toEqual(['find.hide', 'home.show', 'home.hide', 'find.show'])
+  })
+
+  it('a tab page that asks to be let go is unloaded when left for another tab and opens anew on return', async () => {
+    let long = false
+    const letting: ScreenMap = {
+      ...screens,
+      '/pages/find/find': async () => ({
+        default: {
+          setup() {
+            onLoad(() => t.log.push('find.load'))
+            onUnload(() => t.log.push('find.unload'))
+            letGoWhenLeft(() => long)
+            return () => h('div', { class: 'screen-find' })
+          },
+        },
+      }),
+    }
+    t.hist = fakeHistory('')
+    t.nav = createNavigator({ screens: letting, registry, tabBar: bar, home: '/pages/home/home', history: t.hist, document })
+    t.wrapper = mount(t.nav.View, { attachTo: document.body })
+    await t.nav.start()
+    await t.nav.switchTab({ url: '/pages/find/find' })
+    // a short stay: kept, covered by a page of its own: kept
+    await t.nav.switchTab({ url: '/pages/home/home' })
+    long = true
+    await t.nav.switchTab({ url: '/pages/find/find' })
+    await t.nav.navigateTo({ url: '/pages/a/a' })
+    await t.nav.navigateBack()
+    expect(t.log.filter((l) => l.startsWith('find.'))).toEqual(['find.load'])
+    // switched to while a page covers it: kept
+    await t.nav.navigateTo({ url: '/pages/a/a' })
+    await t.nav.switchTab({ url: '/pages/find/find' })
+    expect(t.log.filter((l) => l.startsWith('find.'))).toEqual(['find.load'])
+    t.log = []
+    // left for another tab from beneath a page of its own: let go
+    await t.nav.navigateTo({ url: '/pages/a/a' })
+    await t.nav.switchTab({ url: '/pages/home/home' })
+    expect(t.log.filter((l) => l.startsWith('find.'))).toEqual(['find.unload'])
+    await nextTick()
+    expect(t.wrapper.find('.screen-find').exists()).toBe(false)
+    await t.nav.switchTab({ url: '/pages/find/find' })
+    expect(t.log.filter((l) => l.startsWith('find.'))).toEqual(['find.unload', 'find.load'])
+    expect(routes()).toEqual(['pages/find/find'])
   })
 
   it('a screen that throws while rendering opens blank and the stack keeps working', async () => {

@@ -1,7 +1,8 @@
 // The page stack (not a router view): navigateTo pushes and keeps the pages below alive,
 // redirectTo replaces the top, reLaunch empties the stack, navigateBack pops, switchTab shows a
-// tab page (tab pages live for the whole app). Operations run one after another; the browser
-// history follows every change (navigator-history.ts) and the view draws the stack (navigator-view.ts).
+// tab page (tab pages live for the whole app, unless one asks to be let go when left for another
+// tab). Operations run one after another; the browser history follows every change
+// (navigator-history.ts) and the view draws the stack (navigator-view.ts).
 import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
 import { pages as defaultRegistry, tabBar as defaultTabBar, HOME_ROUTE, type PageEntry, type TabBarConfig } from '@/pages'
 import type { PageInstance, Query } from './page-context'
@@ -221,8 +222,8 @@ export function createNavigator(opts: NavigatorOptions) {
     if (collapse && prev) await history.goAndWait(-prev.depth)
     while (stack.length) {
       const rec = stack.pop()!
-      if (rec.isTab) hide(rec)
-      else unload(rec)
+      if (!rec.isTab || (rec !== existing && rec.ctx.letGo?.())) unload(rec)
+      else hide(rec)
     }
     if (existing) {
       existing.depth = 0

@@ -27,6 +27,8 @@ export class PageContext {
   visible = false
   ready = false
   unloaded = false
+  /** Asked when the page, a tab page, is left for another tab: true lets the page go (it opens anew on return). */
+  letGo: (() => boolean) | null = null
 
   constructor(readonly page: PageInstance) {}
 
@@ -121,6 +123,19 @@ export function usePage(): { id: number; route: string; query: Query; fullPath: 
   if (!ctx) return { id: 0, route: '', query: {}, fullPath: '' }
   const { id, route, query, fullPath } = ctx.page
   return { id, route, query, fullPath }
+}
+
+/**
+ * A tab page lives for the whole app; one whose state has grown may instead be let go when the
+ * member leaves it for another tab (`when` says whether it has), and it opens anew on return.
+ */
+export function letGoWhenLeft(when: () => boolean): void {
+  const ctx = context()
+  if (!ctx) return
+  ctx.letGo = when
+  onUnmounted(() => {
+    if (ctx.letGo === when) ctx.letGo = null
+  })
 }
 
 /** An event-bus listener that lives exactly as long as the page. */

@@ -55,22 +55,24 @@ describe('explore feed', () => {
     expect(f.isLike.value).toBe(false)
   })
 
-  it('left for another tab, a long session lets its rows go and starts again at page 1; a short one keeps them', async () => {
+  it('left for another tab, a long session is let go and the next feed opens on its tab at page 1; a short one is kept', async () => {
     const page = (n: number) => Array.from({ length: 10 }, (_, i) => post(n * 10 + i, 5))
-    const { f, calls } = feed({ '/followtalk': (b) => (b.page <= 4 ? page(b.page) : []), '/getlognum': () => 0 })
+    const replies = { '/homecun': (b: { page: number }) => (b.page <= 4 ? page(b.page) : []), '/getlognum': () => 0, '/talkcate': () => [] }
+    const { f } = feed(replies)
     await f.load()
+    await f.select(1)
     await f.more()
-    expect(f.release()).toBe(false)
-    expect(f.list.value).toHaveLength(20)
+    expect(f.letGo()).toBe(false)
     await f.more()
     await f.more()
-    expect(f.release()).toBe(true)
-    expect(f.list.value).toEqual([])
-    await f.show()
-    await vi.waitFor(() => expect(f.list.value).toHaveLength(10))
-    expect(calls.filter(([u]) => u === '/followtalk').map(([, b]) => b.page)).toEqual([1, 2, 3, 4, 1])
-    await f.more()
-    expect(f.list.value.map((r) => r.id)).toEqual([...page(1), ...page(2)].map((r) => r.id))
+    expect(f.letGo()).toBe(true)
+    const next = feed(replies)
+    expect(next.f.type.value).toBe(1)
+    await next.f.load()
+    expect(next.calls.filter(([u]) => u === '/homecun').map(([, b]) => b.page)).toEqual([1])
+    expect(next.f.list.value.map((r) => r.id)).toEqual(page(1).map((r) => r.id))
+    // only the feed right after one that was let go opens on its tab
+    expect(feed(replies).f.type.value).toBe(0)
   })
 
   it('without network keeps its rows, says so, and asks for the page that did not come, not the one after', async () => {

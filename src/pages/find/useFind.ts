@@ -53,9 +53,15 @@ function appendNew<T extends { id?: unknown; user_id?: unknown }>(list: T[], row
   return [...list, ...rows.filter((r) => !seen.has(String(key(r))))]
 }
 
+/** Rows a feed left for another tab may hold and still be kept. */
+const KEPT_ROWS = 30
+/** The tab a feed that was let go was on: the next feed opens on it. */
+let reopenOn: FeedTab = 0
+
 export function useFind(change: Partial<FindDeps> = {}) {
   const d: FindDeps = { ...defaultDeps(), ...change }
-  const type = ref<FeedTab>(0)
+  const type = ref<FeedTab>(reopenOn)
+  reopenOn = 0
   const list = shallowRef<TalkRecord[]>([])
   const anchorlist = shallowRef<HostEntry[]>([])
   const offPage = ref(1)
@@ -161,20 +167,14 @@ export function useFind(change: Partial<FindDeps> = {}) {
     return loadPage(generation, offPage.value + 1)
   }
 
-  /** Rows a left tab keeps; a longer session's rows are let go and page 1 comes again on return. */
-  const KEPT_ROWS = 30
-  let released = false
-
-  /** The tab was left for another: a long list goes, with any page still on its way. */
-  function release(): boolean {
+  /**
+   * Left for another tab: a long session lets the page go (it opens anew on return, from the top
+   * of page 1 of the tab the member was on); a short one is kept as it is.
+   */
+  function letGo(): boolean {
     if (list.value.length + anchorlist.value.length <= KEPT_ROWS) return false
     generation++
-    list.value = []
-    anchorlist.value = []
-    offPage.value = 1
-    finished.value = false
-    loading.value = false
-    released = true
+    reopenOn = type.value
     return true
   }
 
@@ -211,10 +211,6 @@ export function useFind(change: Partial<FindDeps> = {}) {
    * so the list, its pages and the reading position stay; the flags are only cleared.
    */
   async function show(): Promise<void> {
-    if (released) {
-      released = false
-      void reset()
-    }
     const flags = readFlags(d.flags)
     isPing.value = flags.isPing
     isLike.value = flags.isLike
@@ -251,5 +247,5 @@ export function useFind(change: Partial<FindDeps> = {}) {
     }
   }
 
-  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, reach, load, show, release, select, reset, refresh, more, follow, patch, loadCount }
+  return { type, list, anchorlist, offPage, topicList, city, num, isPing, isLike, isFollow, finished, loading, reach, load, show, letGo, select, reset, refresh, more, follow, patch, loadCount }
 }
