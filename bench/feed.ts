@@ -90,33 +90,68 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
 const FEED = '.tv-page[data-route="pages/find/find"]'
 
 /** Posts loaded: the feed draws only those near the screen, each telling the whole count. */
-const loaded = async (page: Page) => Number((await page.locator(`${FEED} .post-row`).first().getAttribute('aria-setsize')) ?? 0)
+const LOADED = `Number(document.querySelector('${FEED} .post-row')?.getAttribute('aria-setsize') ?? 0)`
+
+// Between the two heap figures the page is driven through CDP alone: Playwright's locators and
+// clicks run a script of its own in the page, which compiles as it is used (about 150 KB of heap
+// over this session) and would count as the app's.
+async function inPage<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const r = (await cdp.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true })) as { result: { value: T }; exceptionDetails?: unknown }
+  if (r.exceptionDetails) throw new Error(`in the page: ${expression}: ${JSON.stringify(r.exceptionDetails)}`)
+  return r.result.value
+}
+
+async function until(cdp: CDPSession, expression: string, timeoutMs = 20_000): Promise<void> {
+  for (const end = Date.now() + timeoutMs; !(await inPage<boolean>(cdp, expression)); ) {
+    if (Date.now() > end) throw new Error(`not in the page: ${expression}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+/** A tap (a click, as Playwright's) in the middle of the element of `selector` that shows `text`. */
+async function tap(cdp: CDPSession, selector: string, text: string): Promise<void> {
+  const at = await inPage<{ x: number; y: number } | null>(
+    cdp,
+    `(() => {
+      const el = [...document.querySelectorAll(${JSON.stringify(selector)})].find((e) => e.textContent.includes(${JSON.stringify(text)}))
+      const r = el?.getBoundingClientRect()
+      return r ? { x: r.x + r.width / 2, y: r.y + r.height / 2 } : null
+    })()`,
+  )
+  if (!at) throw new Error(`nothing to tap: ${selector} "${text}"`)
+  for (const type of ['mousePressed', 'mouseReleased'] as const) await cdp.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 })
+}
 
 async function loadAll(page: Page): Promise<number> {
-  for (let guard = 0; guard < ROWS / 10 + 20; guard++) {
-    if (await page.locator(`${FEED} .find__end`, { hasText: '没有更多了' }).count()) break
-    // leave the end zone first: the page reports reaching the end once per arrival there
-    await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop -= 600`)
-    await page.waitForTimeout(50)
-    await page.evaluate(`(() => { const el = document.querySelector('${FEED} [data-page-scroll]'); el.scrollTop = el.scrollHeight })()`)
-    await page.waitForTimeout(250)
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    for (let guard = 0; guard < ROWS / 10 + 20; guard++) {
+      if (await inPage(cdp, `[...document.querySelectorAll('${FEED} .find__end')].some((e) => e.textContent.includes('没有更多了'))`)) break
+      // leave the end zone first: the page reports reaching the end once per arrival there
+      await inPage(cdp, `document.querySelector('${FEED} [data-page-scroll]').scrollTop -= 600`)
+      await page.waitForTimeout(50)
+      await inPage(cdp, `(() => { const el = document.querySelector('${FEED} [data-page-scroll]'); el.scrollTop = el.scrollHeight })()`)
+      await page.waitForTimeout(250)
+    }
+    return await inPage<number>(cdp, LOADED)
+  } finally {
+    await cdp.detach()
   }
-  return loaded(page)
 }
 
 /** Scrolls the feed from its top at a steady 2,500 px/s towards the end at 4× CPU, timing every frame. */
 async function scrollDown(page: Page, cdp: CDPSession): Promise<ScrollFrames> {
-  await page.evaluate(`document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
+  await inPage(cdp, `document.querySelector('${FEED} [data-page-scroll]').scrollTop = 0`)
   await page.waitForTimeout(300)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
-  await page.evaluate(`(() => {
+  await inPage(cdp, `(() => {
     window.__longest = 0
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration)
     }).observe({ type: 'longtask' })
   })()`)
   // one step per frame
-  const gaps = (await page.evaluate(`new Promise((done) => {
+  const gaps = await inPage<number[]>(cdp, `new Promise((done) => {
     const el = document.querySelector('${FEED} [data-page-scroll]')
     const gaps = []
     let last = performance.now()
@@ -130,8 +165,8 @@ async function scrollDown(page: Page, cdp: CDPSession): Promise<ScrollFrames> {
       else requestAnimationFrame(step)
     }
     requestAnimationFrame(step)
-  })`)) as number[]
-  const longestTaskMs = (await page.evaluate('window.__longest')) as number
+  })`)
+  const longestTaskMs = await inPage<number>(cdp, 'window.__longest')
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
   return { slowFrames: gaps.filter((g) => g > 25).length, frames: gaps.length, longestFrameMs: Math.max(0, ...gaps), longestTaskMs }
 }
@@ -183,7 +218,7 @@ async function uploadedScroll(browser: Browser, service: Service): Promise<Scrol
     await page.locator('.van-tabbar-item', { hasText: '探索' }).click()
     await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
     await page.locator(`${FEED} .find__topic`).first().waitFor({ timeout: 20_000 })
-    while ((await loaded(page)) < 10) await page.waitForTimeout(20)
+    await until(cdp, `${LOADED} >= 10`)
     await loadAll(page)
     return await scrollDown(page, cdp)
   } finally {
@@ -208,28 +243,26 @@ export async function feedBench(): Promise<FeedResult> {
       await page.waitForTimeout(1500)
       const heapStart = await heap(cdp)
       const atTap = await scriptMs(cdp)
-      await page.locator('.van-tabbar-item', { hasText: '探索' }).click()
-      await page.locator(`${FEED} .post-row`).first().waitFor({ timeout: 20_000 })
+      await tap(cdp, '.van-tabbar-item', '探索')
+      await until(cdp, `!!document.querySelector('${FEED} .post-row')`)
       const firstScreenMs = (await scriptMs(cdp)) - atTap
 
       const before = await scriptMs(cdp)
-      await page.locator(`${FEED} [role="tab"]`, { hasText: '推荐' }).click()
-      await page.locator(`${FEED} .find__topic`).first().waitFor()
-      // (a string evaluated by waitForFunction would break the page's content policy)
-      while ((await loaded(page)) < 10) await page.waitForTimeout(20)
+      await tap(cdp, `${FEED} [role="tab"]`, '推荐')
+      await until(cdp, `!!document.querySelector('${FEED} .find__topic') && ${LOADED} >= 10`)
       const tabSwitchMs = (await scriptMs(cdp)) - before
 
       const rows = await loadAll(page)
-      const [domNodes, tabElements, images] = (await page.evaluate(`(() => {
+      const [domNodes, tabElements, images] = await inPage<number[]>(cdp, `(() => {
         let nodes = 0
         const walk = document.createTreeWalker(document, NodeFilter.SHOW_ALL)
         while (walk.nextNode()) nodes++
         return [nodes, document.querySelectorAll('${FEED} *').length, document.images.length]
-      })()`)) as number[]
+      })()`)
       const heapLoaded = await heap(cdp)
       const scrolled = await scrollDown(page, cdp)
-      await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
-      await page.locator('.tv-page[data-route="pages/index/index"] .stack-card').first().waitFor()
+      await tap(cdp, '.van-tabbar-item', '首页')
+      await until(cdp, `!!document.querySelector('.tv-page[data-route="pages/index/index"] .stack-card')`)
       await page.waitForTimeout(1500)
       const heapBack = await heap(cdp)
       await context.close()
