@@ -5,12 +5,13 @@ import { firstPagePreload } from './scripts/first-page.ts'
 import { clientOrigins } from './scripts/client-origins.ts'
 import { screenChunks } from './scripts/chunks.ts'
 import { inlineIcons } from './scripts/inline-icons.ts'
+import { kitImports } from './scripts/kit-imports.ts'
 import { fileURLToPath } from 'node:url'
 
 const service = process.env.SERVICE_URL || 'http://127.0.0.1:8080'
 
 export default defineConfig({
-  plugins: [inlineIcons(), vue(), firstPagePreload(), clientOrigins(), precompress()],
+  plugins: [inlineIcons(), vue(), kitImports(), firstPagePreload(), clientOrigins(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __VUE_OPTIONS_API__: false,

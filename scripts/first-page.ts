@@ -12,6 +12,8 @@ const MEMBER_SCREEN = '/src/pages/index/index.vue'
 const VISITOR_SCREEN = '/src/pages/auth/login.vue'
 /** The map of the other screens' loaders, which the entry asks for before any of them. */
 const SCREEN_MAP = '/src/platform/screens.ts'
+/** The element holding the lists of first files in the page. */
+const LISTS_ID = 'first-files'
 
 /** A screen's chunk with every chunk it imports statically, and their styles. */
 function filesOf(bundle: OutputBundle, screen: string): string[] {
@@ -57,35 +59,45 @@ export function firstPagePreload(): Plugin {
       order: 'post',
       handler(_html, ctx) {
         if (!ctx.bundle) return
-        const url = (f: string) => base + f
-        const member = filesOf(ctx.bundle, MEMBER_SCREEN).map(url)
-        const visitor = filesOf(ctx.bundle, VISITOR_SCREEN).map(url)
+        const member = filesOf(ctx.bundle, MEMBER_SCREEN)
+        const visitor = filesOf(ctx.bundle, VISITOR_SCREEN)
         if (!member.length && !visitor.length) return
-        // the other screens' lists, in a second script asked for only on their addresses
+        // the other screens' lists, for a member opening one at its address
         const opened: Record<string, string[]> = {}
         const map = filesOf(ctx.bundle, SCREEN_MAP)
         for (const route of OPENED_AT) {
           const list = filesOf(ctx.bundle, '/src/' + route + '.vue')
-          if (list.length) opened[route] = [...new Set([...list, ...map])].map(url)
+          if (list.length) opened[route] = [...new Set([...list, ...map])]
+        }
+        // every list names its files by their place in one list of names; the lists ride in the
+        // page as data the script reads, not as code every start compiles
+        const names = [...new Set([...member, ...visitor, ...Object.values(opened).flat()])]
+        const places = (list: string[]) => list.map((f) => names.indexOf(f))
+        const lists = {
+          n: names.map((f) => base + f),
+          m: places(member),
+          v: places(visitor),
+          r: Object.fromEntries(Object.entries(opened).map(([route, list]) => [route, places(list)])),
         }
         const token = `var t="";try{t=JSON.parse(localStorage.getItem("tovali:token")||'""')}catch(e){}`
         const route = `var r=location.hash.replace(/^#\\/?/,"").split("?")[0];`
         const preload =
-          `for(var i=0;i<f.length;i++){var l=document.createElement("link");` +
-          `if(/\\.css$/.test(f[i])){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}` +
-          `l.crossOrigin="";l.href=f[i];document.head.appendChild(l)}`
-        const openedSource = `(function(){${route}var f=${JSON.stringify(opened)}[r];if(!f)return;${preload}})();\n`
-        const openedName = `assets/opened-page-${createHash('sha256').update(openedSource).digest('hex').slice(0, 8)}.js`
+          `for(var i=0;i<f.length;i++){var h=d.n[f[i]],l=document.createElement("link");` +
+          `if(/\\.css$/.test(h)){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}` +
+          `l.crossOrigin="";l.href=h;document.head.appendChild(l)}`
+        // one file for every address, so an opened screen's files wait for no second script
         const source =
-          `(function(){${token}${route}` +
-          `if(r&&r!=="pages/index/index"){if(t&&${JSON.stringify(Object.keys(opened))}.indexOf(r)>=0){var s=document.createElement("script");s.src=${JSON.stringify(url(openedName))};document.head.appendChild(s)}return}` +
-          `var f=t?${JSON.stringify(member)}:${JSON.stringify(visitor)};${preload}})();\n`
+          `(function(){var d,f;try{d=JSON.parse(document.getElementById("${LISTS_ID}").textContent)}catch(e){return}${token}${route}` +
+          `if(r&&r!=="pages/index/index"){if(!t)return;f=d.r[r];if(!f)return}` +
+          `else f=t?d.m:d.v;${preload}})();\n`
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
-        scripts = [
-          { fileName: `assets/first-page-${hash}.js`, source },
-          { fileName: openedName, source: openedSource },
+        scripts = [{ fileName: `assets/first-page-${hash}.js`, source }]
+        // escaped, so that no name could ever end the element early
+        const data = JSON.stringify(lists).replace(/</g, '\\u003c')
+        return [
+          { tag: 'script', attrs: { type: 'application/json', id: LISTS_ID }, children: data, injectTo: 'head' },
+          { tag: 'script', attrs: { src: base + scripts[0]!.fileName, async: true }, injectTo: 'head' },
         ]
-        return [{ tag: 'script', attrs: { src: url(scripts[0]!.fileName), async: true }, injectTo: 'head' }]
       },
     },
     writeBundle() {
