@@ -511,6 +511,34 @@ test('(f) a conversation of 100 messages pages back to the profile card, each me
   await a.context.close()
 })
 
+test('a message that comes while the conversation is drawn and its socket is not yet bound reaches the page once', async ({ browser, service }) => {
+  const ids = await ordinaryMembers(service)
+  const [idA, idB] = ids.slice(14, 16)
+  const tokenB = await service.session(idB)
+  const early = '先到的' + tag()
+  const between = '连上之前' + tag()
+  await send(service, tokenB, idA, early)
+  // A's socket hears nothing from the service (not even its greeting, so it cannot bind) until released
+  let release!: () => void
+  const up = new Promise<void>((resolve) => (release = resolve))
+  const a = await member(browser, service, idA, chatPath(idB), (page) =>
+    page.routeWebSocket(/\/wss\//, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => void up.then(() => ws.send(m)))
+    }),
+  )
+  await expect(bubbles(a.page, early)).toHaveCount(1)
+  await send(service, tokenB, idA, between)
+  release()
+  await a.bound
+  await expect(bubbles(a.page, between)).toHaveCount(1)
+  await a.page.waitForTimeout(300)
+  await expect(bubbles(a.page, between)).toHaveCount(1)
+  await expect(bubbles(a.page, early)).toHaveCount(1)
+  await a.context.close()
+})
+
 test('(g) typed markup shows as typed and runs nothing', async ({ browser, service }) => {
   const ids = await ordinaryMembers(service)
   const [idA, idB] = ids.slice(9, 11)

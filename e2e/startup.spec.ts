@@ -66,13 +66,15 @@ test("a screen opened at its address asks for its content while its code is stil
     const seen = new Promise<void>((resolve) => (asked = resolve))
     // the screen's code (all but the entry and the small start scripts) is held until its content
     // is asked for, or for five seconds at most
-    await page.route(/\/assets\/(?!index-|first-page-|opened-page-)[^/]*\.js$/, async (route) => {
+    await page.route(/\/assets\/(?!index-|first-page-)[^/]*\.js$/, async (route) => {
       await Promise.race([seen, new Promise((r) => setTimeout(r, 5000))])
       order.push('code')
       await route.continue()
     })
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname
+      // the manifest and the icon are linked once the screen is drawn
+      if (path === '/manifest.webmanifest' || path === '/static/logo.svg') order.push('app links')
       if (!path.startsWith('/api/')) return
       calls.push(path + ' ' + (r.postData() ?? ''))
       if (path === content) {
@@ -84,6 +86,8 @@ test("a screen opened at its address asks for its content while its code is stil
     await expect(page.locator(drawn).first()).toBeVisible()
     await page.waitForLoadState('networkidle')
     expect(order[0], address).toBe('ask')
+    expect(order.indexOf('app links'), address).toBeGreaterThan(order.indexOf('code'))
+    await expect(page.locator('head link[rel="manifest"]')).toHaveCount(1)
     // (the conversation reads the own record again for its unlock price, as it does on every show)
     expect(calls.filter((c, i) => calls.indexOf(c) !== i && !c.startsWith('/api/userinfo {}')), address).toEqual([])
     await page.close()

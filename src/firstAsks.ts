@@ -11,6 +11,7 @@ import { isCode, isRecord } from '@/utils/values'
 import { historyEnds } from '@/utils/records'
 import { firstPicture, leadRow, ROW_BOXES } from '@/components/PostRow/lead'
 import { cardAlbum } from '@/components/MessageBubble/album'
+import { largestPainted } from '@/platform/paint'
 
 interface Ask {
   url: string
@@ -50,8 +51,6 @@ export const FIRST_ASKS: Record<string, (q: Query) => Ask[]> = {
       { url: '/chatlist', data: { ...other, page: 1 }, then: (d) => (!first(d) || historyEnds(d) ? end() : { next: page2 }) },
       { url: '/chatuserinfo', data: other },
       { url: '/getanchorinfo', data: other },
-      { url: '/gift' },
-      { url: '/index', get: true },
     ]
   },
   '/pages/find/find': () => [
@@ -101,6 +100,7 @@ const holds: Promise<void>[] = []
 /** the start's wait for the above, once asked for */
 let start: Promise<void> | null = null
 let answered: Promise<void> = Promise.resolve()
+let drawn: Promise<void> | null = null
 let allIn = () => {}
 
 function send(ask: Ask): void {
@@ -125,6 +125,7 @@ function settled(): void {
 /** Sends the first asks of the screen a member's start opens. */
 export function askFirst(target: { route: string; query: Query }): void {
   start = null
+  drawn = null
   holds.length = 0
   const asks = FIRST_ASKS[target.route]?.(target.query) ?? []
   if (!asks.length) return
@@ -142,6 +143,15 @@ export function firstAnswers(): Promise<void> {
   // the start's one wait: later calls (a screen opened afterwards) share it
   start ??= Promise.race([Promise.all([answered, ...holds]).then(() => {}), new Promise<void>((resolve) => setTimeout(resolve, FIRST_ANSWERS_CAP_MS))])
   return start
+}
+
+/**
+ * Fulfils once the first asks are answered (firstAnswers) and the first screen's largest paint is
+ * in: where the start's later work, and a first screen's own later asks, begin.
+ */
+export function firstDrawn(): Promise<void> {
+  drawn ??= firstAnswers().then(largestPainted)
+  return drawn
 }
 
 /**

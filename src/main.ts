@@ -15,9 +15,9 @@ import { deviceUtility } from '@/utils/utils-later'
 import { getLocation } from '@/utils/utils-location'
 import type * as utils from '@/utils/utils'
 import { api } from '@/utils/api'
-import { setUpInstall } from '@/platform/install'
+import { addAppLinks, setUpInstall } from '@/platform/install'
 import { firstPage } from '@/session'
-import { askFirst } from '@/firstAsks'
+import { askFirst, firstDrawn } from '@/firstAsks'
 
 const UTILITY_NAMES = [
   'oss',
@@ -81,3 +81,5 @@ appNavigator
     return other
   })
   .catch((e: unknown) => console.error('[app] no page could be opened', e))
+// the manifest and the icon once the first screen is drawn (or could not be)
+void appNavigator.firstOpened.then(firstDrawn, () => {}).then(() => addAppLinks())

@@ -197,14 +197,22 @@ export async function latestMessageIdOf(db: Db, memberId: number): Promise<numbe
 export const SINCE_MAX = 200
 
 /** The member's messages after an id, oldest first, at most SINCE_MAX; `more` when others follow. */
-export async function messagesSince(db: Db, memberId: number, afterId: number): Promise<{ rows: MessageRow[]; more: boolean }> {
+/** What reached or left the member after an id, oldest first; with a partner, only between the two. */
+export async function messagesSince(db: Db, memberId: number, afterId: number, partnerId?: number): Promise<{ rows: MessageRow[]; more: boolean }> {
+  const params = { me: memberId, after: afterId, partner: partnerId ?? 0, limit: SINCE_MAX + 1 }
   const rows = await db.all<MessageRow>(
-    `SELECT * FROM (
-       SELECT * FROM messages WHERE user_id = @me AND id > @after
-       UNION ALL SELECT * FROM messages WHERE to_user_id = @me AND user_id != @me AND id > @after
-     ) x WHERE NOT ${blockedWith('@me', "CASE WHEN x.user_id = @me THEN x.to_user_id ELSE x.user_id END")}
-     ORDER BY id LIMIT @limit`,
-    { me: memberId, after: afterId, limit: SINCE_MAX + 1 },
+    partnerId === undefined
+      ? `SELECT * FROM (
+           SELECT * FROM messages WHERE user_id = @me AND id > @after
+           UNION ALL SELECT * FROM messages WHERE to_user_id = @me AND user_id != @me AND id > @after
+         ) x WHERE NOT ${blockedWith('@me', "CASE WHEN x.user_id = @me THEN x.to_user_id ELSE x.user_id END")}
+         ORDER BY id LIMIT @limit`
+      : `SELECT * FROM (
+           SELECT * FROM messages WHERE user_id = @me AND to_user_id = @partner AND id > @after
+           UNION ALL SELECT * FROM messages WHERE user_id = @partner AND to_user_id = @me AND user_id != @me AND id > @after
+         ) x WHERE NOT ${blockedWith('@me', '@partner')}
+         ORDER BY id LIMIT @limit`,
+    params,
   )
   return { rows: rows.slice(0, SINCE_MAX), more: rows.length > SINCE_MAX }
 }

@@ -84,7 +84,7 @@ const Gift = S.object({
 })
 // the profile page names the member `rec_user_id`, the conversation page `to_user_id`
 const Wechat = S.object({ rec_user_id: S.int({ label: '查看对象', min: 1, optional: true }), to_user_id: S.int({ label: '查看对象', min: 1, optional: true }) })
-const Since = S.object({ after_id: S.int({ label: '消息编号', min: 0, optional: true }) })
+const Since = S.object({ after_id: S.int({ label: '消息编号', min: 0, optional: true }), to_user_id: S.int({ label: '用户', min: 1, optional: true }) })
 const ListCopy = S.object({ version: S.int({ label: '列表版本', min: 0, optional: true }) })
 const Prices = S.object({ to_user_id: S.int({ label: '用户', min: 1 }) })
 
@@ -133,7 +133,8 @@ export default function chat(r: Router, ctx: Ctx) {
   r.post('/chatsince', { body: Since }, async (req) => {
     const after = req.input.after_id
     if (after === undefined) return ok({ last_id: await latestMessageIdOf(db, req.memberId), list: [] })
-    const { rows, more } = await messagesSince(db, req.memberId, after)
+    // with a partner: one conversation's messages only (a conversation drawn before the socket was up)
+    const { rows, more } = await messagesSince(db, req.memberId, after, req.input.to_user_id)
     const list = rows.map((row) => toChatMessage(row, req.memberId))
     return ok({ last_id: rows.length ? rows[rows.length - 1]!.id : after, list, more: more ? 1 : 0 })
   })

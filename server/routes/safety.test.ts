@@ -126,6 +126,14 @@ describe('catch-up', () => {
     expect(res).toMatchObject({ last_id: mine.id, more: 0 })
     expect((await call(app, '/api/chatsince', { after_id: res.last_id }, t1)).data).toMatchObject({ list: [], last_id: mine.id })
     expect(await call(app, '/api/chatsince', { after_id: -1 }, t1)).toMatchObject({ code: 0 })
+
+    // one conversation's only: with member 2, none of the other conversations' messages
+    const withTwo = (await call(app, '/api/chatsince', { after_id: mark, to_user_id: 2 }, t1)).data
+    expect(withTwo.list.map((m: { id: number }) => m.id)).toEqual(sent.map((m) => m.id))
+    expect(withTwo).toMatchObject({ last_id: sent[2]!.id, more: 0 })
+    await call(app, '/api/blockuser', { to_user_id: 2 }, t1)
+    expect((await call(app, '/api/chatsince', { after_id: mark, to_user_id: 2 }, t1)).data.list).toEqual([])
+    expect(await call(app, '/api/chatsince', { after_id: mark, to_user_id: 0 }, t1)).toMatchObject({ code: 0 })
   })
 })
 

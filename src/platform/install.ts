@@ -38,6 +38,16 @@ export function setUpInstall(win: Window = window): void {
   else win.addEventListener('load', start, { once: true })
 }
 
+/**
+ * Links the manifest and the icon into the page. Called once the first screen is drawn, so that
+ * their fetches (the manifest's icon with them) take no turn on the connection before the screen's
+ * own files and pictures.
+ */
+export function addAppLinks(doc: Document = document): void {
+  if (doc.head.querySelector('link[rel="manifest"]')) return
+  doc.head.insertAdjacentHTML('beforeend', '<link rel="manifest" href="/manifest.webmanifest"><link rel="icon" href="/static/logo.svg" type="image/svg+xml">')
+}
+
 /** Shows the browser's install prompt; resolves true when the member accepted. */
 export async function promptInstall(): Promise<boolean> {
   const e = deferred

@@ -19,6 +19,7 @@ const mutations = {
   'chat/setRradNum': (s: ChatStore, n: unknown) => s.setRradNum(n),
   'chat/setChatList': (s: ChatStore, list: Parameters<ChatStore['setChatList']>[0]) => s.setChatList(list),
   'chat/readChat': (s: ChatStore, id: unknown) => s.readChat(id),
+  'chat/shownUpTo': (s: ChatStore, id: unknown) => s.shownUpTo(id),
 } as const
 
 const actions = {

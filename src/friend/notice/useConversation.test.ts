@@ -66,6 +66,7 @@ describe('partner rule for live messages', () => {
 function harness(order: 'newest' | 'oldest' = 'newest') {
   const handlers = new Map<string, (p?: any) => void>()
   const readChat = vi.fn()
+  const shownUpTo = vi.fn()
   const markRead = vi.fn((_id: string) => Promise.resolve({ code: 1, msg: '', data: 0 }))
   const replies: Array<() => Promise<any>> = []
   const post = vi.fn((url: string, body: any) => {
@@ -81,6 +82,7 @@ function harness(order: 'newest' | 'oldest' = 'newest') {
     deps: {
       post: post as any,
       readChat,
+      shownUpTo,
       markRead,
       listen: (name, fn) => handlers.set(name, fn),
       afterDraw: () => Promise.resolve(),
@@ -91,7 +93,7 @@ function harness(order: 'newest' | 'oldest' = 'newest') {
   const page = (list: ChatMessage[], more?: unknown) => replies.push(() => Promise.resolve({ code: 1, msg: '', data: more === undefined ? { list } : { list, more } }))
   const failure = () => replies.push(() => Promise.reject({ code: 0, msg: '网络不好' }))
   const emit = (name: string, payload?: unknown) => handlers.get(name)?.(payload)
-  return { conv, post, readChat, markRead, page, failure, emit }
+  return { conv, post, readChat, shownUpTo, markRead, page, failure, emit }
 }
 
 const history = (from: number, to: number): ChatMessage[] =>
@@ -109,6 +111,7 @@ describe('history paging', () => {
     h.page(history(5, 4))
     await h.conv.loadPage()
     expect(h.readChat).toHaveBeenCalledWith('7')
+    expect(h.shownUpTo).toHaveBeenCalledWith({ id: 5, partner: '7' })
     expect(h.conv.page.value).toBe(2)
     expect(h.conv.lock.value).toBe(true)
 

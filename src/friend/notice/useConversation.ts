@@ -4,7 +4,7 @@ import { computed, nextTick, ref, shallowRef } from 'vue'
 import { api, type ApiPost } from '@/utils/api'
 import { isIncoming, isOwnMessage, isRecord, sameId } from '@/utils/values'
 import { commit } from '@/store'
-import { firstAnswers } from '@/firstAsks'
+import { firstDrawn } from '@/firstAsks'
 import { usePageEvent } from '@/platform/lifecycle'
 import { formatTime, startOfDay, startOfYear } from '@/utils/format'
 import { emojiParts, plainParts, type TextPart } from '@/store/modules/emoji'
@@ -84,6 +84,8 @@ export function labelBetween(row: Row | undefined, older: Row | undefined, today
 export interface ConversationDeps {
   post: ApiPost
   readChat: (id: unknown) => void
+  /** the newest message the first page shows, for the chat connection's first catch-up */
+  shownUpTo: (shown: { id: number; partner: string }) => void
   /** tells the service that what the partner sent has been seen */
   markRead: (id: string) => Promise<unknown>
   /** an event listener that lives as long as the page */
@@ -113,7 +115,8 @@ function defaultDeps(): ConversationDeps {
   return {
     post: (url, data) => api.post(url, data),
     // the chat module's code waits for the start's first screen to be shown
-    readChat: (id) => void firstAnswers().then(() => commit('chat/readChat', id)),
+    readChat: (id) => void firstDrawn().then(() => commit('chat/readChat', id)),
+    shownUpTo: (shown) => void firstDrawn().then(() => commit('chat/shownUpTo', shown)),
     markRead: (id) => api.post('/readchat', { to_user_id: id }),
     listen: (name, fn) => usePageEvent(name, fn),
     setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -217,7 +220,11 @@ export function useConversation(options: ConversationOptions) {
     }
     if (gen !== generation) return
     failed.value = false
-    if (asked === 1) d.readChat(to_user_id.value)
+    if (asked === 1) {
+      d.readChat(to_user_id.value)
+      const newest = Math.max(0, ...rows.map((m) => Number(m.id)).filter(Number.isSafeInteger))
+      if (newest > 0) d.shownUpTo({ id: newest, partner: to_user_id.value })
+    }
     const fresh = rows.map((m) => toRow(m, false, 'p' + asked)).filter(remember)
     const empty = rows.length === 0
     if (empty || last) finish.value = true

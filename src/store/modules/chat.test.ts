@@ -313,6 +313,33 @@ describe('catch-up after a reconnect', () => {
     expect(lookups).toEqual([])
   })
 
+  it('on the first connection, catches an open conversation up from the newest message it shows, and only it', async () => {
+    const chat = openStore()
+    // the page drew its history with member 2 up to 30 before the socket was bound; 31 came in between
+    chat.shownUpTo({ id: 30, partner: '2' })
+    chat.shownUpTo({ id: 'x', partner: 2 })
+    bind()
+    expect(await answer('/chatsince', { last_id: 33, list: [] })).toEqual({})
+    expect(await answer('/chatsince', { list: [{ id: 31, type: 0, isUser: 0, user_id: 2, to_user_id: 7 }], last_id: 31, more: 0 })).toEqual({ after_id: 30, to_user_id: 2 })
+    expect(getMsgIds()).toEqual([31])
+    await answer('/noreadnum', 1)
+    expect(deps.emit).toHaveBeenLastCalledWith('chatcaughtup')
+    // the mark is the service's newest, not the conversation's; once connected a screen moves nothing
+    chat.shownUpTo({ id: 5, partner: 2 })
+    chat.start()
+    expect(await answer('/chatsince', { list: [], last_id: 33, more: 0 })).toEqual({ after_id: 33 })
+    expect(lookups).toEqual([])
+  })
+
+  it('on the first connection with nothing newer than the conversation shows, asks only for the mark', async () => {
+    const chat = openStore()
+    chat.shownUpTo({ id: 30, partner: 2 })
+    bind()
+    expect(await answer('/chatsince', { last_id: 30, list: [] })).toEqual({})
+    expect(lookups).toEqual([])
+    expect(getMsgIds()).toEqual([])
+  })
+
   it('asks again from the newest id had a while before the last one, never from further back', async () => {
     openStore()
     bind()

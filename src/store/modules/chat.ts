@@ -147,6 +147,15 @@ export const useChatStore = defineStore('chat', () => {
     setRradNum(readNum.value - Math.max(0, Math.floor(Number(row.count) || 0)))
   }
 
+  /** The newest message of the conversation a screen drew before the first connection showed. */
+  let shown: { id: number; partner: number } | null = null
+  function shownUpTo(payload: unknown): void {
+    const { id, partner } = isRecord(payload) ? payload : {}
+    const [n, p] = [Number(id), Number(partner)]
+    if (settled >= 0 || !Number.isSafeInteger(n) || n <= 0 || !Number.isSafeInteger(p) || p <= 0) return
+    if (!shown || shown.partner !== p || shown.id < n) shown = { id: n, partner: p }
+  }
+
   /** Marks a conversation read; a lowered total shows on the badge at once, as every other change does. */
   function readChat(id: unknown): void {
     const before = readNum.value
@@ -212,17 +221,25 @@ export const useChatStore = defineStore('chat', () => {
 
   async function catchUpOnce(): Promise<void> {
     const d = use()
+    let from = settled
+    let partner: number | undefined
     if (settled < 0) {
       // nothing had yet: the list was read whole, so only the mark is wanted
       const res = await d.post<{ last_id?: unknown }>('/chatsince', {})
       const id = Number(isRecord(res?.data) ? res.data.last_id : 0)
-      if (Number(res?.code) === 1 && Number.isSafeInteger(id) && id >= 0) settleMark(id)
-      return
+      if (Number(res?.code) !== 1 || !Number.isSafeInteger(id) || id < 0) return
+      const open = shown
+      shown = null
+      settleMark(id)
+      // but a conversation drawn before the connection was up gets what came after its newest
+      // message, as the frames would have brought it
+      if (!open || id <= open.id) return
+      from = open.id
+      partner = open.partner
     }
-    let from = settled
     let fresh = 0
     for (let page = 0; page < CATCH_UP_PAGES; page++) {
-      const res = await d.post<{ list?: unknown; last_id?: unknown; more?: unknown }>('/chatsince', { after_id: from })
+      const res = await d.post<{ list?: unknown; last_id?: unknown; more?: unknown }>('/chatsince', partner ? { after_id: from, to_user_id: partner } : { after_id: from })
       if (Number(res?.code) !== 1 || !isRecord(res.data)) break
       const list = Array.isArray(res.data.list) ? (res.data.list.filter(isRecord) as unknown as ChatMessage[]) : []
       for (const message of list) {
@@ -232,7 +249,7 @@ export const useChatStore = defineStore('chat', () => {
       }
       const last = Number(res.data.last_id)
       if (!Number.isSafeInteger(last) || last <= from) break
-      settleMark(last)
+      if (!partner) settleMark(last)
       if (!Number(res.data.more)) break
       from = last
     }
@@ -252,6 +269,7 @@ export const useChatStore = defineStore('chat', () => {
   function close(): void {
     connection.close()
     mark = settled = -1
+    shown = null
     raised = []
     seen.clear()
   }
@@ -333,6 +351,7 @@ export const useChatStore = defineStore('chat', () => {
     updateChatList,
     dropChat,
     readChat,
+    shownUpTo,
     start,
     catchUp,
     send: connection.send,
