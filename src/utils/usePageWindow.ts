@@ -2,8 +2,8 @@
 // at its measured place inside a block as tall as all of them, so a list of 500 posts costs the
 // page what a screenful does. Rows keep their measured heights while they are away, until the list
 // is emptied.
-import { computed, nextTick, onMounted, ref, shallowRef, watch } from 'vue'
-import { measureElement, useVirtualizer } from '@tanstack/vue-virtual'
+import { computed, nextTick, onMounted, onScopeDispose, ref, shallowRef, watch } from 'vue'
+import { measureElement, useVirtualizer, type VirtualItem } from '@tanstack/vue-virtual'
 import { onShow } from '@/platform/lifecycle'
 import { columnWidth } from '@/platform/system'
 
@@ -23,6 +23,27 @@ export interface WindowRow<T> {
   row: T
   /** px from the top of the list block */
   offset: number
+}
+
+/**
+ * Whether going from the drawn rows `now` to `next` only brings rows into the margin beyond the
+ * screen: every row already drawn stays the same row at the same place, and every row on the
+ * screen (`visible`) is drawn. `keyAt` tells the key of the row now at an index.
+ */
+export function marginOnly(
+  now: readonly VirtualItem[],
+  next: readonly VirtualItem[],
+  visible: { startIndex: number; endIndex: number },
+  keyAt: (index: number) => string | undefined,
+): boolean {
+  if (now.length === 0) return false
+  const at = new Map(now.map((v) => [v.index, v]))
+  if (now.some((v) => keyAt(v.index) !== v.key)) return false
+  return next.every((v) => {
+    const was = at.get(v.index)
+    if (was) return was.key === v.key && was.start === v.start && was.size === v.size
+    return v.index < visible.startIndex || v.index > visible.endIndex
+  })
 }
 
 export function usePageWindow<T>(o: PageWindowOptions<T>) {
@@ -64,9 +85,44 @@ export function usePageWindow<T>(o: PageWindowOptions<T>) {
     })),
   )
 
+  /**
+   * The rows drawn. A scroll that only brings rows into the margin beyond the screen draws them in
+   * a task of its own after the frame, so a frame of the scroll never waits for a post to be built;
+   * anything that moves a drawn row, or leaves part of the screen without its row, is drawn at once.
+   */
+  const instance = virtual.value
+  const drawn = shallowRef<VirtualItem[]>(instance.getVirtualItems())
+  let later: ReturnType<typeof setTimeout> | null = null
+  const drawNow = () => {
+    if (later !== null) clearTimeout(later)
+    later = null
+    drawn.value = instance.getVirtualItems()
+  }
+  watch(
+    virtual,
+    () => {
+      const range = instance.calculateRange()
+      const rows = o.rows()
+      const waits =
+        typeof window !== 'undefined' &&
+        instance.isScrolling &&
+        !!range &&
+        marginOnly(drawn.value, instance.getVirtualItems(), range, (i) => {
+          const row = rows[i]
+          return row === undefined ? undefined : o.key(row, i)
+        })
+      if (!waits) drawNow()
+      else if (later === null) later = setTimeout(drawNow, 0)
+    },
+    { flush: 'sync' },
+  )
+  onScopeDispose(() => {
+    if (later !== null) clearTimeout(later)
+  })
+
   const shown = computed<WindowRow<T>[]>(() => {
     const rows = o.rows()
-    return virtual.value.getVirtualItems().flatMap((v) => {
+    return drawn.value.flatMap((v) => {
       const row = rows[v.index]
       return row === undefined ? [] : [{ index: v.index, key: String(v.key), row, offset: v.start - listTop.value }]
     })
