@@ -429,6 +429,46 @@ test('(i) one VIP badge on every screen, and own posts in review or refused say 
   expect(seen).toEqual(Array(4).fill(['/static/find/ssvip.svg', '尊贵会员']))
 })
 
+test('(k) the centre left for another tab after a long list lets it go; it opens again at page 1 from the top', async ({ page, service, signIn }) => {
+  const me = await quietMember(service, 5)
+  const tag = Math.random().toString(36).slice(2, 7)
+  const now = Math.floor(Date.now() / 1000)
+  await writeDb(service, async (db) => {
+    const from = await db.value<number>("SELECT id FROM posts WHERE state = 'published' ORDER BY id LIMIT 1")
+    for (let i = 0; i < 35; i++) {
+      await db.run(
+        `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
+         SELECT ?, talk_cate_id, 0, ?, province, city, district, area, lat, lng, 'published', ? FROM posts WHERE id = ?`,
+        me.id,
+        `长列表${i}号${tag}`,
+        now - 3600 + i,
+        from,
+      )
+    }
+  })
+  await signIn(me.id)
+  await openMy(page)
+  const my = top(page, 'pages/my/my')
+  const scroller = my.locator('[data-page-scroll]')
+  const post = (i: number) => my.locator('.mine', { hasText: `长列表${i}号${tag}` })
+  await expect(post(34)).toBeVisible()
+  // down to the oldest, page by page
+  await expect(async () => {
+    await scroller.evaluate((el) => (el.scrollTop -= 600))
+    await page.waitForTimeout(50)
+    await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect(post(0)).toBeAttached({ timeout: 500 })
+  }).toPass()
+
+  await page.locator('.van-tabbar-item', { hasText: '首页' }).click()
+  await expect(top(page, 'pages/index/index')).toBeVisible()
+  await expect(my).toHaveCount(0)
+  await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
+  await expect(post(34)).toBeVisible()
+  expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0)
+  await expect(post(0)).toHaveCount(0)
+})
+
 test('(j) without network the screens say so with 重试 and keep what they knew; when it returns they load', async ({ page, context, service, signIn }) => {
   // a VIP member the other journeys leave alone
   const me = (await devMembers(service)).filter((m) => m.id >= 30 && m.is_perfect === 1 && m.usertype === 0 && m.is_plus > 0).at(-1)!

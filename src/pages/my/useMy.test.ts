@@ -124,6 +124,22 @@ describe('the activity lists', () => {
     expect(h.my.list.value.map((r: any) => r.id)).toEqual([1, 2])
     expect(h.my.finished.value).toBe(true)
   })
+
+  it('left after a long list, the page is let go and opens again on the list the member was on; a short one is kept', async () => {
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ id: i + 1 }))
+    const short = harness({ '/mylog': () => ok({ list: rows(10) }) })
+    await short.my.getList()
+    expect(short.my.letGo()).toBe(false)
+
+    const long = harness({ '/mylog': () => ok({ list: rows(31) }) })
+    long.my.selectTab(0)
+    await flush()
+    expect(long.my.letGo()).toBe(true)
+    const again = harness()
+    expect(again.my.type.value).toBe(0)
+    // only the one page after: a later one opens on the posts
+    expect(harness().my.type.value).toBe(3)
+  })
 })
 
 describe('deleting an own post', () => {

@@ -105,15 +105,21 @@ function defaultDeps(): MyDeps {
 
 const quiet = () => {}
 
+/** Rows a list may hold when the tab is left for another and still be kept as it is. */
+const KEPT_ROWS = 30
+/** The list a let-go page opens on again. */
+let reopenOn: ListType = 3
+
 export function useMy(deps: Partial<MyDeps> = {}) {
   const d: MyDeps = { ...defaultDeps(), ...deps }
 
   // the last record this phone had until the service answers: offline the tab still tells the truth
   const info = ref<UserRecord | null>(d.kept())
   const reach = useReachable(() => onShow())
-  const type = ref<ListType>(3)
+  const type = ref<ListType>(reopenOn)
   /** The list the rows in `list` belong to; rows are drawn only with their own layout. */
-  const listType = ref<ListType>(3)
+  const listType = ref<ListType>(reopenOn)
+  reopenOn = 3
   const rows = usePagedList<Row>(
     async (n) => {
       const res = await d.post<{ list?: Row[] }>('/mylog', { type: type.value, page: n })
@@ -151,6 +157,16 @@ export function useMy(deps: Partial<MyDeps> = {}) {
 
   function onShow(): Promise<unknown> {
     return Promise.all([loadInfo(), getList()])
+  }
+
+  /**
+   * Left for another tab: after a long session the page is let go (it opens anew on return, at
+   * page 1 of the list the member was on); a short one is kept as it is.
+   */
+  function letGo(): boolean {
+    if (list.value.length <= KEPT_ROWS) return false
+    reopenOn = type.value
+    return true
   }
 
   function openRow(row: Row) {
@@ -213,6 +229,7 @@ export function useMy(deps: Partial<MyDeps> = {}) {
     loadInfo,
     getList,
     selectTab,
+    letGo,
     more,
     onShow,
     openRow,
