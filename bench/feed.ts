@@ -6,12 +6,11 @@
 // posts once their pictures and their authors' avatars are uploads, as every member's are. The
 // demo draws its pictures as SVG, and a browser builds a document of its own on the main thread
 // for each SVG picture it shows, which no uploaded photo costs (those are decoded off it).
-import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { launch, PHONE, runAlone, withBuiltApp } from './browser'
-import { uploadPicture, useToken, type Service } from '../e2e/fixtures'
+import { readDb, uploadPicture, useToken, writeDb, type Service } from '../e2e/fixtures'
 
 const ROWS = 500
 /** The longest the scroll runs (ms): 500 rows at the benchmark's speed would take over a minute. */
@@ -26,18 +25,13 @@ export interface ScrollFrames {
   longestTaskMs: number
 }
 
-export interface FeedResult {
+/** The scroll over the demo's own pictures, and the rest of the session. */
+export interface FeedResult extends ScrollFrames {
   rows: number
   /** script time from the tab's tap until its first rows are drawn */
   firstScreenMs: number
   /** script time of the tab's own switch to "推荐" and drawing its first page */
   tabSwitchMs: number
-  /** frames longer than 25 ms while scrolling from top to end at 4× CPU */
-  slowFrames: number
-  frames: number
-  longestFrameMs: number
-  /** the longest main-thread task while scrolling; 0 when none reached 50 ms (the observer's floor) */
-  longestTaskMs: number
   /** the same scroll over the same posts once their pictures are uploads (a browser of its own) */
   uploaded: ScrollFrames
   domNodes: number
@@ -50,41 +44,35 @@ export interface FeedResult {
   heapBack: number
 }
 
+async function metric(cdp: CDPSession, name: string): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+  return metrics.find((m) => m.name === name)?.value ?? 0
+}
+
 async function heap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage')
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+  return metric(cdp, 'JSHeapUsedSize')
 }
+
+const scriptMs = async (cdp: CDPSession) => (await metric(cdp, 'ScriptDuration')) * 1000
 
 /** Copies seeded posts (with their pictures and videos) until the recommended feed has enough. */
-function morePosts(service: Service, want: number): void {
-  const db = new Database(join(service.dataDir, 'tovali.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    db.transaction(() => {
-      const seeded = db.prepare("SELECT id FROM posts WHERE state = 'published' ORDER BY id").all() as { id: number }[]
-      let have = seeded.length
-      for (let i = 0; have < want; i++, have++) {
-        const from = seeded[i % seeded.length]!.id
-        const { lastInsertRowid } = db
-          .prepare(
-            `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
-             SELECT user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime - 60 FROM posts WHERE id = ?`,
-          )
-          .run(from)
-        const to = Number(lastInsertRowid)
-        db.prepare('INSERT INTO post_pictures (post_id, position, path) SELECT ?, position, path FROM post_pictures WHERE post_id = ?').run(to, from)
-        db.prepare('INSERT INTO post_videos (post_id, file, file_image, job_id) SELECT ?, file, file_image, job_id FROM post_videos WHERE post_id = ?').run(to, from)
+function morePosts(service: Service, want: number): Promise<void> {
+  return writeDb(service, (db) =>
+    db.tx(async () => {
+      const seeded = await db.column<number>("SELECT id FROM posts WHERE state = 'published' ORDER BY id")
+      for (let i = 0, have = seeded.length; have < want; i++, have++) {
+        const from = seeded[i % seeded.length]!
+        const to = await db.insert(
+          `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
+           SELECT user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime - 60 FROM posts WHERE id = ?`,
+          from,
+        )
+        await db.run('INSERT INTO post_pictures (post_id, position, path) SELECT ?, position, path FROM post_pictures WHERE post_id = ?', to, from)
+        await db.run('INSERT INTO post_videos (post_id, file, file_image, job_id) SELECT ?, file, file_image, job_id FROM post_videos WHERE post_id = ?', to, from)
       }
-    })()
-  } finally {
-    db.close()
-  }
-}
-
-async function scriptMs(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
-  return (metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0) * 1000
+    }),
+  )
 }
 
 const FEED = '.tv-page[data-route="pages/find/find"]'
@@ -173,34 +161,28 @@ async function scrollDown(page: Page, cdp: CDPSession): Promise<ScrollFrames> {
 
 /** The drawn pictures of the posts and of the members, uploaded again as photos (JPEG) the way a member's are stored. */
 async function picturesAsUploads(service: Service): Promise<void> {
-  const db = new Database(join(service.dataDir, 'tovali.db'))
-  try {
-    db.pragma('busy_timeout = 5000')
-    const rows = db.prepare("SELECT path FROM post_pictures UNION SELECT avatar FROM members").all() as { path: string | null }[]
-    const drawn = rows.map((r) => r.path).filter((p): p is string => !!p && p.endsWith('.svg'))
-    const token = await service.session(1)
-    const stored = new Map<string, string>()
-    // a few at a time, as the service writes them
-    for (let i = 0; i < drawn.length; i += 4) {
-      await Promise.all(
-        drawn.slice(i, i + 4).map(async (path) => {
-          // drawn at twice their size: a photo is larger than any copy the feed asks for
-          const photo = await sharp(join(service.dataDir, 'media', path), { density: 144 }).jpeg({ quality: 90 }).toBuffer()
-          stored.set(path, await uploadPicture(service, token, photo))
-        }),
-      )
-    }
-    const pictures = db.prepare('UPDATE post_pictures SET path = ? WHERE path = ?')
-    const avatars = db.prepare('UPDATE members SET avatar = ? WHERE avatar = ?')
-    db.transaction(() => {
-      for (const [from, to] of stored) {
-        pictures.run(to, from)
-        avatars.run(to, from)
-      }
-    })()
-  } finally {
-    db.close()
+  const paths = await readDb(service, (db) => db.column<string | null>('SELECT path FROM post_pictures UNION SELECT avatar FROM members'))
+  const drawn = paths.filter((p): p is string => !!p && p.endsWith('.svg'))
+  const token = await service.session(1)
+  const stored = new Map<string, string>()
+  // a few at a time, as the service writes them
+  for (let i = 0; i < drawn.length; i += 4) {
+    await Promise.all(
+      drawn.slice(i, i + 4).map(async (path) => {
+        // drawn at twice their size: a photo is larger than any copy the feed asks for
+        const photo = await sharp(join(service.dataDir, 'media', path), { density: 144 }).jpeg({ quality: 90 }).toBuffer()
+        stored.set(path, await uploadPicture(service, token, photo))
+      }),
+    )
   }
+  await writeDb(service, (db) =>
+    db.tx(async () => {
+      for (const [from, to] of stored) {
+        await db.run('UPDATE post_pictures SET path = ? WHERE path = ?', to, from)
+        await db.run('UPDATE members SET avatar = ? WHERE avatar = ?', to, from)
+      }
+    }),
+  )
 }
 
 /** The scroll again in a browser of its own, over the same posts with uploaded pictures. */
@@ -230,7 +212,7 @@ export async function feedBench(): Promise<FeedResult> {
   return withBuiltApp('feed', async (service) => {
     const browser = await launch()
     try {
-      morePosts(service, ROWS + 10)
+      await morePosts(service, ROWS + 10)
       const context = await browser.newContext({ ...PHONE, locale: 'zh-CN' })
       await useToken(context, await service.session(1))
       const page = await context.newPage()
