@@ -435,10 +435,11 @@ test('(k) the centre left for another tab after a long list lets it go; it opens
   const now = Math.floor(Date.now() / 1000)
   await writeDb(service, async (db) => {
     const from = await db.value<number>("SELECT id FROM posts WHERE state = 'published' ORDER BY id LIMIT 1")
+    // posts without a place: another journey's same-city list must not show them
     for (let i = 0; i < 35; i++) {
       await db.run(
-        `INSERT INTO posts (user_id, talk_cate_id, talktype, content, province, city, district, area, lat, lng, state, createtime)
-         SELECT ?, talk_cate_id, 0, ?, province, city, district, area, lat, lng, 'published', ? FROM posts WHERE id = ?`,
+        `INSERT INTO posts (user_id, talk_cate_id, talktype, content, state, createtime)
+         SELECT ?, talk_cate_id, 0, ?, 'published', ? FROM posts WHERE id = ?`,
         me.id,
         `长列表${i}号${tag}`,
         now - 3600 + i,
