@@ -47,7 +47,7 @@ function filesOf(bundle: OutputBundle, screen: string): string[] {
 export function firstPagePreload(): Plugin {
   let outDir = 'dist'
   let base = '/'
-  let scripts: { fileName: string; source: string }[] = []
+  let script: { fileName: string; source: string } | null = null
   return {
     name: 'tovali-first-page',
     apply: 'build',
@@ -69,20 +69,17 @@ export function firstPagePreload(): Plugin {
           const list = filesOf(ctx.bundle, '/src/' + route + '.vue')
           if (list.length) opened[route] = [...new Set([...list, ...map])]
         }
-        // every list names its files by their place in one list of names; the lists ride in the
-        // page as data the script reads, not as code every start compiles
-        const names = [...new Set([...member, ...visitor, ...Object.values(opened).flat()])]
-        const places = (list: string[]) => list.map((f) => names.indexOf(f))
+        // the lists ride in the page as data the script reads, not as code every start compiles
+        const url = (f: string) => base + f
         const lists = {
-          n: names.map((f) => base + f),
-          m: places(member),
-          v: places(visitor),
-          r: Object.fromEntries(Object.entries(opened).map(([route, list]) => [route, places(list)])),
+          m: member.map(url),
+          v: visitor.map(url),
+          r: Object.fromEntries(Object.entries(opened).map(([route, list]) => [route, list.map(url)])),
         }
         const token = `var t="";try{t=JSON.parse(localStorage.getItem("tovali:token")||'""')}catch(e){}`
         const route = `var r=location.hash.replace(/^#\\/?/,"").split("?")[0];`
         const preload =
-          `for(var i=0;i<f.length;i++){var h=d.n[f[i]],l=document.createElement("link");` +
+          `for(var i=0;i<f.length;i++){var h=f[i],l=document.createElement("link");` +
           `if(/\\.css$/.test(h)){l.rel="preload";l.as="style"}else{l.rel="modulepreload"}` +
           `l.crossOrigin="";l.href=h;document.head.appendChild(l)}`
         // one file for every address, so an opened screen's files wait for no second script
@@ -91,21 +88,20 @@ export function firstPagePreload(): Plugin {
           `if(r&&r!=="pages/index/index"){if(!t)return;f=d.r[r];if(!f)return}` +
           `else f=t?d.m:d.v;${preload}})();\n`
         const hash = createHash('sha256').update(source).digest('hex').slice(0, 8)
-        scripts = [{ fileName: `assets/first-page-${hash}.js`, source }]
+        script = { fileName: `assets/first-page-${hash}.js`, source }
         // escaped, so that no name could ever end the element early
         const data = JSON.stringify(lists).replace(/</g, '\\u003c')
         return [
           { tag: 'script', attrs: { type: 'application/json', id: LISTS_ID }, children: data, injectTo: 'head' },
-          { tag: 'script', attrs: { src: base + scripts[0]!.fileName, async: true }, injectTo: 'head' },
+          { tag: 'script', attrs: { src: base + script.fileName, async: true }, injectTo: 'head' },
         ]
       },
     },
     writeBundle() {
-      for (const script of scripts) {
-        const file = join(outDir, script.fileName)
-        mkdirSync(join(file, '..'), { recursive: true })
-        writeFileSync(file, script.source)
-      }
+      if (!script) return
+      const file = join(outDir, script.fileName)
+      mkdirSync(join(file, '..'), { recursive: true })
+      writeFileSync(file, script.source)
     },
   }
 }

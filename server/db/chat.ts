@@ -196,8 +196,10 @@ export async function latestMessageIdOf(db: Db, memberId: number): Promise<numbe
 
 export const SINCE_MAX = 200
 
-/** The member's messages after an id, oldest first, at most SINCE_MAX; `more` when others follow. */
-/** What reached or left the member after an id, oldest first; with a partner, only between the two. */
+/**
+ * The member's messages after an id, oldest first, at most SINCE_MAX; `more` when others follow.
+ * With a partner, only those between the two.
+ */
 export async function messagesSince(db: Db, memberId: number, afterId: number, partnerId?: number): Promise<{ rows: MessageRow[]; more: boolean }> {
   const params = { me: memberId, after: afterId, partner: partnerId ?? 0, limit: SINCE_MAX + 1 }
   const rows = await db.all<MessageRow>(

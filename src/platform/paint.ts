@@ -25,13 +25,13 @@ export const largestPainted = (): Promise<void> =>
     () =>
       new Promise<void>((resolve) => {
         if (!globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint')) return resolve()
-        let quiet = 0
+        let quiet: ReturnType<typeof setTimeout> | undefined
         const seen = new PerformanceObserver(wait)
         const done = () => (clearTimeout(quiet), clearTimeout(cap), seen.disconnect(), resolve())
         const cap = setTimeout(done, LARGEST_CAP_MS)
         function wait() {
           clearTimeout(quiet)
-          quiet = setTimeout(done, LARGEST_QUIET_MS) as unknown as number
+          quiet = setTimeout(done, LARGEST_QUIET_MS)
         }
         seen.observe({ type: 'largest-contentful-paint' })
         wait()
